@@ -1,0 +1,27 @@
+// Build-time settings; nothing else reads import.meta.env.
+
+function apiOrigin(): string {
+  const configured = (import.meta.env.VITE_API_HOST ?? '').trim().replace(/\/+$/, '');
+  return configured || window.location.origin;
+}
+
+export const config = {
+  /** Origin of the API server, e.g. https://api.example.com; the page's own origin when unset. */
+  get apiHost(): string {
+    return apiOrigin();
+  },
+  /** Channel the browser host reports; unset means the host answers with an empty map. */
+  channelId: (import.meta.env.VITE_CHANNEL_ID ?? '').trim(),
+  mapTiles:
+    (import.meta.env.VITE_MAP_TILES ?? '').trim() ||
+    'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+  mapTileSubdomains: ['1', '2', '3', '4'],
+  /** Fixes less accurate than this many metres are dropped by the browser host. */
+  minFixAccuracyMetres: Number(import.meta.env.VITE_MIN_FIX_ACCURACY) > 0 ? Number(import.meta.env.VITE_MIN_FIX_ACCURACY) : 150,
+  debugLog: import.meta.env.DEV || import.meta.env.VITE_DEBUG_LOG === '1',
+  versionName: __APP_VERSION_NAME__,
+  buildNumber: __APP_BUILD_NUMBER__,
+};
+
+export const userAgreementUrl = (): string => `${config.apiHost}/article/3`;
+export const privacyPolicyUrl = (): string => `${config.apiHost}/article/4`;

@@ -1,0 +1,169 @@
+// Fakes of every platform contract, for tests.
+import { memoryStore } from './kv_store';
+import { navigator } from './navigation';
+import { overlay } from './overlay';
+import { installPlatform, type Platform } from './platform';
+import { locator } from './state';
+import type {
+  BackHistory,
+  DeviceFacilities,
+  LifecycleState,
+  NativeHost,
+  PermissionState,
+  PickedContact,
+  Transport,
+  TransportRequest,
+  TransportResponse,
+} from './types';
+
+export class FakeHost implements NativeHost {
+  sent: Record<string, unknown>[] = [];
+  replies: Record<string, unknown> = { getChannelID: {} };
+  private handler: ((message: unknown) => void) | null = null;
+  async send(message: Record<string, unknown>): Promise<unknown> {
+    this.sent.push(message);
+    return this.replies[String(message.method)] ?? null;
+  }
+  setMessageHandler(handler: (message: unknown) => void): void {
+    this.handler = handler;
+  }
+  /** A message from the host side. */
+  deliver(message: unknown): void {
+    this.handler?.(message);
+  }
+  methods(): string[] {
+    return this.sent.map((m) => String(m.method));
+  }
+}
+
+export interface SentRequest extends TransportRequest {
+  path: string;
+  json: Record<string, unknown>;
+}
+
+type Reply = TransportResponse | Error | ((request: SentRequest) => TransportResponse | Error);
+
+export function jsonReply(body: unknown, status = 200, headers: Record<string, string> = {}): TransportResponse {
+  return textReply(JSON.stringify(body), status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+}
+
+export function textReply(text: string, status = 200, headers: Record<string, string> = {}): TransportResponse {
+  return { status, headers, body: new TextEncoder().encode(text) };
+}
+
+/** Answers by path; unanswered paths get a code-200 envelope with no data. */
+export class FakeServer {
+  requests: SentRequest[] = [];
+  private routes = new Map<string, Reply[]>();
+  /** Replies for one operation (e.g. "login"), used in order; the last one repeats. */
+  on(operation: string, ...replies: Reply[]): this {
+    this.routes.set(operation, replies);
+    return this;
+  }
+  transport: Transport = async (request) => {
+    const path = new URL(request.url).pathname.replace(/^\/api\/v1\//, '');
+    const sent: SentRequest = { ...request, path, json: JSON.parse(request.body) as Record<string, unknown> };
+    this.requests.push(sent);
+    const queue = this.routes.get(path);
+    let reply: Reply = jsonReply({ code: 200, message: 'ok' });
+    if (queue && queue.length > 0) reply = queue.length > 1 ? queue.shift()! : queue[0];
+    const resolved = typeof reply === 'function' ? reply(sent) : reply;
+    if (resolved instanceof Error) throw resolved;
+    return resolved;
+  };
+  sentTo(operation: string): SentRequest[] {
+    return this.requests.filter((r) => r.path === operation);
+  }
+}
+
+export class FakeDevice implements DeviceFacilities {
+  id: string | null | Error = 'device-1';
+  permission: PermissionState = 'granted';
+  /** What the permission dialog answers. */
+  permissionAnswer: PermissionState = 'granted';
+  contacts: PickedContact[] | null = [];
+  clipboard = '';
+  launched: string[] = [];
+  closed = false;
+  private lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  async deviceId() {
+    if (this.id instanceof Error) throw this.id;
+    return this.id;
+  }
+  async packageInfo() {
+    return { versionName: '1.0.0', buildNumber: '1' };
+  }
+  async copyToClipboard(text: string) {
+    this.clipboard = text;
+  }
+  async launchUrl(url: string) {
+    this.launched.push(url);
+    return true;
+  }
+  async locationPermissionStatus() {
+    return this.permission;
+  }
+  async requestLocationPermission() {
+    this.permission = this.permissionAnswer;
+    return this.permission;
+  }
+  async pickContacts() {
+    return this.contacts;
+  }
+  onLifecycle(listener: (state: LifecycleState) => void) {
+    this.lifecycleListeners.add(listener);
+    return () => this.lifecycleListeners.delete(listener);
+  }
+  emitLifecycle(state: LifecycleState) {
+    for (const listener of [...this.lifecycleListeners]) listener(state);
+  }
+  closeApp() {
+    this.closed = true;
+  }
+}
+
+export class FakeHistory implements BackHistory {
+  depth = 0;
+  private listeners = new Set<() => void>();
+  pushEntry() {
+    this.depth += 1;
+  }
+  goBackSilently() {
+    this.depth -= 1;
+  }
+  onBack(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The user's back action. */
+  back() {
+    this.depth -= 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface FakePlatform extends Platform {
+  host: FakeHost;
+  device: FakeDevice;
+  history: FakeHistory;
+  server: FakeServer;
+}
+
+/** Installs fresh fakes and clears the app-wide stack, overlay and locator. */
+export function installFakePlatform(storeValues: Record<string, string> = { isAgreePrivacy: '1' }): FakePlatform {
+  locator.reset();
+  navigator.reset();
+  overlay.dismiss();
+  const server = new FakeServer();
+  const fake: FakePlatform = {
+    store: memoryStore(storeValues),
+    device: new FakeDevice(),
+    host: new FakeHost(),
+    history: new FakeHistory(),
+    transport: server.transport,
+    server,
+  };
+  installPlatform(fake);
+  navigator.attachHistory(fake.history);
+  return fake;
+}

@@ -1,0 +1,21 @@
+import type { BackHistory, DeviceFacilities, KeyValueStore, NativeHost, Transport } from './types';
+
+export interface Platform {
+  store: KeyValueStore;
+  device: DeviceFacilities;
+  host: NativeHost;
+  transport: Transport;
+  history: BackHistory;
+}
+
+let current: Platform | null = null;
+
+/** Installed once at start (main) or per test (fakes). */
+export function installPlatform(next: Platform): void {
+  current = next;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}

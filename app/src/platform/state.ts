@@ -1,0 +1,97 @@
+// Controllers, observable values and the locator that finds controllers by class.
+
+type Listener = () => void;
+
+class Signal {
+  private listeners = new Set<Listener>();
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A value whose readers in a view redraw when it is assigned a different value. */
+export class Observable<T> {
+  private signal = new Signal();
+  constructor(private current: T) {}
+  get value(): T {
+    return this.current;
+  }
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.signal.emit();
+  }
+  subscribe = this.signal.subscribe;
+  getSnapshot = (): T => this.current;
+}
+
+export abstract class Controller {
+  private signal = new Signal();
+  private version = 0;
+  onInit(): void {}
+  onReady(): void {}
+  onClose(): void {}
+  /** Redraws every view bound to this controller. */
+  update(): void {
+    this.version += 1;
+    this.signal.emit();
+  }
+  subscribe = this.signal.subscribe;
+  getVersion = (): number => this.version;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type ControllerClass<T extends Controller> = abstract new (...args: any[]) => T;
+
+interface Entry {
+  controller: Controller;
+  readyTimer: ReturnType<typeof setTimeout> | null;
+}
+
+class Locator {
+  private entries = new Map<ControllerClass<Controller>, Entry>();
+
+  /** Registers and initialises a controller; an already registered one of that class stays in place. */
+  put<T extends Controller>(controller: T, as: ControllerClass<T> = controller.constructor as ControllerClass<T>): T {
+    const existing = this.entries.get(as);
+    if (existing) return existing.controller as T;
+    const entry: Entry = { controller, readyTimer: null };
+    this.entries.set(as, entry);
+    controller.onInit();
+    // "Ready" is one frame after registration, once the first build has happened.
+    entry.readyTimer = setTimeout(() => {
+      entry.readyTimer = null;
+      controller.onReady();
+    }, 0);
+    return controller;
+  }
+
+  find<T extends Controller>(as: ControllerClass<T>): T {
+    const entry = this.entries.get(as);
+    if (!entry) throw new Error(`${as.name} is not registered`);
+    return entry.controller as T;
+  }
+
+  isRegistered(as: ControllerClass<Controller>): boolean {
+    return this.entries.has(as);
+  }
+
+  delete(as: ControllerClass<Controller>): void {
+    const entry = this.entries.get(as);
+    if (!entry) return;
+    this.entries.delete(as);
+    if (entry.readyTimer) clearTimeout(entry.readyTimer);
+    entry.controller.onClose();
+  }
+
+  /** Closes every controller; tests start each case from an empty locator. */
+  reset(): void {
+    for (const as of [...this.entries.keys()]) this.delete(as);
+  }
+}
+
+export const locator = new Locator();

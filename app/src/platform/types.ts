@@ -1,0 +1,66 @@
+// Contracts of everything that touches the browser or the phone. Each has a browser
+// implementation and a fake (fakes.ts); code above this folder sees only these types.
+
+/** Synchronous after opening; writes persist in the background. */
+export interface KeyValueStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  /** Resolves once every write made so far is persisted. */
+  flush(): Promise<void>;
+}
+
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface PickedContact {
+  name: string;
+  phones: string[];
+}
+
+export interface DeviceFacilities {
+  /** A stable identifier of this device; rejects on a platform error. */
+  deviceId(): Promise<string | null>;
+  packageInfo(): Promise<{ versionName: string; buildNumber: string }>;
+  copyToClipboard(text: string): Promise<void>;
+  /** Opens a tel: address or an external application; false when nothing could open it. */
+  launchUrl(url: string): Promise<boolean>;
+  locationPermissionStatus(): Promise<PermissionState>;
+  requestLocationPermission(): Promise<PermissionState>;
+  /** Address-book access; null when the user refused or the platform has none. */
+  pickContacts(): Promise<PickedContact[] | null>;
+  onLifecycle(listener: (state: LifecycleState) => void): () => void;
+  closeApp(): void;
+}
+
+/** One message channel to the native host: outbound calls with replies, one inbound slot. */
+export interface NativeHost {
+  send(message: Record<string, unknown>): Promise<unknown>;
+  setMessageHandler(handler: (message: unknown) => void): void;
+}
+
+export interface TransportRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface TransportResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** POSTs one request; rejects when no response could be had at all. */
+export type Transport = (request: TransportRequest) => Promise<TransportResponse>;
+
+/** The browser's back action as seen by the navigation stack. */
+export interface BackHistory {
+  /** Records one more entry, so the next back action lands on us. */
+  pushEntry(): void;
+  /** Goes back one entry without telling our own back listener. */
+  goBackSilently(): void;
+  onBack(listener: () => void): () => void;
+}

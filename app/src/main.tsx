@@ -1,0 +1,38 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { config } from './config';
+import { createBrowserHost } from './platform/browser_host';
+import { browserDevice } from './platform/device';
+import { openBrowserStore } from './platform/kv_store';
+import { browserBackHistory, navigator } from './platform/navigation';
+import { installPlatform } from './platform/platform';
+import { fetchTransport } from './platform/transport';
+import { RootPage } from './widgets/root_page';
+import './styles/app.css';
+
+/** Transparent status bar with dark icons; the browser's nearest equivalent is the theme colour. */
+function statusBar(): void {
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#ffffff');
+}
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  statusBar();
+  const store = await openBrowserStore();
+  const history = browserBackHistory();
+  installPlatform({
+    store,
+    device: browserDevice(),
+    host: createBrowserHost({ channelId: config.channelId }),
+    transport: fetchTransport,
+    history,
+  });
+  navigator.attachHistory(history);
+  root.render(
+    <StrictMode>
+      <RootPage />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,80 @@
+import { useEffect, useRef, useState } from 'react';
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** Messages a framed page may post to its parent: a named script channel, or a navigation it asks for. */
+export const NAVIGATION_CHANNEL = 'Navigation';
+
+export interface WebViewProps {
+  url: string;
+  /** Asked for the first address and for every navigation the framed page reports. */
+  onNavigationRequest: (url: string) => NavigationDecision;
+  onPageStarted?: (url: string) => void;
+  onPageFinished?: (url: string) => void;
+  onProgress?: (percent: number) => void;
+  /** Script channels by name; a page posts {channel, message} to window.parent. */
+  channels?: Record<string, (message: string) => void>;
+}
+
+/**
+ * A framed web page. The frame is sandboxed without allow-same-origin, so it runs in an
+ * opaque origin: it has no stored data, every opening starts fresh, and it can never read
+ * the app's own storage. Its own link clicks cannot be seen from outside across origins,
+ * so decisions are taken on the first address and on navigations the page reports.
+ */
+export function WebView({ url, onNavigationRequest, onPageStarted, onPageFinished, onProgress, channels = {} }: WebViewProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  // Each load gets a new frame element, so our own loads add no entries to the browser's history.
+  const [load, setLoad] = useState<{ id: number; url: string } | null>(null);
+  const handlers = useRef({ onNavigationRequest, onPageStarted, onPageFinished, onProgress, channels });
+  handlers.current = { onNavigationRequest, onPageStarted, onPageFinished, onProgress, channels };
+
+  const request = useRef((next: string) => {
+    if (handlers.current.onNavigationRequest(next) === 'navigate') {
+      setLoad((current) => ({ id: (current?.id ?? 0) + 1, url: next }));
+    }
+  });
+
+  useEffect(() => request.current(url), [url]);
+
+  useEffect(() => {
+    if (!load) return;
+    handlers.current.onPageStarted?.(load.url);
+    handlers.current.onProgress?.(0);
+  }, [load]);
+
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (!frame.current || event.source !== frame.current.contentWindow) return;
+      const data: unknown = event.data;
+      if (typeof data !== 'object' || data === null) return;
+      const { channel, message, url: asked } = data as Record<string, unknown>;
+      if (channel === NAVIGATION_CHANNEL && typeof asked === 'string') {
+        request.current(asked);
+        return;
+      }
+      const receiver = typeof channel === 'string' ? handlers.current.channels[channel] : undefined;
+      if (receiver && typeof message === 'string') receiver(message);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, []);
+
+  if (!load) return <div className="web-view" />;
+  return (
+    <iframe
+      key={load.id}
+      ref={frame}
+      className="web-view"
+      title={load.url}
+      src={load.url}
+      sandbox="allow-scripts allow-forms allow-popups"
+      allow="autoplay"
+      referrerPolicy="no-referrer"
+      onLoad={() => {
+        handlers.current.onProgress?.(100);
+        handlers.current.onPageFinished?.(load.url);
+      }}
+    />
+  );
+}

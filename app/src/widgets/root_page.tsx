@@ -1,0 +1,28 @@
+import { useState, type ReactElement } from 'react';
+import { NavigatorHost } from '../platform/navigation';
+import { OverlayHost } from '../platform/overlay';
+import { platform } from '../platform/platform';
+import { RootPrivacyPage } from './root_privacy_page';
+import { RootTabPage } from './root_tab_page';
+
+const hasConsent = (): boolean => platform().store.get('isAgreePrivacy') !== undefined;
+
+/** The shell: consent first; once consent is stored, the tab shell for good. */
+export function RootPage() {
+  const [currentWidget, setCurrentWidget] = useState<ReactElement>(() => {
+    const consentPage = (
+      <RootPrivacyPage
+        onAgree={() => {
+          if (hasConsent()) setCurrentWidget(<RootTabPage />);
+        }}
+      />
+    );
+    return hasConsent() ? <RootTabPage /> : consentPage;
+  });
+  return (
+    <>
+      <NavigatorHost root={currentWidget} />
+      <OverlayHost />
+    </>
+  );
+}

@@ -1,0 +1,149 @@
+// Starts the real server and a phone-sized Chromium for browser journeys.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export interface TestServer {
+  url: string;
+  stop(): Promise<void>;
+  /** The oldest code printed for this number that no earlier call returned (waits for it). */
+  waitForCode(phone: string): Promise<string>;
+  log(): string;
+}
+
+export async function startServer(options: { smsFixedCode?: string } = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'e2e-server-'));
+  const args = ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', join(dir, 'app.sqlite'), '--sms', 'log', '--static', 'dist'];
+  if (options.smsFixedCode) args.push('--sms-fixed-code', options.smsFixedCode);
+  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const consumed = new Map<string, number>();
+  const codeWaiters: { phone: string; resolve: (code: string) => void }[] = [];
+  const codesFor = (phone: string) =>
+    [...output.matchAll(/SMS code for (\S+): (\d+)/g)].filter((m) => m[1] === phone).map((m) => m[2]);
+  const takeCode = (phone: string): string | undefined => {
+    const index = consumed.get(phone) ?? 0;
+    const code = codesFor(phone)[index];
+    if (code !== undefined) consumed.set(phone, index + 1);
+    return code;
+  };
+  const onOutput = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    for (const waiter of [...codeWaiters]) {
+      const code = takeCode(waiter.phone);
+      if (code !== undefined) {
+        codeWaiters.splice(codeWaiters.indexOf(waiter), 1);
+        waiter.resolve(code);
+      }
+    }
+  };
+  child.stdout!.on('data', onOutput);
+  child.stderr!.on('data', onOutput);
+
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
+    const check = () => {
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+
+  return {
+    url,
+    log: () => output,
+    waitForCode(phone) {
+      return new Promise((resolve, reject) => {
+        const ready = takeCode(phone);
+        if (ready !== undefined) return resolve(ready);
+        codeWaiters.push({ phone, resolve });
+        setTimeout(() => reject(new Error(`no SMS code for ${phone}`)), 10_000).unref();
+      });
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found on PATH; set CHROMIUM_PATH');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface OpenAppOptions {
+  consent?: boolean;
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+}
+
+/** A 390x844 phone on the server's origin; with consent the consent page is accepted by a tap. */
+export async function openApp(browser: Browser, server: TestServer, options: OpenAppOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    geolocation: options.geolocation ? { accuracy: 10, ...options.geolocation } : undefined,
+    permissions: options.geolocation ? ['geolocation'] : [],
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  if (options.consent) await page.getByRole('button', { name: '同意并继续' }).click();
+  return { context, page };
+}
+
+export interface Envelope {
+  code: unknown;
+  message?: unknown;
+  data?: unknown;
+}
+
+export async function api(server: TestServer, operation: string, body: Record<string, unknown> = {}, token?: string): Promise<Envelope> {
+  const response = await fetch(`${server.url}/api/v1/${operation}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token ?? 'null'}` },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Envelope;
+}
+
+/** Signs a number in over the API and returns its bare token. */
+export async function signIn(server: TestServer, phone: string): Promise<string> {
+  const sent = api(server, 'send_code', { phone_num: phone, type: 2 });
+  const code = await server.waitForCode(phone);
+  await sent;
+  const reply = await api(server, 'login', { type: 2, name: phone, code });
+  const token = (reply.data as { token?: unknown } | undefined)?.token;
+  if (reply.code !== 200 || typeof token !== 'string') throw new Error(`login failed: ${JSON.stringify(reply)}`);
+  return token;
+}

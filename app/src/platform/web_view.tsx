@@ -35,10 +35,19 @@ export function WebView({ url, onNavigationRequest, onPageStarted, onPageFinishe
     }
   });
 
-  useEffect(() => request.current(url), [url]);
-
+  // Refs survive React's development double-run of effects, so each address is decided once.
+  const decided = useRef<string | null>(null);
   useEffect(() => {
-    if (!load) return;
+    if (decided.current === url) return;
+    decided.current = url;
+    request.current(url);
+  }, [url]);
+
+  const started = useRef(0);
+  const finished = useRef(0);
+  useEffect(() => {
+    if (!load || started.current === load.id) return;
+    started.current = load.id;
     handlers.current.onPageStarted?.(load.url);
     handlers.current.onProgress?.(0);
   }, [load]);
@@ -72,6 +81,9 @@ export function WebView({ url, onNavigationRequest, onPageStarted, onPageFinishe
       allow="autoplay"
       referrerPolicy="no-referrer"
       onLoad={() => {
+        // Later loads are the page's own link clicks, whose address is hidden from us.
+        if (finished.current === load.id) return;
+        finished.current = load.id;
         handlers.current.onProgress?.(100);
         handlers.current.onPageFinished?.(load.url);
       }}

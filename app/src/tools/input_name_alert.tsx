@@ -1,0 +1,107 @@
+import { useRef, useState, type ClipboardEvent, type FormEvent, type MouseEvent } from 'react';
+import { navigator } from '../platform/navigation';
+import './input_name_alert.css';
+
+const MAX_LENGTH = 20;
+const ALLOWED = /[a-zA-Z]|[一-龥]|[0-9\s]|:/;
+
+/** What the field keeps of any typed or pasted text: allowed characters, at most 20. */
+export function filterNameInput(text: string): string {
+  return Array.from(text)
+    .filter((ch) => ALLOWED.test(ch))
+    .slice(0, MAX_LENGTH)
+    .join('');
+}
+
+export interface InputNameAlertProps {
+  alertText: string;
+  alertTitle: string;
+  cancelTitle?: string;
+  confirmTitle?: string;
+  isTF?: boolean;
+  onCancel?: (text: string) => void;
+  onConfirm?: (text: string) => void;
+}
+
+/** The one dialog for short questions and one-line input; show it with navigator.showDialog. */
+export function InputNameAlert({
+  alertText,
+  alertTitle,
+  cancelTitle = '取消',
+  confirmTitle = '确认',
+  isTF = false,
+  onCancel,
+  onConfirm,
+}: InputNameAlertProps) {
+  const [text, setText] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+
+  // Closing first lets a callback open another page or overlay straight away.
+  const closeThen = (callback?: (text: string) => void) => {
+    const entered = isTF ? text : '';
+    navigator.pop();
+    callback?.(entered);
+  };
+
+  const onInput = (event: FormEvent<HTMLInputElement>) => setText(filterNameInput(event.currentTarget.value));
+
+  // Pasted text joins at the caret, then goes through the same filter and limit as typing.
+  const onPaste = (event: ClipboardEvent<HTMLInputElement>) => {
+    event.preventDefault();
+    const input = event.currentTarget;
+    const start = input.selectionStart ?? text.length;
+    const end = input.selectionEnd ?? text.length;
+    setText(filterNameInput(text.slice(0, start) + event.clipboardData.getData('text') + text.slice(end)));
+  };
+
+  const blurUnhandled = (event: MouseEvent) => {
+    if (!(event.target as HTMLElement).closest('input, button')) field.current?.blur();
+  };
+
+  return (
+    <div className="input-name-alert" role="dialog" aria-modal="true" aria-label={alertTitle} onClick={blurUnhandled}>
+      <div className="input-name-alert-card">
+        <div className="input-name-alert-header">
+          <span className="input-name-alert-close-space" />
+          <h2 className="input-name-alert-title">{alertTitle}</h2>
+          <button type="button" className="input-name-alert-close" aria-label="关闭" onClick={() => navigator.pop()}>
+            ×
+          </button>
+        </div>
+        {isTF ? (
+          <div className="input-name-alert-field">
+            <input
+              ref={field}
+              type="text"
+              value={text}
+              placeholder={alertText}
+              onChange={onInput}
+              onPaste={onPaste}
+              maxLength={MAX_LENGTH}
+            />
+            {text !== '' && (
+              <button
+                type="button"
+                className="input-name-alert-clear"
+                aria-label="清除"
+                onClick={() => setText('')}
+              >
+                ×
+              </button>
+            )}
+          </div>
+        ) : (
+          <p className="input-name-alert-message">{alertText}</p>
+        )}
+        <div className="input-name-alert-buttons">
+          <button type="button" className="input-name-alert-cancel" onClick={() => closeThen(onCancel)}>
+            {cancelTitle}
+          </button>
+          <button type="button" className="input-name-alert-confirm" onClick={() => closeThen(onConfirm)}>
+            {confirmTitle}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,139 @@
+import type { MapController } from '../map/map_controller';
+import { setDevicePosition } from '../map/device_position';
+import { metresBetween } from '../map/metres_between';
+import { debugLog } from '../platform/debug_log';
+import { overlay } from '../platform/overlay';
+import { platform } from '../platform/platform';
+import { Controller, Observable } from '../platform/state';
+import { ChannelServices } from '../servicer/channel_server';
+import { HttpInstance } from '../servicer/http_manage';
+import { coordinateText } from '../tools/decimal_text';
+import { UserInfoManager } from '../tools/user_info';
+import { GeofenceCheck } from './geofence_check';
+
+const CHECK_MS = 10_000;
+const RECENTRE_MS = 2_000;
+const REPORT_METRES = 5;
+
+interface Fix {
+  latitude: number;
+  longitude: number;
+  address: string;
+}
+
+function isReal(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** The device's own position: permission, host positions, reports and the geofence timer. */
+export class LocationController extends Controller {
+  mapController: MapController | undefined;
+  deviceLatitude = 0;
+  deviceLongitude = 0;
+  reportedLatitude = 0;
+  reportedLongitude = 0;
+  readonly deviceAddress = new Observable('');
+  private checkTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly recentreTimers = new Set<ReturnType<typeof setTimeout>>();
+  // Report decisions run one after another, each on its own message's position.
+  private decisions: Promise<void> = Promise.resolve();
+  private readonly geofence = new GeofenceCheck(() => ({
+    latitude: this.deviceLatitude,
+    longitude: this.deviceLongitude,
+  }));
+
+  override onReady(): void {
+    void this.requestPermission();
+    ChannelServices.instance.messageListener = (message) => this.onHostMessage(message);
+    this.checkTimer = setInterval(() => this.tick(), CHECK_MS);
+  }
+
+  override onClose(): void {
+    if (this.checkTimer) clearInterval(this.checkTimer);
+    this.checkTimer = null;
+    for (const timer of this.recentreTimers) clearTimeout(timer);
+    this.recentreTimers.clear();
+  }
+
+  get hasPosition(): boolean {
+    return this.deviceLatitude !== 0 && this.deviceLongitude !== 0;
+  }
+
+  async requestLocationPermission(): Promise<boolean> {
+    const device = platform().device;
+    if ((await device.locationPermissionStatus()) === 'granted') return true;
+    if ((await device.requestLocationPermission()) !== 'granted') return false;
+    this.startLocation();
+    return true;
+  }
+
+  async requestPermission(): Promise<void> {
+    if (await this.requestLocationPermission()) {
+      debugLog('定位权限申请通过');
+      this.startLocation();
+    } else {
+      debugLog('定位权限申请不通过');
+    }
+  }
+
+  startLocation(): void {
+    void ChannelServices.instance.sendMessage();
+    const timer = setTimeout(() => {
+      this.recentreTimers.delete(timer);
+      if (this.mapController && this.hasPosition) {
+        this.mapController.centreOn({ latitude: this.deviceLatitude, longitude: this.deviceLongitude });
+      }
+    }, RECENTRE_MS);
+    this.recentreTimers.add(timer);
+  }
+
+  private onHostMessage(received: unknown): void {
+    const message = (typeof received === 'object' && received !== null ? received : {}) as Record<string, unknown>;
+    if (message.code !== '101') {
+      overlay.showToast('定位失败');
+      return;
+    }
+    // A bad field drops the message there; the fields set before it keep their values.
+    if (!isReal(message.latitude)) return;
+    this.deviceLatitude = message.latitude;
+    if (!isReal(message.longitude)) return;
+    this.deviceLongitude = message.longitude;
+    if (typeof message.address !== 'string') return;
+    this.deviceAddress.value = message.address;
+    setDevicePosition(this.deviceLatitude, this.deviceLongitude);
+
+    const store = UserInfoManager.instance;
+    if (store.positionCallback) {
+      store.currentLongitude = this.deviceLongitude;
+      store.currentLatitude = this.deviceLatitude;
+      store.positionCallback(this.deviceAddress.value);
+    }
+    if (!this.hasPosition) return;
+    debugLog(`location == ${this.deviceLatitude}`);
+    const fix: Fix = { latitude: this.deviceLatitude, longitude: this.deviceLongitude, address: message.address };
+    // A failed decision must not end the chain for the messages after it.
+    this.decisions = this.decisions
+      .then(() => this.decideReport(fix))
+      .catch((error: unknown) => debugLog(`apiReportLocations error == ${String(error)}`));
+  }
+
+  private async decideReport(fix: Fix): Promise<void> {
+    const d = await metresBetween({ latitude: this.reportedLatitude, longitude: this.reportedLongitude }, fix);
+    if (!(d > REPORT_METRES)) return;
+    this.reportedLatitude = fix.latitude;
+    this.reportedLongitude = fix.longitude;
+    debugLog(`apiReportLocations dis == ${d}`);
+    if (!UserInfoManager.instance.getLoginState()) return;
+    new HttpInstance().apiReportLocations(
+      fix.address,
+      coordinateText(fix.latitude),
+      coordinateText(fix.longitude),
+      (serverMessage) => debugLog(`apiReportLocations dis == ${serverMessage}`),
+    );
+  }
+
+  private tick(): void {
+    if (this.hasPosition) this.geofence.run();
+    else void this.requestPermission();
+  }
+}

@@ -1,0 +1,46 @@
+import { HomeController } from '../../controllers/home_controller';
+import type { ContactsModelDataMonitoring } from '../../models/contacts_model';
+import { useControllerUpdates, usePageController } from '../../platform/react_state';
+import './home_page.css';
+
+function PersonCard({ person }: { person: ContactsModelDataMonitoring }) {
+  const online = person.isOnline === 1;
+  return (
+    <li className="home-card">
+      <div className="home-card-row">
+        <img className="home-card-head" src="assets/my_head.png" alt="" />
+        <div className="home-card-who">
+          <div className="home-card-name">{person.name ?? ''}</div>
+          <div className={online ? 'home-online is-online' : 'home-online'}>
+            <span className="home-online-dot" />
+            {online ? '在线' : '离线'}
+          </div>
+        </div>
+      </div>
+      <div className="home-card-divider" />
+      <div className="home-card-row home-card-address">
+        <img src="assets/location_point.png" alt="" width={16} height={16} />
+        <span>{person.address ?? ''}</span>
+      </div>
+    </li>
+  );
+}
+
+/** The home tab; for now the list of cared people only. */
+export function HomePage() {
+  const controller = usePageController(HomeController, () => new HomeController());
+  useControllerUpdates(controller);
+  return (
+    <div className="home-page">
+      {controller.careList.length === 0 ? (
+        <div className="home-empty">还没有关心的人</div>
+      ) : (
+        <ul className="home-list">
+          {controller.careList.map((person, index) => (
+            <PersonCard key={`${person.id ?? ''}-${person.phone ?? ''}-${index}`} person={person} />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}

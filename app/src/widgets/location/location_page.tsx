@@ -1,0 +1,60 @@
+import { LocationController } from '../../controllers/location_controller';
+import { MapView } from '../../map/map_view';
+import type { MapController } from '../../map/map_controller';
+import { useObs, usePageController } from '../../platform/react_state';
+import { UserInfoManager } from '../../tools/user_info';
+import './location_page.css';
+
+const INITIAL_CENTRE = { latitude: 39.909187, longitude: 116.397451 };
+
+// The add-person and track pages come with later work; until then a tap only checks the login.
+function requireLogin(): void {
+  UserInfoManager.instance.checkLoginState();
+}
+
+/** The map tab: the own position on a full-screen map, the own card and the add entries. */
+export function LocationPage() {
+  const controller = usePageController(LocationController, () => new LocationController());
+  const address = useObs(controller.deviceAddress);
+
+  const onCreated = (map: MapController) => {
+    controller.mapController = map;
+    map.showOwnPosition('assets/my_loction.png');
+  };
+
+  return (
+    <div className="location-page">
+      <MapView initialCentre={INITIAL_CENTRE} zoom={17} onCreated={onCreated} />
+      <div className="location-over">
+        <button type="button" className="location-search" onClick={requireLogin}>
+          <span className="location-search-hint">输入ta的手机号码</span>
+          <span className="location-search-go">查找</span>
+        </button>
+        <div className="location-space" />
+        <button type="button" className="location-card" onClick={requireLogin}>
+          <span className="location-card-row">
+            <img className="location-card-head" src="assets/my_head.png" alt="" width={48} height={48} />
+            <span className="location-card-who">
+              <span className="location-card-title">我自己</span>
+              <span className="location-online">
+                <span className="location-online-dot" />
+                在线
+              </span>
+            </span>
+            <span className="location-card-track">我的轨迹</span>
+          </span>
+          <span className="location-card-divider" />
+          <span className="location-card-row">
+            <img src="assets/location_point.png" alt="" width={16} height={16} />
+            <span className="location-card-address" data-testid="own-address">
+              {address}
+            </span>
+          </span>
+        </button>
+        <button type="button" className="location-add" onClick={requireLogin}>
+          添加想定位的人
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,236 @@
+import * as L from 'leaflet';
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DevicePositionSource } from './device_position';
+import { MapController } from './map_controller';
+
+const pos = (latitude: number, longitude: number) => ({ latitude, longitude });
+
+let element: HTMLDivElement;
+let map: L.Map;
+let device: DevicePositionSource;
+let controller: MapController;
+
+function sizedContainer(width: number, height: number): HTMLDivElement {
+  const div = document.createElement('div');
+  Object.defineProperty(div, 'clientWidth', { configurable: true, get: () => width });
+  Object.defineProperty(div, 'clientHeight', { configurable: true, get: () => height });
+  document.body.appendChild(div);
+  return div;
+}
+
+function markers(): L.Marker[] {
+  const found: L.Marker[] = [];
+  map.eachLayer((layer) => {
+    if (layer instanceof L.Marker) found.push(layer);
+  });
+  return found;
+}
+
+function layersOf<T>(kind: abstract new (...args: never[]) => T): T[] {
+  const found: T[] = [];
+  map.eachLayer((layer) => {
+    if (layer instanceof kind) found.push(layer as T);
+  });
+  return found;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  element = sizedContainer(400, 800);
+  map = L.map(element, { center: [39.909187, 116.397451], zoom: 17, maxZoom: 18 });
+  device = new DevicePositionSource();
+  controller = new MapController(map, device);
+});
+
+afterEach(() => {
+  controller.dispose();
+  map.remove();
+  element.remove();
+  vi.useRealTimers();
+});
+
+describe('currentMapPosition', () => {
+  it('resolves the first position with both coordinates non-zero', async () => {
+    const result = controller.currentMapPosition();
+    device.set(30.5, 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    device.set(30.5, 120.2);
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(result).resolves.toEqual(pos(30.5, 120.2));
+  });
+
+  it('answers at once when the position is already known', async () => {
+    device.set(30.5, 120.2);
+    await expect(controller.currentMapPosition()).resolves.toEqual(pos(30.5, 120.2));
+  });
+
+  it('asks 20 times, 500 ms apart, then gives up', async () => {
+    let settled: unknown = 'pending';
+    void controller.currentMapPosition().then((value) => (settled = value));
+    await vi.advanceTimersByTimeAsync(9499);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBeUndefined();
+    // A position arriving after the last ask is not picked up.
+    device.set(30.5, 120.2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(settled).toBeUndefined();
+  });
+
+  it('finds a position set just before the last ask', async () => {
+    const result = controller.currentMapPosition();
+    await vi.advanceTimersByTimeAsync(9400);
+    device.set(30.5, 120.2);
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(result).resolves.toEqual(pos(30.5, 120.2));
+  });
+});
+
+describe('showOwnPosition', () => {
+  it('moves the camera once, when the position is first known, and keeps the dot on the device', () => {
+    controller.showOwnPosition('assets/my_loction.png');
+    expect(markers()).toHaveLength(0);
+    device.set(30.5, 120.2);
+    vi.advanceTimersByTime(1000);
+    expect(map.getCenter().lat).toBeCloseTo(30.5, 4);
+    expect(map.getZoom()).toBe(17);
+    map.setView([31, 121], 17, { animate: false });
+    device.set(30.6, 120.3);
+    vi.advanceTimersByTime(1000);
+    expect(map.getCenter().lat).toBeCloseTo(31, 4);
+    const [dot] = markers();
+    expect(dot.getLatLng()).toMatchObject({ lat: 30.6, lng: 120.3 });
+    expect(dot.getElement()!.querySelector('img')!.getAttribute('src')).toBe('assets/my_loction.png');
+  });
+
+  it('moves at once to a position already known and ignores a 0, 0 position', () => {
+    device.set(0, 0);
+    controller.showOwnPosition('assets/my_loction.png');
+    expect(markers()).toHaveLength(0);
+    device.set(30.5, 120.2);
+    controller.showOwnPosition('assets/my_loction.png');
+    vi.advanceTimersByTime(1000);
+    expect(map.getCenter().lng).toBeCloseTo(120.2, 4);
+    expect(markers()).toHaveLength(1);
+  });
+
+  it('survives clearOverlays, which removes only overlays', () => {
+    device.set(30.5, 120.2);
+    controller.showOwnPosition('assets/my_loction.png');
+    controller.addRangeCircle(pos(30.5, 120.2), 200, 5, '#2C87FF', '#10C3BF33');
+    controller.clearOverlays();
+    expect(markers()).toHaveLength(1);
+    expect(layersOf(L.Circle)).toHaveLength(0);
+  });
+});
+
+describe('camera', () => {
+  it('centreOn keeps the zoom', () => {
+    map.setZoom(15, { animate: false });
+    controller.centreOn(pos(30.5, 120.2));
+    vi.advanceTimersByTime(1000);
+    expect(map.getCenter().lat).toBeCloseTo(30.5, 4);
+    expect(map.getZoom()).toBe(15);
+  });
+
+  it('fitTo leaves 50 px free on every side', () => {
+    const positions = [pos(30.5, 120.2), pos(30.51, 120.21), pos(30.505, 120.19)];
+    controller.fitTo(positions);
+    vi.advanceTimersByTime(1000);
+    const bounds = L.latLngBounds(positions.map((p) => [p.latitude, p.longitude]));
+    const topLeft = map.latLngToContainerPoint(bounds.getNorthWest());
+    const bottomRight = map.latLngToContainerPoint(bounds.getSouthEast());
+    expect(Math.min(topLeft.x, topLeft.y)).toBeGreaterThanOrEqual(50 - 0.5);
+    expect(400 - bottomRight.x).toBeGreaterThanOrEqual(50 - 0.5);
+    expect(800 - bottomRight.y).toBeGreaterThanOrEqual(50 - 0.5);
+  });
+
+  it('fitTo on a map still hidden (size 0) centres on the points and keeps a usable zoom', () => {
+    const hidden = sizedContainer(0, 0);
+    const hiddenMap = L.map(hidden, { center: [39.9, 116.4], zoom: 17, maxZoom: 18 });
+    new MapController(hiddenMap, device).fitTo([pos(30.5, 120.2), pos(30.52, 120.22)]);
+    vi.advanceTimersByTime(1000);
+    expect(hiddenMap.getCenter().lat).toBeCloseTo(30.51, 4);
+    expect(hiddenMap.getZoom()).toBe(17);
+    hiddenMap.remove();
+  });
+
+  it.each([
+    ['an empty list', () => controller.fitTo([])],
+    ['NaN positions', () => controller.fitTo([pos(Number.NaN, 1)])],
+    ['a NaN centre', () => controller.centreOn(pos(1, Number.NaN))],
+    ['a NaN circle centre', () => controller.addRangeCircle(pos(Number.NaN, 1), 100, 5, '#000', '#fff')],
+    ['an empty track', () => controller.addTrackLine([], 10, '#2C87FF', 'assets/move_dot.png', 10_000)],
+  ])('ignores %s', (_name, call) => {
+    expect(call).not.toThrow();
+    expect(map.getCenter().lat).toBeCloseTo(39.909187, 5);
+    expect(layersOf(L.Path)).toHaveLength(0);
+  });
+});
+
+describe('overlays', () => {
+  it('renders label views hung from their horizontal centre and top edge', async () => {
+    await act(async () => {
+      controller.addLabelMarkers([
+        { position: pos(30.5, 120.2), view: <span>结束: 08:05</span> },
+        { position: pos(30.4, 120.1), view: <span>开始: 07:00</span> },
+      ]);
+    });
+    const labels = markers();
+    expect(labels.map((m) => m.getElement()!.textContent)).toEqual(['结束: 08:05', '开始: 07:00']);
+    const icon = labels[0].getIcon().options;
+    expect(icon.iconSize).toEqual([0, 0]);
+    expect(icon.iconAnchor).toEqual([0, 0]);
+    const host = labels[0].getElement()!.firstElementChild as HTMLElement;
+    expect(host.style.transform).toBe('translateX(-50%)');
+    expect(host.style.top).toBe('0px');
+  });
+
+  it('draws a range circle with its radius and colours', () => {
+    controller.addRangeCircle(pos(30.5, 120.2), 250.6, 5, '#2C87FF', '#10C3BF33');
+    const [circle] = layersOf(L.Circle);
+    expect(circle.getRadius()).toBe(250.6);
+    expect(circle.options).toMatchObject({ weight: 5, color: '#2C87FF', fillColor: '#10C3BF33' });
+  });
+
+  it('moves the track marker once along the line over the duration', async () => {
+    const path = [pos(30, 120), pos(30.004, 120)];
+    controller.addTrackLine(path, 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+    const [line] = layersOf(L.Polyline);
+    expect(line.options).toMatchObject({ weight: 10, color: '#2C87FF' });
+    const [mover] = markers();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(mover.getLatLng().lat).toBeGreaterThan(30.0017);
+    expect(mover.getLatLng().lat).toBeLessThan(30.0023);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(mover.getLatLng().lat).toBeCloseTo(30.004, 6);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('clearOverlays removes lines, markers and labels and stops the moving marker', async () => {
+    await act(async () => {
+      controller.addTrackLine([pos(30, 120), pos(30.004, 120)], 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      controller.addLabelMarkers([{ position: pos(30, 120), view: <b>label</b> }]);
+      controller.addRangeCircle(pos(30, 120), 100, 5, '#2C87FF', '#10C3BF33');
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    controller.clearOverlays();
+    expect(markers()).toHaveLength(0);
+    expect(layersOf(L.Path)).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(document.body.textContent).not.toContain('label');
+  });
+});
+
+it('does nothing once disposed', async () => {
+  device.set(30.5, 120.2);
+  controller.dispose();
+  expect(() => {
+    controller.showOwnPosition('assets/my_loction.png');
+    controller.addRangeCircle(pos(30.5, 120.2), 100, 5, '#000', '#fff');
+    controller.centreOn(pos(30.5, 120.2));
+  }).not.toThrow();
+  expect(markers()).toHaveLength(0);
+  await expect(controller.currentMapPosition()).resolves.toBeUndefined();
+});

@@ -1,0 +1,152 @@
+import * as L from 'leaflet';
+import type { ReactElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { devicePositionSource, type DevicePositionSource } from './device_position';
+import { imageIcon, labelIcon } from './marker_icons';
+import { isFinitePosition, isKnownPosition, type Position } from './position';
+import { pointAlong } from './track_path';
+
+export interface LabelMarker {
+  position: Position;
+  view: ReactElement;
+}
+
+const FIT_PADDING_PX = 50;
+const POSITION_ASKS = 20;
+const POSITION_ASK_INTERVAL_MS = 500;
+
+const toLatLng = (p: Position): L.LatLng => L.latLng(p.latitude, p.longitude);
+
+/** The handle a page gets for its map once the map is ready. */
+export class MapController {
+  private overlays = L.layerGroup();
+  private labelRoots: Root[] = [];
+  private animationFrames = new Set<number>();
+  private ownMarker: L.Marker | undefined;
+  private stopFollowingDevice: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly map: L.Map,
+    private readonly device: DevicePositionSource = devicePositionSource,
+  ) {
+    this.overlays.addTo(map);
+  }
+
+  /** Shows the device with the icon; the camera moves there once, when the position is first known. */
+  showOwnPosition(icon: string): void {
+    if (this.disposed) return;
+    this.stopFollowingDevice?.();
+    let cameraMoved = false;
+    const show = (position: Position) => {
+      if (this.disposed || !isKnownPosition(position)) return;
+      const at = toLatLng(position);
+      if (this.ownMarker) this.ownMarker.setLatLng(at).setIcon(imageIcon(icon));
+      else this.ownMarker = L.marker(at, { icon: imageIcon(icon), interactive: false, keyboard: false }).addTo(this.map);
+      if (!cameraMoved) {
+        cameraMoved = true;
+        this.map.panTo(at, { animate: true });
+      }
+    };
+    const known = this.device.current();
+    if (known) show(known);
+    this.stopFollowingDevice = this.device.subscribe(show);
+  }
+
+  centreOn(position: Position): void {
+    if (this.disposed || !isFinitePosition(position)) return;
+    this.map.panTo(toLatLng(position), { animate: true });
+  }
+
+  fitTo(positions: readonly Position[]): void {
+    if (this.disposed) return;
+    const points = positions.filter(isFinitePosition).map(toLatLng);
+    if (points.length === 0) return;
+    const bounds = L.latLngBounds(points);
+    const size = this.map.getSize();
+    // A map no larger than its margins (e.g. still hidden) has no zoom that fits; centre instead.
+    if (Math.min(size.x, size.y) <= 2 * FIT_PADDING_PX) {
+      this.map.panTo(bounds.getCenter(), { animate: true });
+      return;
+    }
+    this.map.fitBounds(bounds, { padding: L.point(FIT_PADDING_PX, FIT_PADDING_PX), animate: true });
+  }
+
+  addLabelMarkers(markers: readonly LabelMarker[]): void {
+    if (this.disposed) return;
+    for (const { position, view } of markers) {
+      if (!isFinitePosition(position)) continue;
+      const host = document.createElement('div');
+      const root = createRoot(host);
+      root.render(view);
+      this.labelRoots.push(root);
+      this.overlays.addLayer(L.marker(toLatLng(position), { icon: labelIcon(host), interactive: false, keyboard: false }));
+    }
+  }
+
+  /** A line through the positions and a marker that travels it once over `durationMs`. */
+  addTrackLine(positions: readonly Position[], width: number, colour: string, icon: string, durationMs: number): void {
+    if (this.disposed) return;
+    const path = positions.filter(isFinitePosition);
+    if (path.length === 0) return;
+    this.overlays.addLayer(L.polyline(path.map(toLatLng), { color: colour, weight: width, opacity: 1 }));
+    const mover = L.marker(toLatLng(path[0]), { icon: imageIcon(icon), interactive: false, keyboard: false });
+    this.overlays.addLayer(mover);
+    let startedAt: number | undefined;
+    const step = (now: number) => {
+      this.animationFrames.delete(frame);
+      startedAt ??= now;
+      const fraction = durationMs > 0 ? (now - startedAt) / durationMs : 1;
+      const at = pointAlong(path, fraction);
+      if (at) mover.setLatLng(toLatLng(at));
+      if (fraction < 1) {
+        frame = requestAnimationFrame(step);
+        this.animationFrames.add(frame);
+      }
+    };
+    let frame = requestAnimationFrame(step);
+    this.animationFrames.add(frame);
+  }
+
+  /** Colours are CSS colour texts; put any transparency in the colour itself (e.g. "#10C3BF33"). */
+  addRangeCircle(centre: Position, radiusMetres: number, strokeWidth: number, strokeColour: string, fillColour: string): void {
+    if (this.disposed || !isFinitePosition(centre) || !(radiusMetres >= 0)) return;
+    this.overlays.addLayer(
+      L.circle(toLatLng(centre), {
+        radius: radiusMetres,
+        weight: strokeWidth,
+        color: strokeColour,
+        opacity: 1,
+        fillColor: fillColour,
+        fillOpacity: 1,
+        interactive: false,
+      }),
+    );
+  }
+
+  /** Removes markers, lines and circles; the device's own position stays, as it is not an overlay. */
+  clearOverlays(): void {
+    for (const frame of this.animationFrames) cancelAnimationFrame(frame);
+    this.animationFrames.clear();
+    this.overlays.clearLayers();
+    for (const root of this.labelRoots) root.unmount();
+    this.labelRoots = [];
+  }
+
+  /** The device position known to the map; undefined when none shows up within about 10 s. */
+  async currentMapPosition(): Promise<Position | undefined> {
+    for (let ask = 0; ask < POSITION_ASKS && !this.disposed; ask++) {
+      if (ask > 0) await new Promise((resolve) => setTimeout(resolve, POSITION_ASK_INTERVAL_MS));
+      const position = this.device.current();
+      if (isKnownPosition(position)) return { ...position };
+    }
+    return undefined;
+  }
+
+  /** Called by the view before its map goes away; later calls do nothing. */
+  dispose(): void {
+    this.clearOverlays();
+    this.stopFollowingDevice?.();
+    this.disposed = true;
+  }
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { pointAlong } from './track_path';
+
+const pos = (latitude: number, longitude: number) => ({ latitude, longitude });
+// Two segments along one meridian, the second three times the first.
+const path = [pos(30, 120), pos(30.001, 120), pos(30.004, 120)];
+
+describe('pointAlong', () => {
+  it.each([
+    ['the start at 0', 0, 30],
+    ['the first corner at a quarter', 0.25, 30.001],
+    ['the middle of the long segment', 0.625, 30.0025],
+    ['the end at 1', 1, 30.004],
+    ['the start below 0', -0.5, 30],
+    ['the end beyond 1', 7, 30.004],
+    ['the start for NaN', Number.NaN, 30],
+  ])('gives %s', (_name, fraction, latitude) => {
+    const at = pointAlong(path, fraction)!;
+    expect(at.latitude).toBeCloseTo(latitude, 6);
+    expect(at.longitude).toBeCloseTo(120, 9);
+  });
+
+  it('keeps an even speed in metres, not in points', () => {
+    // Halfway along by distance lies inside the long segment, not at the middle point.
+    expect(pointAlong(path, 0.5)!.latitude).toBeGreaterThan(30.001);
+  });
+
+  it.each([
+    ['an empty path', [], 0.5, undefined],
+    ['one point', [pos(1, 2)], 0.5, pos(1, 2)],
+    ['repeated points', [pos(1, 2), pos(1, 2)], 0.5, pos(1, 2)],
+  ])('handles %s', (_name, points, fraction, expected) => {
+    expect(pointAlong(points, fraction)).toEqual(expected);
+  });
+
+  it('skips zero-length segments', () => {
+    const withPause = [pos(30, 120), pos(30, 120), pos(30.002, 120)];
+    expect(pointAlong(withPause, 0.5)!.latitude).toBeCloseTo(30.001, 6);
+  });
+});

@@ -1,0 +1,372 @@
+// The server client: one routine that every operation goes through, and one wrapper per
+// operation. Stateless; callers make a new HttpInstance for every call.
+import { config } from '../config';
+import { isJsonObject, jsonConvert, type JsonObject } from '../generated/json/base/json_convert_content';
+import { ContactsModelData } from '../models/contacts_model_entity';
+import { LoginDataEntity, type LoginDataData } from '../models/login_data_entity';
+import { RemindModelData, type RemindModelDataListMonitoring } from '../models/remind_model_entity';
+import type { SendLocationModelData } from '../models/send_location_model_entity';
+import { TrackModel } from '../models/track_model';
+import { debugLog, redact } from '../platform/debug_log';
+import { platform } from '../platform/platform';
+import type { TransportResponse } from '../platform/types';
+import { UserInfoManager } from '../tools/user_info';
+import { ChannelServices } from './channel_server';
+
+export const REQUEST_FAILED = '请求失败';
+const DEFAULT_CHANNEL = '1589';
+/** Sent in place of the device identifier before consent, or when the platform fails. */
+const NO_DEVICE_ID = '0000000000';
+const TOKEN_REJECTED = 10001;
+
+export type Failure = (text: string) => void;
+type Reply = JsonObject;
+
+function headerValue(headers: Record<string, string>, name: string): string | undefined {
+  return Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
+}
+
+/** JSON is UTF-8 unless the reply names Latin-1 or ASCII; unknown names are read as UTF-8. */
+export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1].toLowerCase();
+  if (charset === 'iso-8859-1' || charset === 'latin1') return Array.from(body, (b) => String.fromCharCode(b)).join('');
+  if (charset === 'us-ascii' || charset === 'ascii') {
+    return Array.from(body, (b) => (b < 0x80 ? String.fromCharCode(b) : '\uFFFD')).join('');
+  }
+  return new TextDecoder('utf-8').decode(body);
+}
+
+function parseObject(text: string): Reply | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a finished request comes to; `failed` is '' when no body came back at all. */
+type Posted = { reply: Reply } | { failed: string } | 'signedOut';
+
+/** What a wrapper makes of a status-200 reply; 'ignore' runs neither callback. */
+type Outcome<T> = { ok: T } | { fail: string } | 'ignore';
+
+interface Operation<T> {
+  /** The operation's name after api/v1/. */
+  name: string;
+  params?: JsonObject;
+  /** A failed request hands on its raw body (or REQUEST_FAILED when it has none); otherwise REQUEST_FAILED. */
+  rawBody?: true;
+  /** Prefix of the log line showing the reply; `logFailures` also logs failed bodies. */
+  log?: string;
+  logFailures?: true;
+  read(reply: Reply): Outcome<T>;
+}
+
+const fail = { fail: REQUEST_FAILED } as const;
+const refuse = (reply: Reply): Outcome<never> => ({
+  fail: typeof reply.message === 'string' ? reply.message : REQUEST_FAILED,
+});
+const present = <T>(value: T | undefined): Outcome<T> => (value === undefined ? fail : { ok: value });
+/** Code 200 hands `read` the reply; any other code hands on the message. */
+const onCode200 =
+  <T>(read: (reply: Reply) => Outcome<T>) =>
+  (reply: Reply): Outcome<T> =>
+    reply.code === 200 ? read(reply) : refuse(reply);
+const readMessage = onCode200((reply) => present(typeof reply.message === 'string' ? reply.message : undefined));
+const arrayData = (reply: Reply) => present(Array.isArray(reply.data) ? reply.data : undefined);
+const readArray = onCode200(arrayData);
+/** A list reply without data calls neither callback. */
+const readContacts = onCode200((reply) =>
+  reply.data === undefined || reply.data === null ? 'ignore' : present(jsonConvert.asT(reply.data, 'ContactsModelData')),
+);
+
+const LOCATIONS_LOG = 'location_list_locations == ';
+
+export class HttpInstance {
+  async getHeadersPara(): Promise<Record<string, string>> {
+    const { versionName, buildNumber } = await platform().device.packageInfo();
+    const reply = await ChannelServices.instance.sendCallbackMessage('getChannelID');
+    let channel = DEFAULT_CHANNEL;
+    if (reply !== null && Object.keys(reply).length > 0) {
+      if (typeof reply.channel !== 'string') throw new TypeError('getChannelID replied with a channel that is not text');
+      channel = reply.channel;
+    }
+    const token = UserInfoManager.instance.loginModelData?.token;
+    return {
+      authorization: `Bearer ${token ?? 'null'}`,
+      'product-id': 'QXRT',
+      'version-name': versionName,
+      'version-code': buildNumber,
+      'channel-id': channel,
+      'content-type': 'application/json',
+    };
+  }
+
+  async updateURLConfig(): Promise<JsonObject> {
+    const { store, device } = platform();
+    let deviceNo: string | null = NO_DEVICE_ID;
+    if (store.get('isAgreePrivacy') !== undefined) {
+      try {
+        deviceNo = await device.deviceId();
+      } catch {
+        deviceNo = NO_DEVICE_ID;
+      }
+    }
+    const record = UserInfoManager.instance.loginModelData;
+    return {
+      device_no: deviceNo,
+      android_id: deviceNo,
+      imei: '',
+      user_type: '1',
+      device_type: '1',
+      uid: record ? (record.id ?? null) : deviceNo,
+    };
+  }
+
+  /**
+   * POSTs the common entries plus `params` to `path`. A token refusal (code 10001) signs out
+   * and runs neither callback; a request that fails in any other way reaches `failure`.
+   */
+  async apiPostMethod(failure: Failure, success: (reply: Reply) => void, path: string, params?: JsonObject): Promise<void> {
+    const posted = await this.post(path, params);
+    if (posted === 'signedOut') return;
+    if ('reply' in posted) success(posted.reply);
+    else failure(posted.failed);
+  }
+
+  private async post(path: string, params: JsonObject | undefined): Promise<Posted> {
+    let response: TransportResponse;
+    try {
+      const headers = { ...(await this.getHeadersPara()), 'content-type': 'application/json; charset=utf-8' };
+      const body = { ...(await this.updateURLConfig()), ...params };
+      const url = `${config.apiHost}/${path.replace(/^\/+/, '')}`;
+      response = await platform().transport({ url, headers, body: JSON.stringify(body) });
+    } catch (error) {
+      debugLog(`${path} failed: ${String(error)}`);
+      return { failed: '' };
+    }
+    this.pickUpToken(response.headers);
+    const text = decodeBody(response.body, headerValue(response.headers, 'content-type'));
+    const reply = response.status === 200 ? parseObject(text) : undefined;
+    if (!reply) return { failed: text };
+    if (reply.code === TOKEN_REJECTED) {
+      UserInfoManager.instance.rejectToken();
+      return 'signedOut';
+    }
+    return { reply };
+  }
+
+  /** Any reply, whatever its status, may carry a renewed token. */
+  private pickUpToken(headers: Record<string, string>): void {
+    const value = headerValue(headers, 'authorization');
+    if (value === undefined) return;
+    const users = UserInfoManager.instance;
+    users.renewToken(value);
+    debugLog(`headerList =============  ${redact(value)}`);
+    debugLog(`UserInfoManager().loginModelData?.token =============  ${redact(users.loginModelData?.token)}`);
+  }
+
+  /** Without a `failure` callback every failure is ignored. */
+  private call<T>(operation: Operation<T>, failure: Failure | undefined, success: (value: T) => void): Promise<void> {
+    const { name, params, rawBody, log, logFailures, read } = operation;
+    return this.apiPostMethod(
+      (text) => {
+        if (logFailures) debugLog(log + text);
+        failure?.(rawBody && text !== '' ? text : REQUEST_FAILED);
+      },
+      (reply) => {
+        if (log) debugLog(log + JSON.stringify(reply));
+        const outcome = read(reply);
+        if (outcome === 'ignore') return;
+        if ('ok' in outcome) success(outcome.ok);
+        else failure?.(outcome.fail);
+      },
+      `api/v1/${name}`,
+      params,
+    );
+  }
+
+  private message(name: string, params: JsonObject, failure: Failure | undefined, success: (message: string) => void) {
+    return this.call({ name, params, read: readMessage }, failure, success);
+  }
+
+  apiSendAuth(phone: string, failure: Failure, success: (message: string) => void) {
+    return this.message('send_code', { phone_num: phone, type: 2 }, failure, success);
+  }
+
+  apiCodeLogin(phone: string, code: string, failure: Failure, success: (record: LoginDataData) => void) {
+    const read = (reply: Reply): Outcome<LoginDataData> => {
+      const { code: replyCode, data } = LoginDataEntity.fromJson(reply);
+      if (replyCode !== 200 || !data || !UserInfoManager.instance.signIn(reply, data)) return refuse(reply);
+      return { ok: data };
+    };
+    return this.call({ name: 'login', params: { type: 2, name: phone, code }, rawBody: true, read }, failure, success);
+  }
+
+  /** Sent only while signed in. */
+  async apiUpdateInfo(failure: Failure, success: (record: LoginDataData) => void) {
+    if (!UserInfoManager.instance.getLoginState()) return;
+    const read = (reply: Reply): Outcome<LoginDataData> => {
+      const { code, data } = LoginDataEntity.fromJson(reply);
+      if (code !== 200) return 'ignore';
+      const raw = reply.data;
+      if (!data || !isJsonObject(raw)) return fail;
+      UserInfoManager.instance.refreshProfile({ ...reply, data: raw }, data);
+      return { ok: data };
+    };
+    return this.call({ name: 'me', rawBody: true, read }, failure, success);
+  }
+
+  apiActivate(convType: number) {
+    return this.call({ name: 'client_callback', params: { conv_type: convType }, read: () => 'ignore' }, undefined, () => {});
+  }
+
+  /** Here the text "200" counts as success too. */
+  getAppConfig(failure: Failure, success: (list: unknown[]) => void) {
+    const read = (reply: Reply) => (reply.code === 200 || reply.code === '200' ? arrayData(reply) : refuse(reply));
+    return this.call({ name: 'get_app_config_list', rawBody: true, read }, failure, success);
+  }
+
+  apiGetContactsList(failure: Failure, success: (data: ContactsModelData) => void) {
+    return this.call({ name: 'location_list_care', read: readContacts }, failure, success);
+  }
+
+  apiAddContacts(phone: string, name: string, failure: Failure, success: (message: string) => void) {
+    return this.message('location_add_care', { phone, name }, failure, success);
+  }
+
+  apiEditContact(careId: string, name: string, failure: Failure, success: (message: string) => void) {
+    return this.message('location_edit_care', { care_id: careId, name }, failure, success);
+  }
+
+  apiDelContact(phone: string, failure: Failure, success: (message: string) => void) {
+    return this.message('location_remove_care', { phone }, failure, success);
+  }
+
+  apiGetUrgencyList(failure: Failure, success: (data: ContactsModelData) => void) {
+    return this.call({ name: 'location_list_sos', read: readContacts }, failure, success);
+  }
+
+  apiAddUrgency(phone: string, name: string, failure: Failure, success: (message: string) => void) {
+    return this.message('location_add_sos', { phone, name }, failure, success);
+  }
+
+  apiDelUrgency(phone: string, failure: Failure, success: (message: string) => void) {
+    return this.message('location_remove_sos', { phone }, failure, success);
+  }
+
+  apiMessagesList(failure: Failure, success: (data: Record<string, unknown>) => void) {
+    const read = onCode200((reply) => present(isJsonObject(reply.data) ? reply.data : undefined));
+    return this.call(
+      { name: 'location_list_messages', rawBody: true, log: 'location_list_messages == ', logFailures: true, read },
+      failure,
+      success,
+    );
+  }
+
+  /** `msgIds`: one id, or several each followed by a comma. */
+  apiReadMessages(msgIds: string, failure: Failure, success: (list: unknown[]) => void) {
+    return this.call({ name: 'location_read_messages', params: { msg_ids: msgIds }, read: readArray }, failure, success);
+  }
+
+  apiReportLocations(address: string, latitudeText: string, longitudeText: string, success: (message: string) => void) {
+    const params = { address, latitude: latitudeText, longitude: longitudeText };
+    return this.message('location_report_locations', params, undefined, success);
+  }
+
+  /** Sent only while signed in. */
+  async apiGetCheckRemindLocation(success: (list: SendLocationModelData[] | undefined) => void) {
+    if (!UserInfoManager.instance.getLoginState()) return;
+    const read = (reply: Reply): Outcome<SendLocationModelData[] | undefined> => {
+      if (reply.code !== 200) return 'ignore';
+      if (reply.data !== undefined && reply.data !== null && !Array.isArray(reply.data)) return 'ignore';
+      return { ok: jsonConvert.convertListNotNull(reply.data, 'SendLocationModelData') };
+    };
+    return this.call({ name: 'location_monitored_radius_list', read }, undefined, success);
+  }
+
+  apiPostRemindNotification(
+    latitudeText: string,
+    longitudeText: string,
+    remindId: string,
+    status: string,
+    success: (message: string) => void,
+  ) {
+    const params = { remind_id: remindId, address: '', latitude: latitudeText, longitude: longitudeText, status };
+    return this.message('location_report_radius_locations', params, undefined, success);
+  }
+
+  /** Without `careId` the list is the user's own. */
+  apiGetRemindLocations(careId: string | undefined, failure: Failure, success: (list: RemindModelDataListMonitoring[]) => void) {
+    const read = onCode200((reply) => {
+      if (reply.data === undefined || reply.data === null) return { ok: [] };
+      if (!isJsonObject(reply.data)) return fail;
+      return { ok: RemindModelData.fromJson(reply.data).listMonitoring ?? [] };
+    });
+    const params = careId === undefined ? undefined : { care_id: careId };
+    return this.call({ name: 'location_list_address_remind', params, log: LOCATIONS_LOG, read }, failure, success);
+  }
+
+  apiAddRemindLocations(
+    careId: string,
+    address: string,
+    latitudeText: string,
+    longitudeText: string,
+    remarkName: string,
+    radius: string,
+    failure: Failure,
+    success: (message: string) => void,
+  ) {
+    const params = { care_id: careId, address, latitude: latitudeText, longitude: longitudeText, remark_name: remarkName, radius };
+    return this.message('location_add_address_remind', params, failure, success);
+  }
+
+  apiEditRemindLocations(
+    remindId: string,
+    address: string,
+    latitudeText: string,
+    longitudeText: string,
+    remarkName: string,
+    radius: string,
+    status: string,
+    failure: Failure,
+    success: (message: string) => void,
+  ) {
+    const params = {
+      remind_id: remindId,
+      address,
+      latitude: latitudeText,
+      longitude: longitudeText,
+      remark_name: remarkName,
+      radius,
+      status,
+    };
+    return this.message('location_edit_address_remind', params, failure, success);
+  }
+
+  /** The key is `reminder_id` here, unlike the edit's `remind_id`. */
+  apiRemoveRemindLocation(reminderId: string, failure: Failure, success: (message: string) => void) {
+    return this.message('location_remove_address_remind', { reminder_id: reminderId }, failure, success);
+  }
+
+  /** A single broken point fails the whole track. */
+  apiQueryLocations(phone: string, startTime: string, endTime: string, failure: Failure, success: (points: TrackModel[]) => void) {
+    const read = onCode200((reply) => {
+      const list = isJsonObject(reply.data) ? reply.data.list : undefined;
+      if (!Array.isArray(list)) return fail;
+      try {
+        return { ok: list.map((point) => TrackModel.fromMap(point)) };
+      } catch (error) {
+        debugLog(`location_list_locations: ${String(error)}`);
+        return fail;
+      }
+    });
+    const params = { phone, start_time: startTime, end_time: endTime };
+    return this.call({ name: 'location_list_locations', params, log: LOCATIONS_LOG, read }, failure, success);
+  }
+
+  apiLogout(failure: Failure, success: () => void) {
+    return this.call({ name: 'logout', read: onCode200(() => ({ ok: undefined })) }, failure, success);
+  }
+}

@@ -1,0 +1,105 @@
+// Who is signed in. The login survives restarts through the store key `loginMapCache`,
+// which holds the whole last login or profile reply (token included).
+import { createElement } from 'react';
+import { isJsonObject, type JsonObject } from '../generated/json/base/json_convert_content';
+import { LoginDataEntity, type LoginDataData } from '../models/login_data_entity';
+import { navigator } from '../platform/navigation';
+import type { Platform } from '../platform/platform';
+import { LoginPage } from '../widgets/login/login_page';
+import { perPlatform } from './per_platform';
+
+export const LOGIN_CACHE_KEY = 'loginMapCache';
+
+/** Signed in means a record holding a non-empty token. */
+export const holdsToken = (record: LoginDataData | undefined): boolean =>
+  typeof record?.token === 'string' && record.token !== '';
+
+/** The login state store. Use `UserInfoManager.instance`; there is one per installed platform. */
+export class UserInfoManager {
+  private static readonly shared = perPlatform((installed) => new UserInfoManager(installed));
+
+  static get instance(): UserInfoManager {
+    return UserInfoManager.shared();
+  }
+
+  loginModelData: LoginDataData | undefined = undefined;
+  currentLatitude = 0;
+  currentLongitude = 0;
+  homeLoginCallback: (() => void) | undefined = undefined;
+  safetyLoginCallback: (() => void) | undefined = undefined;
+  accountLoginCallback: (() => void) | undefined = undefined;
+  positionCallback: ((address: string) => void) | undefined = undefined;
+
+  private constructor(private readonly installed: Platform) {}
+
+  getLoginState(): boolean {
+    return holdsToken(this.loginModelData);
+  }
+
+  /** The guard of every action that needs a signed-in user: opens the login page when not. */
+  checkLoginState(): boolean {
+    if (this.getLoginState()) return true;
+    void navigator.push(createElement(LoginPage));
+    return false;
+  }
+
+  loginCallbacks(): void {
+    this.homeLoginCallback?.();
+    this.safetyLoginCallback?.();
+    this.accountLoginCallback?.();
+  }
+
+  /** At the tab shell's start; the cached envelope's code is not looked at. */
+  restoreFromCache(): void {
+    const cached = this.installed.store.get(LOGIN_CACHE_KEY);
+    if (!cached) return;
+    let reply: unknown;
+    try {
+      reply = JSON.parse(cached);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(reply) || Object.keys(reply).length === 0) return;
+    this.loginModelData = LoginDataEntity.fromJson(reply).data;
+  }
+
+  /**
+   * A code-200 login reply. Refused (false, nothing changed) when the record holds no
+   * token: closing the login page would leave the user signed out.
+   */
+  signIn(reply: JsonObject, record: LoginDataData): boolean {
+    if (!holdsToken(record)) return false;
+    this.loginModelData = record;
+    this.loginCallbacks();
+    this.installed.store.set(LOGIN_CACHE_KEY, JSON.stringify(reply));
+    return true;
+  }
+
+  /** A code-200 profile reply: the token held now stays in force, in memory and in the cache. */
+  refreshProfile(reply: JsonObject & { data: JsonObject }, record: LoginDataData): void {
+    const kept = this.loginModelData?.token;
+    record.token = kept;
+    this.loginModelData = record;
+    this.loginCallbacks();
+    reply.data.token = kept ?? null;
+    this.installed.store.set(LOGIN_CACHE_KEY, JSON.stringify(reply));
+  }
+
+  /** A renewed token from a response header; reaches the cache with the next profile refresh. */
+  renewToken(token: string): void {
+    if (token !== '' && this.loginModelData) this.loginModelData.token = token;
+  }
+
+  /** The server refused the token. The cache stays, so the next start restores it again. */
+  rejectToken(): void {
+    this.loginModelData = undefined;
+    this.checkLoginState();
+  }
+
+  /** After the server confirmed the logout; only the account tab is told. */
+  logout(): void {
+    this.loginModelData = undefined;
+    this.installed.store.remove(LOGIN_CACHE_KEY);
+    this.accountLoginCallback?.();
+  }
+}

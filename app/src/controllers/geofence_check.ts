@@ -1,5 +1,5 @@
 import { metresBetween } from '../map/metres_between';
-import type { SendLocationModelData } from '../models/send_location_model';
+import type { SendLocationModelData } from '../models/send_location_model_entity';
 import { debugLog } from '../platform/debug_log';
 import { locator } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';

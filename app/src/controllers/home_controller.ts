@@ -3,7 +3,7 @@ import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { Controller, locator, Observable } from '../platform/state';
 import type { LifecycleState } from '../platform/types';
-import type { ContactsModelDataMonitoring } from '../models/contacts_model';
+import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../tools/user_info';
 import { parseDecimal } from '../tools/parse_decimal';

@@ -1,5 +1,5 @@
 import { HomeController } from '../../controllers/home_controller';
-import type { ContactsModelDataMonitoring } from '../../models/contacts_model';
+import type { ContactsModelDataMonitoring } from '../../models/contacts_model_entity';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import './home_page.css';
 

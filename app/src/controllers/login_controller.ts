@@ -1,0 +1,95 @@
+import { debugLog } from '../platform/debug_log';
+import { FocusNode } from '../platform/focus_node';
+import { navigator } from '../platform/navigation';
+import { overlay } from '../platform/overlay';
+import { Controller, Observable } from '../platform/state';
+import { TooltipController } from '../platform/tooltip';
+import { HttpInstance } from '../servicer/http_manage';
+
+const COUNTDOWN_START = 60;
+const TOOLTIP_DELAY_MS = 500;
+
+/** State and server calls of the SMS sign-in page. */
+export class LoginController extends Controller {
+  readonly phoneController = new Observable('');
+  readonly codeController = new Observable('');
+  readonly countdown = new Observable(COUNTDOWN_START);
+  readonly isCounting = new Observable(false);
+  readonly isAgreed = new Observable(false);
+  readonly canLogin = new Observable(false);
+  countdownTimer: ReturnType<typeof setInterval> | null = null;
+  readonly agreementTooltip = new TooltipController();
+  readonly phoneFocus = new FocusNode();
+  readonly codeFocus = new FocusNode();
+  phoneError = false;
+  codeError = false;
+
+  private tooltipDelay: ReturnType<typeof setTimeout> | null = null;
+  private focusListeners: (() => void)[] = [];
+
+  override onInit(): void {
+    super.onInit();
+    this.tooltipDelay = setTimeout(() => {
+      this.tooltipDelay = null;
+      this.agreementTooltip.show();
+    }, TOOLTIP_DELAY_MS);
+    const logFocus = (hasFocus: boolean) => debugLog(hasFocus ? '获取焦点' : '失去焦点');
+    this.focusListeners = [this.phoneFocus.addListener(logFocus), this.codeFocus.addListener(logFocus)];
+  }
+
+  getSMSAction(phone: string): void {
+    overlay.showLoading();
+    new HttpInstance().apiSendAuth(
+      phone,
+      (text) => {
+        overlay.dismiss();
+        overlay.showErrorToast(text);
+        this.stopTimer();
+        this.isCounting.value = false;
+        this.countdown.value = COUNTDOWN_START;
+      },
+      () => overlay.dismiss(),
+    );
+  }
+
+  startTimer(): void {
+    this.stopTimer();
+    this.countdownTimer = setInterval(() => {
+      this.countdown.value -= 1;
+      if (this.countdown.value !== 0) return;
+      this.stopTimer();
+      this.isCounting.value = false;
+      this.countdown.value = COUNTDOWN_START;
+    }, 1000);
+  }
+
+  codeLogin(phone: string, code: string): void {
+    overlay.showLoading();
+    new HttpInstance().apiCodeLogin(
+      phone,
+      code,
+      (text) => {
+        overlay.dismiss();
+        overlay.showErrorToast(text);
+      },
+      () => {
+        overlay.dismiss();
+        navigator.pop();
+      },
+    );
+  }
+
+  override onClose(): void {
+    this.stopTimer();
+    if (this.tooltipDelay) clearTimeout(this.tooltipDelay);
+    this.tooltipDelay = null;
+    this.agreementTooltip.hide();
+    for (const remove of this.focusListeners) remove();
+    super.onClose();
+  }
+
+  private stopTimer(): void {
+    if (this.countdownTimer) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+}

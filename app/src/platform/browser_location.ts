@@ -1,0 +1,79 @@
+import gcoord from 'gcoord';
+import { config } from '../config';
+import { addressAt as lookUpAddress } from '../map/geo_search';
+import { metresBetween } from '../map/metres_between';
+import type { Position } from '../map/position';
+import type { HostEmit } from './browser_host';
+
+/** Fixes closer than this to the last looked-up point reuse its address. */
+const ADDRESS_REUSE_METRES = 20;
+
+export interface BrowserLocationOptions {
+  geolocation?: Geolocation;
+  addressAt?: (position: Position) => Promise<{ address?: string }>;
+  minAccuracyMetres?: number;
+}
+
+/** Browser positions are WGS-84; the map and the host contract use GCJ-02 inside mainland China. */
+export function toMapDatum(latitude: number, longitude: number): Position {
+  const [lng, lat] = gcoord.transform<[number, number]>([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { latitude: lat, longitude: lng };
+}
+
+/**
+ * The browser host's answer to "sendStartLocationAction": one geolocation watch whose
+ * fixes become host position messages.
+ */
+export function browserLocationSource(options: BrowserLocationOptions = {}): (emit: HostEmit) => void {
+  const addressAt = options.addressAt ?? lookUpAddress;
+  const minAccuracy = options.minAccuracyMetres ?? config.minFixAccuracyMetres;
+  let watchId: number | null = null;
+  let errorSent = false;
+  let lastLookup: { position: Position; address: string } | null = null;
+  // Fixes leave in the order they came, though address lookups may answer out of order.
+  let pending: Promise<void> = Promise.resolve();
+
+  const addressOf = async (position: Position): Promise<string> => {
+    if (lastLookup && (await metresBetween(lastLookup.position, position)) <= ADDRESS_REUSE_METRES) {
+      return lastLookup.address;
+    }
+    try {
+      const address = (await addressAt(position)).address ?? '';
+      lastLookup = { position, address };
+      return address;
+    } catch {
+      return '';
+    }
+  };
+
+  return (emit) => {
+    if (watchId !== null) return;
+    const geolocation = options.geolocation ?? (typeof navigator === 'undefined' ? undefined : navigator.geolocation);
+    if (!geolocation) {
+      emit({ code: '102', message: 'geolocation unavailable' });
+      return;
+    }
+    watchId = geolocation.watchPosition(
+      ({ coords }) => {
+        errorSent = false;
+        // Coarse fixes (cell towers) jump around and would raise false arrive/leave events.
+        if (!(coords.accuracy <= minAccuracy)) return;
+        const position = toMapDatum(coords.latitude, coords.longitude);
+        pending = pending.then(async () => {
+          emit({ code: '101', latitude: position.latitude, longitude: position.longitude, address: await addressOf(position) });
+        });
+      },
+      (error) => {
+        // A refused permission ends the watch, so a later start may try again.
+        if (error.code === error.PERMISSION_DENIED && watchId !== null) {
+          geolocation.clearWatch(watchId);
+          watchId = null;
+        }
+        if (errorSent) return;
+        errorSent = true;
+        emit({ code: '102', message: error.message });
+      },
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+  };
+}

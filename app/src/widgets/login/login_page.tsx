@@ -1,4 +1,169 @@
-// Replaced by the full sign-in page.
+import type { MouseEvent } from 'react';
+import { userAgreementUrl, privacyPolicyUrl } from '../../config';
+import { LoginController } from '../../controllers/login_controller';
+import { navigator } from '../../platform/navigation';
+import { overlay } from '../../platform/overlay';
+import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
+import { Tooltip } from '../../platform/tooltip';
+import { MyWebPage } from '../account/my_web_page';
+import './login_page.css';
+
+const FIELD_MAX_LENGTH = 20;
+// The error lines start under the field's text, past the "+86" prefix.
+const PHONE_ERROR = `${' '.repeat(18)}请输入11位手机号/手机号不能为空`;
+const CODE_ERROR = `${' '.repeat(16)}验证码错误/验证码不能为空`;
+
+/** Full-screen SMS sign-in; closes itself after a successful sign-in. */
 export function LoginPage() {
-  return <div className="login-page">登录以后更精彩</div>;
+  const controller = usePageController(LoginController, () => new LoginController());
+  useControllerUpdates(controller);
+  const phone = useObs(controller.phoneController);
+  const code = useObs(controller.codeController);
+  const countdown = useObs(controller.countdown);
+  const isCounting = useObs(controller.isCounting);
+  const isAgreed = useObs(controller.isAgreed);
+  const canLogin = useObs(controller.canLogin);
+
+  const unfocusFields = () => {
+    controller.phoneFocus.unfocus();
+    controller.codeFocus.unfocus();
+  };
+
+  const onPhoneChange = (text: string) => {
+    controller.phoneController.value = text;
+    controller.phoneError = text === '';
+    controller.update();
+  };
+
+  const onCodeChange = (text: string) => {
+    controller.codeController.value = text;
+    controller.canLogin.value = text.length >= 6;
+    controller.codeError = text === '';
+    controller.update();
+  };
+
+  const onCodeButton = () => {
+    if (controller.phoneController.value === '') {
+      overlay.showErrorToast('请输入手机号');
+      return;
+    }
+    if (controller.isCounting.value) return;
+    controller.getSMSAction(controller.phoneController.value);
+    controller.isCounting.value = true;
+    controller.startTimer();
+  };
+
+  const onLogin = () => {
+    if (!controller.canLogin.value) return;
+    if (!controller.isAgreed.value) {
+      controller.agreementTooltip.show();
+      return;
+    }
+    if (controller.phoneController.value === '') {
+      controller.phoneError = true;
+      controller.update();
+    } else if (controller.codeController.value === '') {
+      controller.codeError = true;
+      controller.update();
+    } else {
+      controller.codeLogin(controller.phoneController.value, controller.codeController.value);
+      unfocusFields();
+    }
+  };
+
+  const onPageClick = (event: MouseEvent) => {
+    if (!(event.target as HTMLElement).closest('input, button')) unfocusFields();
+  };
+
+  return (
+    <div className="login-page" onClick={onPageClick}>
+      <div className="login-column">
+        <button type="button" className="login-close" aria-label="关闭" onClick={() => navigator.pop()}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M6 6l12 12M18 6 6 18" stroke="#999" strokeWidth="2" strokeLinecap="round" />
+          </svg>
+        </button>
+        <h1 className="login-title">登录以后更精彩</h1>
+        <p className="login-subtitle">未注册手机号验证后自动登录</p>
+
+        <label className="login-field">
+          <span className="login-prefix">+86</span>
+          <span className="login-divider" aria-hidden="true" />
+          <input
+            {...controller.phoneFocus.props}
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel-national"
+            maxLength={FIELD_MAX_LENGTH}
+            placeholder="请输入手机号码"
+            value={phone}
+            onChange={(event) => onPhoneChange(event.target.value)}
+          />
+        </label>
+        <p className="login-error">{controller.phoneError ? PHONE_ERROR : ''}</p>
+
+        <div className="login-field">
+          <input
+            {...controller.codeFocus.props}
+            type="text"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            maxLength={FIELD_MAX_LENGTH}
+            placeholder="请输入验证码"
+            value={code}
+            onChange={(event) => onCodeChange(event.target.value)}
+          />
+          <button type="button" className="login-code-button" onClick={onCodeButton}>
+            {isCounting ? `${countdown} s` : '获取验证码'}
+          </button>
+        </div>
+        <p className="login-error">{controller.codeError ? CODE_ERROR : ''}</p>
+
+        <button
+          type="button"
+          className="login-button"
+          style={{ backgroundColor: canLogin ? 'var(--accent)' : '#B3B5B9' }}
+          onClick={onLogin}
+        >
+          登录
+        </button>
+
+        <div className="login-agreement">
+          <Tooltip controller={controller.agreementTooltip} message="请先勾选同意后再进行登录">
+            <button
+              type="button"
+              className="login-agree-toggle"
+              aria-pressed={isAgreed}
+              onClick={() => {
+                controller.isAgreed.value = !controller.isAgreed.value;
+              }}
+            >
+              <img
+                src={isAgreed ? 'assets/login_agree2.png' : 'assets/login_agree1.png'}
+                alt=""
+                width={16}
+                height={16}
+              />
+              <span>登录即代表您同意</span>
+            </button>
+          </Tooltip>
+          <button
+            type="button"
+            className="login-link"
+            onClick={() => navigator.push(<MyWebPage url={userAgreementUrl()} title="用户协议" />)}
+          >
+            《用户协议》
+          </button>
+          <span>和</span>
+          <button
+            type="button"
+            className="login-link"
+            onClick={() => navigator.push(<MyWebPage url={privacyPolicyUrl()} title="隐私协议" />)}
+          >
+            《隐私政策》
+          </button>
+        </div>
+      </div>
+    </div>
+  );
 }

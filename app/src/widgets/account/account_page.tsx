@@ -1,0 +1,42 @@
+import { AccountController } from '../../controllers/account_controller';
+import { navigator } from '../../platform/navigation';
+import { useControllerUpdates, usePageController } from '../../platform/react_state';
+import { UserInfoManager } from '../../tools/user_info';
+import { CommonProblemPage } from './common_problem_page';
+import './account_page.css';
+
+/** The account tab: who is signed in, and the help page. */
+export function AccountPage() {
+  const controller = usePageController(AccountController, () => new AccountController());
+  useControllerUpdates(controller);
+  const users = UserInfoManager.instance;
+  const signedIn = users.getLoginState();
+  const checkLogin = () => users.checkLoginState();
+
+  return (
+    <div className="account-page">
+      <div className="account-header">
+        <img className="account-head" src="assets/my_head.png" alt="" width={60} height={60} />
+        <div className="account-who">
+          <button type="button" className="account-title" onClick={checkLogin}>
+            {controller.headerTitle}
+          </button>
+          {signedIn && <div className="account-id">{controller.headerId}</div>}
+        </div>
+        {!signedIn && (
+          <button type="button" className="account-sign-in" onClick={checkLogin}>
+            登录/注册
+          </button>
+        )}
+      </div>
+      <div className="account-card">
+        <button type="button" className="account-row" onClick={() => navigator.push(<CommonProblemPage />)}>
+          <span>常见问题</span>
+          <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
+            <path d="m6 3 5 5-5 5" fill="none" stroke="#c0c4cc" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
+          </svg>
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
 import { createBrowserHost } from './platform/browser_host';
+import { browserLocationSource } from './platform/browser_location';
 import { browserDevice } from './platform/device';
 import { openBrowserStore } from './platform/kv_store';
 import { browserBackHistory, navigator } from './platform/navigation';
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   installPlatform({
     store,
     device: browserDevice(),
-    host: createBrowserHost({ channelId: config.channelId }),
+    host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource() }),
     transport: fetchTransport,
     history,
   });

@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { devicePositionSource } from '../map/device_position';
+import type { MapController } from '../map/map_controller';
+import { LoginDataData } from '../models/login_data_entity';
+import { setDebugSink } from '../platform/debug_log';
+import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { overlay } from '../platform/overlay';
+import { locator } from '../platform/state';
+import { UserInfoManager } from '../tools/user_info';
+import { LocationController } from './location_controller';
+
+// Scripted distances for the cases on the 5 m edge, which no real pair of points hits exactly.
+const distances = vi.hoisted(() => ({ next: [] as number[] }));
+vi.mock('../map/metres_between', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../map/metres_between')>();
+  return {
+    ...real,
+    metresBetween: async (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) =>
+      distances.next.shift() ?? real.metresBetweenSync(a, b),
+  };
+});
+
+/** Degrees of latitude per metre on the distance model's sphere. */
+const DEG_PER_METRE = 180 / Math.PI / 6371000.7899272;
+
+const REPORT = 'location_report_locations';
+let fake: FakePlatform;
+let debugLines: string[];
+
+function signIn(): void {
+  UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 7, name: '13800000001', token: 'tok' });
+}
+
+const fix = (latitude: number, longitude: number, address = '西湖区') => ({ code: '101', latitude, longitude, address });
+
+async function startController(): Promise<LocationController> {
+  const controller = locator.put(new LocationController());
+  await vi.advanceTimersByTimeAsync(0);
+  return controller;
+}
+
+async function deliver(...messages: unknown[]): Promise<void> {
+  for (const message of messages) fake.host.deliver(message);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const reported = () => fake.server.sentTo(REPORT).map(({ json }) => [json.latitude, json.longitude, json.address]);
+const startMessages = () => fake.host.methods().filter((m) => m === 'sendStartLocationAction').length;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+  distances.next = [];
+  debugLines = [];
+  setDebugSink((line) => debugLines.push(line));
+});
+
+afterEach(() => {
+  locator.reset();
+  setDebugSink(null);
+  vi.useRealTimers();
+});
+
+describe('report decision', () => {
+  it('reports the first fix after start at once, with coordinates as decimal text', async () => {
+    signIn();
+    await startController();
+    await deliver(fix(45, 120));
+    expect(reported()).toEqual([['45.0', '120.0', '西湖区']]);
+  });
+
+  it.each([
+    { moved: 5, reports: 1 },
+    { moved: 5.01, reports: 2 },
+  ])('a move of $moved m from the reported position gives $reports report(s) in all', async ({ moved, reports }) => {
+    signIn();
+    await startController();
+    await deliver(fix(45, 120));
+    distances.next = [moved];
+    await deliver(fix(45.0001, 120));
+    expect(reported()).toHaveLength(reports);
+  });
+
+  it('advances the reported position while signed out, so after signing in only a further move reports', async () => {
+    const controller = await startController();
+    await deliver(fix(30, 120));
+    expect(reported()).toEqual([]);
+    expect([controller.reportedLatitude, controller.reportedLongitude]).toEqual([30, 120]);
+
+    signIn();
+    await deliver(fix(30 + 3 * DEG_PER_METRE, 120));
+    expect(reported()).toEqual([]);
+    await deliver(fix(30 + 10 * DEG_PER_METRE, 120, '下一站'));
+    expect(reported()).toEqual([[String(30 + 10 * DEG_PER_METRE), '120.0', '下一站']]);
+  });
+
+  it('decides each of two quick messages on its own position, so none is reported twice', async () => {
+    signIn();
+    await startController();
+    const next = 30 + 10 * DEG_PER_METRE;
+    await deliver(fix(30, 120, 'A'), fix(next, 120, 'B'), fix(next, 120, 'B'));
+    expect(reported()).toEqual([
+      ['30.0', '120.0', 'A'],
+      [String(next), '120.0', 'B'],
+    ]);
+  });
+
+  it('keeps a failed report from being sent again at the same position', async () => {
+    signIn();
+    fake.server.on(REPORT, new Error('offline'));
+    await startController();
+    await deliver(fix(30, 120), fix(30, 120));
+    expect(reported()).toHaveLength(1);
+  });
+});
+
+describe('position messages', () => {
+  it.each([
+    { name: 'code as the number 101', message: { code: 101, latitude: 30.5, longitude: 120.2, address: 'x' } },
+    { name: 'another code', message: { code: '102', message: 'denied' } },
+    { name: 'no code', message: { latitude: 30.5, longitude: 120.2, address: 'x' } },
+  ])('$name: toast "定位失败", position unchanged', async ({ message }) => {
+    signIn();
+    const controller = await startController();
+    await deliver(message);
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '定位失败' });
+    expect([controller.deviceLatitude, controller.deviceLongitude, controller.deviceAddress.value]).toEqual([0, 0, '']);
+    expect(reported()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'latitude as text', message: { code: '101', latitude: '30.5', longitude: 120.2, address: 'x' }, held: [0, 0, ''] },
+    { name: 'longitude missing', message: { code: '101', latitude: 30.5, address: 'x' }, held: [30.5, 0, ''] },
+    { name: 'address as a number', message: { code: '101', latitude: 30.5, longitude: 120.2, address: 5 }, held: [30.5, 120.2, ''] },
+  ])('$name: dropped at the bad field, nothing reported', async ({ message, held }) => {
+    signIn();
+    const controller = await startController();
+    await deliver(message);
+    expect([controller.deviceLatitude, controller.deviceLongitude, controller.deviceAddress.value]).toEqual(held);
+    expect(reported()).toEqual([]);
+    expect(overlay.state.value.kind).toBe('none');
+  });
+
+  it('hands the position to the store and the position callback, and to the map display', async () => {
+    const store = UserInfoManager.instance;
+    const addresses: string[] = [];
+    store.positionCallback = (address) => addresses.push(address);
+    const controller = await startController();
+    await deliver(fix(31.230416, 121.473701, '黄浦区'));
+    expect([store.currentLatitude, store.currentLongitude, addresses]).toEqual([31.230416, 121.473701, ['黄浦区']]);
+    expect(controller.deviceAddress.value).toBe('黄浦区');
+    expect(devicePositionSource.current()).toEqual({ latitude: 31.230416, longitude: 121.473701 });
+  });
+
+  it('leaves the store position alone while no position callback is set', async () => {
+    const store = UserInfoManager.instance;
+    store.currentLatitude = 1;
+    store.currentLongitude = 2;
+    const controller = await startController();
+    await deliver(fix(31.2, 121.4));
+    expect([store.currentLatitude, store.currentLongitude]).toEqual([1, 2]);
+    expect([controller.deviceLatitude, controller.deviceLongitude]).toEqual([31.2, 121.4]);
+  });
+
+  it('reports nothing for a fix with a 0 coordinate', async () => {
+    signIn();
+    await startController();
+    await deliver(fix(0, 120));
+    expect(reported()).toEqual([]);
+  });
+});
+
+describe('permission, start and the 10-second check', () => {
+  it.each([
+    { status: 'granted', answer: 'denied', starts: 1, line: '定位权限申请通过' },
+    { status: 'prompt', answer: 'granted', starts: 2, line: '定位权限申请通过' },
+    { status: 'prompt', answer: 'denied', starts: 0, line: '定位权限申请不通过' },
+  ] as const)('status $status, dialog answer $answer: $starts start message(s)', async ({ status, answer, starts, line }) => {
+    fake.device.permission = status;
+    fake.device.permissionAnswer = answer;
+    await startController();
+    expect(startMessages()).toBe(starts);
+    expect(debugLines).toContain(line);
+  });
+
+  it('recentres the map 2 s after each start when a position is held by then, not before', async () => {
+    fake.device.permission = 'prompt';
+    const controller = locator.put(new LocationController());
+    const centreOn = vi.fn();
+    controller.mapController = { centreOn } as unknown as MapController;
+    await vi.advanceTimersByTimeAsync(0);
+    await deliver(fix(30.5, 120.2));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(centreOn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(centreOn.mock.calls).toEqual([[{ latitude: 30.5, longitude: 120.2 }], [{ latitude: 30.5, longitude: 120.2 }]]);
+  });
+
+  it('does not move the camera when no position arrived within 2 s of the start', async () => {
+    const controller = locator.put(new LocationController());
+    const centreOn = vi.fn();
+    controller.mapController = { centreOn } as unknown as MapController;
+    await vi.advanceTimersByTimeAsync(2000);
+    await deliver(fix(30.5, 120.2));
+    expect(centreOn).not.toHaveBeenCalled();
+  });
+
+  it('asks for permission and location every 10 s while no position is held, then checks the geofences', async () => {
+    signIn();
+    await startController();
+    expect(startMessages()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(startMessages()).toBe(2);
+
+    await deliver(fix(30.5, 120.2));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(startMessages()).toBe(2);
+    expect(fake.server.sentTo('location_monitored_radius_list')).toHaveLength(1);
+
+    await deliver(fix(0, 0));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(startMessages()).toBe(3);
+  });
+
+  it('stops the timer on close; the message handler stays', async () => {
+    const controller = await startController();
+    locator.delete(LocationController);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(startMessages()).toBe(1);
+    await deliver(fix(30.5, 120.2));
+    expect(controller.deviceLatitude).toBe(30.5);
+  });
+});

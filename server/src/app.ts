@@ -1,0 +1,129 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { migrateToLatest, type OpenDatabase } from './db/database';
+import { FAULT_BAD_REQUEST, FAULT_NOT_FOUND, FAULT_SERVER } from './http/envelope';
+import { operations, type Services } from './http/operations';
+import { appInfoRoutes } from './routes/app_info';
+import { articleRoutes } from './routes/articles';
+import { authRoutes } from './routes/auth';
+import { locationRoutes } from './routes/locations';
+import { messageRoutes } from './routes/messages';
+import { peopleRoutes } from './routes/people';
+import { reminderRoutes } from './routes/reminders';
+import { defaultSettings, systemClock, type Clock, type Settings } from './settings';
+import type { SmsSender } from './sms/sender';
+
+export interface AppOptions {
+  /** An open database; the app migrates it and closes it when the app closes. */
+  database: OpenDatabase;
+  sms: SmsSender;
+  clock?: Clock;
+  settings?: Partial<Settings>;
+  /** Folder of the built app served at /; none when absent. */
+  staticDir?: string;
+  /** Origins allowed to call the API from another origin; "*" allows any. */
+  corsOrigins?: string[];
+  tls?: { cert: Buffer | string; key: Buffer | string };
+  geo?: { key?: string; baseUrl?: string };
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+const TEXT = 'text/plain; charset=utf-8';
+
+type GeoRoutes = (options: { key?: string; baseUrl?: string }) => FastifyPluginAsync;
+
+async function loadGeoRoutes(): Promise<GeoRoutes | undefined> {
+  const path = './geo/routes';
+  try {
+    return ((await import(path)) as { geoRoutes: GeoRoutes }).geoRoutes;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings, ...options.settings };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+
+  app.addHook('onClose', async () => options.database.close());
+  await migrateToLatest(options.database);
+
+  const services: Services = {
+    db: options.database.db,
+    dialect: options.database.dialect,
+    clock: options.clock ?? systemClock,
+    settings,
+    sms: options.sms,
+    log: (line) => app.log.warn(line),
+  };
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  // Faults below the envelope get a short plain text: some app calls show the raw body.
+  app.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(400).type(TEXT).send(FAULT_BAD_REQUEST);
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).type(TEXT).send(FAULT_SERVER);
+  });
+
+  const corsOrigins = options.corsOrigins ?? [];
+  if (corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: corsOrigins.includes('*') ? '*' : corsOrigins,
+      methods: ['POST'],
+      allowedHeaders: ['authorization', 'content-type', 'product-id', 'version-name', 'version-code', 'channel-id'],
+      // The app reads a renewed token from this response header.
+      exposedHeaders: ['authorization'],
+      maxAge: 600,
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      const ops = operations(api, services);
+      authRoutes(ops);
+      peopleRoutes(ops);
+      locationRoutes(ops);
+      reminderRoutes(ops);
+      messageRoutes(ops);
+      appInfoRoutes(ops);
+    },
+    { prefix: '/api/v1' },
+  );
+
+  const geoRoutes = await loadGeoRoutes();
+  if (geoRoutes) await app.register(geoRoutes({ ...options.geo }), { prefix: '/api/v1' });
+
+  await app.register(articleRoutes);
+
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
+  const hasApp = staticRoot !== undefined && existsSync(resolve(staticRoot, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: staticRoot, prefix: '/' });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    // Reloading a page of the app at a deep address still gets the app.
+    if (hasApp && isPage && !request.url.startsWith('/api/') && !request.url.startsWith('/article/')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).type(TEXT).send(FAULT_NOT_FOUND);
+  });
+
+  return app;
+}

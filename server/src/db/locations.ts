@@ -1,0 +1,83 @@
+import { sql } from 'kysely';
+import type { Executor } from './schema';
+
+export interface TrackPoint {
+  id: number;
+  latitude: number;
+  longitude: number;
+  address: string;
+  created_at: number;
+}
+
+export async function insertLocation(
+  db: Executor,
+  p: { user_id: number; latitude: number; longitude: number; address: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('locations')
+    .values({ user_id: p.user_id, latitude: p.latitude, longitude: p.longitude, address: p.address, created_at: p.now })
+    .execute();
+}
+
+export async function lastLocation(db: Executor, userId: number): Promise<TrackPoint | undefined> {
+  return db
+    .selectFrom('locations')
+    .select(['id', 'latitude', 'longitude', 'address', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/**
+ * The points of a time range in time order. Beyond `max` points it keeps `max` of them spread
+ * evenly (the first point of each of `max` equal slices), so a long day still draws its shape
+ * and the reply stays small; the database does the thinning, no row is held that is not sent.
+ */
+export async function trackBetween(
+  db: Executor,
+  userId: number,
+  from: number,
+  to: number,
+  max: number,
+): Promise<TrackPoint[]> {
+  const range = db
+    .selectFrom('locations')
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', from)
+    .where('created_at', '<=', to);
+  const { n } = await range.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const total = Number(n);
+  if (total <= max) {
+    return range
+      .select(['id', 'latitude', 'longitude', 'address', 'created_at'])
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+  }
+  const numbered = range
+    .select([
+      'id',
+      'latitude',
+      'longitude',
+      'address',
+      'created_at',
+      sql<number>`row_number() over (order by created_at, id) - 1`.as('i'),
+    ])
+    .as('numbered');
+  // Point i opens a slice exactly when (i * max) mod total < max: this keeps `max` points, the first included.
+  return db
+    .selectFrom(numbered)
+    .select(['id', 'latitude', 'longitude', 'address', 'created_at'])
+    .where(sql<boolean>`(i * ${max}) % ${total} < ${max}`)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+}
+
+export async function countLocations(db: Executor, userIds?: number[]): Promise<number> {
+  let q = db.selectFrom('locations').select((eb) => eb.fn.countAll<number>().as('n'));
+  if (userIds) q = q.where('user_id', 'in', userIds);
+  return Number((await q.executeTakeFirstOrThrow()).n);
+}

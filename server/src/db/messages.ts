@@ -1,0 +1,64 @@
+import type { Executor } from './schema';
+
+export interface Message {
+  id: number;
+  reminder_id: number | null;
+  care_phone: string;
+  type: number;
+  title: string;
+  message: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  is_read: number;
+  created_at: number;
+}
+
+export async function insertMessage(
+  db: Executor,
+  m: Omit<Message, 'id' | 'is_read'> & { owner_id: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('messages')
+    .values({ ...m, is_read: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function listMessages(db: Executor, ownerId: number, limit: number): Promise<Message[]> {
+  return db
+    .selectFrom('messages')
+    .select(['id', 'reminder_id', 'care_phone', 'type', 'title', 'message', 'address', 'latitude', 'longitude', 'is_read', 'created_at'])
+    .where('owner_id', '=', ownerId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export async function countUnread(db: Executor, ownerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .where('is_read', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Marks those of the ids that belong to the owner; answers them. */
+export async function markRead(db: Executor, ownerId: number, ids: number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const own = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('owner_id', '=', ownerId)
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .execute();
+  const ownIds = own.map((r) => r.id);
+  if (ownIds.length > 0) {
+    await db.updateTable('messages').set({ is_read: 1 }).where('owner_id', '=', ownerId).where('id', 'in', ownIds).execute();
+  }
+  return ownIds;
+}

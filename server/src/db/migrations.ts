@@ -1,0 +1,135 @@
+import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from './database';
+
+/**
+ * Migrations in order; they run on start for both dialects. Never edit one that has shipped:
+ * add the next instead, since servers in the field record which ones they ran.
+ */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const time = 'bigint' as const;
+  const idType = 'integer' as const;
+  const real = 'double precision' as const;
+
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        // SQLite only auto-increments an "integer primary key"; PostgreSQL wants an identity column.
+        const table = (name: string) =>
+          db.schema
+            .createTable(name)
+            .addColumn('id', idType, (c) =>
+              dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+            );
+
+        await table('users')
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('device_no', 'text')
+          .addColumn('channel_id', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .addColumn('login_at', time)
+          .addColumn('seen_at', time)
+          .execute();
+
+        await table('sessions')
+          .addColumn('user_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('family', 'text', (c) => c.notNull())
+          .addColumn('device_no', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('revoked_at', time)
+          .addColumn('renewed_at', time)
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+        await db.schema.createIndex('sessions_family').on('sessions').column('family').execute();
+
+        await table('sms_codes')
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('salt', 'text', (c) => c.notNull())
+          .addColumn('client_ip', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used_at', time)
+          .execute();
+        await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute();
+        await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['client_ip', 'created_at']).execute();
+
+        await table('cares')
+          .addColumn('owner_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('target_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .addUniqueConstraint('cares_owner_target', ['owner_id', 'target_id'])
+          .execute();
+        await db.schema.createIndex('cares_target').on('cares').column('target_id').execute();
+
+        await table('sos_contacts')
+          .addColumn('owner_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('sos_owner_phone', ['owner_id', 'phone'])
+          .execute();
+
+        await table('locations')
+          .addColumn('user_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('latitude', real, (c) => c.notNull())
+          .addColumn('longitude', real, (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('locations_user_time').on('locations').columns(['user_id', 'created_at']).execute();
+
+        await table('reminders')
+          .addColumn('owner_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('care_id', idType, (c) => c.notNull().references('cares.id').onDelete('cascade'))
+          .addColumn('target_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('remark_name', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('latitude', real, (c) => c.notNull())
+          .addColumn('longitude', real, (c) => c.notNull())
+          .addColumn('radius', real, (c) => c.notNull())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('last_event', 'integer')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('reminders_owner_care').on('reminders').columns(['owner_id', 'care_id']).execute();
+        await db.schema.createIndex('reminders_target').on('reminders').column('target_id').execute();
+
+        await table('messages')
+          .addColumn('owner_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('reminder_id', idType)
+          .addColumn('care_phone', 'text', (c) => c.notNull())
+          .addColumn('type', 'integer', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('latitude', real, (c) => c.notNull())
+          .addColumn('longitude', real, (c) => c.notNull())
+          .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('messages_owner').on('messages').columns(['owner_id', 'id']).execute();
+
+        await table('activations')
+          .addColumn('user_id', idType, (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('device_no', 'text')
+          .addColumn('conv_type', 'integer')
+          .addColumn('channel_id', 'text')
+          .addColumn('version_name', 'text')
+          .addColumn('client_ip', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return { getMigrations: async () => migrations(dialect) };
+}

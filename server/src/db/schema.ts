@@ -1,0 +1,129 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+/** Times are milliseconds since the epoch; coordinates are degrees. */
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  device_no: string | null;
+  channel_id: string | null;
+  created_at: number;
+  updated_at: number;
+  /** Null for a number that others added but that never signed in. */
+  login_at: number | null;
+  /** Last authenticated request, for the online state. */
+  seen_at: number | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  /** Shared by a sign-in's token and every renewal of it, so a logout ends them all. */
+  family: string;
+  device_no: string | null;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+  /** When a fresh token was last issued in place of this one. */
+  renewed_at: number | null;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  salt: string;
+  client_ip: string;
+  created_at: number;
+  expires_at: number;
+  /** Tries taken so far, right or wrong. */
+  tries: number;
+  used_at: number | null;
+}
+
+export interface CaresTable {
+  id: Generated<number>;
+  owner_id: number;
+  target_id: number;
+  /** The name the owner gave the person. */
+  name: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SosContactsTable {
+  id: Generated<number>;
+  owner_id: number;
+  phone: string;
+  name: string;
+  created_at: number;
+}
+
+export interface LocationsTable {
+  id: Generated<number>;
+  user_id: number;
+  latitude: number;
+  longitude: number;
+  address: string;
+  created_at: number;
+}
+
+export interface RemindersTable {
+  id: Generated<number>;
+  owner_id: number;
+  care_id: number;
+  target_id: number;
+  remark_name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  radius: number;
+  status: number;
+  /** The crossing last turned into a message (1 entered, 2 left), so a repeat makes none. */
+  last_event: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  owner_id: number;
+  reminder_id: number | null;
+  care_phone: string;
+  type: number;
+  title: string;
+  message: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  is_read: number;
+  created_at: number;
+}
+
+export interface ActivationsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  device_no: string | null;
+  conv_type: number | null;
+  channel_id: string | null;
+  version_name: string | null;
+  client_ip: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  cares: CaresTable;
+  sos_contacts: SosContactsTable;
+  locations: LocationsTable;
+  reminders: RemindersTable;
+  messages: MessagesTable;
+  activations: ActivationsTable;
+}
+
+export type Db = Kysely<Database>;
+/** Repositories take either the database or an open transaction. */
+export type Executor = Kysely<Database> | Transaction<Database>;

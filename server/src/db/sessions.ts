@@ -1,0 +1,90 @@
+import type { Executor } from './schema';
+
+export interface SessionWithUser {
+  session_id: number;
+  user_id: number;
+  family: string;
+  created_at: number;
+  expires_at: number;
+  renewed_at: number | null;
+  phone: string;
+  seen_at: number | null;
+}
+
+export async function createSession(
+  db: Executor,
+  s: { user_id: number; token_hash: string; family: string; device_no: string | null; now: number; lifetimeMs: number },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      user_id: s.user_id,
+      token_hash: s.token_hash,
+      family: s.family,
+      device_no: s.device_no,
+      created_at: s.now,
+      expires_at: s.now + s.lifetimeMs,
+    })
+    .execute();
+}
+
+/** The live session of a token hash: not revoked, not expired. */
+export async function findLiveSession(db: Executor, tokenHash: string, now: number): Promise<SessionWithUser | undefined> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.id as session_id',
+      'sessions.user_id',
+      'sessions.family',
+      'sessions.created_at',
+      'sessions.expires_at',
+      'sessions.renewed_at',
+      'users.phone',
+      'users.seen_at',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+/**
+ * Claims the right to hand out a replacement for this session. Only one of several requests
+ * racing with the same old token wins, and a token still in use after its renewal (an app
+ * restarted from its cache) can claim again once a minute, not on every request.
+ */
+export async function claimRenewal(
+  db: Executor,
+  sessionId: number,
+  now: number,
+  graceMs: number,
+  reclaimAfterMs: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('sessions')
+    .set((eb) => ({
+      renewed_at: now,
+      // The old token keeps working for the grace period at most, never longer than it would have.
+      expires_at: eb
+        .case()
+        .when('expires_at', '>', now + graceMs)
+        .then(now + graceMs)
+        .else(eb.ref('expires_at'))
+        .end(),
+    }))
+    .where('id', '=', sessionId)
+    .where((eb) => eb.or([eb('renewed_at', 'is', null), eb('renewed_at', '<=', now - reclaimAfterMs)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Ends a sign-in: the token used and every token renewed from the same sign-in. */
+export async function revokeFamily(db: Executor, family: string, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('family', '=', family)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

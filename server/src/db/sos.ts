@@ -1,0 +1,38 @@
+import type { Executor } from './schema';
+
+export interface SosContact {
+  id: number;
+  phone: string;
+  name: string;
+}
+
+export async function listSos(db: Executor, ownerId: number): Promise<SosContact[]> {
+  return db
+    .selectFrom('sos_contacts')
+    .select(['id', 'phone', 'name'])
+    .where('owner_id', '=', ownerId)
+    .orderBy('id')
+    .execute();
+}
+
+/** False when the number is already one of the owner's contacts. */
+export async function insertSos(
+  db: Executor,
+  c: { owner_id: number; phone: string; name: string; now: number },
+): Promise<boolean> {
+  const result = await db
+    .insertInto('sos_contacts')
+    .values({ owner_id: c.owner_id, phone: c.phone, name: c.name, created_at: c.now })
+    .onConflict((oc) => oc.columns(['owner_id', 'phone']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+export async function deleteSos(db: Executor, ownerId: number, phone: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('sos_contacts')
+    .where('owner_id', '=', ownerId)
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

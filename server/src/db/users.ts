@@ -1,0 +1,49 @@
+import type { Executor } from './schema';
+
+export interface User {
+  id: number;
+  phone: string;
+  device_no: string | null;
+  channel_id: string | null;
+  created_at: number;
+  updated_at: number;
+  login_at: number | null;
+  seen_at: number | null;
+}
+
+export async function findUserById(db: Executor, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findUserByPhone(db: Executor, phone: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/** The user with this number, created without a sign-in when nobody has it yet. */
+export async function ensureUser(db: Executor, phone: string, now: number): Promise<User> {
+  await db
+    .insertInto('users')
+    .values({ phone, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
+  return (await findUserByPhone(db, phone))!;
+}
+
+export async function recordLogin(
+  db: Executor,
+  phone: string,
+  device: { device_no: string | null; channel_id: string | null },
+  now: number,
+): Promise<User> {
+  const user = await ensureUser(db, phone, now);
+  await db
+    .updateTable('users')
+    .set({ login_at: now, updated_at: now, seen_at: now, device_no: device.device_no, channel_id: device.channel_id })
+    .where('id', '=', user.id)
+    .execute();
+  return (await findUserById(db, user.id))!;
+}
+
+export async function markSeen(db: Executor, userId: number, now: number): Promise<void> {
+  await db.updateTable('users').set({ seen_at: now }).where('id', '=', userId).execute();
+}

@@ -1,0 +1,154 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { claimRenewal, createSession, findLiveSession } from '../db/sessions';
+import type { Db } from '../db/schema';
+import type { Dialect } from '../db/database';
+import { markSeen } from '../db/users';
+import { hashToken, newToken } from '../secrets';
+import type { Clock, Settings } from '../settings';
+import type { SmsSender } from '../sms/sender';
+import { AppError, FAULT_BAD_REQUEST, SIGNED_OUT_CODE, SIGNED_OUT_MESSAGE, type Envelope } from './envelope';
+import type { Body } from './values';
+
+export interface Services {
+  db: Db;
+  dialect: Dialect;
+  clock: Clock;
+  settings: Settings;
+  sms: SmsSender;
+  /** Operator-facing diagnostics; never a token or code. */
+  log: (line: string) => void;
+}
+
+export interface Asker {
+  id: number;
+  phone: string;
+  sessionFamily: string;
+}
+
+export interface Call {
+  body: Body;
+  now: number;
+  ip: string;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface SignedInCall extends Call {
+  asker: Asker;
+}
+
+export interface Operations {
+  services: Services;
+  /** An operation anybody may call; a valid token, when sent, names the asker. */
+  open(name: string, handler: (call: Call & { asker: Asker | null }) => Promise<Envelope>): void;
+  /** An operation for a signed-in user; without a live token it answers code 10001. */
+  signedIn(name: string, handler: (call: SignedInCall) => Promise<Envelope>): void;
+}
+
+/** Replacements for a token still used after its renewal are handed out at most this often. */
+const RENEWAL_RECLAIM_MS = 60_000;
+/** The online state needs the last request to within seconds, not to the millisecond. */
+const SEEN_RESOLUTION_MS = 5_000;
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  const token = m?.[1];
+  // The app sends "Bearer null" while nobody is signed in.
+  if (!token || token === 'null' || token.length > 256) return null;
+  return token;
+}
+
+async function authenticate(s: Services, request: FastifyRequest, reply: FastifyReply, now: number): Promise<Asker | null> {
+  const token = bearerToken(request);
+  if (!token) return null;
+  const session = await findLiveSession(s.db, hashToken(token), now);
+  if (!session) return null;
+
+  if (now - session.created_at >= s.settings.tokenRenewAfterMs) {
+    if (await claimRenewal(s.db, session.session_id, now, s.settings.tokenGraceMs, RENEWAL_RECLAIM_MS)) {
+      const fresh = newToken();
+      await createSession(s.db, {
+        user_id: session.user_id,
+        token_hash: hashToken(fresh),
+        family: session.family,
+        device_no: deviceNo(request.body),
+        now,
+        lifetimeMs: s.settings.tokenLifetimeMs,
+      });
+      // Bare, like data.token at sign-in: the app stores the header value as it comes.
+      reply.header('authorization', fresh);
+    }
+  }
+  if (session.seen_at === null || now - session.seen_at >= SEEN_RESOLUTION_MS) {
+    await markSeen(s.db, session.user_id, now);
+  }
+  return { id: session.user_id, phone: session.phone, sessionFamily: session.family };
+}
+
+export function deviceNo(body: unknown): string | null {
+  if (!body || typeof body !== 'object') return null;
+  const v = (body as Body).device_no;
+  return typeof v === 'string' && v.length > 0 && v.length <= 128 ? v : null;
+}
+
+/** Thrown for a body that is JSON but not an object; answered as a plain 400 like malformed JSON. */
+export class BadBodyError extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super(FAULT_BAD_REQUEST);
+  }
+}
+
+function bodyOf(request: FastifyRequest): Body {
+  const body = request.body;
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new BadBodyError();
+  return body as Body;
+}
+
+async function answer(reply: FastifyReply, run: () => Promise<Envelope>): Promise<void> {
+  let envelope: Envelope;
+  try {
+    envelope = await run();
+  } catch (err) {
+    if (!(err instanceof AppError)) throw err;
+    envelope = { code: err.code, message: err.message, data: null };
+  }
+  await reply.code(200).type('application/json; charset=utf-8').send(envelope);
+}
+
+/** Registers operations as POST routes of the instance, which is mounted under /api/v1. */
+export function operations(app: FastifyInstance, services: Services): Operations {
+  const callOf = (request: FastifyRequest, reply: FastifyReply): Call => ({
+    body: bodyOf(request),
+    now: services.clock.now(),
+    ip: request.ip,
+    request,
+    reply,
+  });
+  return {
+    services,
+    open(name, handler) {
+      app.post(`/${name}`, async (request, reply) => {
+        const call = callOf(request, reply);
+        await answer(reply, async () => {
+          // An open operation never answers 10001: that would send a signed-out app to the login page.
+          const asker = await authenticate(services, request, reply, call.now);
+          return handler({ ...call, asker });
+        });
+      });
+    },
+    signedIn(name, handler) {
+      app.post(`/${name}`, async (request, reply) => {
+        const call = callOf(request, reply);
+        await answer(reply, async () => {
+          const asker = await authenticate(services, request, reply, call.now);
+          if (!asker) return { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
+          return handler({ ...call, asker });
+        });
+      });
+    },
+  };
+}

@@ -1,0 +1,166 @@
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { parseArgs } from 'node:util';
+import { buildApp } from './app';
+import { openDatabase, type DatabaseTarget } from './db/database';
+import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sender';
+import { assertTimeZone } from './time';
+
+/** Each option of the command line, and the environment variable read when it is not given. */
+const OPTIONS = {
+  port: 'PORT',
+  host: 'HOST',
+  db: 'DB_FILE',
+  'database-url': 'DATABASE_URL',
+  sms: 'SMS_SENDER',
+  'sms-url': 'SMS_URL',
+  'sms-secret': 'SMS_SECRET',
+  'sms-fixed-code': 'SMS_FIXED_CODE',
+  tz: 'TIME_ZONE',
+  config: 'CONFIG_FILE',
+  'tls-cert': 'TLS_CERT',
+  'tls-key': 'TLS_KEY',
+  'cors-origin': 'CORS_ORIGIN',
+  static: 'STATIC_DIR',
+  'geo-key': 'GEO_KEY',
+  'geo-url': 'GEO_URL',
+} as const;
+
+type Name = keyof typeof OPTIONS;
+
+const USAGE = `usage: node --import tsx server/src/main.ts [options]
+  --port N            port to listen on (default 8080; 0 picks a free one)      [PORT]
+  --host H            address to listen on (default 127.0.0.1)                  [HOST]
+  --db FILE           SQLite file (default ./data/app.sqlite)                   [DB_FILE]
+  --database-url URL  postgres:// URL, instead of a SQLite file                 [DATABASE_URL]
+  --sms log|http      SMS sender (default log, for development only)            [SMS_SENDER]
+  --sms-url URL       gateway the http sender posts to                          [SMS_URL]
+  --sms-secret S      bearer secret for the gateway                             [SMS_SECRET]
+  --sms-fixed-code C  always send this code (tests only; needs --sms log)       [SMS_FIXED_CODE]
+  --tz ZONE           time zone of "today" (default Asia/Shanghai)              [TIME_ZONE]
+  --config FILE       JSON array answered by get_app_config_list                [CONFIG_FILE]
+  --tls-cert FILE, --tls-key FILE   serve HTTPS                                 [TLS_CERT, TLS_KEY]
+  --cors-origin LIST  comma-separated app origins allowed to call the API       [CORS_ORIGIN]
+  --static DIR        built app to serve at / (default dist)                    [STATIC_DIR]
+  --geo-key KEY, --geo-url URL      map web-service key and address             [GEO_KEY, GEO_URL]`;
+
+class UsageError extends Error {}
+
+function readOptions(argv: string[], env: NodeJS.ProcessEnv): Partial<Record<Name, string>> {
+  const { values } = parseArgs({
+    args: argv,
+    options: Object.fromEntries(Object.keys(OPTIONS).map((k) => [k, { type: 'string' as const }])),
+    strict: true,
+    allowPositionals: false,
+  });
+  const out: Partial<Record<Name, string>> = {};
+  for (const [name, envName] of Object.entries(OPTIONS) as [Name, string][]) {
+    const v = (values[name] as string | undefined) ?? env[envName];
+    if (v !== undefined && v !== '') out[name] = v;
+  }
+  // A file given on the command line beats a URL left in the environment, and the other way round.
+  if (values.db !== undefined && values['database-url'] === undefined) delete out['database-url'];
+  if (values['database-url'] !== undefined && values.db === undefined) delete out.db;
+  return out;
+}
+
+function portOf(text: string | undefined): number {
+  if (text === undefined) return 8080;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new UsageError(`--port: not a port: ${text}`);
+  return Number(text);
+}
+
+function smsOf(o: Partial<Record<Name, string>>): SmsSender {
+  const kind = o.sms ?? 'log';
+  if (kind === 'log') {
+    const fixed = o['sms-fixed-code'];
+    if (fixed !== undefined && !/^\d{6}$/.test(fixed)) throw new UsageError('--sms-fixed-code: six digits');
+    return logSmsSender({ fixedCode: fixed });
+  }
+  if (kind === 'http') {
+    if (o['sms-fixed-code'] !== undefined) throw new UsageError('--sms-fixed-code is only accepted with --sms log');
+    if (!o['sms-url']) throw new UsageError('--sms http needs --sms-url');
+    return httpSmsSender({ url: o['sms-url'], secret: o['sms-secret'] });
+  }
+  throw new UsageError(`--sms: log or http, not ${kind}`);
+}
+
+function databaseOf(o: Partial<Record<Name, string>>): DatabaseTarget {
+  if (o.db !== undefined && o['database-url'] !== undefined) throw new UsageError('give --db or --database-url, not both');
+  const url = o['database-url'];
+  if (url !== undefined) {
+    if (!/^postgres(ql)?:\/\//.test(url)) throw new UsageError('--database-url: a postgres:// URL');
+    return { postgresUrl: url };
+  }
+  return { sqlite: o.db ?? './data/app.sqlite' };
+}
+
+function configOf(file: string | undefined): unknown[] {
+  if (file === undefined) return [];
+  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  if (!Array.isArray(parsed)) throw new UsageError(`--config: ${file} must hold a JSON array`);
+  return parsed;
+}
+
+async function main(): Promise<void> {
+  let o: Partial<Record<Name, string>>;
+  try {
+    o = readOptions(process.argv.slice(2), process.env);
+  } catch (err) {
+    throw new UsageError(`${(err as Error).message}\n${USAGE}`);
+  }
+  const port = portOf(o.port);
+  const host = o.host ?? '127.0.0.1';
+  const sms = smsOf(o);
+  const timeZone = o.tz ?? 'Asia/Shanghai';
+  try {
+    assertTimeZone(timeZone);
+  } catch {
+    throw new UsageError(`--tz: unknown time zone ${timeZone}`);
+  }
+  if ((o['tls-cert'] === undefined) !== (o['tls-key'] === undefined)) {
+    throw new UsageError('--tls-cert and --tls-key go together');
+  }
+  const tls = o['tls-cert'] ? { cert: readFileSync(o['tls-cert']), key: readFileSync(o['tls-key']!) } : undefined;
+  const corsOrigins = (o['cors-origin'] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const target = databaseOf(o);
+
+  const app = await buildApp({
+    database: openDatabase(target),
+    sms,
+    settings: { timeZone, appConfig: configOf(o.config) },
+    staticDir: o.static ?? 'dist',
+    corsOrigins,
+    tls,
+    geo: { key: o['geo-key'], baseUrl: o['geo-url'] },
+    logger: { level: 'warn', stream: process.stderr },
+  });
+  await app.listen({ port, host });
+
+  const address = app.server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  if (sms.kind === 'log') {
+    console.log('warning: the log SMS sender is for development only: sign-in codes are printed here, not texted');
+  }
+  console.log(`listening on ${tls ? 'https' : 'http'}://${shownHost}:${address.port}`);
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof UsageError ? err.message : `failed to start: ${(err as Error).message ?? String(err)}`);
+  process.exit(err instanceof UsageError ? 2 : 1);
+});

@@ -1,0 +1,107 @@
+import { countCodesSince, deleteCode, insertCode, latestCode, latestCodeTime, purgeCodesBefore, useCode, takeTry } from '../db/codes';
+import { createSession, revokeFamily } from '../db/sessions';
+import { findUserById, recordLogin, type User } from '../db/users';
+import { AppError, badRequest, ok, tooMany } from '../http/envelope';
+import { deviceNo, type Operations } from '../http/operations';
+import { headerValue, optionalText, phoneOf } from '../http/values';
+import { hashCode, hashToken, newCode, newSalt, newToken, sameHash } from '../secrets';
+import { formatDateTime } from '../time';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** The user record the app reads at sign-in and profile refresh. */
+export function userRecord(user: User, timeZone: string, token?: string) {
+  const time = (ms: number | null) => (ms === null ? '' : formatDateTime(ms, timeZone));
+  return {
+    id: user.id,
+    user_no: String(user.id),
+    channel_id: user.channel_id ?? '',
+    user_type: 1,
+    login_type: 2,
+    name: user.phone,
+    nickname: user.phone,
+    device_no: user.device_no ?? '',
+    is_bind_phone: 1,
+    login_time: time(user.login_at),
+    created_at: time(user.created_at),
+    updated_at: time(user.updated_at),
+    ...(token === undefined ? {} : { token }),
+  };
+}
+
+export function authRoutes(ops: Operations): void {
+  const { db, settings, sms } = ops.services;
+
+  ops.open('send_code', async ({ body, now, ip }) => {
+    const phone = phoneOf(body, 'phone_num');
+    const last = await latestCodeTime(db, phone);
+    if (last !== undefined && now - last < settings.codeResendMs) throw tooMany();
+    // Daily caps keep one number from being flooded and one client from texting many numbers.
+    if ((await countCodesSince(db, { phone }, now - DAY)) >= settings.codesPerNumberPerDay) {
+      throw tooMany('今日获取验证码次数已达上限，请明天再试');
+    }
+    if ((await countCodesSince(db, { client_ip: ip }, now - DAY)) >= settings.codesPerAddressPerDay) {
+      throw tooMany('今日获取验证码次数已达上限，请明天再试');
+    }
+    await purgeCodesBefore(db, now - 2 * DAY);
+
+    const code = sms.fixedCode ?? newCode();
+    const salt = newSalt();
+    const id = await insertCode(db, {
+      phone,
+      code_hash: hashCode(salt, phone, code),
+      salt,
+      client_ip: ip,
+      now,
+      ttlMs: settings.codeTtlMs,
+    });
+    try {
+      await sms.send(phone, code);
+    } catch (err) {
+      // A code that never left must not block the resend.
+      await deleteCode(db, id);
+      ops.services.log(`SMS sending failed: ${String(err)}`);
+      throw new AppError(500, '短信发送失败，请稍后再试');
+    }
+    return ok(null, '验证码已发送');
+  });
+
+  ops.open('login', async ({ body, now, request }) => {
+    const phone = phoneOf(body, 'name');
+    const code = (optionalText(body, 'code') ?? '').trim();
+    const row = await latestCode(db, phone);
+    if (!row) throw badRequest('请先获取验证码');
+    if (row.used_at !== null) throw badRequest('验证码已失效，请重新获取');
+    if (row.expires_at <= now) throw badRequest('验证码已过期，请重新获取');
+    if (row.tries >= settings.codeMaxWrongTries) throw badRequest('验证码错误次数过多，请重新获取');
+    if (!/^\d{6}$/.test(code)) throw badRequest('验证码错误');
+    if (!(await takeTry(db, row.id, settings.codeMaxWrongTries))) {
+      throw badRequest('验证码错误次数过多，请重新获取');
+    }
+    if (!sameHash(hashCode(row.salt, phone, code), row.code_hash)) throw badRequest('验证码错误');
+    if (!(await useCode(db, row.id, now))) throw badRequest('验证码已失效，请重新获取');
+
+    const device = deviceNo(body);
+    const user = await recordLogin(db, phone, { device_no: device, channel_id: headerValue(request.headers['channel-id']) }, now);
+    const token = newToken();
+    await createSession(db, {
+      user_id: user.id,
+      token_hash: hashToken(token),
+      family: newSalt(),
+      device_no: device,
+      now,
+      lifetimeMs: settings.tokenLifetimeMs,
+    });
+    return ok(userRecord(user, settings.timeZone, token), '登录成功');
+  });
+
+  ops.signedIn('me', async ({ asker }) => {
+    const user = await findUserById(db, asker.id);
+    return ok(userRecord(user!, settings.timeZone));
+  });
+
+  ops.signedIn('logout', async ({ asker, now }) => {
+    await revokeFamily(db, asker.sessionFamily, now);
+    return ok(null, '退出成功');
+  });
+}

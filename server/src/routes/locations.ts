@@ -1,0 +1,54 @@
+import { isMutual } from '../db/cares';
+import { insertLocation, trackBetween } from '../db/locations';
+import { findUserByPhone } from '../db/users';
+import { badRequest, forbidden, ok } from '../http/envelope';
+import type { Operations } from '../http/operations';
+import { boundedText, coordinateText, latitudeOf, longitudeOf, optionalText, phoneOf } from '../http/values';
+import { formatDateTime, parseDateTime, startOfDay } from '../time';
+
+export const ADDRESS_MAX = 200;
+export const NOT_CONSENTED = '对方尚未添加你，暂时无法查看位置';
+
+export function locationRoutes(ops: Operations): void {
+  const { db, settings } = ops.services;
+  const tz = settings.timeZone;
+
+  ops.signedIn('location_report_locations', async ({ asker, body, now }) => {
+    const latitude = latitudeOf(body);
+    const longitude = longitudeOf(body);
+    const address = boundedText(body, 'address', ADDRESS_MAX, '地址过长');
+    await insertLocation(db, { user_id: asker.id, latitude, longitude, address, now });
+    return ok(null, '上报成功');
+  });
+
+  ops.signedIn('location_list_locations', async ({ asker, body, now }) => {
+    const phone = phoneOf(body, 'phone');
+    let userId = asker.id;
+    if (phone !== asker.phone) {
+      const person = await findUserByPhone(db, phone);
+      // One answer for strangers, unknown numbers and people who have not added the asker back,
+      // so the reply tells nothing about who uses the app.
+      if (!person || !(await isMutual(db, asker.id, person.id))) throw forbidden(NOT_CONSENTED);
+      userId = person.id;
+    }
+    const startText = (optionalText(body, 'start_time') ?? '').trim();
+    const endText = (optionalText(body, 'end_time') ?? '').trim();
+    const from = startText ? parseDateTime(startText, tz) : startOfDay(now, tz);
+    const to = endText ? parseDateTime(endText, tz) : now;
+    if (from === null || to === null) throw badRequest('时间格式错误');
+    if (from > to) throw badRequest('开始时间不能晚于结束时间');
+
+    const points = await trackBetween(db, userId, from, to, settings.trackMaxPoints);
+    const list = points.map((p) => {
+      const time = formatDateTime(p.created_at, tz);
+      return {
+        address: p.address,
+        longitude: coordinateText(p.longitude),
+        latitude: coordinateText(p.latitude),
+        created_at: time,
+        updated_at: time,
+      };
+    });
+    return ok({ list });
+  });
+}

@@ -1,0 +1,24 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+/** 256 random bits, URL-safe; only its hash is stored. */
+export const newToken = () => randomBytes(32).toString('base64url');
+
+/** A token carries enough entropy that a plain hash cannot be reversed by guessing. */
+export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+export const newCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+
+export const newSalt = () => randomBytes(16).toString('hex');
+
+/**
+ * A six-digit code has only a million values, so each row gets its own salt: a leaked table
+ * then has to be guessed row by row, within the code's five minutes.
+ */
+export const hashCode = (salt: string, phone: string, code: string) =>
+  createHash('sha256').update(`${salt}:${phone}:${code}`, 'utf8').digest('hex');
+
+export function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}

@@ -1,0 +1,48 @@
+/** Tunable rules of the server. Defaults suit a family's own server; tests shorten or lift them. */
+export interface Settings {
+  /** IANA time zone that decides where "today" starts for track queries and how times are written. */
+  timeZone: string;
+  /** The configuration list answered by get_app_config_list. */
+  appConfig: unknown[];
+  codeTtlMs: number;
+  codeMaxWrongTries: number;
+  codeResendMs: number;
+  codesPerNumberPerDay: number;
+  codesPerAddressPerDay: number;
+  /** A token older than this gets a fresh one in the reply's authorization header. */
+  tokenRenewAfterMs: number;
+  /** How long a renewed token keeps working, for requests already in flight and app restarts. */
+  tokenGraceMs: number;
+  /** A token not renewed within this time stops working. */
+  tokenLifetimeMs: number;
+  /** A person is online when their last authenticated request is this recent. */
+  onlineWindowMs: number;
+  trackMaxPoints: number;
+  messageListLimit: number;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+export const defaultSettings: Settings = {
+  timeZone: 'Asia/Shanghai',
+  appConfig: [],
+  codeTtlMs: 5 * MINUTE,
+  codeMaxWrongTries: 5,
+  codeResendMs: MINUTE,
+  codesPerNumberPerDay: 10,
+  codesPerAddressPerDay: 50,
+  tokenRenewAfterMs: 7 * DAY,
+  tokenGraceMs: 3 * DAY,
+  tokenLifetimeMs: 60 * DAY,
+  onlineWindowMs: MINUTE,
+  trackMaxPoints: 5000,
+  messageListLimit: 200,
+};
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { metresBetweenSync } from '../map/metres_between';
+import type { Position } from '../map/position';
+import { LoginDataData } from '../models/login_data_entity';
+import { setDebugSink } from '../platform/debug_log';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../platform/fakes';
+import { locator } from '../platform/state';
+import { UserInfoManager } from '../tools/user_info';
+import { GeofenceCheck } from './geofence_check';
+import { HomeController } from './home_controller';
+
+// Distances may be held back, to see what happens while a pass is still running.
+const gate = vi.hoisted(() => ({ wait: Promise.resolve() }));
+vi.mock('../map/metres_between', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../map/metres_between')>();
+  return {
+    ...real,
+    metresBetween: async (a: Position, b: Position) => {
+      await gate.wait;
+      return real.metresBetweenSync(a, b);
+    },
+  };
+});
+
+const DEG_PER_METRE = 180 / Math.PI / 6371000.7899272;
+const HOME = { latitude: 30, longitude: 120 };
+const TOWN_B = { latitude: 30.5, longitude: 120 };
+const north = (from: Position, metres: number): Position => ({ latitude: from.latitude + metres * DEG_PER_METRE, longitude: from.longitude });
+/** A point whose distance from HOME is, as a double, exactly the radius text built from it. */
+const EDGE = north(HOME, 500);
+const EDGE_RADIUS = String(metresBetweenSync(HOME, EDGE));
+
+interface Circle {
+  remind_id?: string | number;
+  latitude?: string;
+  longitude?: string;
+  radius?: string;
+}
+const circle = (id: string | undefined, centre: Position, radius?: string): Circle => ({
+  ...(id === undefined ? {} : { remind_id: id }),
+  latitude: String(centre.latitude),
+  longitude: String(centre.longitude),
+  ...(radius === undefined ? {} : { radius }),
+});
+
+let fake: FakePlatform;
+let device: Position;
+let check: GeofenceCheck;
+
+const events = () => fake.server.sentTo('location_report_radius_locations').map(({ json }) => `${json.remind_id}:${json.status}`);
+
+async function passAt(at: Position): Promise<string[]> {
+  const before = events().length;
+  device = at;
+  check.run();
+  await vi.advanceTimersByTimeAsync(0);
+  return events().slice(before);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+  gate.wait = Promise.resolve();
+  setDebugSink(() => {});
+  UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 7, token: 'tok' });
+  locator.put(new HomeController());
+  device = { latitude: 0, longitude: 0 };
+  check = new GeofenceCheck(() => device);
+});
+
+afterEach(() => {
+  locator.reset();
+  setDebugSink(null);
+  vi.useRealTimers();
+});
+
+describe('geofence decisions', () => {
+  it.each<{ name: string; circles: Circle[]; steps: [Position, string[]][] }>([
+    {
+      name: 'first pass 100 m inside a 500 m circle: one entry',
+      circles: [circle('17', HOME, '500')],
+      steps: [[north(HOME, 100), ['17:1']]],
+    },
+    {
+      name: 'no radius means 500 m',
+      circles: [circle('1', HOME), circle('2', TOWN_B)],
+      steps: [
+        [north(HOME, 450), ['1:1']],
+        [north(TOWN_B, 550), ['1:2']],
+      ],
+    },
+    {
+      name: 'inside, then 600 m away: one leave, then nothing at that position',
+      circles: [circle('17', HOME, '500')],
+      steps: [
+        [north(HOME, 100), ['17:1']],
+        [north(HOME, 600), ['17:2']],
+        [north(HOME, 600), []],
+      ],
+    },
+    {
+      name: 'exactly on the edge: no event in either direction',
+      circles: [circle('9', HOME, EDGE_RADIUS)],
+      steps: [
+        [EDGE, []],
+        [north(HOME, 100), ['9:1']],
+        [EDGE, []],
+      ],
+    },
+    {
+      name: 'two towns: leaving the first, then entering the second gives one entry for the second',
+      circles: [circle('A', HOME, '500'), circle('B', TOWN_B, '500')],
+      steps: [
+        [north(HOME, 10), ['A:1']],
+        [{ latitude: 30.25, longitude: 120 }, ['A:2']],
+        [north(TOWN_B, 10), ['B:1']],
+      ],
+    },
+    {
+      name: 'overlapping circles (home inside its district): each gets its own entry and leave',
+      circles: [circle('district', HOME, '5000'), circle('home', HOME, '300')],
+      steps: [
+        [north(HOME, 50), ['district:1', 'home:1']],
+        [north(HOME, 1000), ['home:2']],
+        [north(HOME, 200), ['home:1']],
+        [north(HOME, 6000), ['district:2', 'home:2']],
+      ],
+    },
+    {
+      name: 'overlapping circles without ids are told apart by centre and radius',
+      circles: [circle(undefined, HOME, '5000'), circle(undefined, HOME, '300')],
+      steps: [[north(HOME, 50), [':1', ':1']]],
+    },
+    {
+      name: 'a centre latitude of "0" or none, or a radius that is no number: skipped, the others still checked',
+      circles: [
+        { remind_id: '1', latitude: '0', longitude: '120', radius: '500' },
+        { remind_id: '2', longitude: '120', radius: '500' },
+        { remind_id: '3', latitude: '30', longitude: '120', radius: 'far' },
+        circle('4', HOME, '500'),
+      ],
+      steps: [[north(HOME, 10), ['4:1']]],
+    },
+    {
+      name: 'a numeric remind_id is sent as its text',
+      circles: [{ ...circle(undefined, HOME, '500'), remind_id: 17 }],
+      steps: [[north(HOME, 10), ['17:1']]],
+    },
+  ])('$name', async ({ circles, steps }) => {
+    fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, message: 'ok', data: circles }));
+    for (const [at, expected] of steps) expect(await passAt(at)).toEqual(expected);
+  });
+
+  it('posts the device position as decimal text and an empty address', async () => {
+    fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data: [circle('5', HOME, '500')] }));
+    await passAt({ latitude: 30.001, longitude: 120 });
+    expect(fake.server.sentTo('location_report_radius_locations')[0].json).toMatchObject({
+      remind_id: '5',
+      address: '',
+      latitude: '30.001',
+      longitude: '120.0',
+      status: '1',
+    });
+  });
+
+  it.each([
+    { name: 'a refused list', reply: jsonReply({ code: 500, message: 'no' }) },
+    { name: 'a failed request', reply: jsonReply('down', 502) },
+    { name: 'a reply without a list', reply: jsonReply({ code: 200, message: 'ok' }) },
+  ])('$name: no pass, and the next tick tries again', async ({ reply }) => {
+    fake.server.on('location_monitored_radius_list', reply, jsonReply({ code: 200, data: [circle('5', HOME, '500')] }));
+    expect(await passAt(north(HOME, 10))).toEqual([]);
+    expect(await passAt(north(HOME, 10))).toEqual(['5:1']);
+  });
+
+  it('asks for nothing while nobody is signed in', async () => {
+    UserInfoManager.instance.loginModelData = undefined;
+    await passAt(north(HOME, 10));
+    expect(fake.server.requests).toEqual([]);
+  });
+
+  it('skips a tick that comes while a pass is still running', async () => {
+    fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data: [circle('5', HOME, '500')] }));
+    let release!: () => void;
+    gate.wait = new Promise((resolve) => (release = resolve));
+    await passAt(north(HOME, 10));
+    await passAt(north(HOME, 10));
+    expect(fake.server.sentTo('location_monitored_radius_list')).toHaveLength(1);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events()).toEqual(['5:1']);
+    await passAt(north(HOME, 10));
+    expect(fake.server.sentTo('location_monitored_radius_list')).toHaveLength(2);
+  });
+});

@@ -5,12 +5,18 @@ import './input_name_alert.css';
 const MAX_LENGTH = 20;
 const ALLOWED = /[a-zA-Z]|[一-龥]|[0-9\s]|:/;
 
-/** What the field keeps of any typed or pasted text: allowed characters, at most 20. */
+const keepAllowed = (text: string): string[] => Array.from(text).filter((ch) => ALLOWED.test(ch));
+
+/** What the field keeps of any typed text: allowed characters, at most 20. */
 export function filterNameInput(text: string): string {
-  return Array.from(text)
-    .filter((ch) => ALLOWED.test(ch))
-    .slice(0, MAX_LENGTH)
-    .join('');
+  return keepAllowed(text).slice(0, MAX_LENGTH).join('');
+}
+
+/** Pasting inserts only the allowed characters that still fit, so the text already there stays whole. */
+function pasteNameInput(current: string, start: number, end: number, pasted: string): string {
+  const kept = current.slice(0, start) + current.slice(end);
+  const room = Math.max(0, MAX_LENGTH - kept.length);
+  return current.slice(0, start) + keepAllowed(pasted).slice(0, room).join('') + current.slice(end);
 }
 
 export interface InputNameAlertProps {
@@ -45,13 +51,12 @@ export function InputNameAlert({
 
   const onInput = (event: FormEvent<HTMLInputElement>) => setText(filterNameInput(event.currentTarget.value));
 
-  // Pasted text joins at the caret, then goes through the same filter and limit as typing.
   const onPaste = (event: ClipboardEvent<HTMLInputElement>) => {
     event.preventDefault();
     const input = event.currentTarget;
     const start = input.selectionStart ?? text.length;
     const end = input.selectionEnd ?? text.length;
-    setText(filterNameInput(text.slice(0, start) + event.clipboardData.getData('text') + text.slice(end)));
+    setText(pasteNameInput(text, start, end, event.clipboardData.getData('text')));
   };
 
   const blurUnhandled = (event: MouseEvent) => {

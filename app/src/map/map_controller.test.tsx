@@ -150,10 +150,27 @@ describe('camera', () => {
     const hidden = sizedContainer(0, 0);
     const hiddenMap = L.map(hidden, { center: [39.9, 116.4], zoom: 17, maxZoom: 18 });
     new MapController(hiddenMap, device).fitTo([pos(30.5, 120.2), pos(30.52, 120.22)]);
-    vi.advanceTimersByTime(1000);
     expect(hiddenMap.getCenter().lat).toBeCloseTo(30.51, 4);
     expect(hiddenMap.getZoom()).toBe(17);
     hiddenMap.remove();
+  });
+
+  it('keeps overlays on their points when a map that moved while hidden is shown', () => {
+    let size = { width: 0, height: 0 };
+    const hidden = document.createElement('div');
+    Object.defineProperty(hidden, 'clientWidth', { get: () => size.width });
+    Object.defineProperty(hidden, 'clientHeight', { get: () => size.height });
+    document.body.appendChild(hidden);
+    const hiddenMap = L.map(hidden, { center: [39.909187, 116.397451], zoom: 17, maxZoom: 18 });
+    device.set(30.2588, 120.1515);
+    new MapController(hiddenMap, device).showOwnPosition('assets/my_loction.png');
+    size = { width: 390, height: 700 };
+    hiddenMap.invalidateSize();
+    vi.advanceTimersByTime(1000);
+    const point = hiddenMap.latLngToContainerPoint([30.2588, 120.1515]);
+    expect([Math.round(point.x), Math.round(point.y)]).toEqual([195, 350]);
+    hiddenMap.remove();
+    hidden.remove();
   });
 
   it.each([

@@ -45,7 +45,7 @@ export class MapController {
       else this.ownMarker = L.marker(at, { icon: imageIcon(icon), interactive: false, keyboard: false }).addTo(this.map);
       if (!cameraMoved) {
         cameraMoved = true;
-        this.map.panTo(at, { animate: true });
+        this.moveCamera(at);
       }
     };
     const known = this.device.current();
@@ -55,7 +55,7 @@ export class MapController {
 
   centreOn(position: Position): void {
     if (this.disposed || !isFinitePosition(position)) return;
-    this.map.panTo(toLatLng(position), { animate: true });
+    this.moveCamera(toLatLng(position));
   }
 
   fitTo(positions: readonly Position[]): void {
@@ -66,7 +66,7 @@ export class MapController {
     const size = this.map.getSize();
     // A map no larger than its margins (e.g. still hidden) has no zoom that fits; centre instead.
     if (Math.min(size.x, size.y) <= 2 * FIT_PADDING_PX) {
-      this.map.panTo(bounds.getCenter(), { animate: true });
+      this.moveCamera(bounds.getCenter());
       return;
     }
     this.map.fitBounds(bounds, { padding: L.point(FIT_PADDING_PX, FIT_PADDING_PX), animate: true });
@@ -141,6 +141,15 @@ export class MapController {
       if (isKnownPosition(position)) return { ...position };
     }
     return undefined;
+  }
+
+  /**
+   * Pans keeping the zoom. A hidden map jumps instead: an animation begun at size 0 and still
+   * running when the tab is shown leaves later overlays drawn off their points.
+   */
+  private moveCamera(to: L.LatLng): void {
+    const size = this.map.getSize();
+    this.map.panTo(to, { animate: size.x > 0 && size.y > 0 });
   }
 
   /** Called by the view before its map goes away; later calls do nothing. */

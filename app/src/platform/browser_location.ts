@@ -30,7 +30,7 @@ export function browserLocationSource(options: BrowserLocationOptions = {}): (em
   let watchId: number | null = null;
   let errorSent = false;
   let lastLookup: { position: Position; address: string } | null = null;
-  // Fixes leave in the order they came, though address lookups may answer out of order.
+  // Messages leave in the order they came, though address lookups may answer out of order.
   let pending: Promise<void> = Promise.resolve();
 
   const addressOf = async (position: Position): Promise<string> => {
@@ -71,7 +71,7 @@ export function browserLocationSource(options: BrowserLocationOptions = {}): (em
         }
         if (errorSent) return;
         errorSent = true;
-        emit({ code: '102', message: error.message });
+        pending = pending.then(() => emit({ code: '102', message: error.message }));
       },
       { enableHighAccuracy: true, maximumAge: 0 },
     );

@@ -1,0 +1,57 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocationController } from '../../controllers/location_controller';
+import { setDebugSink } from '../../platform/debug_log';
+import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { navigator } from '../../platform/navigation';
+import { locator } from '../../platform/state';
+import { LoginPage } from '../login/login_page';
+import { LocationPage } from './location_page';
+
+let fake: FakePlatform;
+
+async function renderPage() {
+  render(<LocationPage />);
+  await act(() => vi.advanceTimersByTimeAsync(0));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+  setDebugSink(() => {});
+});
+
+afterEach(() => {
+  locator.reset();
+  setDebugSink(null);
+  vi.useRealTimers();
+});
+
+describe('LocationPage', () => {
+  it('shows the search bar, the own card and the add button over the map, and hands the map to the controller', async () => {
+    await renderPage();
+    for (const text of ['输入ta的手机号码', '查找', '我自己', '在线', '我的轨迹', '添加想定位的人']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByTestId('map-view')).toBeTruthy();
+    expect(locator.find(LocationController).mapController).toBeDefined();
+  });
+
+  it('keeps the address line empty before the first position, then follows every new address', async () => {
+    await renderPage();
+    const line = screen.getByTestId('own-address');
+    expect(line.textContent).toBe('');
+    for (const address of ['西湖区文三路', '滨江区江南大道']) {
+      await act(async () => fake.host.deliver({ code: '101', latitude: 30.27, longitude: 120.13, address }));
+      expect(line.textContent).toBe(address);
+    }
+  });
+
+  it.each([['输入ta的手机号码'], ['我自己'], ['添加想定位的人']])('tapping "%s" while signed out opens the login page and nothing else', async (text) => {
+    await renderPage();
+    act(() => fireEvent.click(screen.getByText(text)));
+    expect(navigator.stack).toHaveLength(1);
+    expect(navigator.stack[0].kind).toBe('page');
+    expect(navigator.stack[0].element.type).toBe(LoginPage);
+  });
+});

@@ -50,7 +50,7 @@ describe('tab shell start', () => {
     start(store);
     await flush();
     expect(UserInfoManager.instance.getLoginState()).toBe(false);
-    expect(fake.server.sentTo('get_contacts_list')).toEqual([]);
+    expect(fake.server.sentTo('location_list_care')).toEqual([]);
   });
 });
 

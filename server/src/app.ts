@@ -1,9 +1,10 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { migrateToLatest, type OpenDatabase } from './db/database';
+import { geoRoutes } from './geo/routes';
 import { FAULT_BAD_REQUEST, FAULT_NOT_FOUND, FAULT_SERVER } from './http/envelope';
 import { operations, type Services } from './http/operations';
 import { appInfoRoutes } from './routes/app_info';
@@ -34,17 +35,6 @@ export interface AppOptions {
 export const BODY_LIMIT = 64 * 1024;
 
 const TEXT = 'text/plain; charset=utf-8';
-
-type GeoRoutes = (options: { key?: string; baseUrl?: string }) => FastifyPluginAsync;
-
-async function loadGeoRoutes(): Promise<GeoRoutes | undefined> {
-  const path = './geo/routes';
-  try {
-    return ((await import(path)) as { geoRoutes: GeoRoutes }).geoRoutes;
-  } catch {
-    return undefined;
-  }
-}
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
@@ -105,8 +95,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api/v1' },
   );
 
-  const geoRoutes = await loadGeoRoutes();
-  if (geoRoutes) await app.register(geoRoutes({ ...options.geo }), { prefix: '/api/v1' });
+  // Place search and reverse geocoding need no sign-in; the plugin bounds its own callers.
+  await app.register(geoRoutes({ key: options.geo?.key, baseUrl: options.geo?.baseUrl }), { prefix: '/api/v1' });
 
   await app.register(articleRoutes);
 

@@ -1,9 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrationProvider } from './migrations';
+import { migrations } from './migrations';
 import type { Database, Db } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -44,13 +44,32 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
+/** Any constant will do; it only has to be the same for every server sharing a database. */
+const MIGRATION_LOCK = 7_301_946_113;
+
+/**
+ * Runs the migrations not yet recorded, in order, in one transaction. Kysely's own Migrator
+ * introspects every schema of the database to find its tables, which fails while another schema
+ * is being dropped (as the tests do, one schema per test server); this runner asks only for its
+ * own table. On PostgreSQL an advisory lock lets servers start together against one database.
+ */
 export async function migrateToLatest(open: OpenDatabase): Promise<void> {
-  const migrator = new Migrator({ db: open.db, provider: migrationProvider(open.dialect) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
-  }
+  const all = Object.entries(migrations(open.dialect));
+  await open.db.transaction().execute(async (trx) => {
+    if (open.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('run_at', 'bigint', (c) => c.notNull())
+      .execute();
+    const done = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
+    for (const [name, migration] of all) {
+      if (done.has(name)) continue;
+      await migration.up(trx);
+      await trx.insertInto('schema_migrations').values({ name, run_at: Date.now() }).execute();
+    }
+  });
 }
 
 /** True when the database file or server answers its own consistency check. */

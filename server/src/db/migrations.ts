@@ -1,11 +1,11 @@
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from './database';
 
 /**
- * Migrations in order; they run on start for both dialects. Never edit one that has shipped:
- * add the next instead, since servers in the field record which ones they ran.
+ * Migrations in order, by name; they run on start for both dialects. Never edit one that has
+ * shipped: add the next instead, since servers in the field record which ones they ran.
  */
-function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrations(dialect: Dialect): Record<string, Migration> {
   const time = 'bigint' as const;
   const idType = 'integer' as const;
   const real = 'double precision' as const;
@@ -128,8 +128,4 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
   };
-}
-
-export function migrationProvider(dialect: Dialect): MigrationProvider {
-  return { getMigrations: async () => migrations(dialect) };
 }

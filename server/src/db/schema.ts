@@ -112,7 +112,13 @@ export interface ActivationsTable {
   created_at: number;
 }
 
+export interface SchemaMigrationsTable {
+  name: string;
+  run_at: number;
+}
+
 export interface Database {
+  schema_migrations: SchemaMigrationsTable;
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;

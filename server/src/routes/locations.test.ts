@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mutualPair, phoneNo, startServer, T0, testDatabases, type TestServer } from '../testing/harness';
+
+const HOUR = 3_600_000;
+
+describe.each(testDatabases)('position reports and tracks on $name', (database) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer(database, { settings: { trackMaxPoints: 10 } });
+  });
+  afterEach(() => s.close());
+
+  const report = (token: string, latitude: unknown, longitude: unknown, address: unknown = '某地') =>
+    s.call('location_report_locations', { address, latitude, longitude }, token);
+  const track = async (token: string, phone: string, start = '', end = '') =>
+    (await s.call('location_list_locations', { phone, start_time: start, end_time: end }, token)).body!;
+
+  it.each([
+    ['a latitude past 90', '90.5', '120.0', '纬度格式错误'],
+    ['a longitude past -180', '30.0', '-180.1', '经度格式错误'],
+    ['a text that is no number', 'north', '120.0', '纬度格式错误'],
+    ['an empty coordinate', '30.0', '', '经度格式错误'],
+    ['an infinite value', '30.0', '1e999', '经度格式错误'],
+  ])('refuses a report with %s', async (_case, lat, lng, message) => {
+    const ta = await s.signIn(phoneNo(1));
+    expect((await report(ta, lat, lng)).body).toMatchObject({ code: 400, message });
+    expect((await track(ta, phoneNo(1))).data.list).toEqual([]);
+  });
+
+  it('refuses an address over 200 characters, takes one of 200', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    expect((await report(ta, '30.0', '120.0', '路'.repeat(201))).body?.code).toBe(400);
+    expect((await report(ta, '30.0', '120.0', '路'.repeat(200))).body?.code).toBe(200);
+  });
+
+  it("answers today's points in time order with texts only", async () => {
+    const ta = await s.signIn(phoneNo(1));
+    await report(ta, '45.0', '120.0', '家');
+    s.clock.advance(1_000);
+    await report(ta, '45.000123', '120.25', '路口');
+    const body = await track(ta, phoneNo(1));
+    expect(body.code).toBe(200);
+    expect(body.data.list).toEqual([
+      { address: '家', longitude: '120.0', latitude: '45.0', created_at: '2024-05-01 10:01:01', updated_at: '2024-05-01 10:01:01' },
+      { address: '路口', longitude: '120.25', latitude: '45.000123', created_at: '2024-05-01 10:01:02', updated_at: '2024-05-01 10:01:02' },
+    ]);
+  });
+
+  it('starts "today" at midnight in the server time zone', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    // 2024-05-01 23:59 in Shanghai, then 00:01 the next day.
+    s.clock.t = T0 + 14 * HOUR - 60_000;
+    await report(ta, '30.0', '120.0');
+    s.clock.advance(2 * 60_000);
+    await report(ta, '30.1', '120.0');
+    expect((await track(ta, phoneNo(1))).data.list.map((p: { latitude: string }) => p.latitude)).toEqual(['30.1']);
+    const yesterday = await track(ta, phoneNo(1), '2024-05-01 00:00:00', '2024-05-01 23:59:59');
+    expect(yesterday.data.list.map((p: { latitude: string }) => p.latitude)).toEqual(['30.0']);
+  });
+
+  it('refuses malformed or reversed times', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    expect((await track(ta, phoneNo(1), 'yesterday')).code).toBe(400);
+    expect((await track(ta, phoneNo(1), '2024-05-02 00:00:00', '2024-05-01 00:00:00')).code).toBe(400);
+  });
+
+  it('thins a long track evenly to the limit, keeping the first point', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    for (let i = 0; i < 35; i++) {
+      await report(ta, `30.${String(i).padStart(2, '0')}1`, '120.0');
+      s.clock.advance(1_000);
+    }
+    const list = (await track(ta, phoneNo(1))).data.list as { latitude: string; created_at: string }[];
+    expect(list).toHaveLength(10);
+    expect(list[0]!.latitude).toBe('30.001');
+    const times = list.map((p) => p.created_at);
+    expect([...times].sort()).toEqual(times);
+  });
+
+  it("shows a consenting person's track, not anyone else's", async () => {
+    const { ta, tb, a, b } = await mutualPair(s);
+    await report(tb, '31.0', '121.0');
+    expect((await track(ta, b)).data.list).toHaveLength(1);
+    expect((await track(tb, a)).code).toBe(200);
+
+    const tc = await s.signIn(phoneNo(3));
+    await s.call('location_add_care', { phone: b, name: 'x' }, tc);
+    expect(await track(tc, b)).toEqual({ code: 403, message: '对方尚未添加你，暂时无法查看位置', data: null });
+    expect((await track(tc, phoneNo(99))).message).toBe('对方尚未添加你，暂时无法查看位置');
+  });
+});

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
+
+describe.each(testDatabases)('cared people and emergency contacts on $name', (database) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer(database);
+  });
+  afterEach(() => s.close());
+
+  const list = async (token: string, op = 'location_list_care') => (await s.call(op, {}, token)).body!.data;
+
+  it('lists a person added by number as waiting until they add the asker back', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    expect((await s.call('location_add_care', { phone: '+86 138-0000-0002', name: '爸爸' }, ta)).body).toMatchObject({
+      code: 200,
+      message: '添加成功',
+    });
+    const data = await list(ta);
+    expect(data.me).toEqual({ name: phoneNo(1), phone: phoneNo(1), address: '', longitude: '', latitude: '' });
+    expect(data.monitoring).toEqual([
+      { id: expect.any(Number), name: '爸爸', phone: phoneNo(2), address: '等待对方添加你', longitude: '', latitude: '', is_online: 0 },
+    ]);
+    expect(data.monitored).toEqual([]);
+  });
+
+  it('shares position and online state once both added each other', async () => {
+    const { ta, tb, a, b } = await mutualPair(s);
+    await s.call('location_report_locations', { address: '人民广场', latitude: '31.230416', longitude: '121.0' }, tb);
+    const data = await list(ta);
+    expect(data.monitoring).toEqual([
+      { id: expect.any(Number), name: '女儿', phone: b, address: '人民广场', longitude: '121.0', latitude: '31.230416', is_online: 1 },
+    ]);
+    expect(data.monitored).toEqual([
+      expect.objectContaining({ name: '女儿', phone: b, address: '人民广场', is_online: 1 }),
+    ]);
+    expect((await list(tb)).monitored).toEqual([expect.objectContaining({ phone: a, name: '妈妈' })]);
+  });
+
+  it('shows a person online within 60 seconds of their last signed-in request', async () => {
+    const { ta, tb } = await mutualPair(s);
+    await s.call('me', {}, tb);
+    s.clock.advance(60_000);
+    expect((await list(ta)).monitoring[0].is_online).toBe(1);
+    s.clock.advance(1_000);
+    expect((await list(ta)).monitoring[0].is_online).toBe(0);
+  });
+
+  it.each([
+    ['yourself', phoneNo(1), '不能添加自己'],
+    ['a malformed number', '12345', '手机号格式错误'],
+  ])('refuses to add %s', async (_case, phone, message) => {
+    const ta = await s.signIn(phoneNo(1));
+    expect((await s.call('location_add_care', { phone, name: 'x' }, ta)).body).toMatchObject({ code: 400, message });
+  });
+
+  it('refuses the same person twice, also written differently', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    await s.call('location_add_care', { phone: phoneNo(2), name: 'x' }, ta);
+    expect((await s.call('location_add_care', { phone: `+86${phoneNo(2)}`, name: 'y' }, ta)).body).toMatchObject({
+      code: 400,
+      message: '已添加过该好友',
+    });
+  });
+
+  it('renames only an own relation', async () => {
+    const { ta, tb, careOfB } = await mutualPair(s);
+    expect((await s.call('location_edit_care', { care_id: String(careOfB), name: '宝贝' }, ta)).body?.code).toBe(200);
+    expect((await list(ta)).monitoring[0].name).toBe('宝贝');
+    expect((await s.call('location_edit_care', { care_id: String(careOfB), name: '偷改' }, tb)).body).toMatchObject({ code: 404 });
+    expect((await s.call('location_edit_care', { care_id: String(careOfB), name: '' }, ta)).body?.code).toBe(400);
+    expect((await s.call('location_edit_care', { care_id: 'abc', name: 'x' }, ta)).body?.code).toBe(400);
+  });
+
+  it('removes a person by number together with the circles the remover set on them', async () => {
+    const { ta, tb, b, careOfB } = await mutualPair(s);
+    const circle = { care_id: String(careOfB), address: '学校', latitude: '31.0', longitude: '121.0', remark_name: '学校', radius: '500' };
+    await s.call('location_add_address_remind', circle, ta);
+    expect((await s.call('location_monitored_radius_list', {}, tb)).body!.data).toHaveLength(1);
+
+    expect((await s.call('location_remove_care', { phone: b }, ta)).body).toMatchObject({ code: 200, message: '删除成功' });
+    expect((await list(ta)).monitoring).toEqual([]);
+    expect((await s.call('location_list_address_remind', {}, ta)).body!.data.list_monitoring).toEqual([]);
+    expect((await s.call('location_monitored_radius_list', {}, tb)).body!.data).toEqual([]);
+    expect((await s.call('location_remove_care', { phone: b }, ta)).body?.code).toBe(404);
+  });
+
+  it('keeps emergency contacts by number, without duplicates or the user', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    expect((await s.call('location_add_sos', { phone: '138 0000 0009', name: '' }, ta)).body?.code).toBe(200);
+    expect((await s.call('location_add_sos', { phone: phoneNo(8), name: '邻居' }, ta)).body?.code).toBe(200);
+    expect((await s.call('location_add_sos', { phone: phoneNo(9), name: 'x' }, ta)).body).toMatchObject({
+      code: 400,
+      message: '已添加过该紧急联系人',
+    });
+    expect((await s.call('location_add_sos', { phone: phoneNo(1), name: 'x' }, ta)).body?.message).toBe('不能添加自己');
+    const data = await list(ta, 'location_list_sos');
+    expect(data.monitoring.map((c: { phone: string; name: string }) => [c.phone, c.name])).toEqual([
+      [phoneNo(9), phoneNo(9)],
+      [phoneNo(8), '邻居'],
+    ]);
+    expect(data.monitored).toEqual([]);
+    expect((await s.call('location_remove_sos', { phone: phoneNo(9) }, ta)).body?.code).toBe(200);
+    expect((await s.call('location_remove_sos', { phone: phoneNo(9) }, ta)).body?.code).toBe(404);
+    expect((await list(ta, 'location_list_sos')).monitoring).toHaveLength(1);
+  });
+});

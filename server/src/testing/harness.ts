@@ -1,0 +1,185 @@
+/** Builds the real server on a fresh database for tests, and calls it the way the app does. */
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { buildApp, type AppOptions } from '../app';
+import { openDatabase, type DatabaseTarget } from '../db/database';
+import type { Settings } from '../settings';
+import type { SmsSender } from '../sms/sender';
+
+export interface TestDatabase {
+  name: 'sqlite' | 'postgres';
+  /** A fresh, empty database and the way to throw it away. */
+  create(): Promise<{ target: DatabaseTarget; drop(): Promise<void> }>;
+}
+
+const sqlite: TestDatabase = {
+  name: 'sqlite',
+  async create() {
+    const dir = mkdtempSync(join(tmpdir(), 'server-test-'));
+    return { target: { sqlite: join(dir, 'app.sqlite') }, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  },
+};
+
+function postgres(url: string): TestDatabase {
+  return {
+    name: 'postgres',
+    async create() {
+      // A schema per test server: much quicker than a database, just as separate.
+      const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create schema ${schema}`);
+      await admin.end();
+      const target = new URL(url);
+      target.searchParams.set('options', `-c search_path=${schema}`);
+      return {
+        target: { postgresUrl: target.toString(), poolSize: 4 },
+        async drop() {
+          const c = new pg.Client({ connectionString: url });
+          await c.connect();
+          await c.query(`drop schema ${schema} cascade`);
+          await c.end();
+        },
+      };
+    },
+  };
+}
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
+export const testDatabases: TestDatabase[] = process.env.TEST_DATABASE_URL
+  ? [sqlite, postgres(process.env.TEST_DATABASE_URL)]
+  : [sqlite];
+
+export const T0 = Date.UTC(2024, 4, 1, 2, 0, 0); // 2024-05-01 10:00:00 in Asia/Shanghai
+
+export class FakeClock {
+  constructor(public t = T0) {}
+  now = () => this.t;
+  advance(ms: number) {
+    this.t += ms;
+  }
+}
+
+export interface SentCode {
+  phone: string;
+  code: string;
+}
+
+export class TestSms implements SmsSender {
+  readonly kind = 'log' as const;
+  readonly outbox: SentCode[] = [];
+  failing = false;
+  async send(phone: string, code: string) {
+    if (this.failing) throw new Error('gateway down');
+    this.outbox.push({ phone, code });
+  }
+  lastCodeFor(phone: string): string | undefined {
+    return this.outbox.filter((m) => m.phone === phone).at(-1)?.code;
+  }
+}
+
+export interface Reply {
+  status: number;
+  headers: LightMyRequestResponse['headers'];
+  text: string;
+  /** The parsed envelope; undefined for a plain-text reply. */
+  body: { code: number; message: string; data: any } | undefined;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  clock: FakeClock;
+  sms: TestSms;
+  /** POSTs an operation with the app's headers and common body entries; token null sends "Bearer null". */
+  call(operation: string, own?: Record<string, unknown>, token?: string | null, extra?: { ip?: string }): Promise<Reply>;
+  /** Signs a number in (creating the account) and answers its token. */
+  signIn(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const phoneNo = (n: number) => `1380000${String(n).padStart(4, '0')}`;
+
+export async function startServer(
+  database: TestDatabase,
+  options: { settings?: Partial<Settings> } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins'>> = {},
+): Promise<TestServer> {
+  const created = await database.create();
+  const clock = new FakeClock();
+  const sms = new TestSms();
+  const app = await buildApp({
+    database: openDatabase(created.target),
+    sms,
+    clock,
+    settings: { codesPerAddressPerDay: 1000, ...options.settings },
+    staticDir: options.staticDir,
+    corsOrigins: options.corsOrigins,
+  });
+
+  const call: TestServer['call'] = async (operation, own = {}, token = null, extra = {}) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/v1/${operation}`,
+      remoteAddress: extra.ip ?? '127.0.0.1',
+      headers: {
+        authorization: `Bearer ${token ?? 'null'}`,
+        'product-id': 'QXRT',
+        'version-name': '1.0.0',
+        'version-code': '1',
+        'channel-id': '1589',
+        'content-type': 'application/json; charset=utf-8',
+      },
+      payload: JSON.stringify({
+        device_no: 'device-1',
+        android_id: 'device-1',
+        imei: '',
+        user_type: '1',
+        device_type: '1',
+        uid: 'device-1',
+        ...own,
+      }),
+    });
+    let body: Reply['body'];
+    try {
+      body = JSON.parse(res.body);
+    } catch {
+      body = undefined;
+    }
+    return { status: res.statusCode, headers: res.headers, text: res.body, body };
+  };
+
+  const signIn = async (phone: string) => {
+    const sent = await call('send_code', { phone_num: phone, type: 2 });
+    if (sent.body?.code !== 200) throw new Error(`send_code for ${phone}: ${sent.text}`);
+    const login = await call('login', { type: 2, name: phone, code: sms.lastCodeFor(phone) });
+    if (login.body?.code !== 200) throw new Error(`login for ${phone}: ${login.text}`);
+    // The resend pause is per number; move on so the next sign-in of the same number is not refused.
+    clock.advance(61_000);
+    return login.body.data.token as string;
+  };
+
+  return {
+    app,
+    clock,
+    sms,
+    call,
+    signIn,
+    async close() {
+      await app.close();
+      await created.drop();
+    },
+  };
+}
+
+/** Two users who added each other. */
+export async function mutualPair(s: TestServer, a = phoneNo(1), b = phoneNo(2)) {
+  const ta = await s.signIn(a);
+  const tb = await s.signIn(b);
+  await s.call('location_add_care', { phone: b, name: '女儿' }, ta);
+  await s.call('location_add_care', { phone: a, name: '妈妈' }, tb);
+  const listA = await s.call('location_list_care', {}, ta);
+  const careOfB = listA.body!.data.monitoring.find((p: { phone: string }) => p.phone === b).id as number;
+  return { a, b, ta, tb, careOfB };
+}

@@ -1,0 +1,139 @@
+import gcoord from 'gcoord';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, launchChromium, openApp, signIn, startServer, type TestServer } from './harness';
+
+const PHONE_A = '13800000021';
+const PHONE_B = '13800000022';
+const DEG_PER_METRE = 180 / Math.PI / 6371000.7899272;
+/** B's starting point in Hangzhou, as browser geolocation gives it (WGS-84). */
+const START = { latitude: 30.274084, longitude: 120.15507 };
+const north = (metres: number) => ({ latitude: START.latitude + metres * DEG_PER_METRE, longitude: START.longitude });
+
+/** Where the app should put a browser fix: GCJ-02, since Hangzhou is inside mainland China. */
+function mapDatum(p: { latitude: number; longitude: number }) {
+  const [longitude, latitude] = gcoord.transform<[number, number]>([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { latitude, longitude };
+}
+
+interface TrackPoint {
+  latitude: string;
+  longitude: string;
+}
+
+describe('position reports and geofence crossings', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** Signs in through the login page and returns the token of the app's own session. */
+  async function signInInApp(page: Page, phone: string): Promise<string> {
+    const loginReply = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/login');
+    await page.getByText('定位', { exact: true }).click();
+    await page.getByRole('button', { name: '添加想定位的人' }).click();
+    await page.getByPlaceholder('请输入手机号码').fill(phone);
+    await page.getByRole('button', { name: '登录即代表您同意' }).click();
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByPlaceholder('请输入验证码').fill(await server.waitForCode(phone));
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => page.getByPlaceholder('请输入手机号码').count()).toBe(0);
+    return ((await (await loginReply).json()) as { data: { token: string } }).data.token;
+  }
+
+  it("stores B's moves beyond 5 m and tells A when B arrives at and leaves A's circle", async () => {
+    const { context, page } = await openApp(browser, server, { consent: true, geolocation: START });
+    const tokenB = await signInInApp(page, PHONE_B);
+    const tokenA = await signIn(server, PHONE_A);
+    expect((await api(server, 'location_add_care', { phone: PHONE_B, name: '小B' }, tokenA)).code).toBe(200);
+    expect((await api(server, 'location_add_care', { phone: PHONE_A, name: '小A' }, tokenB)).code).toBe(200);
+
+    // A fresh start with B signed in and a clock the test drives, so B's first fix is reported.
+    await page.clock.install();
+    await page.reload();
+    const reports: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === 'POST' && path.startsWith('/api/v1/location_')) reports.push(path.slice('/api/v1/'.length));
+    });
+    const sent = (operation: string) => reports.filter((r) => r === operation).length;
+    // A second watcher of our own shows when the browser has handed a fix to the page.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { seenLatitudes: number[] }).seenLatitudes = seen;
+      navigator.geolocation.watchPosition((p) => seen.push(p.coords.latitude));
+    });
+    const moveTo = async (position: { latitude: number; longitude: number }) => {
+      await context.setGeolocation({ ...position, accuracy: 10 });
+      await expect
+        .poll(() => page.evaluate((lat) => (window as unknown as { seenLatitudes: number[] }).seenLatitudes.includes(lat), position.latitude))
+        .toBe(true);
+    };
+    const track = async (): Promise<TrackPoint[]> => {
+      const reply = await api(server, 'location_list_locations', { phone: PHONE_B, start_time: '', end_time: '' }, tokenA);
+      return (reply.data as { list: TrackPoint[] }).list;
+    };
+    const near = (point: TrackPoint, expected: { latitude: number; longitude: number }) =>
+      Math.abs(Number(point.latitude) - expected.latitude) < 1e-9 && Math.abs(Number(point.longitude) - expected.longitude) < 1e-9;
+    const messageTitles = async (): Promise<string[]> => {
+      const reply = await api(server, 'location_list_messages', {}, tokenA);
+      return (reply.data as { list: { title: string }[] }).list.map((m) => m.title);
+    };
+
+    // The first fix becomes a track point, in the map datum, and its address shows on the map tab.
+    await expect.poll(async () => (await track()).length).toBe(1);
+    const start = mapDatum(START);
+    expect(near((await track())[0], start)).toBe(true);
+    await page.getByText('定位', { exact: true }).click();
+    await expect
+      .poll(() => page.getByTestId('own-address').textContent())
+      .toBe(`${start.latitude.toFixed(6)}, ${start.longitude.toFixed(6)}`);
+    await page.screenshot({ path: 'screenshots/location_tab.png' });
+
+    // 3 m stores nothing; 10 m from the reported point stores one more (the 3 m fix came first).
+    await moveTo(north(3));
+    await moveTo(north(10));
+    await expect.poll(async () => (await track()).length).toBe(2);
+    expect(near((await track())[1], mapDatum(north(10)))).toBe(true);
+    expect(sent('location_report_locations')).toBe(2);
+
+    // A sets a circle around B's reported position; B's next check reports the entry.
+    const care = await api(server, 'location_list_care', {}, tokenA);
+    const careId = (care.data as { monitoring: { id: number; phone: string }[] }).monitoring.find((p) => p.phone === PHONE_B)!.id;
+    const centre = mapDatum(north(10));
+    const added = await api(
+      server,
+      'location_add_address_remind',
+      { care_id: String(careId), address: '', latitude: String(centre.latitude), longitude: String(centre.longitude), remark_name: '家', radius: '500' },
+      tokenA,
+    );
+    expect(added.code).toBe(200);
+    await page.clock.runFor(10_000);
+    await expect.poll(messageTitles).toEqual(['到达提醒']);
+
+    // 600 m away: one leave, then nothing more at that position.
+    const away = mapDatum(north(610));
+    await moveTo(north(610));
+    await expect
+      .poll(() => page.getByTestId('own-address').textContent())
+      .toBe(`${away.latitude.toFixed(6)}, ${away.longitude.toFixed(6)}`);
+    await page.clock.runFor(10_000);
+    await expect.poll(async () => (await messageTitles()).sort()).toEqual(['到达提醒', '离开提醒'].sort());
+
+    const passes = sent('location_monitored_radius_list');
+    await page.clock.runFor(20_000);
+    // Each pass posts its crossings before the next pass asks for the list again.
+    await expect.poll(() => sent('location_monitored_radius_list')).toBeGreaterThanOrEqual(passes + 2);
+    await page.clock.runFor(10_000);
+    await expect.poll(() => sent('location_monitored_radius_list')).toBeGreaterThanOrEqual(passes + 3);
+    expect(sent('location_report_radius_locations')).toBe(2);
+    expect((await messageTitles()).length).toBe(2);
+    await context.close();
+  });
+});

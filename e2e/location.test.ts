@@ -94,6 +94,13 @@ describe('position reports and geofence crossings', () => {
     await expect
       .poll(() => page.getByTestId('own-address').textContent())
       .toBe(`${start.latitude.toFixed(6)}, ${start.longitude.toFixed(6)}`);
+    // The map shows the own position once it is known: the marker lands inside the screen.
+    await expect
+      .poll(async () => {
+        const box = await page.locator('.leaflet-marker-icon img').boundingBox();
+        return box !== null && box.x > 0 && box.x < 390 && box.y > 0 && box.y < 844;
+      })
+      .toBe(true);
     await page.screenshot({ path: 'screenshots/location_tab.png' });
 
     // 3 m stores nothing; 10 m from the reported point stores one more (the 3 m fix came first).

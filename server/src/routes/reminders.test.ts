@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
+
+describe.each(testDatabases)('place reminders and their messages on $name', (database) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer(database);
+  });
+  afterEach(() => s.close());
+
+  const circle = (careId: number, own: Record<string, string> = {}) => ({
+    care_id: String(careId),
+    address: '上海市黄浦区人民广场',
+    latitude: '31.230416',
+    longitude: '121.473701',
+    remark_name: '学校',
+    radius: '500',
+    ...own,
+  });
+  const ownList = async (token: string, careId?: number) =>
+    (await s.call('location_list_address_remind', careId === undefined ? {} : { care_id: String(careId) }, token)).body!;
+
+  it('adds, lists, edits, switches and removes a reminder', async () => {
+    const { ta, careOfB } = await mutualPair(s);
+    expect((await s.call('location_add_address_remind', circle(careOfB), ta)).body).toMatchObject({ code: 200, message: '添加成功' });
+    const [r] = (await ownList(ta, careOfB)).data.list_monitoring;
+    expect(r).toEqual({
+      id: expect.any(Number),
+      care_id: careOfB,
+      remark_name: '学校',
+      care_name: '女儿',
+      address: '上海市黄浦区人民广场',
+      radius: '500',
+      longitude: '121.473701',
+      latitude: '31.230416',
+      status: 1,
+      updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
+    expect((await ownList(ta)).data).toEqual({ list_monitoring: [r], list_monitored: [] });
+
+    const edit = { ...circle(careOfB, { remark_name: '公司', radius: '800', latitude: '31.0' }), remind_id: String(r.id), status: '0' };
+    expect((await s.call('location_edit_address_remind', edit, ta)).body?.code).toBe(200);
+    expect((await ownList(ta)).data.list_monitoring[0]).toMatchObject({ remark_name: '公司', radius: '800', latitude: '31.0', status: 0 });
+
+    // The editor may come back without a radius of its own: the stored one stays.
+    await s.call('location_edit_address_remind', { ...edit, radius: '', status: '1' }, ta);
+    expect((await ownList(ta)).data.list_monitoring[0]).toMatchObject({ radius: '800', status: 1 });
+
+    expect((await s.call('location_remove_address_remind', { reminder_id: String(r.id) }, ta)).body?.code).toBe(200);
+    expect((await ownList(ta)).data.list_monitoring).toEqual([]);
+    expect((await s.call('location_remove_address_remind', { reminder_id: String(r.id) }, ta)).body?.code).toBe(404);
+  });
+
+  it.each([
+    ['a radius of 0', { radius: '0' }, '范围半径需在1到5000米之间'],
+    ['a radius over 5000', { radius: '5000.5' }, '范围半径需在1到5000米之间'],
+    ['a remark of 13 characters', { remark_name: '一二三四五六七八九十一二三' }, '地点名称最多12个字'],
+    ['an empty remark', { remark_name: ' ' }, '请输入地点名称'],
+    ['a latitude as a word', { latitude: 'abc' }, '纬度格式错误'],
+    ['a status of 2', { status: '2' }, '状态参数错误'],
+  ])('refuses %s', async (_case, own, message) => {
+    const { ta, careOfB } = await mutualPair(s);
+    expect((await s.call('location_add_address_remind', circle(careOfB, own), ta)).body).toMatchObject({ code: 400, message });
+  });
+
+  it('takes a remark of exactly 12 characters and radii of 1 and 5000', async () => {
+    const { ta, careOfB } = await mutualPair(s);
+    for (const own of [{ remark_name: '一二三四五六七八九十一二' }, { radius: '1' }, { radius: '5000' }]) {
+      expect((await s.call('location_add_address_remind', circle(careOfB, own), ta)).body?.code).toBe(200);
+    }
+  });
+
+  it("sends switched-on circles to the watched person's phone, and turns crossings into messages", async () => {
+    const { ta, tb, b, careOfB } = await mutualPair(s);
+    await s.call('location_add_address_remind', circle(careOfB), ta);
+    await s.call('location_add_address_remind', circle(careOfB, { remark_name: '关掉的' }), ta);
+    const off = (await ownList(ta)).data.list_monitoring[1];
+    await s.call('location_edit_address_remind', { ...circle(careOfB, { remark_name: '关掉的' }), remind_id: String(off.id), status: '0' }, ta);
+
+    const circles = (await s.call('location_monitored_radius_list', {}, tb)).body!.data;
+    expect(circles).toEqual([
+      { remind_id: expect.any(Number), radius: '500', longitude: '121.473701', latitude: '31.230416', status: 1 },
+    ]);
+    const remindId = String(circles[0].remind_id);
+    const cross = (status: string) =>
+      s.call('location_report_radius_locations', { remind_id: remindId, address: '', latitude: '31.2305', longitude: '121.4737', status }, tb);
+
+    expect((await cross('1')).body?.code).toBe(200);
+    s.clock.advance(1_000);
+    expect((await cross('1')).body?.code).toBe(200); // the same status again makes no second message
+    s.clock.advance(1_000);
+    await cross('2');
+
+    const inbox = (await s.call('location_list_messages', {}, ta)).body!.data;
+    expect(inbox.unread_num).toBe(2);
+    expect(inbox.list).toEqual([
+      expect.objectContaining({ type: 2, title: '离开提醒', care_phone: b, is_read: 0, created_at: '2024-05-01 10:02:04' }),
+      expect.objectContaining({ type: 1, title: '到达提醒', care_phone: b, is_read: 0, latitude: '31.2305', longitude: '121.4737' }),
+    ]);
+    for (const m of inbox.list) expect(m.message.split(b)).toHaveLength(2); // the number appears once
+    expect(inbox.list[1].message).toBe(`女儿（${b}）已到达学校附近`);
+    expect((await s.call('location_list_messages', {}, tb)).body!.data).toEqual({ list: [], unread_num: 0 });
+
+    const offCross = { remind_id: String(off.id), address: '', latitude: '31.0', longitude: '121.0', status: '1' };
+    expect((await s.call('location_report_radius_locations', offCross, tb)).body?.code).toBe(404);
+    expect((await s.call('location_report_radius_locations', { ...offCross, remind_id: remindId, status: '3' }, tb)).body?.code).toBe(400);
+  });
+
+  it('marks only own messages read and answers the marked ids', async () => {
+    const { ta, tb, careOfB } = await mutualPair(s);
+    await s.call('location_add_address_remind', circle(careOfB), ta);
+    const [c] = (await s.call('location_monitored_radius_list', {}, tb)).body!.data;
+    for (const status of ['1', '2', '1']) {
+      await s.call('location_report_radius_locations', { remind_id: String(c.remind_id), address: '', latitude: '31.0', longitude: '121.0', status }, tb);
+    }
+    const ids = (await s.call('location_list_messages', {}, ta)).body!.data.list.map((m: { id: number }) => m.id) as number[];
+    expect(ids).toHaveLength(3);
+    expect([...ids].sort((x, y) => y - x)).toEqual(ids);
+
+    expect((await s.call('location_read_messages', { msg_ids: `${ids[0]},` }, tb)).body).toMatchObject({ code: 200, data: [] });
+    expect((await s.call('location_read_messages', { msg_ids: `${ids[0]}` }, ta)).body).toMatchObject({ code: 200, data: [ids[0]] });
+    expect((await s.call('location_list_messages', {}, ta)).body!.data.unread_num).toBe(2);
+    const all = ids.map((id) => `${id},`).join('') + '99999,';
+    expect((await s.call('location_read_messages', { msg_ids: all }, ta)).body!.data).toEqual([...ids].sort((x, y) => x - y));
+    const after = (await s.call('location_list_messages', {}, ta)).body!.data;
+    expect(after.unread_num).toBe(0);
+    expect(after.list.every((m: { is_read: number }) => m.is_read === 1)).toBe(true);
+    expect((await s.call('location_read_messages', { msg_ids: '1;2' }, ta)).body?.code).toBe(400);
+  });
+
+  it('refuses a reminder on somebody else\'s relation', async () => {
+    const { careOfB } = await mutualPair(s);
+    const tc = await s.signIn(phoneNo(3));
+    expect((await s.call('location_add_address_remind', circle(careOfB), tc)).body).toMatchObject({ code: 404 });
+    expect((await s.call('location_list_address_remind', { care_id: String(careOfB) }, tc)).body?.code).toBe(404);
+  });
+});

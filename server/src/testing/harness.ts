@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../app';
-import { openDatabase, type DatabaseTarget } from '../db/database';
+import { openDatabase, type DatabaseTarget, type OpenDatabase } from '../db/database';
 import type { Settings } from '../settings';
 import type { SmsSender } from '../sms/sender';
 
@@ -91,6 +91,7 @@ export interface Reply {
 
 export interface TestServer {
   app: FastifyInstance;
+  database: OpenDatabase;
   clock: FakeClock;
   sms: TestSms;
   /** POSTs an operation with the app's headers and common body entries; token null sends "Bearer null". */
@@ -103,19 +104,21 @@ export interface TestServer {
 export const phoneNo = (n: number) => `1380000${String(n).padStart(4, '0')}`;
 
 export async function startServer(
-  database: TestDatabase,
-  options: { settings?: Partial<Settings> } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins'>> = {},
+  testDatabase: TestDatabase,
+  options: { settings?: Partial<Settings> } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'geo'>> = {},
 ): Promise<TestServer> {
-  const created = await database.create();
+  const created = await testDatabase.create();
   const clock = new FakeClock();
   const sms = new TestSms();
+  const database = openDatabase(created.target);
   const app = await buildApp({
-    database: openDatabase(created.target),
+    database,
     sms,
     clock,
     settings: { codesPerAddressPerDay: 1000, ...options.settings },
     staticDir: options.staticDir,
     corsOrigins: options.corsOrigins,
+    geo: options.geo,
   });
 
   const call: TestServer['call'] = async (operation, own = {}, token = null, extra = {}) => {
@@ -162,6 +165,7 @@ export async function startServer(
 
   return {
     app,
+    database,
     clock,
     sms,
     call,

@@ -1,0 +1,161 @@
+import { sql } from 'kysely';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { phoneNo, startServer, testDatabases, type TestServer } from './testing/harness';
+
+const post = (s: TestServer, url: string, payload: string, contentType = 'application/json; charset=utf-8') =>
+  s.app.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType, authorization: 'Bearer null' } });
+
+describe.each(testDatabases)('the HTTP layer on $name', (database) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer(database, { settings: { appConfig: [{ type: 2, content: 'family_wechat' }] } });
+  });
+  afterEach(() => s.close());
+
+  it('answers envelopes as UTF-8 JSON with HTTP 200', async () => {
+    const r = await s.call('send_code', { phone_num: 'x' });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it.each([
+    ['malformed JSON', '{"phone_num": ', undefined],
+    ['a JSON array', '[1,2]', undefined],
+    ['a JSON text', '"hello"', undefined],
+    ['a body over 64 KiB', JSON.stringify({ address: 'x'.repeat(64 * 1024) }), undefined],
+    ['a form body', 'phone_num=1', 'application/x-www-form-urlencoded'],
+  ])('answers %s with a plain 400', async (_case, payload, type) => {
+    const r = await post(s, '/api/v1/send_code', payload, type);
+    expect(r.statusCode).toBe(400);
+    expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(r.body).toBe('请求格式错误');
+  });
+
+  it('answers an unknown operation with a plain 404', async () => {
+    const r = await post(s, '/api/v1/location_drop_tables', '{}');
+    expect(r.statusCode).toBe(404);
+    expect(r.body).toBe('接口不存在');
+  });
+
+  it('answers an unexpected fault with a plain 500 that names nothing inside', async () => {
+    const token = await s.signIn(phoneNo(1));
+    await sql`drop table messages`.execute(s.database.db);
+    const r = await s.call('location_list_messages', {}, token);
+    expect(r.status).toBe(500);
+    expect(r.text).toBe('服务器繁忙，请稍后再试');
+  });
+
+  it('serves the configuration list to anybody, never answering 10001', async () => {
+    for (const token of [null, 'not-a-token']) {
+      expect((await s.call('get_app_config_list', {}, token)).body).toEqual({
+        code: 200,
+        message: '操作成功',
+        data: [{ type: 2, content: 'family_wechat' }],
+      });
+    }
+  });
+
+  it('records activations, signed in or not', async () => {
+    const token = await s.signIn(phoneNo(1));
+    expect((await s.call('client_callback', { conv_type: 3 }, null)).body?.code).toBe(200);
+    expect((await s.call('client_callback', { conv_type: 2 }, token)).body?.code).toBe(200);
+    const rows = await s.database.db.selectFrom('activations').select(['user_id', 'conv_type', 'device_no', 'channel_id']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { user_id: null, conv_type: 3, device_no: 'device-1', channel_id: '1589' },
+      { user_id: expect.any(Number), conv_type: 2, device_no: 'device-1', channel_id: '1589' },
+    ]);
+  });
+
+  it('stores codes and tokens only as hashes', async () => {
+    const phone = phoneNo(1);
+    const token = await s.signIn(phone);
+    const code = s.sms.lastCodeFor(phone)!;
+    const codes = await s.database.db.selectFrom('sms_codes').selectAll().execute();
+    const sessions = await s.database.db.selectFrom('sessions').selectAll().execute();
+    const stored = JSON.stringify([codes, sessions]);
+    expect(stored).not.toContain(token);
+    expect(codes.every((c) => c.code_hash !== code && !c.code_hash.includes(code))).toBe(true);
+  });
+
+  it('mounts the geo search without sign-in', async () => {
+    const r = await s.call('geo_regeo', { latitude: 31.23, longitude: 121.47 });
+    expect(r.status).toBe(200);
+    expect(r.body?.code).not.toBe(10001);
+  });
+
+  it.each([
+    ['3', '用户协议'],
+    ['4', '隐私协议'],
+  ])('serves /article/%s as a readable page', async (id, title) => {
+    const r = await s.app.inject({ method: 'GET', url: `/article/${id}` });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(r.body).toContain(`<title>${title}</title>`);
+    expect(r.body).toContain('name="viewport"');
+    expect(r.body).toContain('只有');
+  });
+});
+
+describe('serving the app', () => {
+  let dir: string;
+  let s: TestServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'static-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
+    s = await startServer(testDatabases[0]!, { staticDir: dir, corsOrigins: ['http://localhost:5173'] });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/some/deep/page'])('answers %s with the app', async (url) => {
+    const r = await s.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain('<title>app</title>');
+  });
+
+  it('serves its files', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/assets/main.js' });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it('does not answer API paths with the app', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/api/v1/me' })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'GET', url: '/article/9' })).statusCode).toBe(404);
+  });
+
+  it('lets an allowed origin call the API and read a renewed token', async () => {
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/me',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,channel-id',
+      },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    const r = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/me',
+      headers: { origin: 'http://localhost:5173', 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    expect(r.headers['access-control-expose-headers']).toBe('authorization');
+    const other = await s.app.inject({
+      method: 'POST',
+      url: '/api/v1/me',
+      headers: { origin: 'http://evil.example', 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});

@@ -1,0 +1,77 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+
+function start(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '', DATABASE_URL: '', DB_FILE: '' },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = async (pattern: RegExp, ms = 20_000) => {
+    const until = Date.now() + ms;
+    while (!pattern.test(stdout)) {
+      if (Date.now() > until || child.exitCode !== null) throw new Error(`no ${pattern} in ${stdout} / ${stderr}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return pattern.exec(stdout)!;
+  };
+  return { child, exited, waitFor, out: () => stdout, err: () => stderr };
+}
+
+describe('the command line', () => {
+  let dir: string;
+  let server: ReturnType<typeof start>;
+  let base: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'main-'));
+    server = start(['--port', '0', '--db', join(dir, 'nested', 'app.sqlite'), '--sms', 'log', '--sms-fixed-code', '246810', '--static', join(dir, 'none')]);
+    base = (await server.waitFor(/^listening on (http:\/\/127\.0\.0\.1:\d+)$/m))[1]!;
+  });
+  afterAll(async () => {
+    (server.child as ChildProcess).kill('SIGTERM');
+    await server.exited;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prints one listening line with the real port and warns about the log sender', () => {
+    expect(server.out().match(/listening on/g)).toHaveLength(1);
+    expect(base).not.toMatch(/:0$/);
+    expect(server.out()).toMatch(/development/);
+  });
+
+  it('prints the code of the log sender and signs in with it', async () => {
+    const post = (op: string, body: object) =>
+      fetch(`${base}/api/v1/${op}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8', authorization: 'Bearer null' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ code: number; data: { token: string } }>);
+    expect((await post('send_code', { phone_num: '13800138000', type: 2 })).code).toBe(200);
+    await server.waitFor(/^SMS code for 13800138000: 246810$/m);
+    const login = await post('login', { type: 2, name: '13800138000', code: '246810' });
+    expect(login.code).toBe(200);
+  });
+
+  it.each([
+    ['a fixed code without the log sender', ['--sms', 'http', '--sms-url', 'http://127.0.0.1:9/', '--sms-fixed-code', '123456'], /only accepted with --sms log/],
+    ['the http sender without a gateway', ['--sms', 'http'], /needs --sms-url/],
+    ['an unknown time zone', ['--tz', 'Mars/Olympus'], /unknown time zone/],
+    ['an unknown option', ['--verbose'], /usage/],
+    ['a file and a URL together', ['--db', 'x.sqlite', '--database-url', 'postgres://x/y'], /not both/],
+    ['half of a TLS pair', ['--tls-cert', 'cert.pem'], /go together/],
+  ])('refuses to start with %s', async (_case, args, message) => {
+    const p = start(['--port', '0', '--db', join(dir, 'refused.sqlite'), ...args]);
+    expect(await p.exited).toBe(2);
+    expect(p.err()).toMatch(message);
+    expect(p.out()).not.toMatch(/listening on/);
+  });
+});

@@ -66,7 +66,8 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
 
   it('takes a remark of exactly 12 characters and radii of 1 and 5000', async () => {
     const { ta, careOfB } = await mutualPair(s);
-    for (const own of [{ remark_name: '一二三四五六七八九十一二' }, { radius: '1' }, { radius: '5000' }]) {
+    const cases: Record<string, string>[] = [{ remark_name: '一二三四五六七八九十一二' }, { radius: '1' }, { radius: '5000' }];
+    for (const own of cases) {
       expect((await s.call('location_add_address_remind', circle(careOfB, own), ta)).body?.code).toBe(200);
     }
   });

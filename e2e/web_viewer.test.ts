@@ -1,0 +1,47 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openApp, startServer, type TestServer } from './harness';
+
+// A framed page that tries to keep data, reads what an earlier opening kept, and reports both.
+const PROBE_PAGE = `<!doctype html><meta charset="utf-8"><body>probe<script>
+  let found = 'none';
+  let stored = 'refused';
+  try { found = localStorage.getItem('probe') ?? 'none'; localStorage.setItem('probe', 'kept'); stored = 'stored'; } catch (e) {}
+  let cookie = 'refused';
+  try { cookie = document.cookie || 'none'; document.cookie = 'probe=kept'; } catch (e) {}
+  window.parent.postMessage({ channel: 'Toaster', message: 'found ' + found + ', ' + stored + ', cookie ' + cookie }, '*');
+</script></body>`;
+
+describe('web page viewer', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('shows Toaster messages of its frame, which keeps no data between openings and never reaches the app storage', async () => {
+    const { context, page } = await openApp(browser, server, { consent: true });
+    await context.route('**/article/3', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: PROBE_PAGE }));
+    const appKeysBefore = await page.evaluate(() => Object.keys(localStorage).sort());
+
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '登录/注册' }).click();
+    for (let opening = 0; opening < 2; opening += 1) {
+      await page.getByRole('button', { name: '《用户协议》' }).click();
+      const bar = page.locator('.my-web-page-message');
+      await expect.poll(() => bar.textContent()).toBe('found none, refused, cookie refused');
+      await page.goBack();
+      await expect.poll(() => page.locator('iframe').count()).toBe(0);
+    }
+
+    // Back from the viewer lands on the unchanged login page, and the app's own storage is as it was.
+    expect(await page.getByText('登录以后更精彩', { exact: true }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(appKeysBefore);
+    await context.close();
+  });
+});

@@ -65,10 +65,11 @@ describe('SMS sign-in journey', () => {
     // The token dies on the server; the app's next request is refused with 10001.
     expect((await api(server, 'logout', {}, token)).code).toBe(200);
     // The home tab asks for two things at once at start; both answers must be in before counting.
+    // Waiting from the commit on, so no answer to the old page is mistaken for one.
+    await page.reload({ waitUntil: 'commit' });
     const answered = ['location_list_care', 'location_list_messages'].map((operation) =>
       page.waitForResponse((r) => r.url().endsWith(`/api/v1/${operation}`)),
     );
-    await page.reload();
     const replies = await Promise.all(answered);
     for (const reply of replies) expect(((await reply.json()) as { code: unknown }).code).toBe(10001);
     await expect.poll(() => loginPages(page).count()).toBeGreaterThan(0);

@@ -133,13 +133,15 @@ describe('the reply', () => {
     expect(users().loginModelData?.token).toBe(TOKEN);
   });
 
-  it('signs out on code 10001 and opens the login page once per reply, calling nothing', async () => {
+  it('signs out on code 10001 and opens one login page for replies refused together, calling nothing', async () => {
     fake.store.set(LOGIN_CACHE_KEY, '{"code":200}');
     fake.server.on('location_list_care', jsonReply({ code: 10001, message: 'expired' }));
-    await new HttpInstance().apiGetContactsList(failure, success);
-    await new HttpInstance().apiGetContactsList(failure, success);
+    await Promise.all([new HttpInstance().apiGetContactsList(failure, success), new HttpInstance().apiGetContactsList(failure, success)]);
     expect(users().loginModelData).toBeUndefined();
-    expect(loginPages()).toBe(2);
+    expect(loginPages()).toBe(1);
+    navigator.pop();
+    await new HttpInstance().apiGetContactsList(failure, success);
+    expect(loginPages()).toBe(1);
     expect(failure).not.toHaveBeenCalled();
     expect(success).not.toHaveBeenCalled();
     expect(fake.store.get(LOGIN_CACHE_KEY)).toBe('{"code":200}');

@@ -90,10 +90,15 @@ export class UserInfoManager {
     if (token !== '' && this.loginModelData) this.loginModelData.token = token;
   }
 
-  /** The server refused the token. The cache stays, so the next start restores it again. */
+  /**
+   * The server refused the token. The cache stays, so the next start restores it again.
+   * Requests sent together are refused together: one login page is enough for all of them,
+   * or the user would sign in and still face a second one.
+   */
   rejectToken(): void {
     this.loginModelData = undefined;
-    this.checkLoginState();
+    const top = navigator.stack[navigator.stack.length - 1];
+    if (top?.element.type !== LoginPage) this.checkLoginState();
   }
 
   /** After the server confirmed the logout; only the account tab is told. */

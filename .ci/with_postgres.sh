@@ -52,10 +52,14 @@ trap cleanup EXIT INT TERM
 
 as_pg "$bin/initdb" -D "$dir/data" -U postgres --auth=trust --no-sync -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
   || { cat "$dir/initdb.log" >&2; exit 1; }
-# Durability settings off: a test cluster is thrown away, and this keeps the suite quick.
-as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-  -o "-c listen_addresses=127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" \
-  start >/dev/null || { cat "$dir/server.log" >&2; exit 1; }
+# Durability off by default: a test cluster is thrown away, and this keeps the suite quick.
+# PG_DURABLE=1 keeps PostgreSQL's own defaults, for figures that should hold in production.
+settings="-c listen_addresses=127.0.0.1 -p $port -k $dir -c max_connections=300"
+if [ "${PG_DURABLE:-0}" != 1 ]; then
+  settings="$settings -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+fi
+as_pg "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 -o "$settings" start >/dev/null \
+  || { cat "$dir/server.log" >&2; exit 1; }
 
 export TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
 echo "with_postgres: PostgreSQL on 127.0.0.1:$port" >&2

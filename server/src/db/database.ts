@@ -17,6 +17,30 @@ export interface OpenDatabase {
 }
 
 const INT8_OID = 20;
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Kysely prepares every query anew, and for SQLite preparing costs as much as running a short
+ * query. The query texts repeat (values are bound, not written in), so keep the prepared
+ * statements of the most recent texts.
+ */
+function withStatementCache(file: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text); // re-inserted below as the most recent
+      } else {
+        statement = file.prepare(text);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+  };
+}
 
 export function openDatabase(target: DatabaseTarget): OpenDatabase {
   if ('sqlite' in target) {
@@ -26,14 +50,17 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     // because a commit is in the WAL file before the reply goes out.
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
+    // Reports land on many users' index pages at once; checkpointing (and syncing) every
+    // 10,000 pages instead of 1,000 writes each busy page once per checkpoint, not ten times.
+    file.pragma('wal_autocheckpoint = 10000');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   const pool = new pg.Pool({
     connectionString: target.postgresUrl,
-    max: target.poolSize ?? 10,
+    max: target.poolSize ?? 20,
     // Times are bigint milliseconds; they fit a double exactly for the next quarter million years.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

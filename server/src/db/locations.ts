@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Executor } from './schema';
+import { isPostgres, type Executor } from './schema';
 
 export interface TrackPoint {
   id: number;
@@ -9,14 +9,27 @@ export interface TrackPoint {
   created_at: number;
 }
 
-export async function insertLocation(
-  db: Executor,
-  p: { user_id: number; latitude: number; longitude: number; address: string; now: number },
-): Promise<void> {
-  await db
-    .insertInto('locations')
-    .values({ user_id: p.user_id, latitude: p.latitude, longitude: p.longitude, address: p.address, created_at: p.now })
-    .execute();
+export interface NewLocation {
+  user_id: number;
+  latitude: number;
+  longitude: number;
+  address: string;
+  created_at: number;
+}
+
+/** One statement for all: it commits whole or not at all. */
+export async function insertLocations(db: Executor, points: NewLocation[]): Promise<void> {
+  if (points.length === 0) return;
+  if (isPostgres(db)) {
+    // Five array parameters instead of five per row: building and binding a long VALUES list
+    // costs more than the insert itself.
+    const column = <K extends keyof NewLocation>(k: K) => points.map((p) => p[k]);
+    await sql`insert into locations (user_id, latitude, longitude, address, created_at)
+      select * from unnest(${column('user_id')}::integer[], ${column('latitude')}::double precision[],
+        ${column('longitude')}::double precision[], ${column('address')}::text[], ${column('created_at')}::bigint[])`.execute(db);
+    return;
+  }
+  await db.insertInto('locations').values(points).execute();
 }
 
 export async function lastLocation(db: Executor, userId: number): Promise<TrackPoint | undefined> {

@@ -1,4 +1,4 @@
-import type { Generated, Kysely, Transaction } from 'kysely';
+import { PostgresAdapter, type Generated, type Kysely, type Transaction } from 'kysely';
 
 /** Times are milliseconds since the epoch; coordinates are degrees. */
 export interface UsersTable {
@@ -133,3 +133,6 @@ export interface Database {
 export type Db = Kysely<Database>;
 /** Repositories take either the database or an open transaction. */
 export type Executor = Kysely<Database> | Transaction<Database>;
+
+/** For the few hot queries that have a quicker form on PostgreSQL. */
+export const isPostgres = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter;

@@ -1,4 +1,5 @@
-import type { Executor } from './schema';
+import { sql } from 'kysely';
+import { isPostgres, type Executor } from './schema';
 
 export interface SessionWithUser {
   session_id: number;
@@ -28,12 +29,13 @@ export async function createSession(
     .execute();
 }
 
-/** The live session of a token hash: not revoked, not expired. */
-export async function findLiveSession(db: Executor, tokenHash: string, now: number): Promise<SessionWithUser | undefined> {
+/** The live sessions of some token hashes: not revoked, not expired. */
+export async function findLiveSessions(db: Executor, tokenHashes: string[], now: number): Promise<(SessionWithUser & { token_hash: string })[]> {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
+      'sessions.token_hash',
       'sessions.id as session_id',
       'sessions.user_id',
       'sessions.family',
@@ -43,10 +45,14 @@ export async function findLiveSession(db: Executor, tokenHash: string, now: numb
       'users.phone',
       'users.seen_at',
     ])
-    .where('sessions.token_hash', '=', tokenHash)
+    .where((eb) =>
+      isPostgres(db)
+        ? sql<boolean>`sessions.token_hash = any(${[...new Set(tokenHashes)]})`
+        : eb('sessions.token_hash', 'in', [...new Set(tokenHashes)]),
+    )
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+    .execute();
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { claimRenewal, createSession, findLiveSession } from '../db/sessions';
+import { batch } from '../db/batch';
+import { claimRenewal, createSession, findLiveSessions, type SessionWithUser } from '../db/sessions';
 import type { Db } from '../db/schema';
 import type { Dialect } from '../db/database';
 import { markSeen } from '../db/users';
@@ -60,10 +61,27 @@ export function bearerToken(request: FastifyRequest): string | null {
   return token;
 }
 
-async function authenticate(s: Services, request: FastifyRequest, reply: FastifyReply, now: number): Promise<Asker | null> {
+type SessionLookup = (tokenHash: string) => Promise<SessionWithUser | undefined>;
+
+/** Looks the sessions of concurrent requests up together. */
+function sessionLookup(s: Services): SessionLookup {
+  return batch(async (hashes: string[]) => {
+    const rows = await findLiveSessions(s.db, hashes, s.clock.now());
+    const byHash = new Map(rows.map((r) => [r.token_hash, r]));
+    return hashes.map((h) => byHash.get(h));
+  });
+}
+
+async function authenticate(
+  s: Services,
+  lookup: SessionLookup,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  now: number,
+): Promise<Asker | null> {
   const token = bearerToken(request);
   if (!token) return null;
-  const session = await findLiveSession(s.db, hashToken(token), now);
+  const session = await lookup(hashToken(token));
   if (!session) return null;
 
   if (now - session.created_at >= s.settings.tokenRenewAfterMs) {
@@ -121,6 +139,7 @@ async function answer(reply: FastifyReply, run: () => Promise<Envelope>): Promis
 
 /** Registers operations as POST routes of the instance, which is mounted under /api/v1. */
 export function operations(app: FastifyInstance, services: Services): Operations {
+  const lookup = sessionLookup(services);
   const callOf = (request: FastifyRequest, reply: FastifyReply): Call => ({
     body: bodyOf(request),
     now: services.clock.now(),
@@ -135,7 +154,7 @@ export function operations(app: FastifyInstance, services: Services): Operations
         const call = callOf(request, reply);
         await answer(reply, async () => {
           // An open operation never answers 10001: that would send a signed-out app to the login page.
-          const asker = await authenticate(services, request, reply, call.now);
+          const asker = await authenticate(services, lookup, request, reply, call.now);
           return handler({ ...call, asker });
         });
       });
@@ -144,7 +163,7 @@ export function operations(app: FastifyInstance, services: Services): Operations
       app.post(`/${name}`, async (request, reply) => {
         const call = callOf(request, reply);
         await answer(reply, async () => {
-          const asker = await authenticate(services, request, reply, call.now);
+          const asker = await authenticate(services, lookup, request, reply, call.now);
           if (!asker) return { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
           return handler({ ...call, asker });
         });

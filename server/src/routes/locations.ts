@@ -1,5 +1,6 @@
 import { isMutual } from '../db/cares';
-import { insertLocation, trackBetween } from '../db/locations';
+import { batch } from '../db/batch';
+import { insertLocations, trackBetween, type NewLocation } from '../db/locations';
 import { findUserByPhone } from '../db/users';
 import { badRequest, forbidden, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
@@ -12,12 +13,17 @@ export const NOT_CONSENTED = '对方尚未添加你，暂时无法查看位置';
 export function locationRoutes(ops: Operations): void {
   const { db, settings } = ops.services;
   const tz = settings.timeZone;
+  // Reports are the bulk of the traffic: the reports of one moment are written together.
+  const store = batch(async (points: NewLocation[]) => {
+    await insertLocations(db, points);
+    return points.map(() => undefined);
+  });
 
   ops.signedIn('location_report_locations', async ({ asker, body, now }) => {
     const latitude = latitudeOf(body);
     const longitude = longitudeOf(body);
     const address = boundedText(body, 'address', ADDRESS_MAX, '地址过长');
-    await insertLocation(db, { user_id: asker.id, latitude, longitude, address, now });
+    await store({ user_id: asker.id, latitude, longitude, address, created_at: now });
     return ok(null, '上报成功');
   });
 

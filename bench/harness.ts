@@ -1,0 +1,155 @@
+/** Shared by the bench scripts: start the real server as a process, sign users in, drive load. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+const ROOT = join(import.meta.dirname, '..');
+export const FIXED_CODE = '135790';
+
+export interface ServerProcess {
+  child: ChildProcess;
+  base: string;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/** node --import tsx server/src/main.ts with the log sender and a fixed code, on a free port. */
+export async function startServer(dbArgs: string[]): Promise<ServerProcess> {
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean); // e.g. --cpu-prof
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(ROOT, 'server/src/main.ts'), '--port', '0', '--sms', 'log', '--sms-fixed-code', FIXED_CODE, ...dbArgs],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DATABASE_URL: '', DB_FILE: '' } },
+  );
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // A bench that fails half-way must not leave its server behind.
+  process.on('exit', () => child.exitCode === null && child.kill('SIGKILL'));
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /^listening on (\S+)$/m.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    void exited.then((code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  child.stdout!.resume();
+  return {
+    child,
+    base,
+    exited,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** POSTs one operation; `from` picks the loopback source address (the server caps codes per address). */
+export function post(base: string, operation: string, own: object, token: string | null = null, from?: string) {
+  const payload = JSON.stringify({ device_no: 'bench', android_id: 'bench', imei: '', user_type: '1', device_type: '1', uid: 'bench', ...own });
+  return new Promise<{ code: number; data: any }>((resolve, reject) => {
+    const req = http.request(
+      new URL(`/api/v1/${operation}`, base),
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { authorization: `Bearer ${token ?? 'null'}`, 'content-type': 'application/json; charset=utf-8' },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+          } catch (err) {
+            reject(err);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export const benchPhone = (i: number) => `1390000${String(i).padStart(4, '0')}`;
+
+/** Signs users 0..n-1 in, 20 per loopback address, and answers their tokens. */
+export async function signIn(base: string, count: number, first = 0): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = first; i < first + count; i++) {
+    const from = `127.0.${1 + Math.floor(i / 5000)}.${1 + (Math.floor(i / 20) % 250)}`;
+    const sent = await post(base, 'send_code', { phone_num: benchPhone(i), type: 2 }, null, from);
+    if (sent.code !== 200) throw new Error(`send_code ${i}: ${JSON.stringify(sent)}`);
+    const login = await post(base, 'login', { type: 2, name: benchPhone(i), code: FIXED_CODE }, null, from);
+    if (login.code !== 200) throw new Error(`login ${i}: ${JSON.stringify(login)}`);
+    tokens.push(login.data.token);
+  }
+  return tokens;
+}
+
+export interface LoadResult {
+  seconds: number;
+  requests: number;
+  acknowledged: number;
+  refused: number;
+  failed: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/** Keeps `connections` requests in flight, spread over worker threads, for `seconds`. */
+export async function drive(options: {
+  base: string;
+  operation: string;
+  tokens: string[];
+  withBody: boolean;
+  seconds: number;
+  connections: number;
+  threads: number;
+}): Promise<LoadResult> {
+  const per = Math.ceil(options.connections / options.threads);
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: options.threads }, (_, t) => {
+      const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), {
+        workerData: {
+          base: options.base,
+          operation: options.operation,
+          tokens: options.tokens,
+          withBody: options.withBody,
+          seconds: options.seconds,
+          connections: per,
+          offset: t * per,
+        },
+      });
+      return new Promise<{ latencies: Float64Array; acknowledged: number; refused: number; failed: number }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  let at = 0;
+  for (const r of results) {
+    all.set(r.latencies, at);
+    at += r.latencies.length;
+  }
+  all.sort();
+  const pick = (q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))]! : NaN);
+  const sum = (k: 'acknowledged' | 'refused' | 'failed') => results.reduce((n, r) => n + r[k], 0);
+  return {
+    seconds: elapsed,
+    requests: all.length,
+    acknowledged: sum('acknowledged'),
+    refused: sum('refused'),
+    failed: sum('failed'),
+    perSecond: all.length / elapsed,
+    p50: pick(0.5),
+    p99: pick(0.99),
+  };
+}

@@ -1,0 +1,71 @@
+// One load-generating thread: keeps `connections` requests in flight until the deadline and
+// answers every latency and how many replies acknowledged the request (envelope code 200).
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { base, operation, tokens, connections, seconds, withBody } = workerData;
+const url = new URL(`/api/v1/${operation}`, base);
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const latencies = [];
+let acknowledged = 0;
+let refused = 0;
+let failed = 0;
+const deadline = performance.now() + seconds * 1000;
+
+function bodyFor(i) {
+  const own = withBody
+    ? {
+        address: '上海市黄浦区人民广场',
+        latitude: String(31.2 + Math.random() / 100),
+        longitude: String(121.4 + Math.random() / 100),
+      }
+    : {};
+  return JSON.stringify({ device_no: `bench-${i}`, android_id: `bench-${i}`, imei: '', user_type: '1', device_type: '1', uid: i, ...own });
+}
+
+function once(i) {
+  return new Promise((resolve) => {
+    const payload = bodyFor(i);
+    const started = performance.now();
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          authorization: `Bearer ${tokens.length ? tokens[i % tokens.length] : 'null'}`,
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(payload),
+        },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          latencies.push(performance.now() - started);
+          try {
+            const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            if (res.statusCode === 200 && body.code === 200) acknowledged++;
+            else refused++;
+          } catch {
+            refused++;
+          }
+          resolve();
+        });
+      },
+    );
+    req.on('error', () => {
+      failed++;
+      resolve();
+    });
+    req.end(payload);
+  });
+}
+
+async function loop(i) {
+  while (performance.now() < deadline) await once(i);
+}
+
+await Promise.all(Array.from({ length: connections }, (_, c) => loop(workerData.offset + c)));
+agent.destroy();
+parentPort.postMessage({ latencies: Float64Array.from(latencies), acknowledged, refused, failed });

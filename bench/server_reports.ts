@@ -1,0 +1,88 @@
+/**
+ * Position-report throughput of the server over loopback, beside a trivial route of the same
+ * server in the same run. Prints figures; it is no test.
+ *
+ *   npm run bench:server                       SQLite, and PostgreSQL too when TEST_DATABASE_URL is set
+ *   npm run bench:server -- --seconds 10 --users 200 --connections 64 --only sqlite
+ *   bash .ci/with_postgres.sh npm run bench:server
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import { countLocations } from '../server/src/db/locations';
+import { openDatabase, type DatabaseTarget } from '../server/src/db/database';
+import { drive, signIn, startServer, type LoadResult } from './harness';
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '5' },
+    users: { type: 'string', default: '100' },
+    connections: { type: 'string', default: '128' },
+    threads: { type: 'string', default: '4' },
+    only: { type: 'string' }, // sqlite | postgres
+  },
+});
+const seconds = Number(values.seconds);
+const users = Number(values.users);
+const connections = Number(values.connections);
+const threads = Number(values.threads);
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const line = (name: string, r: LoadResult) =>
+  `  ${name.padEnd(16)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${ms(r.p50).padStart(9)}   p99 ${ms(r.p99).padStart(9)}   (${r.requests} requests, ${r.refused} refused, ${r.failed} failed)`;
+
+async function run(label: string, dbArgs: string[], target: DatabaseTarget): Promise<boolean> {
+  const server = await startServer(dbArgs);
+  try {
+    const tokens = await signIn(server.base, users);
+    const common = { base: server.base, seconds, connections, threads };
+    await drive({ ...common, seconds: 1, operation: 'get_app_config_list', tokens: [], withBody: false }); // warm-up
+    const trivial = await drive({ ...common, operation: 'get_app_config_list', tokens: [], withBody: false });
+    const reports = await drive({ ...common, operation: 'location_report_locations', tokens, withBody: true });
+    await server.stop();
+
+    const open = openDatabase(target);
+    const stored = await countLocations(open.db);
+    await open.close();
+
+    const ratio = reports.perSecond / trivial.perSecond;
+    console.log(`${label}: ${users} signed-in users, ${connections} connections over ${threads} threads, ${seconds} s per route`);
+    console.log(line('trivial route', trivial));
+    console.log(line('position reports', reports));
+    console.log(`  ratio reports/trivial: ${ratio.toFixed(2)} (target at least 0.50)`);
+    console.log(`  stored rows ${stored}, acknowledged replies ${reports.acknowledged}, missing ${Math.max(0, reports.acknowledged - stored)}`);
+    return ratio >= 0.5 && stored >= reports.acknowledged;
+  } finally {
+    await server.stop();
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'bench-'));
+let good = true;
+try {
+  const file = join(dir, 'bench.sqlite');
+  if (values.only !== 'postgres') good = (await run('SQLite', ['--db', file], { sqlite: file })) && good;
+
+  const url = process.env.TEST_DATABASE_URL;
+  if (url && values.only !== 'sqlite') {
+    const name = `bench_${process.pid}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    const target = new URL(url);
+    target.pathname = `/${name}`;
+    try {
+      good = (await run('PostgreSQL', ['--database-url', target.toString()], { postgresUrl: target.toString() })) && good;
+    } finally {
+      await admin.query(`drop database ${name} with (force)`);
+      await admin.end();
+    }
+  } else {
+    console.log('PostgreSQL: skipped (set TEST_DATABASE_URL, e.g. bash .ci/with_postgres.sh npm run bench:server)');
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+console.log(good ? 'targets met' : 'targets NOT met');

@@ -24,7 +24,9 @@ export async function startServer(dbArgs: string[]): Promise<ServerProcess> {
   );
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   // A bench that fails half-way must not leave its server behind.
-  process.on('exit', () => child.exitCode === null && child.kill('SIGKILL'));
+  const killOnExit = () => child.kill('SIGKILL');
+  process.on('exit', killOnExit);
+  void exited.then(() => process.off('exit', killOnExit));
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -99,6 +101,8 @@ export interface LoadResult {
   perSecond: number;
   p50: number;
   p99: number;
+  /** The addresses of the acknowledged reports, for a tagged run. */
+  acknowledgedTags: string[];
 }
 
 /** Keeps `connections` requests in flight, spread over worker threads, for `seconds`. */
@@ -110,6 +114,8 @@ export async function drive(options: {
   seconds: number;
   connections: number;
   threads: number;
+  /** Gives each report a unique address starting with this, and collects the acknowledged ones. */
+  tag?: string;
 }): Promise<LoadResult> {
   const per = Math.ceil(options.connections / options.threads);
   const started = performance.now();
@@ -124,9 +130,16 @@ export async function drive(options: {
           seconds: options.seconds,
           connections: per,
           offset: t * per,
+          tag: options.tag,
         },
       });
-      return new Promise<{ latencies: Float64Array; acknowledged: number; refused: number; failed: number }>((resolve, reject) => {
+      return new Promise<{
+        latencies: Float64Array;
+        acknowledged: number;
+        refused: number;
+        failed: number;
+        acknowledgedTags: string[];
+      }>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);
       });
@@ -151,5 +164,6 @@ export async function drive(options: {
     perSecond: all.length / elapsed,
     p50: pick(0.5),
     p99: pick(0.99),
+    acknowledgedTags: results.flatMap((r) => r.acknowledgedTags),
   };
 }

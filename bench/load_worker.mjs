@@ -3,19 +3,23 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { base, operation, tokens, connections, seconds, withBody } = workerData;
+const { base, operation, tokens, connections, seconds, withBody, tag } = workerData;
 const url = new URL(`/api/v1/${operation}`, base);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const latencies = [];
+/** With `tag`, each report carries a unique address, and the acknowledged ones are answered. */
+const acknowledgedTags = [];
+let sequence = 0;
+let stopped = false;
 let acknowledged = 0;
 let refused = 0;
 let failed = 0;
 const deadline = performance.now() + seconds * 1000;
 
-function bodyFor(i) {
+function bodyFor(i, address) {
   const own = withBody
     ? {
-        address: '上海市黄浦区人民广场',
+        address,
         latitude: String(31.2 + Math.random() / 100),
         longitude: String(121.4 + Math.random() / 100),
       }
@@ -25,7 +29,8 @@ function bodyFor(i) {
 
 function once(i) {
   return new Promise((resolve) => {
-    const payload = bodyFor(i);
+    const address = tag ? `${tag}-${workerData.offset}-${sequence++}` : '上海市黄浦区人民广场';
+    const payload = bodyFor(i, address);
     const started = performance.now();
     const req = http.request(
       url,
@@ -45,8 +50,10 @@ function once(i) {
           latencies.push(performance.now() - started);
           try {
             const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            if (res.statusCode === 200 && body.code === 200) acknowledged++;
-            else refused++;
+            if (res.statusCode === 200 && body.code === 200) {
+              acknowledged++;
+              if (tag) acknowledgedTags.push(address);
+            } else refused++;
           } catch {
             refused++;
           }
@@ -56,6 +63,8 @@ function once(i) {
     );
     req.on('error', () => {
       failed++;
+      // A tagged run ends at the first broken connection: the server is gone.
+      if (tag) stopped = true;
       resolve();
     });
     req.end(payload);
@@ -63,9 +72,9 @@ function once(i) {
 }
 
 async function loop(i) {
-  while (performance.now() < deadline) await once(i);
+  while (performance.now() < deadline && !stopped) await once(i);
 }
 
 await Promise.all(Array.from({ length: connections }, (_, c) => loop(workerData.offset + c)));
 agent.destroy();
-parentPort.postMessage({ latencies: Float64Array.from(latencies), acknowledged, refused, failed });
+parentPort.postMessage({ latencies: Float64Array.from(latencies), acknowledged, refused, failed, acknowledgedTags });

@@ -99,12 +99,38 @@ export async function migrateToLatest(open: OpenDatabase): Promise<void> {
   });
 }
 
-/** True when the database file or server answers its own consistency check. */
+/**
+ * True when the database passes its own consistency check: SQLite's integrity_check, or on
+ * PostgreSQL amcheck over this schema's indexes (where the extension can be had), after a full
+ * read of every table. A failed check throws on PostgreSQL, which counts as false.
+ */
 export async function checkIntegrity(open: OpenDatabase): Promise<boolean> {
   if (open.dialect === 'sqlite') {
     const { rows } = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(open.db);
     return rows.length === 1 && rows[0]!.integrity_check === 'ok';
   }
-  await sql`select 1`.execute(open.db);
-  return true;
+  try {
+    const tables = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(open.db);
+    for (const { name } of tables.rows) await sql`select count(*) from ${sql.table(name)}`.execute(open.db);
+    const schemaOf = async () =>
+      (
+        await sql<{ schema: string }>`select n.nspname as schema from pg_extension e
+          join pg_namespace n on n.oid = e.extnamespace where e.extname = 'amcheck'`.execute(open.db)
+      ).rows[0]?.schema;
+    let amcheck = await schemaOf();
+    if (!amcheck) {
+      // Kept out of the app's schema, so that dropping that schema leaves it alone.
+      await sql`create extension if not exists amcheck schema public`.execute(open.db).catch(() => undefined);
+      amcheck = await schemaOf();
+    }
+    if (amcheck) {
+      await sql`select ${sql.id(amcheck)}.bt_index_check(i.indexrelid, true)
+        from pg_index i join pg_class c on c.oid = i.indexrelid join pg_namespace n on n.oid = c.relnamespace
+        join pg_am am on am.oid = c.relam
+        where n.nspname = current_schema() and am.amname = 'btree'`.execute(open.db);
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }

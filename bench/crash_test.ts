@@ -3,7 +3,8 @@
  * database, and checks that every acknowledged report is stored and the database is sound.
  * Prints figures; exits non-zero when a report is missing or the check fails.
  *
- *   npm run bench:crash                               SQLite, and PostgreSQL when TEST_DATABASE_URL is set
+ *   npm run bench:crash                               SQLite, and PostgreSQL too when TEST_DATABASE_URL (or DATABASE_URL)
+ *                                                   names a server where it may create and drop a scratch database
  *   npm run bench:crash -- --rounds 5 --kill-after 2000
  *   bash .ci/with_postgres.sh npm run bench:crash
  */
@@ -88,7 +89,7 @@ try {
   const file = join(dir, 'crash.sqlite');
   good = (await crashRounds('SQLite', ['--db', file], { sqlite: file })) && good;
 
-  const url = process.env.TEST_DATABASE_URL;
+  const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
   if (url) {
     const name = `crash_${process.pid}`;
     const admin = new pg.Client({ connectionString: url });

@@ -2,7 +2,8 @@
  * Position-report throughput of the server over loopback, beside a trivial route of the same
  * server in the same run. Prints figures; it is no test.
  *
- *   npm run bench:server                       SQLite, and PostgreSQL too when TEST_DATABASE_URL is set
+ *   npm run bench:server                       SQLite, and PostgreSQL too when TEST_DATABASE_URL (or DATABASE_URL)
+ *                                            names a server where it may create and drop a scratch database
  *   npm run bench:server -- --seconds 10 --users 200 --connections 64 --only sqlite
  *   bash .ci/with_postgres.sh npm run bench:server
  */
@@ -65,7 +66,7 @@ try {
   const file = join(dir, 'bench.sqlite');
   if (values.only !== 'postgres') good = (await run('SQLite', ['--db', file], { sqlite: file })) && good;
 
-  const url = process.env.TEST_DATABASE_URL;
+  const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
   if (url && values.only !== 'sqlite') {
     const name = `bench_${process.pid}`;
     const admin = new pg.Client({ connectionString: url });

@@ -94,3 +94,11 @@ export async function revokeFamily(db: Executor, family: string, now: number): P
     .where('revoked_at', 'is', null)
     .execute();
 }
+
+/** Expired and revoked sessions can go; a sign-in is a good moment, as it adds one. */
+export async function purgeDeadSessions(db: Executor, now: number): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked_at', 'is not', null)]))
+    .execute();
+}

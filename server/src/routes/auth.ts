@@ -1,5 +1,5 @@
 import { countCodesSince, deleteCode, insertCode, latestCode, latestCodeTime, purgeCodesBefore, useCode, takeTry } from '../db/codes';
-import { createSession, revokeFamily } from '../db/sessions';
+import { createSession, purgeDeadSessions, revokeFamily } from '../db/sessions';
 import { findUserById, recordLogin, type User } from '../db/users';
 import { AppError, badRequest, ok, tooMany } from '../http/envelope';
 import { deviceNo, type Operations } from '../http/operations';
@@ -81,6 +81,7 @@ export function authRoutes(ops: Operations): void {
     if (!sameHash(hashCode(row.salt, phone, code), row.code_hash)) throw badRequest('验证码错误');
     if (!(await useCode(db, row.id, now))) throw badRequest('验证码已失效，请重新获取');
 
+    await purgeDeadSessions(db, now);
     const device = deviceNo(body);
     const user = await recordLogin(db, phone, { device_no: device, channel_id: headerValue(request.headers['channel-id']) }, now);
     const token = newToken();

@@ -49,7 +49,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const services: Services = {
     db: options.database.db,
-    dialect: options.database.dialect,
     clock: options.clock ?? systemClock,
     settings,
     sms: options.sms,

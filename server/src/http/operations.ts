@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { batch } from '../db/batch';
 import { claimRenewal, createSession, findLiveSessions, type SessionWithUser } from '../db/sessions';
 import type { Db } from '../db/schema';
-import type { Dialect } from '../db/database';
 import { markSeen } from '../db/users';
 import { hashToken, newToken } from '../secrets';
 import type { Clock, Settings } from '../settings';
@@ -12,7 +11,6 @@ import type { Body } from './values';
 
 export interface Services {
   db: Db;
-  dialect: Dialect;
   clock: Clock;
   settings: Settings;
   sms: SmsSender;

@@ -11,14 +11,8 @@ export function optionalText(body: Body, key: string): string | undefined {
   return undefined;
 }
 
-export function text(body: Body, key: string, message = '参数错误'): string {
-  const v = optionalText(body, key);
-  if (v === undefined) throw badRequest(message);
-  return v;
-}
-
 /** Characters as a person counts them, so one Chinese character or emoji is one. */
-export const charCount = (s: string) => [...s].length;
+const charCount = (s: string) => [...s].length;
 
 export function boundedText(body: Body, key: string, max: number, tooLong: string): string {
   const v = (optionalText(body, key) ?? '').trim();

@@ -27,24 +27,22 @@ export function peopleRoutes(ops: Operations): void {
   const online = (seenAt: number | null, now: number) =>
     seenAt !== null && now - seenAt <= settings.onlineWindowMs ? 1 : 0;
 
+  /** Position and online state of a person, or the placeholder while the two have not added each other. */
+  const shared = async (mutual: boolean, userId: number, seenAt: number | null, now: number, placeholder: string) =>
+    mutual
+      ? { ...place(await lastLocation(db, userId)), is_online: online(seenAt, now) }
+      : { address: placeholder, longitude: '', latitude: '', is_online: 0 };
+
   ops.signedIn('location_list_care', async ({ asker, now }) => {
-    const watched = await listWatched(db, asker.id);
     const monitoring = [];
-    for (const p of watched) {
+    for (const p of await listWatched(db, asker.id)) {
       // Until the person adds the asker back, nothing of theirs leaves the server.
-      const shared = p.mutual
-        ? { ...place(await lastLocation(db, p.target_id)), is_online: online(p.seen_at, now) }
-        : { address: AWAITING_CONSENT, longitude: '', latitude: '', is_online: 0 };
-      monitoring.push({ id: p.id, name: p.name, phone: p.phone, ...shared });
+      monitoring.push({ id: p.id, name: p.name, phone: p.phone, ...(await shared(p.mutual, p.target_id, p.seen_at, now, AWAITING_CONSENT)) });
     }
-    const watchers = await listWatchers(db, asker.id);
     const monitored = [];
-    for (const w of watchers) {
-      const shared =
-        w.my_name !== null
-          ? { ...place(await lastLocation(db, w.owner_id)), is_online: online(w.seen_at, now) }
-          : { address: '', longitude: '', latitude: '', is_online: 0 };
-      monitored.push({ id: w.id, name: w.my_name ?? w.phone, phone: w.phone, ...shared });
+    for (const w of await listWatchers(db, asker.id)) {
+      const mutual = w.my_name !== null;
+      monitored.push({ id: w.id, name: w.my_name ?? w.phone, phone: w.phone, ...(await shared(mutual, w.owner_id, w.seen_at, now, '')) });
     }
     return ok({ me: await meEntry(s, asker), monitoring, monitored });
   });

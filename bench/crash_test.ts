@@ -8,13 +8,9 @@
  *   npm run bench:crash -- --rounds 5 --kill-after 2000
  *   bash .ci/with_postgres.sh npm run bench:crash
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
 import { checkIntegrity, openDatabase, type DatabaseTarget } from '../server/src/db/database';
-import { drive, signIn, startServer } from './harness';
+import { drive, onEachDatabase, signIn, startServer } from './harness';
 
 const { values } = parseArgs({
   options: {
@@ -83,31 +79,6 @@ async function crashRounds(label: string, dbArgs: string[], target: DatabaseTarg
   return good;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'crash-'));
-let good = true;
-try {
-  const file = join(dir, 'crash.sqlite');
-  good = (await crashRounds('SQLite', ['--db', file], { sqlite: file })) && good;
-
-  const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
-  if (url) {
-    const name = `crash_${process.pid}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    const target = new URL(url);
-    target.pathname = `/${name}`;
-    try {
-      good = (await crashRounds('PostgreSQL', ['--database-url', target.toString()], { postgresUrl: target.toString() })) && good;
-    } finally {
-      await admin.query(`drop database ${name} with (force)`);
-      await admin.end();
-    }
-  } else {
-    console.log('PostgreSQL: skipped (set TEST_DATABASE_URL, e.g. bash .ci/with_postgres.sh npm run bench:crash)');
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+const good = await onEachDatabase('bench:crash', crashRounds);
 console.log(good ? 'every acknowledged report survived' : 'CRASH TEST FAILED');
 process.exit(good ? 0 : 1);

@@ -1,8 +1,12 @@
 /** Shared by the bench scripts: start the real server as a process, sign users in, drive load. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import type { DatabaseTarget } from '../server/src/db/database';
 
 const ROOT = join(import.meta.dirname, '..');
 export const FIXED_CODE = '135790';
@@ -166,4 +170,40 @@ export async function drive(options: {
     p99: pick(0.99),
     acknowledgedTags: results.flatMap((r) => r.acknowledgedTags),
   };
+}
+
+export type DatabaseRun = (label: string, dbArgs: string[], target: DatabaseTarget) => Promise<boolean>;
+
+/**
+ * Runs on a fresh SQLite file and, when a PostgreSQL URL is set, on a scratch database
+ * created there and dropped afterwards; true when every run was good.
+ */
+export async function onEachDatabase(script: string, run: DatabaseRun, only?: string): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-'));
+  let good = true;
+  try {
+    const file = join(dir, 'bench.sqlite');
+    if (only !== 'postgres') good = (await run('SQLite', ['--db', file], { sqlite: file })) && good;
+
+    const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+    if (url && only !== 'sqlite') {
+      const name = `bench_${process.pid}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      const target = new URL(url);
+      target.pathname = `/${name}`;
+      try {
+        good = (await run('PostgreSQL', ['--database-url', target.toString()], { postgresUrl: target.toString() })) && good;
+      } finally {
+        await admin.query(`drop database ${name} with (force)`);
+        await admin.end();
+      }
+    } else if (only !== 'sqlite') {
+      console.log(`PostgreSQL: skipped (set TEST_DATABASE_URL, e.g. bash .ci/with_postgres.sh npm run ${script})`);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return good;
 }

@@ -7,14 +7,10 @@
  *   npm run bench:server -- --seconds 10 --users 200 --connections 64 --only sqlite
  *   bash .ci/with_postgres.sh npm run bench:server
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import pg from 'pg';
 import { countLocations } from '../server/src/db/locations';
 import { openDatabase, type DatabaseTarget } from '../server/src/db/database';
-import { drive, signIn, startServer, type LoadResult } from './harness';
+import { drive, onEachDatabase, signIn, startServer, type LoadResult } from './harness';
 
 const { values } = parseArgs({
   options: {
@@ -60,30 +56,5 @@ async function run(label: string, dbArgs: string[], target: DatabaseTarget): Pro
   }
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'bench-'));
-let good = true;
-try {
-  const file = join(dir, 'bench.sqlite');
-  if (values.only !== 'postgres') good = (await run('SQLite', ['--db', file], { sqlite: file })) && good;
-
-  const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
-  if (url && values.only !== 'sqlite') {
-    const name = `bench_${process.pid}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    const target = new URL(url);
-    target.pathname = `/${name}`;
-    try {
-      good = (await run('PostgreSQL', ['--database-url', target.toString()], { postgresUrl: target.toString() })) && good;
-    } finally {
-      await admin.query(`drop database ${name} with (force)`);
-      await admin.end();
-    }
-  } else {
-    console.log('PostgreSQL: skipped (set TEST_DATABASE_URL, e.g. bash .ci/with_postgres.sh npm run bench:server)');
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+const good = await onEachDatabase('bench:server', run, values.only);
 console.log(good ? 'targets met' : 'targets NOT met');

@@ -1,18 +1,7 @@
-import type { Executor } from './schema';
+import type { Selectable } from 'kysely';
+import type { Executor, MessagesTable } from './schema';
 
-export interface Message {
-  id: number;
-  reminder_id: number | null;
-  care_phone: string;
-  type: number;
-  title: string;
-  message: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  is_read: number;
-  created_at: number;
-}
+export type Message = Omit<Selectable<MessagesTable>, 'owner_id'>;
 
 export async function insertMessage(
   db: Executor,

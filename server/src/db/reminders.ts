@@ -1,28 +1,9 @@
-import type { Executor } from './schema';
+import type { Selectable } from 'kysely';
+import type { Executor, RemindersTable } from './schema';
 
-export interface Reminder {
-  id: number;
-  owner_id: number;
-  care_id: number;
-  target_id: number;
-  remark_name: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  radius: number;
-  status: number;
-  created_at: number;
-  updated_at: number;
-}
+export type Reminder = Omit<Selectable<RemindersTable>, 'last_event'>;
 
-export interface ReminderFields {
-  remark_name: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-  radius: number;
-  status: number;
-}
+export type ReminderFields = Pick<Reminder, 'remark_name' | 'address' | 'latitude' | 'longitude' | 'radius' | 'status'>;
 
 const columns = [
   'r.id',

@@ -1,15 +1,7 @@
-import type { Executor } from './schema';
+import type { Selectable } from 'kysely';
+import type { Executor, UsersTable } from './schema';
 
-export interface User {
-  id: number;
-  phone: string;
-  device_no: string | null;
-  channel_id: string | null;
-  created_at: number;
-  updated_at: number;
-  login_at: number | null;
-  seen_at: number | null;
-}
+export type User = Selectable<UsersTable>;
 
 export async function findUserById(db: Executor, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();

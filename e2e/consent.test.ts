@@ -1,21 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, useServerAndBrowser } from './harness';
 
 describe('first start and consent', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useServerAndBrowser();
 
   it('shows the consent page until consent is given, then the tab shell at once and at every later start', async () => {
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await openApp(journey.browser, journey.server);
     await expect.poll(() => page.getByText('温馨提示').isVisible()).toBe(true);
     for (const text of ['存储权限', '设备信息', '定位服务', '通讯录', '退出App', '同意并继续']) {
       expect(await page.getByText(text, { exact: true }).first().isVisible()).toBe(true);
@@ -32,30 +22,30 @@ describe('first start and consent', () => {
   });
 
   it('opens the agreements at their addresses and comes back to the unchanged consent page', async () => {
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await openApp(journey.browser, journey.server);
     for (const [link, title, path] of [
       ['《用户协议》', '用户协议', '/article/3'],
       ['《隐私政策》', '隐私协议', '/article/4'],
     ]) {
       await page.getByText(link).click();
       const frame = page.locator('iframe');
-      await expect.poll(() => frame.getAttribute('src')).toBe(`${server.url}${path}`);
+      await expect.poll(() => frame.getAttribute('src')).toBe(`${journey.server.url}${path}`);
       expect(await page.getByText(title, { exact: true }).isVisible()).toBe(true);
       await page.goBack();
       await expect.poll(() => page.locator('iframe').count()).toBe(0);
       expect(await page.getByText('温馨提示').isVisible()).toBe(true);
     }
-    const article = await fetch(`${server.url}/article/4`);
+    const article = await fetch(`${journey.server.url}/article/4`);
     expect(article.status).toBe(200);
     expect(await article.text()).toContain('隐私');
     await context.close();
   });
 
   it('stores nothing on "退出App": the next start asks again', async () => {
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await openApp(journey.browser, journey.server);
     await page.getByRole('button', { name: '退出App' }).click();
     const again = await context.newPage();
-    await again.goto(server.url);
+    await again.goto(journey.server.url);
     await expect.poll(() => again.getByText('温馨提示').isVisible()).toBe(true);
     await context.close();
   });

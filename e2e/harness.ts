@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 export interface TestServer {
   url: string;
@@ -98,6 +99,20 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/** A fresh server and Chromium for the test file that calls this, stopped after its last test. */
+export function useServerAndBrowser(options: { smsFixedCode?: string } = {}): { readonly server: TestServer; readonly browser: Browser } {
+  const journey = {} as { server: TestServer; browser: Browser };
+  beforeAll(async () => {
+    journey.server = await startServer(options);
+    journey.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await journey.browser?.close();
+    await journey.server?.stop();
+  });
+  return journey;
 }
 
 export interface OpenAppOptions {

@@ -1,7 +1,7 @@
 import gcoord from 'gcoord';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, launchChromium, openApp, signIn, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, openApp, signIn, useServerAndBrowser } from './harness';
 
 const PHONE_A = '13800000021';
 const PHONE_B = '13800000022';
@@ -22,16 +22,7 @@ interface TrackPoint {
 }
 
 describe('position reports and geofence crossings', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useServerAndBrowser();
 
   /** Signs in through the login page and returns the token of the app's own session. */
   async function signInInApp(page: Page, phone: string): Promise<string> {
@@ -41,18 +32,18 @@ describe('position reports and geofence crossings', () => {
     await page.getByPlaceholder('请输入手机号码').fill(phone);
     await page.getByRole('button', { name: '登录即代表您同意' }).click();
     await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByPlaceholder('请输入验证码').fill(await server.waitForCode(phone));
+    await page.getByPlaceholder('请输入验证码').fill(await journey.server.waitForCode(phone));
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => page.getByPlaceholder('请输入手机号码').count()).toBe(0);
     return ((await (await loginReply).json()) as { data: { token: string } }).data.token;
   }
 
   it("stores B's moves beyond 5 m and tells A when B arrives at and leaves A's circle", async () => {
-    const { context, page } = await openApp(browser, server, { consent: true, geolocation: START });
+    const { context, page } = await openApp(journey.browser, journey.server, { consent: true, geolocation: START });
     const tokenB = await signInInApp(page, PHONE_B);
-    const tokenA = await signIn(server, PHONE_A);
-    expect((await api(server, 'location_add_care', { phone: PHONE_B, name: '小B' }, tokenA)).code).toBe(200);
-    expect((await api(server, 'location_add_care', { phone: PHONE_A, name: '小A' }, tokenB)).code).toBe(200);
+    const tokenA = await signIn(journey.server, PHONE_A);
+    expect((await api(journey.server, 'location_add_care', { phone: PHONE_B, name: '小B' }, tokenA)).code).toBe(200);
+    expect((await api(journey.server, 'location_add_care', { phone: PHONE_A, name: '小A' }, tokenB)).code).toBe(200);
 
     // A fresh start with B signed in and a clock the test drives, so B's first fix is reported.
     await page.clock.install();
@@ -76,13 +67,13 @@ describe('position reports and geofence crossings', () => {
         .toBe(true);
     };
     const track = async (): Promise<TrackPoint[]> => {
-      const reply = await api(server, 'location_list_locations', { phone: PHONE_B, start_time: '', end_time: '' }, tokenA);
+      const reply = await api(journey.server, 'location_list_locations', { phone: PHONE_B, start_time: '', end_time: '' }, tokenA);
       return (reply.data as { list: TrackPoint[] }).list;
     };
     const near = (point: TrackPoint, expected: { latitude: number; longitude: number }) =>
       Math.abs(Number(point.latitude) - expected.latitude) < 1e-9 && Math.abs(Number(point.longitude) - expected.longitude) < 1e-9;
     const messageTitles = async (): Promise<string[]> => {
-      const reply = await api(server, 'location_list_messages', {}, tokenA);
+      const reply = await api(journey.server, 'location_list_messages', {}, tokenA);
       return (reply.data as { list: { title: string }[] }).list.map((m) => m.title);
     };
 
@@ -111,11 +102,11 @@ describe('position reports and geofence crossings', () => {
     expect(sent('location_report_locations')).toBe(2);
 
     // A sets a circle around B's reported position; B's next check reports the entry.
-    const care = await api(server, 'location_list_care', {}, tokenA);
+    const care = await api(journey.server, 'location_list_care', {}, tokenA);
     const careId = (care.data as { monitoring: { id: number; phone: string }[] }).monitoring.find((p) => p.phone === PHONE_B)!.id;
     const centre = mapDatum(north(10));
     const added = await api(
-      server,
+      journey.server,
       'location_add_address_remind',
       { care_id: String(careId), address: '', latitude: String(centre.latitude), longitude: String(centre.longitude), remark_name: '家', radius: '500' },
       tokenA,

@@ -1,6 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, launchChromium, openApp, startServer, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, openApp, useServerAndBrowser } from './harness';
 
 const PHONE = '13912345678';
 
@@ -21,19 +21,10 @@ function recordApiRequests(page: Page): SeenRequest[] {
 const loginPages = (page: Page) => page.getByText('登录以后更精彩', { exact: true });
 
 describe('SMS sign-in journey', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useServerAndBrowser();
 
   it('signs in with a code from the server, stays signed in after a reload, and a refused token asks again once', async () => {
-    const { context, page } = await openApp(browser, server, { consent: true });
+    const { context, page } = await openApp(journey.browser, journey.server, { consent: true });
     await page.getByRole('button', { name: '我的' }).click();
     await page.getByRole('button', { name: '登录/注册' }).click();
     await expect.poll(() => loginPages(page).isVisible()).toBe(true);
@@ -41,7 +32,7 @@ describe('SMS sign-in journey', () => {
     await page.getByPlaceholder('请输入手机号码').fill(PHONE);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await expect.poll(() => page.getByRole('button', { name: /^\d+ s$/ }).isVisible()).toBe(true);
-    const code = await server.waitForCode(PHONE);
+    const code = await journey.server.waitForCode(PHONE);
 
     await page.getByPlaceholder('请输入验证码').fill(code);
     await page.getByRole('button', { name: '登录即代表您同意' }).click();
@@ -63,7 +54,7 @@ describe('SMS sign-in journey', () => {
     expect(await loginPages(page).count()).toBe(0);
 
     // The token dies on the server; the app's next request is refused with 10001.
-    expect((await api(server, 'logout', {}, token)).code).toBe(200);
+    expect((await api(journey.server, 'logout', {}, token)).code).toBe(200);
     // The home tab asks for two things at once at start; both answers must be in before counting.
     // Waiting from the commit on, so no answer to the old page is mistaken for one.
     await page.reload({ waitUntil: 'commit' });

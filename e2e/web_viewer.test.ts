@@ -1,6 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, openApp, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, useServerAndBrowser } from './harness';
 
 // A framed page that tries to keep data, reads what an earlier opening kept, and reports both.
 const PROBE_PAGE = `<!doctype html><meta charset="utf-8"><body>probe<script>
@@ -13,19 +12,10 @@ const PROBE_PAGE = `<!doctype html><meta charset="utf-8"><body>probe<script>
 </script></body>`;
 
 describe('web page viewer', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useServerAndBrowser();
 
   it('shows Toaster messages of its frame, which keeps no data between openings and never reaches the app storage', async () => {
-    const { context, page } = await openApp(browser, server, { consent: true });
+    const { context, page } = await openApp(journey.browser, journey.server, { consent: true });
     await context.route('**/article/3', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: PROBE_PAGE }));
     const appKeysBefore = await page.evaluate(() => Object.keys(localStorage).sort());
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { phoneNo, startServer, testDatabases, type TestServer } from './testing/harness';
+import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from './testing/harness';
 
 const post = (s: TestServer, url: string, payload: string, contentType = 'application/json; charset=utf-8') =>
   s.app.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType, authorization: 'Bearer null' } });
@@ -157,5 +157,31 @@ describe('serving the app', () => {
       payload: '{}',
     });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe.each(testDatabases)('entries the database could not hold, on $name', (database) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer(database);
+  });
+  afterEach(() => s.close());
+
+  // Ids are 32-bit columns: PostgreSQL fails a query with a larger one instead of finding nothing.
+  const beyond32Bits = '2147483648';
+  const at = { address: '', latitude: '30.0', longitude: '120.0' };
+  it.each([
+    ['location_edit_care', { care_id: beyond32Bits, name: 'x' }],
+    ['location_list_address_remind', { care_id: beyond32Bits }],
+    ['location_add_address_remind', { care_id: beyond32Bits, ...at, remark_name: 'a', radius: '500' }],
+    ['location_edit_address_remind', { remind_id: beyond32Bits, ...at, remark_name: 'a', radius: '500', status: '1' }],
+    ['location_remove_address_remind', { reminder_id: beyond32Bits }],
+    ['location_report_radius_locations', { remind_id: beyond32Bits, ...at, status: '1' }],
+    ['location_read_messages', { msg_ids: `${beyond32Bits},` }],
+  ])('refuses %s with an id beyond 32 bits in the envelope', async (operation, own) => {
+    const { ta } = await mutualPair(s);
+    const r = await s.call(operation, own, ta);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ code: 400, data: null });
   });
 });

@@ -22,13 +22,17 @@ export function boundedText(body: Body, key: string, max: number, tooLong: strin
 
 const ID = /^\d{1,15}$/;
 
+/** Ids are 32-bit integer columns; PostgreSQL fails a query with a larger one instead of finding nothing. */
+export const ID_MAX = 2_147_483_647;
+
+/** Whether a text is a decimal id the database can hold. */
+export const isIdText = (v: string) => ID.test(v) && Number(v) >= 1 && Number(v) <= ID_MAX;
+
 /** A positive id sent as its decimal text (or as a number). */
 export function idOf(body: Body, key: string, message = '参数错误'): number {
   const v = optionalText(body, key)?.trim();
-  if (!v || !ID.test(v)) throw badRequest(message);
-  const n = Number(v);
-  if (n < 1) throw badRequest(message);
-  return n;
+  if (!v || !isIdText(v)) throw badRequest(message);
+  return Number(v);
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;

@@ -1,7 +1,7 @@
 import { countUnread, listMessages, markRead } from '../db/messages';
 import { badRequest, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
-import { coordinateText, optionalText } from '../http/values';
+import { coordinateText, isIdText, optionalText } from '../http/values';
 import { formatDateTime } from '../time';
 
 const MAX_IDS = 1000;
@@ -31,7 +31,7 @@ export function messageRoutes(ops: Operations): void {
       .split(',')
       .map((p) => p.trim())
       .filter((p) => p !== '');
-    if (parts.length > MAX_IDS || parts.some((p) => !/^\d{1,15}$/.test(p))) throw badRequest('消息编号格式错误');
+    if (parts.length > MAX_IDS || parts.some((p) => !isIdText(p))) throw badRequest('消息编号格式错误');
     const ids = [...new Set(parts.map(Number))];
     return ok(await markRead(db, asker.id, ids), '提交成功');
   });

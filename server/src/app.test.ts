@@ -185,3 +185,51 @@ describe.each(testDatabases)('entries the database could not hold, on $name', (d
     expect(r.body).toMatchObject({ code: 400, data: null });
   });
 });
+
+describe.each(testDatabases)('texts holding a NUL character, on $name', (database) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer(database);
+  });
+  afterEach(() => s.close());
+
+  // PostgreSQL cannot store NUL in text at all, where SQLite can.
+  const at = { address: '', latitude: '30.0', longitude: '120.0' };
+  it.each([
+    ['a position report', 'location_report_locations', { ...at, address: '家\u0000' }],
+    ['a person added', 'location_add_care', { phone: phoneNo(9), name: '\u0000' }],
+    ['an emergency contact', 'location_add_sos', { phone: phoneNo(9), name: 'a\u0000b' }],
+    ['a place reminder', 'location_add_address_remind', { ...at, address: '\u0000', remark_name: '学校', radius: '500' }],
+  ])('refuses %s in the envelope', async (_case, operation, own) => {
+    const { ta, careOfB } = await mutualPair(s);
+    const r = await s.call(operation, { care_id: String(careOfB), ...own }, ta);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ code: 400, data: null });
+  });
+
+  it("does not let one report with a NUL fail the reports written beside it", async () => {
+    const { ta, tb, a } = await mutualPair(s);
+    const [bad, good] = await Promise.all([
+      s.call('location_report_locations', { ...at, address: '\u0000' }, tb),
+      s.call('location_report_locations', { ...at, address: '家' }, ta),
+    ]);
+    expect(good.body?.code).toBe(200);
+    expect(bad.body?.code).toBe(400);
+    const track = await s.call('location_list_locations', { phone: a, start_time: '', end_time: '' }, ta);
+    expect(track.body!.data.list.map((p: { address: string }) => p.address)).toEqual(['家']);
+  });
+
+  it.each([
+    ['an activation', async () => s.call('client_callback', { conv_type: 3, device_no: 'd\u0000' })],
+    [
+      'a sign-in',
+      async () => {
+        await s.call('send_code', { phone_num: phoneNo(1), type: 2 });
+        return s.call('login', { type: 2, name: phoneNo(1), code: s.sms.lastCodeFor(phoneNo(1)), device_no: 'd\u0000' });
+      },
+    ],
+  ])('takes %s whose device number holds a NUL, without the device number', async (_case, run) => {
+    const r = await run();
+    expect(r.body?.code).toBe(200);
+  });
+});

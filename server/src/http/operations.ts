@@ -106,7 +106,7 @@ async function authenticate(
 export function deviceNo(body: unknown): string | null {
   if (!body || typeof body !== 'object') return null;
   const v = (body as Body).device_no;
-  return typeof v === 'string' && v.length > 0 && v.length <= 128 ? v : null;
+  return typeof v === 'string' && v.length > 0 && v.length <= 128 && !v.includes('\u0000') ? v : null;
 }
 
 /** Thrown for a body that is JSON but not an object; answered as a plain 400 like malformed JSON. */

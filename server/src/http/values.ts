@@ -6,7 +6,11 @@ export type Body = Record<string, unknown>;
 /** A text entry; numbers are taken as their text since the app sends ids and coordinates both ways. */
 export function optionalText(body: Body, key: string): string | undefined {
   const v = body[key];
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') {
+    // PostgreSQL cannot store NUL in text, and a batched write would fail for everyone in it.
+    if (v.includes('\u0000')) throw badRequest('参数错误');
+    return v;
+  }
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return undefined;
 }

@@ -78,6 +78,18 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?
 
 /** Reads "yyyy-MM-dd", "yyyy-MM-dd HH:mm" or "yyyy-MM-dd HH:mm:ss" as wall time in the zone; null when malformed. */
 export function parseDateTime(text: string, timeZone: string): number | null {
+  return readDateTime(text, timeZone, false);
+}
+
+/**
+ * The last millisecond of the second, minute or day a text names: an end of "23:59:59" must
+ * keep a point written at 23:59:59.5, which is shown as 23:59:59.
+ */
+export function parseDateTimeEnd(text: string, timeZone: string): number | null {
+  return readDateTime(text, timeZone, true);
+}
+
+function readDateTime(text: string, timeZone: string, end: boolean): number | null {
   const m = DATE_TIME.exec(text.trim());
   if (!m) return null;
   const t: WallTime = {
@@ -94,5 +106,11 @@ export function parseDateTime(text: string, timeZone: string): number | null {
   // Reject dates such as 02-31 that Date.UTC would roll over into the next month.
   const check = new Date(Date.UTC(t.year, t.month - 1, t.day));
   if (check.getUTCMonth() !== t.month - 1) return null;
-  return instantOf(t, timeZone);
+  if (!end) return instantOf(t, timeZone);
+  if (m[4] === undefined) {
+    const next = new Date(Date.UTC(t.year, t.month - 1, t.day + 1));
+    const nextDay = { ...t, year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() };
+    return instantOf(nextDay, timeZone) - 1;
+  }
+  return instantOf(t, timeZone) + (m[6] === undefined ? 60_000 : 1_000) - 1;
 }

@@ -58,6 +58,15 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
     expect(yesterday.data.list.map((p: { latitude: string }) => p.latitude)).toEqual(['30.0']);
   });
 
+  it.each(['2024-05-01 23:59:59', '2024-05-01 23:59', '2024-05-01'])('keeps a point of the last moment an end of %j names', async (end) => {
+    const ta = await s.signIn(phoneNo(1));
+    s.clock.t = T0 + 14 * HOUR - 500; // 2024-05-01 23:59:59.500 in Shanghai
+    await report(ta, '30.0', '120.0');
+    s.clock.advance(HOUR);
+    const list = (await track(ta, phoneNo(1), '2024-05-01 00:00:00', end)).data.list;
+    expect(list.map((p: { created_at: string }) => p.created_at)).toEqual(['2024-05-01 23:59:59']);
+  });
+
   it('refuses malformed or reversed times', async () => {
     const ta = await s.signIn(phoneNo(1));
     expect((await track(ta, phoneNo(1), 'yesterday')).code).toBe(400);

@@ -5,7 +5,7 @@ import { findUserByPhone } from '../db/users';
 import { badRequest, forbidden, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import { boundedText, coordinateText, latitudeOf, longitudeOf, optionalText, phoneOf } from '../http/values';
-import { formatDateTime, parseDateTime, startOfDay } from '../time';
+import { formatDateTime, parseDateTime, parseDateTimeEnd, startOfDay } from '../time';
 
 export const ADDRESS_MAX = 200;
 export const NOT_CONSENTED = '对方尚未添加你，暂时无法查看位置';
@@ -40,7 +40,7 @@ export function locationRoutes(ops: Operations): void {
     const startText = (optionalText(body, 'start_time') ?? '').trim();
     const endText = (optionalText(body, 'end_time') ?? '').trim();
     const from = startText ? parseDateTime(startText, tz) : startOfDay(now, tz);
-    const to = endText ? parseDateTime(endText, tz) : now;
+    const to = endText ? parseDateTimeEnd(endText, tz) : now;
     if (from === null || to === null) throw badRequest('时间格式错误');
     if (from > to) throw badRequest('开始时间不能晚于结束时间');
 

@@ -29,6 +29,7 @@ describe('name dialog input filter', () => {
     ['punctuation, emoji and full-width signs', '李，四😀！@#', '李四'],
     ['more than 20 allowed characters', 'abcdefghijklmnopqrstuvwxyz', 'abcdefghijklmnopqrst'],
     ['20 kept after dropping the rest', `${'-'.repeat(5)}${'x'.repeat(22)}`, 'x'.repeat(20)],
+    ['the line breaks of a multi-line text', '张三\r\n李 四\n', '张三李 四'],
   ])('keeps only what is allowed: %s', (_case, input, kept) => {
     expect(filterNameInput(input)).toBe(kept);
     const typed = show();
@@ -37,6 +38,14 @@ describe('name dialog input filter', () => {
     fireEvent.change(typed!, { target: { value: '' } });
     paste(typed!, input);
     expect(typed!.value).toBe(kept);
+  });
+
+  it('hands on a pasted multi-line text as the one line the field shows', () => {
+    const onConfirm = vi.fn();
+    const field = show({ onConfirm })!;
+    paste(field, '老王\n');
+    fireEvent.click(screen.getByRole('button', { name: '确认' }));
+    expect(onConfirm).toHaveBeenCalledWith('老王');
   });
 
   it('pastes at the caret and still stops at 20 characters', () => {

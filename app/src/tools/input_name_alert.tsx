@@ -5,7 +5,9 @@ import './input_name_alert.css';
 const MAX_LENGTH = 20;
 const ALLOWED = /[a-zA-Z]|[一-龥]|[0-9\s]|:/;
 
-const keepAllowed = (text: string): string[] => Array.from(text).filter((ch) => ALLOWED.test(ch));
+// The field is one line: line breaks go, as a browser drops them from a text input's value.
+const keepAllowed = (text: string): string[] =>
+  Array.from(text).filter((ch) => ch !== '\n' && ch !== '\r' && ALLOWED.test(ch));
 
 /** What the field keeps of any typed text: allowed characters, at most 20. */
 export function filterNameInput(text: string): string {

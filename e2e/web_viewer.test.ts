@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, useServerAndBrowser } from './harness';
 
@@ -32,6 +33,34 @@ describe('web page viewer', () => {
     // Back from the viewer lands on the unchanged login page, and the app's own storage is as it was.
     expect(await page.getByText('登录以后更精彩', { exact: true }).isVisible()).toBe(true);
     expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(appKeysBefore);
+    await context.close();
+  });
+});
+
+describe('web page viewer history', () => {
+  const journey = useServerAndBrowser();
+  const LINKING_PAGE = `<!doctype html><meta charset="utf-8"><body><a id="next" href="/article/3?page=2">下一页</a></body>`;
+
+  it.each([
+    ['the back action', async (page: Page) => page.goBack()],
+    ['the title bar back button', async (page: Page) => page.getByRole('button', { name: '返回' }).click()],
+  ])('%s closes the whole viewer after a page visited inside it, and the next back leaves the page beneath', async (_case, back) => {
+    const { context, page } = await openApp(journey.browser, journey.server, { consent: true });
+    await context.route('**/article/3', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: LINKING_PAGE }));
+    await context.route('**/article/3?page=2', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: 'page two' }));
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '登录/注册' }).click();
+    await page.getByRole('button', { name: '《用户协议》' }).click();
+    await page.frameLocator('iframe').locator('#next').click();
+    await expect.poll(() => page.frameLocator('iframe').locator('body').textContent()).toBe('page two');
+
+    await back(page);
+    await expect.poll(() => page.locator('iframe').count()).toBe(0);
+    expect(await page.getByText('登录以后更精彩', { exact: true }).isVisible()).toBe(true);
+
+    await page.goBack();
+    await expect.poll(() => page.getByText('登录以后更精彩', { exact: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '登录/注册' }).isVisible()).toBe(true);
     await context.close();
   });
 });

@@ -128,8 +128,8 @@ export class FakeHistory implements BackHistory {
   pushEntry() {
     this.depth += 1;
   }
-  goBackSilently() {
-    this.depth -= 1;
+  goBackSilently(steps: number) {
+    this.depth -= steps;
   }
   onBack(listener: () => void) {
     this.listeners.add(listener);

@@ -39,10 +39,13 @@ export class Navigator {
     return this.add<T>('sheet', element);
   }
 
-  /** Closes the top entry, handing its opener the result. */
-  pop(result?: unknown): void {
+  /**
+   * Closes the top entry, handing its opener the result. `extraHistoryEntries` are entries the
+   * top entry added to the browser's history itself (a framed page's own navigations).
+   */
+  pop(result?: unknown, extraHistoryEntries = 0): void {
     if (!this.removeTop(result)) return;
-    this.history?.goBackSilently();
+    this.history?.goBackSilently(1 + extraHistoryEntries);
   }
 
   get stack(): readonly StackEntry[] {
@@ -92,9 +95,9 @@ export function browserBackHistory(win: Window = window): BackHistory {
   let silentBacks = 0;
   return {
     pushEntry: () => win.history.pushState({ appEntry: true }, ''),
-    goBackSilently: () => {
+    goBackSilently: (steps) => {
       silentBacks += 1;
-      win.history.back();
+      win.history.go(-steps);
     },
     onBack: (listener) => {
       const onPop = () => {

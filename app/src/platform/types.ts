@@ -60,7 +60,7 @@ export type Transport = (request: TransportRequest) => Promise<TransportResponse
 export interface BackHistory {
   /** Records one more entry, so the next back action lands on us. */
   pushEntry(): void;
-  /** Goes back one entry without telling our own back listener. */
-  goBackSilently(): void;
+  /** Goes back `steps` entries at once without telling our own back listener. */
+  goBackSilently(steps: number): void;
   onBack(listener: () => void): () => void;
 }

@@ -14,6 +14,10 @@ export interface WebViewProps {
   onProgress?: (percent: number) => void;
   /** Script channels by name; a page posts {channel, message} to window.parent. */
   channels?: Record<string, (message: string) => void>;
+  /** How many entries the frame's navigations have added to the browser's history so far. */
+  onFrameHistory?: (entries: number) => void;
+  /** The back action took the frame back one page instead of leaving it; `entriesLeft` remain. */
+  onFrameBack?: (entriesLeft: number) => void;
 }
 
 /**
@@ -22,12 +26,16 @@ export interface WebViewProps {
  * the app's own storage. Its own link clicks cannot be seen from outside across origins,
  * so decisions are taken on the first address and on navigations the page reports.
  */
-export function WebView({ url, onNavigationRequest, onPageStarted, onPageFinished, onProgress, channels = {} }: WebViewProps) {
+export function WebView(props: WebViewProps) {
+  const { url } = props;
   const frame = useRef<HTMLIFrameElement>(null);
-  // Each load gets a new frame element, so our own loads add no entries to the browser's history.
   const [load, setLoad] = useState<{ id: number; url: string } | null>(null);
-  const handlers = useRef({ onNavigationRequest, onPageStarted, onPageFinished, onProgress, channels });
-  handlers.current = { onNavigationRequest, onPageStarted, onPageFinished, onProgress, channels };
+  const handlers = useRef(props);
+  handlers.current = props;
+  // Every navigation of the frame after its first page adds an entry to the browser's history;
+  // a load that adds none is the back action stepping through them.
+  const frameEntries = useRef(0);
+  const historyLength = useRef<number | null>(null);
 
   const request = useRef((next: string) => {
     if (handlers.current.onNavigationRequest(next) === 'navigate') {
@@ -62,17 +70,30 @@ export function WebView({ url, onNavigationRequest, onPageStarted, onPageFinishe
         request.current(asked);
         return;
       }
-      const receiver = typeof channel === 'string' ? handlers.current.channels[channel] : undefined;
+      const receiver = typeof channel === 'string' ? handlers.current.channels?.[channel] : undefined;
       if (receiver && typeof message === 'string') receiver(message);
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
   }, []);
 
+  const countHistory = () => {
+    const length = window.history.length;
+    const previous = historyLength.current;
+    historyLength.current = length;
+    if (previous === null) return;
+    if (length > previous) {
+      frameEntries.current += length - previous;
+      handlers.current.onFrameHistory?.(frameEntries.current);
+    } else {
+      frameEntries.current = Math.max(0, frameEntries.current - 1);
+      handlers.current.onFrameBack?.(frameEntries.current);
+    }
+  };
+
   if (!load) return <div className="web-view" />;
   return (
     <iframe
-      key={load.id}
       ref={frame}
       className="web-view"
       title={load.url}
@@ -81,6 +102,7 @@ export function WebView({ url, onNavigationRequest, onPageStarted, onPageFinishe
       allow="autoplay"
       referrerPolicy="no-referrer"
       onLoad={() => {
+        countHistory();
         // Later loads are the page's own link clicks, whose address is hidden from us.
         if (finished.current === load.id) return;
         finished.current = load.id;

@@ -57,6 +57,8 @@ describe('web viewer page', () => {
     expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms', 'allow-popups']));
     expect(sandbox).not.toContain('allow-same-origin');
     fireEvent.load(frame);
+    // The page's own link click: a new history entry, no log line.
+    window.history.pushState(null, '');
     fireEvent.load(frame);
     expect(log).toEqual([
       'allowing navigation to https://example.com/article/3',
@@ -113,5 +115,32 @@ describe('web viewer page', () => {
     open('https://example.com/article/3');
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(navigator.stack).toHaveLength(0);
+  });
+
+  describe('after pages visited inside the frame', () => {
+    function visitTwoPages(frame: HTMLIFrameElement) {
+      fireEvent.load(frame);
+      for (let page = 0; page < 2; page += 1) {
+        window.history.pushState(null, '');
+        fireEvent.load(frame);
+      }
+    }
+
+    it('the title bar back button closes the viewer and steps back over their history entries too', () => {
+      visitTwoPages(open('https://example.com/article/3')!);
+      const goBack = vi.spyOn(fake.history, 'goBackSilently');
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+      expect(navigator.stack).toHaveLength(0);
+      expect(goBack).toHaveBeenCalledWith(3); // the viewer's own entry and the two pages'
+    });
+
+    it('the back action closes the whole viewer instead of stepping back inside it', () => {
+      const frame = open('https://example.com/article/3')!;
+      visitTwoPages(frame);
+      const goBack = vi.spyOn(fake.history, 'goBackSilently');
+      fireEvent.load(frame); // the browser took the frame back one page
+      expect(navigator.stack).toHaveLength(0);
+      expect(goBack).toHaveBeenCalledWith(2); // the entry left of the frame's, and the viewer's own
+    });
   });
 });

@@ -36,6 +36,9 @@ export interface MyWebPageProps {
 export function MyWebPage({ url, title }: MyWebPageProps) {
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
   const nextMessageId = useRef(1);
+  // Closing the viewer also steps back over the history entries of the pages visited inside it.
+  const frameEntries = useRef(0);
+  const close = (entriesLeft: number) => navigator.pop(undefined, entriesLeft);
 
   useEffect(() => {
     if (!message) return;
@@ -52,7 +55,7 @@ export function MyWebPage({ url, title }: MyWebPageProps) {
 
   return (
     <div className="my-web-page">
-      <UserAppBar title={title} showBack onBack={() => navigator.pop()} />
+      <UserAppBar title={title} showBack onBack={() => close(frameEntries.current)} />
       <WebView
         url={url}
         onNavigationRequest={onNavigationRequest}
@@ -60,6 +63,8 @@ export function MyWebPage({ url, title }: MyWebPageProps) {
         onPageStarted={(address) => debugLog(`Page started loading: ${address}`)}
         onPageFinished={(address) => debugLog(`Page finished loading: ${address}`)}
         channels={{ Toaster: (text) => setMessage({ id: nextMessageId.current++, text }) }}
+        onFrameHistory={(entries) => (frameEntries.current = entries)}
+        onFrameBack={close}
       />
       {message && (
         <div key={message.id} className="my-web-page-message" role="status">

@@ -7,10 +7,12 @@ export interface Care {
   name: string;
 }
 
+const CARE_COLUMNS = ['id', 'owner_id', 'target_id', 'name'] as const;
+
 export async function findOwnCare(db: Executor, ownerId: number, careId: number): Promise<Care | undefined> {
   return db
     .selectFrom('cares')
-    .select(['id', 'owner_id', 'target_id', 'name'])
+    .select(CARE_COLUMNS)
     .where('id', '=', careId)
     .where('owner_id', '=', ownerId)
     .executeTakeFirst();
@@ -19,7 +21,7 @@ export async function findOwnCare(db: Executor, ownerId: number, careId: number)
 export async function findCareOn(db: Executor, ownerId: number, targetId: number): Promise<Care | undefined> {
   return db
     .selectFrom('cares')
-    .select(['id', 'owner_id', 'target_id', 'name'])
+    .select(CARE_COLUMNS)
     .where('owner_id', '=', ownerId)
     .where('target_id', '=', targetId)
     .executeTakeFirst();

@@ -5,7 +5,7 @@ import { createBrowserHost } from './platform/browser_host';
 import { browserLocationSource } from './platform/browser_location';
 import { browserDevice } from './platform/device';
 import { openBrowserStore } from './platform/kv_store';
-import { browserBackHistory, navigator } from './platform/navigation';
+import { browserBackHistory, pageStack } from './platform/navigation';
 import { installPlatform } from './platform/platform';
 import { fetchTransport } from './platform/transport';
 import { RootPage } from './widgets/root_page';
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     transport: fetchTransport,
     history,
   });
-  navigator.attachHistory(history);
+  pageStack.attachHistory(history);
   root.render(
     <StrictMode>
       <RootPage />

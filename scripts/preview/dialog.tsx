@@ -1,12 +1,12 @@
 // Shows the question dialog over a blank page, for screenshots; no page of the app opens it yet.
 import { createRoot } from 'react-dom/client';
-import { navigator, NavigatorHost } from '../../app/src/platform/navigation';
+import { pageStack, PageStackHost } from '../../app/src/platform/navigation';
 import { InputNameAlert } from '../../app/src/tools/input_name_alert';
 import '../../app/src/styles/app.css';
 
 const isTF = new URLSearchParams(window.location.search).get('kind') !== 'message';
-createRoot(document.getElementById('root')!).render(<NavigatorHost root={<div style={{ height: '100%', background: '#F5F7FA' }} />} />);
-void navigator.showDialog(
+createRoot(document.getElementById('root')!).render(<PageStackHost root={<div style={{ height: '100%', background: '#F5F7FA' }} />} />);
+void pageStack.showDialog(
   isTF ? (
     <InputNameAlert alertText="请输入新备注" alertTitle="修改备注" isTF />
   ) : (

@@ -1,6 +1,6 @@
 import { debugLog } from '../platform/debug_log';
 import { FocusNode } from '../platform/focus_node';
-import { navigator } from '../platform/navigation';
+import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
 import { TooltipController } from '../platform/tooltip';
@@ -74,7 +74,7 @@ export class LoginController extends Controller {
       },
       () => {
         overlay.dismiss();
-        navigator.pop();
+        pageStack.pop();
       },
     );
   }

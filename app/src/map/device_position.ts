@@ -1,6 +1,5 @@
+import { Signal } from '../platform/state';
 import type { Position } from './position';
-
-type Listener = (position: Position) => void;
 
 /**
  * The device's latest position as the app knows it (host messages, already in GCJ-02).
@@ -9,22 +8,21 @@ type Listener = (position: Position) => void;
  */
 export class DevicePositionSource {
   private latest: Position | undefined;
-  private listeners = new Set<Listener>();
+  private moved = new Signal<Position>();
 
   set(latitude: number, longitude: number): void {
     if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
     const position = { latitude, longitude };
     this.latest = position;
-    for (const listener of [...this.listeners]) listener(position);
+    this.moved.emit(position);
   }
 
   current(): Position | undefined {
     return this.latest;
   }
 
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: (position: Position) => void): () => void {
+    return this.moved.subscribe(listener);
   }
 }
 

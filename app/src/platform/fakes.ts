@@ -1,9 +1,9 @@
 // Fakes of every platform contract, for tests.
 import { memoryStore } from './kv_store';
-import { navigator } from './navigation';
+import { pageStack } from './navigation';
 import { overlay } from './overlay';
 import { installPlatform, type Platform } from './platform';
-import { locator } from './state';
+import { locator, Signal } from './state';
 import type {
   BackHistory,
   DeviceFacilities,
@@ -85,7 +85,7 @@ export class FakeDevice implements DeviceFacilities {
   clipboard = '';
   launched: string[] = [];
   closed = false;
-  private lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  private lifecycle = new Signal<LifecycleState>();
   async deviceId() {
     if (this.id instanceof Error) throw this.id;
     return this.id;
@@ -111,11 +111,10 @@ export class FakeDevice implements DeviceFacilities {
     return this.contacts;
   }
   onLifecycle(listener: (state: LifecycleState) => void) {
-    this.lifecycleListeners.add(listener);
-    return () => this.lifecycleListeners.delete(listener);
+    return this.lifecycle.subscribe(listener);
   }
   emitLifecycle(state: LifecycleState) {
-    for (const listener of [...this.lifecycleListeners]) listener(state);
+    this.lifecycle.emit(state);
   }
   closeApp() {
     this.closed = true;
@@ -124,7 +123,7 @@ export class FakeDevice implements DeviceFacilities {
 
 export class FakeHistory implements BackHistory {
   depth = 0;
-  private listeners = new Set<() => void>();
+  private backs = new Signal();
   pushEntry() {
     this.depth += 1;
   }
@@ -132,13 +131,12 @@ export class FakeHistory implements BackHistory {
     this.depth -= steps;
   }
   onBack(listener: () => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.backs.subscribe(listener);
   }
   /** The user's back action. */
   back() {
     this.depth -= 1;
-    for (const listener of [...this.listeners]) listener();
+    this.backs.emit();
   }
 }
 
@@ -152,7 +150,7 @@ export interface FakePlatform extends Platform {
 /** Installs fresh fakes and clears the app-wide stack, overlay and locator. */
 export function installFakePlatform(storeValues: Record<string, string> = { isAgreePrivacy: '1' }): FakePlatform {
   locator.reset();
-  navigator.reset();
+  pageStack.reset();
   overlay.dismiss();
   const server = new FakeServer();
   const fake: FakePlatform = {
@@ -164,6 +162,6 @@ export function installFakePlatform(storeValues: Record<string, string> = { isAg
     server,
   };
   installPlatform(fake);
-  navigator.attachHistory(fake.history);
+  pageStack.attachHistory(fake.history);
   return fake;
 }

@@ -1,9 +1,9 @@
-type FocusListener = (hasFocus: boolean) => void;
+import { Signal } from './state';
 
 /** Focus of one text field, held by a controller; spread `props` onto the field. */
 export class FocusNode {
   private element: HTMLElement | null = null;
-  private listeners = new Set<FocusListener>();
+  private focusChanged = new Signal<boolean>();
   hasFocus = false;
 
   readonly props = {
@@ -14,9 +14,8 @@ export class FocusNode {
     onBlur: () => this.changed(false),
   };
 
-  addListener(listener: FocusListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  addListener(listener: (hasFocus: boolean) => void): () => void {
+    return this.focusChanged.subscribe(listener);
   }
 
   /** Takes the focus away; on a phone the keyboard closes. */
@@ -27,6 +26,6 @@ export class FocusNode {
   private changed(hasFocus: boolean): void {
     if (hasFocus === this.hasFocus) return;
     this.hasFocus = hasFocus;
-    for (const listener of [...this.listeners]) listener(hasFocus);
+    this.focusChanged.emit(hasFocus);
   }
 }

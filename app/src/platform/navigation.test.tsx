@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from './fakes';
-import { navigator, NavigatorHost } from './navigation';
+import { pageStack, PageStackHost } from './navigation';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -17,20 +17,20 @@ describe('navigation stack', () => {
   let fake: FakePlatform;
   beforeEach(() => {
     fake = installFakePlatform();
-    render(<NavigatorHost root={<Counter label="root" />} />);
+    render(<PageStackHost root={<Counter label="root" />} />);
   });
 
   it('hands the pushed page result to its opener and keeps hidden pages mounted with their state', async () => {
     act(() => screen.getByRole('button', { name: 'root 0' }).click());
     let result: Promise<unknown> | undefined;
     act(() => {
-      result = navigator.push(<Counter label="second" />);
+      result = pageStack.push(<Counter label="second" />);
     });
     expect(screen.getByRole('button', { name: 'second 0' })).toBeVisible();
     expect(screen.queryByRole('button', { name: 'root 1' })).toBeNull(); // hidden, not removed
     expect(screen.getByRole('button', { name: 'root 1', hidden: true })).not.toBeVisible();
 
-    act(() => navigator.pop('picked'));
+    act(() => pageStack.pop('picked'));
     await expect(result).resolves.toBe('picked');
     expect(screen.getByRole('button', { name: 'root 1' })).toBeVisible();
     expect(fake.history.depth).toBe(0);
@@ -40,8 +40,8 @@ describe('navigation stack', () => {
     let page: Promise<unknown> | undefined;
     let dialog: Promise<unknown> | undefined;
     act(() => {
-      page = navigator.push(<Counter label="page" />);
-      dialog = navigator.showDialog(<Counter label="dialog" />);
+      page = pageStack.push(<Counter label="page" />);
+      dialog = pageStack.showDialog(<Counter label="dialog" />);
     });
     expect(screen.getByRole('button', { name: 'page 0' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'dialog 0' })).toBeVisible();

@@ -1,4 +1,5 @@
 import { useSyncExternalStore, type ReactElement } from 'react';
+import { Signal } from './state';
 import type { BackHistory } from './types';
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
@@ -14,9 +15,9 @@ export interface StackEntry {
  * One stack for pages, dialogs and bottom sheets. Every entry also owns one history
  * entry, so the browser's (or phone's) back action closes the top entry.
  */
-export class Navigator {
+export class PageStack {
   private entries: StackEntry[] = [];
-  private listeners = new Set<() => void>();
+  private changed = new Signal();
   private nextId = 1;
   private history: BackHistory | null = null;
   private detachHistory: (() => void) | null = null;
@@ -52,17 +53,14 @@ export class Navigator {
     return this.entries;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = this.changed.subscribe;
 
   getSnapshot = (): readonly StackEntry[] => this.entries;
 
   /** Empties the stack without touching history; tests start each case from nothing. */
   reset(): void {
     this.entries = [];
-    this.emit();
+    this.changed.emit();
   }
 
   private add<T>(kind: EntryKind, element: ReactElement): Promise<T | undefined> {
@@ -70,7 +68,7 @@ export class Navigator {
       const entry: StackEntry = { id: this.nextId++, kind, element, resolve: resolve as (r: unknown) => void };
       this.entries = [...this.entries, entry];
       this.history?.pushEntry();
-      this.emit();
+      this.changed.emit();
     });
   }
 
@@ -78,17 +76,13 @@ export class Navigator {
     const top = this.entries[this.entries.length - 1];
     if (!top) return false;
     this.entries = this.entries.slice(0, -1);
-    this.emit();
+    this.changed.emit();
     top.resolve(result);
     return true;
   }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
-export const navigator = new Navigator();
+export const pageStack = new PageStack();
 
 /** The browser's History API as the stack's back action. */
 export function browserBackHistory(win: Window = window): BackHistory {
@@ -117,7 +111,7 @@ export function browserBackHistory(win: Window = window): BackHistory {
  * Draws the root page and every stack entry above it. Pages below the top stay mounted
  * (hidden), keeping their state; a dialog or sheet leaves the page under it visible.
  */
-export function NavigatorHost({ root, nav = navigator }: { root: ReactElement; nav?: Navigator }) {
+export function PageStackHost({ root, nav = pageStack }: { root: ReactElement; nav?: PageStack }) {
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
   const topPageIndex = entries.map((e) => e.kind).lastIndexOf('page');
   return (

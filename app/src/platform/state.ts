@@ -1,15 +1,17 @@
 // Controllers, observable values and the locator that finds controllers by class.
 
-type Listener = () => void;
-
-class Signal {
-  private listeners = new Set<Listener>();
-  subscribe = (listener: Listener): (() => void) => {
+/** The one set-of-listeners primitive; `T` is what each emit hands its listeners. */
+export class Signal<T = void> {
+  private listeners = new Set<(value: T) => void>();
+  subscribe = (listener: (value: T) => void): (() => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   };
-  emit(): void {
-    for (const listener of [...this.listeners]) listener();
+  emit(value: T): void {
+    // A copy, so a listener that unsubscribes (or subscribes) mid-emit does not skip or repeat others.
+    for (const listener of [...this.listeners]) listener(value);
   }
 }
 

@@ -7,7 +7,7 @@ import { SendLocationModelData } from '../models/send_location_model_entity';
 import { TrackModel } from '../models/track_model';
 import { setDebugSink } from '../platform/debug_log';
 import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../platform/fakes';
-import { navigator } from '../platform/navigation';
+import { pageStack } from '../platform/navigation';
 import type { TransportResponse } from '../platform/types';
 import { LoginPage } from '../widgets/login/login_page';
 import { LOGIN_CACHE_KEY, UserInfoManager } from '../tools/user_info';
@@ -25,7 +25,7 @@ function signIn(data: Record<string, unknown> = { id: 7, name: '13800000000', to
   UserInfoManager.instance.loginModelData = LoginDataData.fromJson(data);
 }
 const users = () => UserInfoManager.instance;
-const loginPages = () => navigator.stack.filter((entry) => entry.element.type === LoginPage).length;
+const loginPages = () => pageStack.stack.filter((entry) => entry.element.type === LoginPage).length;
 const only = () => {
   expect(fake.server.requests).toHaveLength(1);
   return fake.server.requests[0];
@@ -139,7 +139,7 @@ describe('the reply', () => {
     await Promise.all([new HttpInstance().apiGetContactsList(failure, success), new HttpInstance().apiGetContactsList(failure, success)]);
     expect(users().loginModelData).toBeUndefined();
     expect(loginPages()).toBe(1);
-    navigator.pop();
+    pageStack.pop();
     await new HttpInstance().apiGetContactsList(failure, success);
     expect(loginPages()).toBe(1);
     expect(failure).not.toHaveBeenCalled();

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../platform/fakes';
-import { navigator, NavigatorHost } from '../platform/navigation';
+import { pageStack, PageStackHost } from '../platform/navigation';
 import { filterNameInput, InputNameAlert, type InputNameAlertProps } from './input_name_alert';
 
 function show(props: Partial<InputNameAlertProps> = {}) {
-  render(<NavigatorHost root={<div />} />);
+  render(<PageStackHost root={<div />} />);
   act(() => {
-    void navigator.showDialog(<InputNameAlert alertText="请输入新备注" alertTitle="修改备注" isTF {...props} />);
+    void pageStack.showDialog(<InputNameAlert alertText="请输入新备注" alertTitle="修改备注" isTF {...props} />);
   });
   return screen.queryByPlaceholderText('请输入新备注') as HTMLInputElement | null;
 }
@@ -69,7 +69,7 @@ describe('name dialog buttons', () => {
   ] as const)('"%s" closes the dialog before it runs %s with the typed text', (button, callback) => {
     const seen: { text: string; open: number }[] = [];
     const other = vi.fn();
-    const field = show({ [callback]: (text: string) => seen.push({ text, open: navigator.stack.length }), [callback === 'onCancel' ? 'onConfirm' : 'onCancel']: other });
+    const field = show({ [callback]: (text: string) => seen.push({ text, open: pageStack.stack.length }), [callback === 'onCancel' ? 'onConfirm' : 'onCancel']: other });
     fireEvent.change(field!, { target: { value: '老王' } });
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(seen).toEqual([{ text: '老王', open: 0 }]);

@@ -1,5 +1,5 @@
 import { useRef, useState, type ClipboardEvent, type FormEvent, type MouseEvent } from 'react';
-import { navigator } from '../platform/navigation';
+import { pageStack } from '../platform/navigation';
 import './input_name_alert.css';
 
 const MAX_LENGTH = 20;
@@ -31,7 +31,7 @@ export interface InputNameAlertProps {
   onConfirm?: (text: string) => void;
 }
 
-/** The one dialog for short questions and one-line input; show it with navigator.showDialog. */
+/** The one dialog for short questions and one-line input; show it with pageStack.showDialog. */
 export function InputNameAlert({
   alertText,
   alertTitle,
@@ -47,7 +47,7 @@ export function InputNameAlert({
   // Closing first lets a callback open another page or overlay straight away.
   const closeThen = (callback?: (text: string) => void) => {
     const entered = isTF ? text : '';
-    navigator.pop();
+    pageStack.pop();
     callback?.(entered);
   };
 
@@ -71,7 +71,7 @@ export function InputNameAlert({
         <div className="input-name-alert-header">
           <span className="input-name-alert-close-space" />
           <h2 className="input-name-alert-title">{alertTitle}</h2>
-          <button type="button" className="input-name-alert-close" aria-label="关闭" onClick={() => navigator.pop()}>
+          <button type="button" className="input-name-alert-close" aria-label="关闭" onClick={() => pageStack.pop()}>
             ×
           </button>
         </div>

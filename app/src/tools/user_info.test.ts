@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LoginDataData } from '../models/login_data_entity';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { navigator } from '../platform/navigation';
+import { pageStack } from '../platform/navigation';
 import { LoginPage } from '../widgets/login/login_page';
 import { LOGIN_CACHE_KEY, UserInfoManager } from './user_info';
 
@@ -11,7 +11,7 @@ let events: string[];
 
 const reply = (data: Record<string, unknown>) => ({ code: 200, message: 'ok', data });
 const cache = () => fake.store.get(LOGIN_CACHE_KEY);
-const loginPages = () => navigator.stack.filter((entry) => entry.element.type === LoginPage).length;
+const loginPages = () => pageStack.stack.filter((entry) => entry.element.type === LoginPage).length;
 
 function signIn(data: Record<string, unknown> = { id: 7, name: '13800000000', token: 'first' }) {
   const whole = reply(data);

@@ -3,7 +3,7 @@
 import { createElement } from 'react';
 import { isJsonObject, type JsonObject } from '../generated/json/base/json_convert_content';
 import { LoginDataEntity, type LoginDataData } from '../models/login_data_entity';
-import { navigator } from '../platform/navigation';
+import { pageStack } from '../platform/navigation';
 import type { Platform } from '../platform/platform';
 import { LoginPage } from '../widgets/login/login_page';
 import { perPlatform } from './per_platform';
@@ -39,7 +39,7 @@ export class UserInfoManager {
   /** The guard of every action that needs a signed-in user: opens the login page when not. */
   checkLoginState(): boolean {
     if (this.getLoginState()) return true;
-    void navigator.push(createElement(LoginPage));
+    void pageStack.push(createElement(LoginPage));
     return false;
   }
 
@@ -97,7 +97,7 @@ export class UserInfoManager {
    */
   rejectToken(): void {
     this.loginModelData = undefined;
-    const top = navigator.stack[navigator.stack.length - 1];
+    const top = pageStack.stack[pageStack.stack.length - 1];
     if (top?.element.type !== LoginPage) this.checkLoginState();
   }
 

@@ -1,5 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { NavigatorHost } from '../platform/navigation';
+import { PageStackHost } from '../platform/navigation';
 import { OverlayHost } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { RootPrivacyPage } from './root_privacy_page';
@@ -21,7 +21,7 @@ export function RootPage() {
   });
   return (
     <>
-      <NavigatorHost root={currentWidget} />
+      <PageStackHost root={currentWidget} />
       <OverlayHost />
     </>
   );

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
-import { NavigatorHost } from '../platform/navigation';
+import { PageStackHost } from '../platform/navigation';
 import { UserInfoManager } from '../tools/user_info';
 import { RootTabPage } from './root_tab_page';
 
@@ -12,7 +12,7 @@ let fake: FakePlatform;
 
 function start(store: Record<string, string>, strict = false) {
   fake = installFakePlatform({ isAgreePrivacy: '1', ...store });
-  const shell = <NavigatorHost root={<RootTabPage />} />;
+  const shell = <PageStackHost root={<RootTabPage />} />;
   render(strict ? <StrictMode>{shell}</StrictMode> : shell);
 }
 

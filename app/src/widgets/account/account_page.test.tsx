@@ -2,7 +2,7 @@ import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-l
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
-import { navigator, NavigatorHost } from '../../platform/navigation';
+import { pageStack, PageStackHost } from '../../platform/navigation';
 import { UserInfoManager } from '../../tools/user_info';
 import { LoginPage } from '../login/login_page';
 import { AccountPage } from './account_page';
@@ -15,7 +15,7 @@ const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 function open(store: Record<string, string> = {}) {
   fake = installFakePlatform({ isAgreePrivacy: '1', ...store });
   UserInfoManager.instance.restoreFromCache();
-  render(<NavigatorHost root={<AccountPage />} />);
+  render(<PageStackHost root={<AccountPage />} />);
 }
 
 describe('account tab header', () => {
@@ -25,7 +25,7 @@ describe('account tab header', () => {
     open();
     expect(screen.queryByText(/^ID:/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: label }));
-    expect(navigator.stack.map((e) => e.element.type)).toEqual([LoginPage]);
+    expect(pageStack.stack.map((e) => e.element.type)).toEqual([LoginPage]);
   });
 
   it('a stored login shows the number and ID one second after start', async () => {
@@ -38,7 +38,7 @@ describe('account tab header', () => {
     expect(screen.getByText('ID:7')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '登录/注册' })).toBeNull();
     fireEvent.click(screen.getByText('13800138000'));
-    expect(navigator.stack).toHaveLength(0);
+    expect(pageStack.stack).toHaveLength(0);
   });
 
   it('follows a sign-in and a sign-out through its login callback', async () => {
@@ -68,6 +68,6 @@ describe('common problems', () => {
     expect(screen.getByText(twoLines, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) })).toBeInTheDocument();
     expect(fake.server.requests).toEqual([]);
     act(() => fake.history.back());
-    expect(navigator.stack).toHaveLength(0);
+    expect(pageStack.stack).toHaveLength(0);
   });
 });

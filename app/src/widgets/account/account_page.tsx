@@ -1,5 +1,5 @@
 import { AccountController } from '../../controllers/account_controller';
-import { navigator } from '../../platform/navigation';
+import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { UserInfoManager } from '../../tools/user_info';
 import { CommonProblemPage } from './common_problem_page';
@@ -30,7 +30,7 @@ export function AccountPage() {
         )}
       </div>
       <div className="account-card">
-        <button type="button" className="account-row" onClick={() => navigator.push(<CommonProblemPage />)}>
+        <button type="button" className="account-row" onClick={() => pageStack.push(<CommonProblemPage />)}>
           <span>常见问题</span>
           <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
             <path d="m6 3 5 5-5 5" fill="none" stroke="#c0c4cc" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />

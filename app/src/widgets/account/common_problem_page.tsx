@@ -1,4 +1,4 @@
-import { navigator } from '../../platform/navigation';
+import { pageStack } from '../../platform/navigation';
 import { UserAppBar } from '../../tools/user_app_bar';
 import './common_problem_page.css';
 
@@ -50,7 +50,7 @@ const SECTIONS: { label: string; problems: Problem[] }[] = [
 export function CommonProblemPage() {
   return (
     <div className="common-problem-page">
-      <UserAppBar title="常见问题" backgroundColor="var(--page-bg)" showBack onBack={() => navigator.pop()} />
+      <UserAppBar title="常见问题" backgroundColor="var(--page-bg)" showBack onBack={() => pageStack.pop()} />
       <div className="common-problem-scroll">
         {SECTIONS.map((section) => (
           <section key={section.label}>

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { navigator, NavigatorHost } from '../../platform/navigation';
+import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
 import { MyWebPage, navigationDecision } from './my_web_page';
 
@@ -37,9 +37,9 @@ describe('web viewer page', () => {
   afterEach(() => setDebugSink(null));
 
   function open(url: string, title = '用户协议') {
-    render(<NavigatorHost root={<div>root</div>} />);
+    render(<PageStackHost root={<div>root</div>} />);
     act(() => {
-      void navigator.push(<MyWebPage url={url} title={title} />);
+      void pageStack.push(<MyWebPage url={url} title={title} />);
     });
     return document.querySelector('iframe');
   }
@@ -114,7 +114,7 @@ describe('web viewer page', () => {
   it('the title bar back button closes the viewer', () => {
     open('https://example.com/article/3');
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    expect(navigator.stack).toHaveLength(0);
+    expect(pageStack.stack).toHaveLength(0);
   });
 
   describe('after pages visited inside the frame', () => {
@@ -130,7 +130,7 @@ describe('web viewer page', () => {
       visitTwoPages(open('https://example.com/article/3')!);
       const goBack = vi.spyOn(fake.history, 'goBackSilently');
       fireEvent.click(screen.getByRole('button', { name: '返回' }));
-      expect(navigator.stack).toHaveLength(0);
+      expect(pageStack.stack).toHaveLength(0);
       expect(goBack).toHaveBeenCalledWith(3); // the viewer's own entry and the two pages'
     });
 
@@ -139,7 +139,7 @@ describe('web viewer page', () => {
       visitTwoPages(frame);
       const goBack = vi.spyOn(fake.history, 'goBackSilently');
       fireEvent.load(frame); // the browser took the frame back one page
-      expect(navigator.stack).toHaveLength(0);
+      expect(pageStack.stack).toHaveLength(0);
       expect(goBack).toHaveBeenCalledWith(2); // the entry left of the frame's, and the viewer's own
     });
   });

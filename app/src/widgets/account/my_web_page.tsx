@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { debugLog } from '../../platform/debug_log';
-import { navigator } from '../../platform/navigation';
+import { pageStack } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
 import { platform } from '../../platform/platform';
 import { WebView, type NavigationDecision } from '../../platform/web_view';
@@ -38,7 +38,7 @@ export function MyWebPage({ url, title }: MyWebPageProps) {
   const nextMessageId = useRef(1);
   // Closing the viewer also steps back over the history entries of the pages visited inside it.
   const frameEntries = useRef(0);
-  const close = (entriesLeft: number) => navigator.pop(undefined, entriesLeft);
+  const close = (entriesLeft: number) => pageStack.pop(undefined, entriesLeft);
 
   useEffect(() => {
     if (!message) return;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationController } from '../../controllers/location_controller';
 import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { navigator } from '../../platform/navigation';
+import { pageStack } from '../../platform/navigation';
 import { locator } from '../../platform/state';
 import { LoginPage } from '../login/login_page';
 import { LocationPage } from './location_page';
@@ -50,8 +50,8 @@ describe('LocationPage', () => {
   it.each([['输入ta的手机号码'], ['我自己'], ['添加想定位的人']])('tapping "%s" while signed out opens the login page and nothing else', async (text) => {
     await renderPage();
     act(() => fireEvent.click(screen.getByText(text)));
-    expect(navigator.stack).toHaveLength(1);
-    expect(navigator.stack[0].kind).toBe('page');
-    expect(navigator.stack[0].element.type).toBe(LoginPage);
+    expect(pageStack.stack).toHaveLength(1);
+    expect(pageStack.stack[0].kind).toBe('page');
+    expect(pageStack.stack[0].element.type).toBe(LoginPage);
   });
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../platform/fakes';
-import { navigator, NavigatorHost } from '../../platform/navigation';
+import { pageStack, PageStackHost } from '../../platform/navigation';
 import { OverlayHost } from '../../platform/overlay';
 import { UserInfoManager } from '../../tools/user_info';
 import { LoginPage } from './login_page';
@@ -23,12 +23,12 @@ const tooltip = () => screen.queryByRole('tooltip');
 function openLogin() {
   render(
     <>
-      <NavigatorHost root={<div>account tab</div>} />
+      <PageStackHost root={<div>account tab</div>} />
       <OverlayHost />
     </>,
   );
   act(() => {
-    void navigator.push(<LoginPage />);
+    void pageStack.push(<LoginPage />);
   });
 }
 
@@ -119,7 +119,7 @@ describe('code button countdown', () => {
     await tick(0);
     expect(vi.getTimerCount()).toBe(0);
     act(() => {
-      void navigator.push(<LoginPage />);
+      void pageStack.push(<LoginPage />);
     });
     expect(codeButton()).toHaveTextContent('获取验证码');
     expect(phoneField().value).toBe('');
@@ -169,7 +169,7 @@ describe('login button', () => {
     expect(screen.getByTestId('overlay-loading')).toBeInTheDocument();
     expect(document.activeElement).not.toBe(phoneField());
     await flush();
-    expect(navigator.stack).toHaveLength(0);
+    expect(pageStack.stack).toHaveLength(0);
     expect(screen.queryByTestId('overlay-loading')).toBeNull();
     expect(UserInfoManager.instance.getLoginState()).toBe(true);
     expect(JSON.parse(fake.store.get('loginMapCache')!)).toEqual(LOGIN_OK);
@@ -181,7 +181,7 @@ describe('login button', () => {
     fireEvent.click(loginButton());
     await flush();
     expect(screen.getByTestId('overlay-error')).toHaveTextContent('验证码错误');
-    expect(navigator.stack).toHaveLength(1);
+    expect(pageStack.stack).toHaveLength(1);
     expect(phoneField().value).toBe(PHONE);
     expect(codeField().value).toBe('654321');
     expect(UserInfoManager.instance.getLoginState()).toBe(false);
@@ -272,7 +272,7 @@ describe('agreement tick box and tooltip', () => {
   it('the close icon leaves the user signed out', () => {
     openLogin();
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
-    expect(navigator.stack).toHaveLength(0);
+    expect(pageStack.stack).toHaveLength(0);
     expect(UserInfoManager.instance.getLoginState()).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import type { MouseEvent } from 'react';
 import { userAgreementUrl, privacyPolicyUrl } from '../../config';
 import { LoginController } from '../../controllers/login_controller';
-import { navigator } from '../../platform/navigation';
+import { pageStack } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
 import { Tooltip } from '../../platform/tooltip';
@@ -78,7 +78,7 @@ export function LoginPage() {
   return (
     <div className="login-page" onClick={onPageClick}>
       <div className="login-column">
-        <button type="button" className="login-close" aria-label="关闭" onClick={() => navigator.pop()}>
+        <button type="button" className="login-close" aria-label="关闭" onClick={() => pageStack.pop()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M6 6l12 12M18 6 6 18" stroke="#999" strokeWidth="2" strokeLinecap="round" />
           </svg>
@@ -150,7 +150,7 @@ export function LoginPage() {
           <button
             type="button"
             className="login-link"
-            onClick={() => navigator.push(<MyWebPage url={userAgreementUrl()} title="用户协议" />)}
+            onClick={() => pageStack.push(<MyWebPage url={userAgreementUrl()} title="用户协议" />)}
           >
             《用户协议》
           </button>
@@ -158,7 +158,7 @@ export function LoginPage() {
           <button
             type="button"
             className="login-link"
-            onClick={() => navigator.push(<MyWebPage url={privacyPolicyUrl()} title="隐私协议" />)}
+            onClick={() => pageStack.push(<MyWebPage url={privacyPolicyUrl()} title="隐私协议" />)}
           >
             《隐私政策》
           </button>

@@ -28,7 +28,7 @@ function oldestIn(path) {
 }
 
 const dist = join(root, 'dist');
-const sources = [join(root, 'app'), join(root, 'vite.config.ts')].filter((p) => existsSync(p));
+const sources = [join(root, 'app'), join(root, 'common'), join(root, 'vite.config.ts')].filter((p) => existsSync(p));
 const stale =
   !existsSync(join(dist, 'index.html')) || oldestIn(dist) < Math.max(...sources.map(newestIn));
 

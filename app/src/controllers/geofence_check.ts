@@ -3,7 +3,7 @@ import type { SendLocationModelData } from '../models/send_location_model_entity
 import { debugLog } from '../platform/debug_log';
 import { locator } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
-import { coordinateText } from '../tools/decimal_text';
+import { coordinateText } from '../../../common/wire';
 import { parseDecimal } from '../tools/parse_decimal';
 import { HomeController, type CrossingPosition } from './home_controller';
 

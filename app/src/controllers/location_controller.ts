@@ -7,7 +7,7 @@ import { platform } from '../platform/platform';
 import { Controller, Observable } from '../platform/state';
 import { ChannelServices } from '../servicer/channel_server';
 import { HttpInstance } from '../servicer/http_manage';
-import { coordinateText } from '../tools/decimal_text';
+import { coordinateText } from '../../../common/wire';
 import { UserInfoManager } from '../tools/user_info';
 import { GeofenceCheck } from './geofence_check';
 

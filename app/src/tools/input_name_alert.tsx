@@ -1,8 +1,8 @@
+import { NAME_MAX_LENGTH } from '../../../common/wire';
 import { useRef, useState, type ClipboardEvent, type FormEvent, type MouseEvent } from 'react';
 import { pageStack } from '../platform/navigation';
 import './input_name_alert.css';
 
-const MAX_LENGTH = 20;
 const ALLOWED = /[a-zA-Z]|[一-龥]|[0-9\s]|:/;
 
 // The field is one line: line breaks go, as a browser drops them from a text input's value.
@@ -11,13 +11,13 @@ const keepAllowed = (text: string): string[] =>
 
 /** What the field keeps of any typed text: allowed characters, at most 20. */
 export function filterNameInput(text: string): string {
-  return keepAllowed(text).slice(0, MAX_LENGTH).join('');
+  return keepAllowed(text).slice(0, NAME_MAX_LENGTH).join('');
 }
 
 /** Pasting inserts only the allowed characters that still fit, so the text already there stays whole. */
 function pasteNameInput(current: string, start: number, end: number, pasted: string): string {
   const kept = current.slice(0, start) + current.slice(end);
-  const room = Math.max(0, MAX_LENGTH - kept.length);
+  const room = Math.max(0, NAME_MAX_LENGTH - kept.length);
   return current.slice(0, start) + keepAllowed(pasted).slice(0, room).join('') + current.slice(end);
 }
 
@@ -84,7 +84,7 @@ export function InputNameAlert({
               placeholder={alertText}
               onChange={onInput}
               onPaste={onPaste}
-              maxLength={MAX_LENGTH}
+              maxLength={NAME_MAX_LENGTH}
             />
             {text !== '' && (
               <button

@@ -1,19 +1,12 @@
+import type { Place, PlaceAddress } from '../../../common/wire';
+
 export interface GeoPosition {
   latitude: number;
   longitude: number;
 }
 
-export interface GeoPlace {
-  title: string;
-  address: string;
-  latitude: number;
-  longitude: number;
-}
-
-export interface GeoAddress {
-  address?: string;
-  city?: string;
-}
+export type GeoPlace = Place;
+export type GeoAddress = PlaceAddress;
 
 /** Where the geo routes get their answers; every failure is already an empty answer here. */
 export interface GeoProvider {

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../common/wire';
 import type { GeoAddress, GeoPlace } from './geo_provider';
 
 // Readers of the map vendor's web-service replies. Fields with no value often come as []
@@ -5,15 +6,13 @@ import type { GeoAddress, GeoPlace } from './geo_provider';
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
 
 export type VendorReply = { ok: true; body: Json } | { ok: false; reason: string };
 
 /** Status "1" is success; otherwise info and infocode say why (bad key, over the daily limit...). */
 export function checkReply(json: unknown): VendorReply {
-  if (!isRecord(json)) return { ok: false, reason: 'reply is not an object' };
+  if (!isJsonObject(json)) return { ok: false, reason: 'reply is not an object' };
   if (json.status === '1') return { ok: true, body: json };
   const info = (text(json.info) ?? 'no info').slice(0, 60);
   const code = (text(json.infocode) ?? '?').slice(0, 10);
@@ -21,8 +20,8 @@ export function checkReply(json: unknown): VendorReply {
 }
 
 export function readAddress(body: Json): GeoAddress {
-  const regeocode = isRecord(body.regeocode) ? body.regeocode : {};
-  const parts = isRecord(regeocode.addressComponent) ? regeocode.addressComponent : {};
+  const regeocode = isJsonObject(body.regeocode) ? body.regeocode : {};
+  const parts = isJsonObject(regeocode.addressComponent) ? regeocode.addressComponent : {};
   const result: GeoAddress = {};
   const address = text(regeocode.formatted_address);
   // The four municipalities have no city level: their city is the province.
@@ -42,7 +41,7 @@ function readLocation(value: unknown): { latitude: number; longitude: number } |
 export function readPlaces(body: Json): GeoPlace[] {
   if (!Array.isArray(body.pois)) return [];
   return body.pois.flatMap((poi): GeoPlace[] => {
-    if (!isRecord(poi)) return [];
+    if (!isJsonObject(poi)) return [];
     const location = readLocation(poi.location);
     if (!location) return [];
     return [{ title: text(poi.name) ?? '', address: text(poi.address) ?? '', ...location }];

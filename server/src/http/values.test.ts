@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coordinateText, decimalOf, idOf, normalisePhone } from './values';
+import { decimalOf, idOf, normalisePhone } from './values';
 
 describe('phone numbers', () => {
   it.each([
@@ -19,17 +19,6 @@ describe('phone numbers', () => {
 });
 
 describe('coordinates', () => {
-  it.each([
-    [30, '30.0'],
-    [-120, '-120.0'],
-    [31.230416, '31.230416'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e-7, '1e-7'],
-  ])('%d is written %s', (n, text) => {
-    expect(coordinateText(n)).toBe(text);
-    expect(Number(text)).toBe(n);
-  });
-
   it.each([['45.0'], ['-0.5'], ['120'], ['1e-7'], [45]])('takes %j', (v) => {
     expect(decimalOf({ v }, 'v', -180, 180, 'bad')).toBe(Number(v));
   });

@@ -1,4 +1,7 @@
+import { DECIMAL_PATTERN } from '../../../common/wire';
 import { badRequest } from './envelope';
+
+export { coordinateText } from '../../../common/wire';
 
 /** The request body after the JSON parser: an object whose entries are untrusted. */
 export type Body = Record<string, unknown>;
@@ -39,11 +42,9 @@ export function idOf(body: Body, key: string, message = '参数错误'): number 
   return Number(v);
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
 export function decimalOf(body: Body, key: string, min: number, max: number, message: string): number {
   const v = optionalText(body, key)?.trim();
-  if (!v || !DECIMAL.test(v)) throw badRequest(message);
+  if (!v || !DECIMAL_PATTERN.test(v)) throw badRequest(message);
   const n = Number(v);
   if (!Number.isFinite(n) || n < min || n > max) throw badRequest(message);
   return n;
@@ -51,12 +52,6 @@ export function decimalOf(body: Body, key: string, min: number, max: number, mes
 
 export const latitudeOf = (body: Body) => decimalOf(body, 'latitude', -90, 90, '纬度格式错误');
 export const longitudeOf = (body: Body) => decimalOf(body, 'longitude', -180, 180, '经度格式错误');
-
-/** The app's coordinate form: the shortest text that reads back the same, whole values with ".0". */
-export function coordinateText(n: number): string {
-  const s = String(n);
-  return Number.isInteger(n) && !/e/i.test(s) ? `${s}.0` : s;
-}
 
 /** Radii read best without a trailing ".0" ("范围半径（500M）"). */
 export const radiusText = (n: number) => String(n);

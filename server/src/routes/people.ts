@@ -1,3 +1,4 @@
+import { NAME_MAX_LENGTH } from '../../../common/wire';
 import { deleteCare, findCareOn, findOwnCare, insertCare, listWatched, listWatchers, renameCare } from '../db/cares';
 import { lastLocation, type TrackPoint } from '../db/locations';
 import { deleteSos, insertSos, listSos } from '../db/sos';
@@ -7,9 +8,8 @@ import type { Operations, Services } from '../http/operations';
 import { boundedText, coordinateText, idOf, phoneOf, type Body } from '../http/values';
 
 export const AWAITING_CONSENT = '等待对方添加你';
-const NAME_MAX = 20;
 
-const nameOf = (body: Body, fallback: string) => boundedText(body, 'name', NAME_MAX, `名称不能超过${NAME_MAX}个字`) || fallback;
+const nameOf = (body: Body, fallback: string) => boundedText(body, 'name', NAME_MAX_LENGTH, `名称不能超过${NAME_MAX_LENGTH}个字`) || fallback;
 
 function place(point: TrackPoint | undefined) {
   return point

@@ -1,3 +1,4 @@
+import { REMARK_MAX_LENGTH } from '../../../common/wire';
 import { findOwnCare } from '../db/cares';
 import { insertMessage } from '../db/messages';
 import {
@@ -28,7 +29,6 @@ import {
 import { formatDateTime } from '../time';
 import { ADDRESS_MAX } from './locations';
 
-const REMARK_MAX = 12;
 const RADIUS_MIN = 1;
 const RADIUS_MAX = 5000;
 
@@ -44,7 +44,7 @@ function statusOf(body: Body, fallback?: number): number {
 
 /** The fields of a reminder from a request; an empty radius keeps the stored one when editing. */
 function fieldsOf(body: Body, stored?: Reminder): ReminderFields {
-  const remark_name = boundedText(body, 'remark_name', REMARK_MAX, `地点名称最多${REMARK_MAX}个字`);
+  const remark_name = boundedText(body, 'remark_name', REMARK_MAX_LENGTH, `地点名称最多${REMARK_MAX_LENGTH}个字`);
   if (!remark_name) throw badRequest('请输入地点名称');
   const radiusRaw = (optionalText(body, 'radius') ?? '').trim();
   const radius =

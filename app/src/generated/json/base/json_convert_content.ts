@@ -1,6 +1,7 @@
 // The tolerant converter every record reader goes through. Server values often arrive in
 // the wrong JSON type (numbers as text, flags as 0/1), so conversion never throws: what
 // cannot be converted becomes absent (undefined) and leaves one log line.
+import { DECIMAL_PATTERN, isJsonObject, type JsonObject } from '../../../../../common/wire';
 import { debugLog } from '../../../platform/debug_log';
 import {
   ContactsModelData,
@@ -13,7 +14,7 @@ import { LoginDataData, LoginDataEntity } from '../../../models/login_data_entit
 import { RemindModelData, RemindModelDataListMonitoring, RemindModelEntity } from '../../../models/remind_model_entity';
 import { SendLocationModelData, SendLocationModelEntity } from '../../../models/send_location_model_entity';
 
-export type JsonObject = Record<string, unknown>;
+export { isJsonObject, type JsonObject };
 
 interface BasicKinds {
   text: string;
@@ -44,12 +45,7 @@ export type KindMap = BasicKinds & RecordKinds;
 /** The requested type, carried as a value because TypeScript erases types. */
 export type Kind = keyof KindMap;
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const INTEGER = /^[+-]?\d+$/;
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /**
  * Decimal text to a finite double; surrounding blanks are allowed, nothing else
@@ -57,7 +53,7 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
  */
 export function parseReal(text: string): number {
   const trimmed = text.trim();
-  const value = DECIMAL.test(trimmed) ? Number(trimmed) : NaN;
+  const value = DECIMAL_PATTERN.test(trimmed) ? Number(trimmed) : NaN;
   if (!Number.isFinite(value)) throw new SyntaxError(`Invalid double: "${text}"`);
   return value;
 }
@@ -70,7 +66,7 @@ function parseInteger(text: string): number | undefined {
   const trimmed = text.trim();
   let value: number;
   if (INTEGER.test(trimmed)) value = Number(trimmed);
-  else if (DECIMAL.test(trimmed)) {
+  else if (DECIMAL_PATTERN.test(trimmed)) {
     const real = Number(trimmed);
     if (!Number.isFinite(real)) throw new RangeError(`Cannot truncate ${trimmed} to an integer`);
     value = Math.trunc(real);

@@ -54,15 +54,24 @@ interface Entry {
   readyTimer: ReturnType<typeof setTimeout> | null;
 }
 
+/**
+ * Finds controllers by class. Each class holds a stack of live controllers: a tab controller
+ * is the one entry of its class (`put`), while every open page of a class registers its own
+ * (`register`), and `find` answers the most recently registered one still alive.
+ */
 class Locator {
-  private entries = new Map<ControllerClass<Controller>, Entry>();
+  private entries = new Map<ControllerClass<Controller>, Entry[]>();
 
-  /** Registers and initialises a controller; an already registered one of that class stays in place. */
+  /** Registers and initialises a singleton; an already registered one of that class stays in place. */
   put<T extends Controller>(controller: T, as: ControllerClass<T> = controller.constructor as ControllerClass<T>): T {
-    const existing = this.entries.get(as);
-    if (existing) return existing.controller as T;
+    if (this.isRegistered(as)) return this.find(as);
+    return this.register(controller, as);
+  }
+
+  /** Registers and initialises one more controller of the class, on top of any already there. */
+  register<T extends Controller>(controller: T, as: ControllerClass<T> = controller.constructor as ControllerClass<T>): T {
     const entry: Entry = { controller, readyTimer: null };
-    this.entries.set(as, entry);
+    this.entries.set(as, [...(this.entries.get(as) ?? []), entry]);
     controller.onInit();
     // "Ready" is one frame after registration, once the first build has happened.
     entry.readyTimer = setTimeout(() => {
@@ -73,26 +82,37 @@ class Locator {
   }
 
   find<T extends Controller>(as: ControllerClass<T>): T {
-    const entry = this.entries.get(as);
-    if (!entry) throw new Error(`${as.name} is not registered`);
-    return entry.controller as T;
+    const stack = this.entries.get(as);
+    if (!stack) throw new Error(`${as.name} is not registered`);
+    return stack[stack.length - 1].controller as T;
   }
 
   isRegistered(as: ControllerClass<Controller>): boolean {
     return this.entries.has(as);
   }
 
+  /** Closes the controller `find` answers for the class. */
   delete(as: ControllerClass<Controller>): void {
-    const entry = this.entries.get(as);
-    if (!entry) return;
-    this.entries.delete(as);
-    if (entry.readyTimer) clearTimeout(entry.readyTimer);
-    entry.controller.onClose();
+    if (this.isRegistered(as)) this.remove(this.find(as));
+  }
+
+  /** Closes this one controller, wherever it stands; nothing when it is not registered. */
+  remove(controller: Controller): void {
+    for (const [as, stack] of this.entries) {
+      const entry = stack.find((e) => e.controller === controller);
+      if (!entry) continue;
+      const rest = stack.filter((e) => e !== entry);
+      if (rest.length > 0) this.entries.set(as, rest);
+      else this.entries.delete(as);
+      if (entry.readyTimer) clearTimeout(entry.readyTimer);
+      controller.onClose();
+      return;
+    }
   }
 
   /** Closes every controller; tests start each case from an empty locator. */
   reset(): void {
-    for (const as of [...this.entries.keys()]) this.delete(as);
+    for (const stack of [...this.entries.values()]) for (const entry of stack) this.remove(entry.controller);
   }
 }
 

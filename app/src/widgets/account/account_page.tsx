@@ -1,13 +1,13 @@
 import { AccountController } from '../../controllers/account_controller';
 import { pageStack } from '../../platform/navigation';
-import { useControllerUpdates, usePageController } from '../../platform/react_state';
+import { useControllerUpdates, useTabController } from '../../platform/react_state';
 import { UserInfoManager } from '../../tools/user_info';
 import { CommonProblemPage } from './common_problem_page';
 import './account_page.css';
 
 /** The account tab: who is signed in, and the help page. */
 export function AccountPage() {
-  const controller = usePageController(AccountController, () => new AccountController());
+  const controller = useTabController(AccountController, () => new AccountController());
   useControllerUpdates(controller);
   const users = UserInfoManager.instance;
   const signedIn = users.getLoginState();

@@ -1,6 +1,6 @@
 import { HomeController } from '../../controllers/home_controller';
 import type { ContactsModelDataMonitoring } from '../../models/contacts_model_entity';
-import { useControllerUpdates, usePageController } from '../../platform/react_state';
+import { useControllerUpdates, useTabController } from '../../platform/react_state';
 import './home_page.css';
 
 function PersonCard({ person }: { person: ContactsModelDataMonitoring }) {
@@ -28,7 +28,7 @@ function PersonCard({ person }: { person: ContactsModelDataMonitoring }) {
 
 /** The home tab; for now the list of cared people only. */
 export function HomePage() {
-  const controller = usePageController(HomeController, () => new HomeController());
+  const controller = useTabController(HomeController, () => new HomeController());
   useControllerUpdates(controller);
   return (
     <div className="home-page">

@@ -1,7 +1,7 @@
 import { LocationController } from '../../controllers/location_controller';
 import { MapView } from '../../map/map_view';
 import type { MapController } from '../../map/map_controller';
-import { useObs, usePageController } from '../../platform/react_state';
+import { useObs, useTabController } from '../../platform/react_state';
 import { UserInfoManager } from '../../tools/user_info';
 import './location_page.css';
 
@@ -14,7 +14,7 @@ function requireLogin(): void {
 
 /** The map tab: the own position on a full-screen map, the own card and the add entries. */
 export function LocationPage() {
-  const controller = usePageController(LocationController, () => new LocationController());
+  const controller = useTabController(LocationController, () => new LocationController());
   const address = useObs(controller.deviceAddress);
 
   const onCreated = (map: MapController) => {

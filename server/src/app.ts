@@ -10,6 +10,7 @@ import { operations, type Services } from './http/operations';
 import { appInfoRoutes } from './routes/app_info';
 import { articleRoutes } from './routes/articles';
 import { authRoutes } from './routes/auth';
+import { cancellationRoutes, scheduleAccountDeletion } from './routes/cancellation';
 import { locationRoutes } from './routes/locations';
 import { messageRoutes } from './routes/messages';
 import { peopleRoutes } from './routes/people';
@@ -90,6 +91,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       reminderRoutes(ops);
       messageRoutes(ops);
       appInfoRoutes(ops);
+      cancellationRoutes(ops);
     },
     { prefix: '/api/v1' },
   );
@@ -98,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(geoRoutes({ key: options.geo?.key, baseUrl: options.geo?.baseUrl }), { prefix: '/api/v1' });
 
   await app.register(articleRoutes);
+  scheduleAccountDeletion(app, services);
 
   const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
   const hasApp = staticRoot !== undefined && existsSync(resolve(staticRoot, 'index.html'));

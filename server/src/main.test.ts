@@ -68,6 +68,7 @@ describe('the command line', () => {
     ['an unknown option', ['--verbose'], /usage/],
     ['a file and a URL together', ['--db', 'x.sqlite', '--database-url', 'postgres://x/y'], /not both/],
     ['half of a TLS pair', ['--tls-cert', 'cert.pem'], /go together/],
+    ['a waiting period that is not whole days', ['--cancel-wait-days', '1.5'], /whole days/],
   ])('refuses to start with %s', async (_case, args, message) => {
     const p = start(['--port', '0', '--db', join(dir, 'refused.sqlite'), ...args]);
     expect(await p.exited).toBe(2);

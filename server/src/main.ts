@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app';
 import { openDatabase, type DatabaseTarget } from './db/database';
+import { defaultSettings } from './settings';
 import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sender';
 import { assertTimeZone } from './time';
 
@@ -24,6 +25,7 @@ const OPTIONS = {
   static: 'STATIC_DIR',
   'geo-key': 'GEO_KEY',
   'geo-url': 'GEO_URL',
+  'cancel-wait-days': 'CANCEL_WAIT_DAYS',
 } as const;
 
 type Name = keyof typeof OPTIONS;
@@ -42,7 +44,8 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --tls-cert FILE, --tls-key FILE   serve HTTPS                                 [TLS_CERT, TLS_KEY]
   --cors-origin LIST  comma-separated app origins allowed to call the API       [CORS_ORIGIN]
   --static DIR        built app to serve at / (default dist)                    [STATIC_DIR]
-  --geo-key KEY, --geo-url URL      map web-service key and address             [GEO_KEY, GEO_URL]`;
+  --geo-key KEY, --geo-url URL      map web-service key and address             [GEO_KEY, GEO_URL]
+  --cancel-wait-days N  days before a cancelled account is deleted (default 15) [CANCEL_WAIT_DAYS]`;
 
 class UsageError extends Error {}
 
@@ -95,6 +98,12 @@ function databaseOf(o: Partial<Record<Name, string>>): DatabaseTarget {
   return { sqlite: o.db ?? './data/app.sqlite' };
 }
 
+function cancelWaitOf(text: string | undefined): number {
+  if (text === undefined) return defaultSettings.cancelWaitMs;
+  if (!/^\d{1,4}$/.test(text)) throw new UsageError(`--cancel-wait-days: whole days, not ${text}`);
+  return Number(text) * 24 * 60 * 60 * 1000;
+}
+
 function configOf(file: string | undefined): unknown[] {
   if (file === undefined) return [];
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -131,7 +140,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     database: openDatabase(target),
     sms,
-    settings: { timeZone, appConfig: configOf(o.config) },
+    settings: { timeZone, appConfig: configOf(o.config), cancelWaitMs: cancelWaitOf(o['cancel-wait-days']) },
     staticDir: o.static ?? 'dist',
     corsOrigins,
     tls,

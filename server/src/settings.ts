@@ -19,6 +19,8 @@ export interface Settings {
   onlineWindowMs: number;
   trackMaxPoints: number;
   messageListLimit: number;
+  /** An account its owner asked to delete goes this long after the request, unless they sign in again. */
+  cancelWaitMs: number;
 }
 
 const MINUTE = 60_000;
@@ -38,6 +40,7 @@ export const defaultSettings: Settings = {
   onlineWindowMs: MINUTE,
   trackMaxPoints: 5000,
   messageListLimit: 200,
+  cancelWaitMs: 15 * DAY,
 };
 
 export interface Clock {

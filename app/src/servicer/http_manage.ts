@@ -366,6 +366,11 @@ export class HttpInstance {
     return this.call({ name: 'location_list_locations', params, log: LOCATIONS_LOG, read }, failure, success);
   }
 
+  /** Asks the server to delete the signed-in user's account after its waiting period. */
+  apiCancelAccount(failure: Failure, success: (message: string) => void) {
+    return this.message('user_cancel_account', {}, failure, success);
+  }
+
   apiLogout(failure: Failure, success: () => void) {
     return this.call({ name: 'logout', read: onCode200(() => ({ ok: undefined })) }, failure, success);
   }

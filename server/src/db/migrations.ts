@@ -127,5 +127,15 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_account_cancellations': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('cancellations')
+          .addColumn('user_id', idType, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('requested_at', time, (c) => c.notNull())
+          .addColumn('delete_at', time, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

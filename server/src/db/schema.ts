@@ -112,6 +112,13 @@ export interface ActivationsTable {
   created_at: number;
 }
 
+/** An account its owner asked to delete; the row goes with the account, or with a new sign-in. */
+export interface CancellationsTable {
+  user_id: number;
+  requested_at: number;
+  delete_at: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   run_at: number;
@@ -128,6 +135,7 @@ export interface Database {
   reminders: RemindersTable;
   messages: MessagesTable;
   activations: ActivationsTable;
+  cancellations: CancellationsTable;
 }
 
 export type Db = Kysely<Database>;

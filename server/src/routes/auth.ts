@@ -1,3 +1,4 @@
+import { withdrawCancellation } from '../db/cancellations';
 import { countCodesSince, deleteCode, insertCode, latestCode, latestCodeTime, purgeCodesBefore, useCode, takeTry } from '../db/codes';
 import { createSession, purgeDeadSessions, revokeFamily } from '../db/sessions';
 import { findUserById, recordLogin, type User } from '../db/users';
@@ -84,6 +85,7 @@ export function authRoutes(ops: Operations): void {
     await purgeDeadSessions(db, now);
     const device = deviceNo(body);
     const user = await recordLogin(db, phone, { device_no: device, channel_id: headerValue(request.headers['channel-id']) }, now);
+    await withdrawCancellation(db, user.id);
     const token = newToken();
     await createSession(db, {
       user_id: user.id,

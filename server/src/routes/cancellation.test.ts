@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteDueAccounts, listCancellations } from '../db/cancellations';
+import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe.each(testDatabases)('account cancellation on $name', (database) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer(database);
+  });
+  afterEach(() => s.close());
+
+  const at = { address: '', latitude: '31.0', longitude: '121.0' };
+  const circle = (careId: number) => ({ care_id: String(careId), ...at, remark_name: '家', radius: '500' });
+  const careOf = async (token: string, phone: string) =>
+    (await s.call('location_list_care', {}, token)).body!.data.monitoring.find((p: { phone: string }) => p.phone === phone).id;
+  const circleOn = async (token: string) => (await s.call('location_monitored_radius_list', {}, token)).body!.data[0].remind_id;
+  const userId = async (token: string) => (await s.call('me', {}, token)).body!.data.id as number;
+
+  /** Every row of every table that names the user, by table; empty tables are left out. */
+  async function rowsNaming(id: number, phone: string) {
+    const db = s.database.db;
+    const counts: Record<string, number> = {
+      users: (await db.selectFrom('users').select('id').where('id', '=', id).execute()).length,
+      sessions: (await db.selectFrom('sessions').select('id').where('user_id', '=', id).execute()).length,
+      cares: (await db.selectFrom('cares').select('id').where((eb) => eb.or([eb('owner_id', '=', id), eb('target_id', '=', id)])).execute()).length,
+      reminders: (await db.selectFrom('reminders').select('id').where((eb) => eb.or([eb('owner_id', '=', id), eb('target_id', '=', id)])).execute()).length,
+      locations: (await db.selectFrom('locations').select('id').where('user_id', '=', id).execute()).length,
+      messages: (await db.selectFrom('messages').select('id').where((eb) => eb.or([eb('owner_id', '=', id), eb('care_phone', '=', phone)])).execute()).length,
+      sos_contacts: (await db.selectFrom('sos_contacts').select('id').where('owner_id', '=', id).execute()).length,
+      activations: (await db.selectFrom('activations').select('id').where('user_id', '=', id).execute()).length,
+      sms_codes: (await db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).length,
+      cancellations: (await db.selectFrom('cancellations').select('user_id').where('user_id', '=', id).execute()).length,
+    };
+    return Object.fromEntries(Object.entries(counts).filter(([, n]) => n > 0));
+  }
+
+  /** A and B watch each other and set places on each other, crossed both ways; C watches A. */
+  async function family() {
+    const { a, b, ta, tb } = await mutualPair(s);
+    const tc = await s.signIn(phoneNo(3));
+    await s.call('location_add_care', { phone: a, name: '朋友' }, tc);
+    await s.call('location_add_address_remind', circle(await careOf(ta, b)), ta);
+    await s.call('location_add_address_remind', circle(await careOf(tb, a)), tb);
+    await s.call('location_report_radius_locations', { ...at, remind_id: String(await circleOn(tb)), status: '1' }, tb);
+    await s.call('location_report_radius_locations', { ...at, remind_id: String(await circleOn(ta)), status: '1' }, ta);
+    for (const token of [ta, tb]) {
+      await s.call('location_report_locations', { ...at, address: '家' }, token);
+      await s.call('location_add_sos', { phone: phoneNo(9), name: '邻居' }, token);
+      await s.call('client_callback', { conv_type: 2 }, token);
+    }
+    return { a, b, ta, tb, tc, idA: await userId(ta), idB: await userId(tb) };
+  }
+
+  it('records the request and deletes the account and everything about it once the wait is over', async () => {
+    const { a, b, ta, tb, tc, idA, idB } = await family();
+    const { cares, reminders, messages, ...keptOfB } = await rowsNaming(idB, b);
+    expect({ cares, reminders, messages }).toEqual({ cares: 2, reminders: 2, messages: 2 });
+
+    const reply = await s.call('user_cancel_account', {}, ta);
+    expect(reply.body).toMatchObject({ code: 200, message: '注销申请成功，请等待客服联系', data: { delete_time: '2024-05-16 10:03:03' } });
+    s.clock.advance(DAY);
+    // Asking again keeps the first date.
+    expect((await s.call('user_cancel_account', {}, ta)).body!.data.delete_time).toBe('2024-05-16 10:03:03');
+    expect(await listCancellations(s.database.db)).toEqual([
+      { user_id: idA, phone: a, requested_at: s.clock.t - DAY, delete_at: s.clock.t - DAY + 15 * DAY },
+    ]);
+
+    s.clock.advance(14 * DAY - 1);
+    expect(await deleteDueAccounts(s.database.db, s.clock.now())).toBe(0);
+    expect((await s.call('me', {}, ta)).body?.code).toBe(200);
+
+    s.clock.advance(1);
+    expect(await deleteDueAccounts(s.database.db, s.clock.now())).toBe(1);
+    expect(await rowsNaming(idA, a)).toEqual({});
+    expect((await s.call('me', {}, ta)).body?.code).toBe(10001);
+    // B loses the relation, the places and the messages that involved A, and keeps the rest.
+    expect(await rowsNaming(idB, b)).toEqual(keptOfB);
+    expect((await s.call('location_list_care', {}, tb)).body!.data.monitoring).toEqual([]);
+    expect((await s.call('location_list_messages', {}, tb)).body!.data.list).toEqual([]);
+    expect((await s.call('location_list_sos', {}, tb)).body!.data.monitoring).toHaveLength(1);
+    expect((await s.call('location_list_care', {}, tc)).body!.data.monitoring).toEqual([]);
+
+    // The number can sign up again, as a new account without any of the old data.
+    const again = await s.signIn(a);
+    expect(await userId(again)).not.toBe(idA);
+    expect((await s.call('location_list_sos', {}, again)).body!.data.monitoring).toEqual([]);
+  });
+
+  it('withdraws the request when the user signs in again within the wait', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    await s.call('user_cancel_account', {}, ta);
+    s.clock.advance(10 * DAY);
+    await s.signIn(phoneNo(1));
+    expect(await listCancellations(s.database.db)).toEqual([]);
+    s.clock.advance(10 * DAY);
+    expect(await deleteDueAccounts(s.database.db, s.clock.now())).toBe(0);
+    expect((await s.call('me', {}, ta)).body?.code).toBe(200);
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await s.call('user_cancel_account', {}, null)).body?.code).toBe(10001);
+    expect(await listCancellations(s.database.db)).toEqual([]);
+  });
+});
+
+describe.each(testDatabases)('account cancellation waiting period on $name', (database) => {
+  it('follows the setting', async () => {
+    const s = await startServer(database, { settings: { cancelWaitMs: 2 * DAY } });
+    try {
+      const ta = await s.signIn(phoneNo(1));
+      expect((await s.call('user_cancel_account', {}, ta)).body!.data.delete_time).toBe('2024-05-03 10:01:01');
+    } finally {
+      await s.close();
+    }
+  });
+});

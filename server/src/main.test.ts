@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,6 +59,21 @@ describe('the command line', () => {
     await server.waitFor(/^SMS code for 13800138000: 246810$/m);
     const login = await post('login', { type: 2, name: '13800138000', code: '246810' });
     expect(login.code).toBe(200);
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('says so on %s and closes the database, leaving no write-ahead log', async (signal) => {
+    const file = join(dir, `${signal}.sqlite`);
+    const p = start(['--port', '0', '--db', file, '--static', join(dir, 'none')]);
+    await p.waitFor(/^listening on /m);
+    expect(existsSync(`${file}-wal`)).toBe(true);
+    p.child.kill(signal);
+    expect(await p.exited).toBe(0);
+    expect(p.out()).toMatch(new RegExp(`^${signal}: shutting down$[\\s\\S]*^stopped; database closed$`, 'm'));
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('says once that addresses are coordinates when no geo key is given', () => {
+    expect(server.out().match(/no --geo-key: addresses are the coordinates/g)).toHaveLength(1);
   });
 
   it.each([

@@ -154,15 +154,25 @@ async function main(): Promise<void> {
   if (sms.kind === 'log') {
     console.log('warning: the log SMS sender is for development only: sign-in codes are printed here, not texted');
   }
+  if (o['geo-key'] === undefined) {
+    console.log('note: no --geo-key: addresses are the coordinates, and place search answers nothing');
+  }
   console.log(`listening on ${tls ? 'https' : 'http'}://${shownHost}:${address.port}`);
 
   let closing = false;
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
+    console.log(`${signal}: shutting down`);
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        console.log('stopped; database closed');
+        process.exit(0);
+      },
+      (err: unknown) => {
+        console.error(`failed to stop cleanly: ${(err as Error).message ?? String(err)}`);
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);

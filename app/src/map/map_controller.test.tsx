@@ -44,7 +44,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  controller.dispose();
+  // Disposing unmounts the label views, a React update like any other.
+  act(() => controller.dispose());
   map.remove();
   element.remove();
   vi.useRealTimers();
@@ -232,7 +233,7 @@ describe('overlays', () => {
       controller.addRangeCircle(pos(30, 120), 100, 5, '#2C87FF', '#10C3BF33');
     });
     await vi.advanceTimersByTimeAsync(1000);
-    controller.clearOverlays();
+    act(() => controller.clearOverlays());
     expect(markers()).toHaveLength(0);
     expect(layersOf(L.Path)).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);

@@ -3,17 +3,22 @@ import { config } from '../config';
 type Sink = (line: string) => void;
 
 const consoleSink: Sink = (line) => console.debug(line);
+let defaultSink: Sink | null = config.debugLog ? consoleSink : null;
 let sink: Sink | null = null;
 
 /** One free-text diagnostic line; silent in production unless switched on. */
 export function debugLog(line: string): void {
-  if (sink) sink(line);
-  else if (config.debugLog) consoleSink(line);
+  (sink ?? defaultSink)?.(line);
 }
 
-/** Tests collect the lines instead of printing them. */
+/** Tests collect the lines instead of printing them; null goes back to the default. */
 export function setDebugSink(next: Sink | null): void {
   sink = next;
+}
+
+/** Where lines go while no sink is set; null drops them. */
+export function setDefaultDebugSink(next: Sink | null): void {
+  defaultSink = next;
 }
 
 /** Bearer tokens and codes never reach a log whole. */

@@ -37,6 +37,62 @@ export class LoginController extends Controller {
     this.focusListeners = [this.phoneFocus.addListener(logFocus), this.codeFocus.addListener(logFocus)];
   }
 
+  onPhoneChanged(text: string): void {
+    this.phoneController.value = text;
+    this.phoneError = text === '';
+    this.update();
+  }
+
+  onCodeChanged(text: string): void {
+    this.codeController.value = text;
+    this.canLogin.value = text.length >= 6;
+    this.codeError = text === '';
+    this.update();
+  }
+
+  toggleAgreement(): void {
+    this.isAgreed.value = !this.isAgreed.value;
+  }
+
+  /** The code button: one request per countdown, and none without a number. */
+  requestCode(): void {
+    const phone = this.phoneController.value;
+    if (phone === '') {
+      overlay.showErrorToast('请输入手机号');
+      return;
+    }
+    if (this.isCounting.value) return;
+    this.getSMSAction(phone);
+    this.isCounting.value = true;
+    this.startTimer();
+  }
+
+  /** The login button: the agreement first, then both fields. */
+  login(): void {
+    if (!this.canLogin.value) return;
+    if (!this.isAgreed.value) {
+      this.agreementTooltip.show();
+      return;
+    }
+    const phone = this.phoneController.value;
+    const code = this.codeController.value;
+    if (phone === '') {
+      this.phoneError = true;
+      this.update();
+    } else if (code === '') {
+      this.codeError = true;
+      this.update();
+    } else {
+      this.codeLogin(phone, code);
+      this.unfocusFields();
+    }
+  }
+
+  unfocusFields(): void {
+    this.phoneFocus.unfocus();
+    this.codeFocus.unfocus();
+  }
+
   getSMSAction(phone: string): void {
     overlay.showLoading();
     new HttpInstance().apiSendAuth(

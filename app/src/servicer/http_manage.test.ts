@@ -10,7 +10,9 @@ import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '..
 import { pageStack } from '../platform/navigation';
 import type { TransportResponse } from '../platform/types';
 import { LoginPage } from '../widgets/login/login_page';
-import { LOGIN_CACHE_KEY, UserInfoManager } from '../tools/user_info';
+import { STORE_KEYS } from '../platform/store_keys';
+import { UserInfoManager } from '../tools/user_info';
+import { installLoginPage } from '../widgets/root_tab_page';
 import { decodeBody, HttpInstance, REQUEST_FAILED, type Failure } from './http_manage';
 
 const COMMON = ['device_no', 'android_id', 'imei', 'user_type', 'device_type', 'uid'];
@@ -33,6 +35,7 @@ const only = () => {
 
 beforeEach(() => {
   fake = installFakePlatform();
+  installLoginPage();
   signIn();
   lines = [];
   setDebugSink((line) => lines.push(line));
@@ -134,7 +137,7 @@ describe('the reply', () => {
   });
 
   it('signs out on code 10001 and opens one login page for replies refused together, calling nothing', async () => {
-    fake.store.set(LOGIN_CACHE_KEY, '{"code":200}');
+    fake.store.set(STORE_KEYS.loginCache, '{"code":200}');
     fake.server.on('location_list_care', jsonReply({ code: 10001, message: 'expired' }));
     await Promise.all([new HttpInstance().apiGetContactsList(failure, success), new HttpInstance().apiGetContactsList(failure, success)]);
     expect(users().loginModelData).toBeUndefined();
@@ -144,7 +147,7 @@ describe('the reply', () => {
     expect(loginPages()).toBe(1);
     expect(failure).not.toHaveBeenCalled();
     expect(success).not.toHaveBeenCalled();
-    expect(fake.store.get(LOGIN_CACHE_KEY)).toBe('{"code":200}');
+    expect(fake.store.get(STORE_KEYS.loginCache)).toBe('{"code":200}');
   });
 
   it('takes a textual 10001 for an ordinary reply', async () => {
@@ -302,12 +305,12 @@ describe('sign in', () => {
     users().homeLoginCallback = () => events.push('home');
     users().safetyLoginCallback = () => events.push('safety');
     users().accountLoginCallback = () => events.push('account');
-    success.mockImplementation(() => events.push(`success, cached ${fake.store.get(LOGIN_CACHE_KEY) !== undefined}`));
+    success.mockImplementation(() => events.push(`success, cached ${fake.store.get(STORE_KEYS.loginCache) !== undefined}`));
     const reply = { code: '200', message: 'ok', data: { id: 8, token: 'new', extra: [1] } };
     fake.server.on('login', jsonReply(reply));
     await new HttpInstance().apiCodeLogin('138', '1234', failure, success);
     expect(events).toEqual(['home', 'safety', 'account', 'success, cached true']);
-    expect(JSON.parse(fake.store.get(LOGIN_CACHE_KEY)!)).toEqual(reply);
+    expect(JSON.parse(fake.store.get(STORE_KEYS.loginCache)!)).toEqual(reply);
     expect(users().loginModelData?.token).toBe('new');
   });
 
@@ -325,7 +328,7 @@ describe('sign in', () => {
     expect(success).not.toHaveBeenCalled();
     expect(home).not.toHaveBeenCalled();
     expect(users().loginModelData).toBeUndefined();
-    expect(fake.store.get(LOGIN_CACHE_KEY)).toBeUndefined();
+    expect(fake.store.get(STORE_KEYS.loginCache)).toBeUndefined();
   });
 });
 
@@ -333,7 +336,7 @@ describe('profile refresh', () => {
   it('stores the reply with the token held in memory', async () => {
     fake.server.on('me', jsonReply({ code: 200, message: 'ok', data: { id: 7, token: 'server', extra: 1 } }));
     await new HttpInstance().apiUpdateInfo(failure, success);
-    expect(JSON.parse(fake.store.get(LOGIN_CACHE_KEY)!)).toEqual({ code: 200, message: 'ok', data: { id: 7, token: TOKEN, extra: 1 } });
+    expect(JSON.parse(fake.store.get(STORE_KEYS.loginCache)!)).toEqual({ code: 200, message: 'ok', data: { id: 7, token: TOKEN, extra: 1 } });
   });
 
   it('reports a code-200 reply without data as failed', async () => {

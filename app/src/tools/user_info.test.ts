@@ -1,9 +1,14 @@
+import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LoginDataData } from '../models/login_data_entity';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { pageStack } from '../platform/navigation';
 import { LoginPage } from '../widgets/login/login_page';
-import { LOGIN_CACHE_KEY, UserInfoManager } from './user_info';
+import { STORE_KEYS } from '../platform/store_keys';
+import { installLoginPage } from '../widgets/root_tab_page';
+import { UserInfoManager } from './user_info';
+
+const LOGIN_CACHE_KEY = STORE_KEYS.loginCache;
 
 let fake: FakePlatform;
 let users: UserInfoManager;
@@ -20,6 +25,7 @@ function signIn(data: Record<string, unknown> = { id: 7, name: '13800000000', to
 
 beforeEach(() => {
   fake = installFakePlatform();
+  installLoginPage();
   users = UserInfoManager.instance;
   events = [];
   users.homeLoginCallback = () => events.push('home');
@@ -40,6 +46,18 @@ describe('signed out', () => {
     expect(users.checkLoginState()).toBe(false);
     expect(users.checkLoginState()).toBe(false);
     expect(loginPages()).toBe(2);
+  });
+
+  it('opens no second login page for a rejected token while one is open, even under another page', async () => {
+    users.checkLoginState();
+    void pageStack.push(createElement('div'));
+    users.rejectToken();
+    expect(loginPages()).toBe(1);
+    pageStack.pop();
+    pageStack.pop();
+    await Promise.resolve();
+    users.rejectToken();
+    expect(loginPages()).toBe(1);
   });
 
   it('skips slots that were never set', () => {

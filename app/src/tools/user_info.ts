@@ -1,14 +1,15 @@
-// Who is signed in. The login survives restarts through the store key `loginMapCache`,
+// Who is signed in. The login survives restarts through the login cache of the store,
 // which holds the whole last login or profile reply (token included).
-import { createElement } from 'react';
 import { isJsonObject, type JsonObject } from '../generated/json/base/json_convert_content';
 import { LoginDataEntity, type LoginDataData } from '../models/login_data_entity';
-import { pageStack } from '../platform/navigation';
 import type { Platform } from '../platform/platform';
-import { LoginPage } from '../widgets/login/login_page';
+import { STORE_KEYS } from '../platform/store_keys';
 import { perPlatform } from './per_platform';
 
-export const LOGIN_CACHE_KEY = 'loginMapCache';
+const LOGIN_CACHE_KEY = STORE_KEYS.loginCache;
+
+/** Shows the login page; settles once that page has closed. */
+export type LoginPageOpener = () => Promise<unknown>;
 
 /** Signed in means a record holding a non-empty token. */
 export const holdsToken = (record: LoginDataData | undefined): boolean =>
@@ -30,7 +31,15 @@ export class UserInfoManager {
   accountLoginCallback: (() => void) | undefined = undefined;
   positionCallback: ((address: string) => void) | undefined = undefined;
 
+  private openLoginPage: LoginPageOpener | undefined = undefined;
+  private openLoginPages = 0;
+
   private constructor(private readonly installed: Platform) {}
+
+  /** The tab shell installs how the login page opens; until then no check opens one. */
+  installLoginPage(open: LoginPageOpener): void {
+    this.openLoginPage = open;
+  }
 
   getLoginState(): boolean {
     return holdsToken(this.loginModelData);
@@ -39,8 +48,17 @@ export class UserInfoManager {
   /** The guard of every action that needs a signed-in user: opens the login page when not. */
   checkLoginState(): boolean {
     if (this.getLoginState()) return true;
-    void pageStack.push(createElement(LoginPage));
+    this.showLoginPage();
     return false;
+  }
+
+  private showLoginPage(): void {
+    const open = this.openLoginPage;
+    if (!open) return;
+    this.openLoginPages += 1;
+    void open().finally(() => {
+      this.openLoginPages -= 1;
+    });
   }
 
   loginCallbacks(): void {
@@ -97,8 +115,7 @@ export class UserInfoManager {
    */
   rejectToken(): void {
     this.loginModelData = undefined;
-    const top = pageStack.stack[pageStack.stack.length - 1];
-    if (top?.element.type !== LoginPage) this.checkLoginState();
+    if (this.openLoginPages === 0) this.showLoginPage();
   }
 
   /** After the server confirmed the logout; only the account tab is told. */

@@ -1,11 +1,13 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { debugLog } from '../platform/debug_log';
+import { pageStack } from '../platform/navigation';
 import { ChannelServices } from '../servicer/channel_server';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../tools/user_info';
 import { AccountPage } from './account/account_page';
 import { HomePage } from './home/home_page';
 import { LocationPage } from './location/location_page';
+import { LoginPage } from './login/login_page';
 import { SafetyPage } from './safety/safety_page';
 import './root_tab_page.css';
 
@@ -16,8 +18,14 @@ const TABS = [
   { label: '我的', icon: 'tab4' },
 ] as const;
 
+/** The login store opens the login page through this, so the store imports no page. */
+export function installLoginPage(): void {
+  UserInfoManager.instance.installLoginPage(() => pageStack.push(<LoginPage />));
+}
+
 /** The app's real start: tell the host, restore the login, report activation. */
 function startShell(): void {
+  installLoginPage();
   ChannelServices.instance
     .sendCallbackMessage('SDKInitAction')
     .catch((error: unknown) => debugLog(`SDKInitAction failed: ${String(error)}`));

@@ -5,6 +5,7 @@ import { installFakePlatform, jsonReply, type FakePlatform } from '../../platfor
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { UserInfoManager } from '../../tools/user_info';
 import { LoginPage } from '../login/login_page';
+import { installLoginPage } from '../root_tab_page';
 import { AccountPage } from './account_page';
 
 const RECORD = { id: 7, name: '13800138000', token: 'token-7' };
@@ -14,6 +15,7 @@ const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 function open(store: Record<string, string> = {}) {
   fake = installFakePlatform({ isAgreePrivacy: '1', ...store });
+  installLoginPage();
   UserInfoManager.instance.restoreFromCache();
   render(<PageStackHost root={<AccountPage />} />);
 }

@@ -6,6 +6,7 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { pageStack } from '../../platform/navigation';
 import { locator } from '../../platform/state';
 import { LoginPage } from '../login/login_page';
+import { installLoginPage } from '../root_tab_page';
 import { LocationPage } from './location_page';
 
 let fake: FakePlatform;
@@ -18,6 +19,7 @@ async function renderPage() {
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
+  installLoginPage();
   setDebugSink(() => {});
 });
 

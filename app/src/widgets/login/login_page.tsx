@@ -2,7 +2,6 @@ import type { MouseEvent } from 'react';
 import { userAgreementUrl, privacyPolicyUrl } from '../../config';
 import { LoginController } from '../../controllers/login_controller';
 import { pageStack } from '../../platform/navigation';
-import { overlay } from '../../platform/overlay';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
 import { Tooltip } from '../../platform/tooltip';
 import { MyWebPage } from '../account/my_web_page';
@@ -24,55 +23,8 @@ export function LoginPage() {
   const isAgreed = useObs(controller.isAgreed);
   const canLogin = useObs(controller.canLogin);
 
-  const unfocusFields = () => {
-    controller.phoneFocus.unfocus();
-    controller.codeFocus.unfocus();
-  };
-
-  const onPhoneChange = (text: string) => {
-    controller.phoneController.value = text;
-    controller.phoneError = text === '';
-    controller.update();
-  };
-
-  const onCodeChange = (text: string) => {
-    controller.codeController.value = text;
-    controller.canLogin.value = text.length >= 6;
-    controller.codeError = text === '';
-    controller.update();
-  };
-
-  const onCodeButton = () => {
-    if (controller.phoneController.value === '') {
-      overlay.showErrorToast('请输入手机号');
-      return;
-    }
-    if (controller.isCounting.value) return;
-    controller.getSMSAction(controller.phoneController.value);
-    controller.isCounting.value = true;
-    controller.startTimer();
-  };
-
-  const onLogin = () => {
-    if (!controller.canLogin.value) return;
-    if (!controller.isAgreed.value) {
-      controller.agreementTooltip.show();
-      return;
-    }
-    if (controller.phoneController.value === '') {
-      controller.phoneError = true;
-      controller.update();
-    } else if (controller.codeController.value === '') {
-      controller.codeError = true;
-      controller.update();
-    } else {
-      controller.codeLogin(controller.phoneController.value, controller.codeController.value);
-      unfocusFields();
-    }
-  };
-
   const onPageClick = (event: MouseEvent) => {
-    if (!(event.target as HTMLElement).closest('input, button')) unfocusFields();
+    if (!(event.target as HTMLElement).closest('input, button')) controller.unfocusFields();
   };
 
   return (
@@ -97,7 +49,7 @@ export function LoginPage() {
             maxLength={FIELD_MAX_LENGTH}
             placeholder="请输入手机号码"
             value={phone}
-            onChange={(event) => onPhoneChange(event.target.value)}
+            onChange={(event) => controller.onPhoneChanged(event.target.value)}
           />
         </label>
         <p className="login-error">{controller.phoneError ? PHONE_ERROR : ''}</p>
@@ -111,9 +63,9 @@ export function LoginPage() {
             maxLength={FIELD_MAX_LENGTH}
             placeholder="请输入验证码"
             value={code}
-            onChange={(event) => onCodeChange(event.target.value)}
+            onChange={(event) => controller.onCodeChanged(event.target.value)}
           />
-          <button type="button" className="login-code-button" onClick={onCodeButton}>
+          <button type="button" className="login-code-button" onClick={() => controller.requestCode()}>
             {isCounting ? `${countdown} s` : '获取验证码'}
           </button>
         </div>
@@ -123,7 +75,7 @@ export function LoginPage() {
           type="button"
           className="login-button"
           style={{ backgroundColor: canLogin ? 'var(--accent)' : '#B3B5B9' }}
-          onClick={onLogin}
+          onClick={() => controller.login()}
         >
           登录
         </button>
@@ -134,9 +86,7 @@ export function LoginPage() {
               type="button"
               className="login-agree-toggle"
               aria-pressed={isAgreed}
-              onClick={() => {
-                controller.isAgreed.value = !controller.isAgreed.value;
-              }}
+              onClick={() => controller.toggleAgreement()}
             >
               <img
                 src={isAgreed ? 'assets/login_agree2.png' : 'assets/login_agree1.png'}

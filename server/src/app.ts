@@ -1,7 +1,9 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
+import { constants as zlibConstants } from 'node:zlib';
 import { resolve } from 'node:path';
 import { migrateToLatest, type OpenDatabase } from './db/database';
 import { geoRoutes } from './geo/routes';
@@ -36,6 +38,18 @@ export interface AppOptions {
 export const BODY_LIMIT = 64 * 1024;
 
 const TEXT = 'text/plain; charset=utf-8';
+
+/**
+ * A day's track is hundreds of kilobytes of JSON that shrinks about tenfold. Brotli at its
+ * default quality costs more time than the transfer saves, quality 4 does not. The app sends
+ * plain bodies, so compressed requests stay refused like any other unreadable body.
+ */
+const API_COMPRESSION = {
+  globalDecompression: false,
+  threshold: 1024,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+};
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
@@ -84,6 +98,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      await api.register(compress, API_COMPRESSION);
       const ops = operations(api, services);
       authRoutes(ops);
       peopleRoutes(ops);

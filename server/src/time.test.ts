@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime, parseDateTime, startOfDay } from './time';
+import { dateTimeWriter, formatDateTime, parseDateTime, parseDateTimeEnd, startOfDay } from './time';
 
 const SH = 'Asia/Shanghai';
 
@@ -28,5 +28,31 @@ describe('wall-clock times', () => {
     ['today', null],
   ])('reads %j', (text, ms) => {
     expect(parseDateTime(text, SH)).toBe(ms);
+  });
+
+  it.each([
+    ['2023-05-01', Date.UTC(2023, 4, 1, 15, 59, 59, 999)],
+    ['2023-05-01 08:05', Date.UTC(2023, 4, 1, 0, 5, 59, 999)],
+    ['2023-05-01T08:05:09', Date.UTC(2023, 4, 1, 0, 5, 9, 999)],
+    ['2023-5-01', null],
+  ])('reads %j as an end', (text, ms) => {
+    expect(parseDateTimeEnd(text, SH)).toBe(ms);
+  });
+
+  // A range with one offset takes the quick path; across Berlin's autumn change it must not.
+  it.each([
+    ['one offset', SH, Date.UTC(2023, 4, 1, 0, 0), Date.UTC(2023, 4, 1, 23, 0)],
+    ['clocks go back inside', 'Europe/Berlin', Date.UTC(2024, 9, 26, 22, 0), Date.UTC(2024, 9, 27, 3, 0)],
+    ['longer than a day', 'Europe/Berlin', Date.UTC(2024, 2, 1), Date.UTC(2024, 3, 30)],
+  ])('a writer for a range with %s writes what each instant shows', (_case, zone, from, to) => {
+    const write = dateTimeWriter(zone, from, to);
+    const step = (to - from) / 37;
+    for (let at = from; at <= to; at += step) expect(write(at)).toBe(formatDateTime(at, zone));
+  });
+
+  it('writes both sides of a change in the zone\'s clock time', () => {
+    const write = dateTimeWriter('Europe/Berlin', Date.UTC(2024, 9, 26, 22, 0), Date.UTC(2024, 9, 27, 3, 0));
+    expect(write(Date.UTC(2024, 9, 26, 23, 30))).toBe('2024-10-27 01:30:00');
+    expect(write(Date.UTC(2024, 9, 27, 1, 30))).toBe('2024-10-27 02:30:00');
   });
 });

@@ -1,77 +1,40 @@
-/** Wall-clock texts ("yyyy-MM-dd HH:mm:ss") in one IANA time zone, without a date library. */
+/** Wall-clock texts ("yyyy-MM-dd HH:mm:ss") in one IANA time zone. */
+import { tz, tzOffset } from '@date-fns/tz';
+import { endOfDay, endOfMinute, endOfSecond, isValid, parse, startOfDay as startOfDayIn } from 'date-fns';
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
-}
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
 
 /** Throws a RangeError for a zone the runtime does not know. */
 export function assertTimeZone(timeZone: string): void {
-  formatter(timeZone);
+  if (Number.isNaN(tzOffset(timeZone, new Date(0)))) throw new RangeError(`unknown time zone ${timeZone}`);
 }
 
-interface WallTime {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
+/** The text of an instant whose zone offset (minutes east of UTC) is known. */
+function writeWithOffset(ms: number, offsetMinutes: number): string {
+  const iso = new Date(ms + offsetMinutes * MINUTE_MS).toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
 }
-
-function wallTime(ms: number, timeZone: string): WallTime {
-  const parts: Record<string, number> = {};
-  for (const p of formatter(timeZone).formatToParts(new Date(ms))) {
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  }
-  return {
-    year: parts.year!,
-    month: parts.month!,
-    day: parts.day!,
-    hour: parts.hour!,
-    minute: parts.minute!,
-    second: parts.second!,
-  };
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 export function formatDateTime(ms: number, timeZone: string): string {
-  const t = wallTime(ms, timeZone);
-  return `${pad(t.year, 4)}-${pad(t.month)}-${pad(t.day)} ${pad(t.hour)}:${pad(t.minute)}:${pad(t.second)}`;
+  return writeWithOffset(ms, tzOffset(timeZone, new Date(ms)));
 }
 
-/** The instant at which the zone's clocks show the given wall time (the earlier one around a DST fold). */
-function instantOf(t: WallTime, timeZone: string): number {
-  const asUtc = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second);
-  let guess = asUtc;
-  // Two rounds settle the offset, also when the guess lands on the other side of a change.
-  for (let i = 0; i < 2; i++) {
-    const seen = wallTime(guess, timeZone);
-    const seenAsUtc = Date.UTC(seen.year, seen.month - 1, seen.day, seen.hour, seen.minute, seen.second);
-    guess += asUtc - seenAsUtc;
+/**
+ * A writer for many instants between `from` and `to`. Asking the zone for its offset is the
+ * costly part of writing a time, and no zone changes its offset twice within a day, so a range
+ * of a day at most with one offset at both ends is written with that one offset.
+ */
+export function dateTimeWriter(timeZone: string, from: number, to: number): (ms: number) => string {
+  const offset = tzOffset(timeZone, new Date(from));
+  if (to - from <= DAY_MS && tzOffset(timeZone, new Date(to)) === offset) {
+    return (ms) => writeWithOffset(ms, offset);
   }
-  return guess;
+  return (ms) => formatDateTime(ms, timeZone);
 }
 
 export function startOfDay(ms: number, timeZone: string): number {
-  const t = wallTime(ms, timeZone);
-  return instantOf({ ...t, hour: 0, minute: 0, second: 0 }, timeZone);
+  return startOfDayIn(ms, { in: tz(timeZone) }).getTime();
 }
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
@@ -90,27 +53,19 @@ export function parseDateTimeEnd(text: string, timeZone: string): number | null 
 }
 
 function readDateTime(text: string, timeZone: string, end: boolean): number | null {
+  // The pattern fixes the shape (four-digit year, two-digit fields); date-fns checks the values.
   const m = DATE_TIME.exec(text.trim());
   if (!m) return null;
-  const t: WallTime = {
-    year: Number(m[1]),
-    month: Number(m[2]),
-    day: Number(m[3]),
-    hour: Number(m[4] ?? 0),
-    minute: Number(m[5] ?? 0),
-    second: Number(m[6] ?? 0),
-  };
-  if (t.month < 1 || t.month > 12 || t.day < 1 || t.day > 31 || t.hour > 23 || t.minute > 59 || t.second > 59) {
-    return null;
-  }
-  // Reject dates such as 02-31 that Date.UTC would roll over into the next month.
-  const check = new Date(Date.UTC(t.year, t.month - 1, t.day));
-  if (check.getUTCMonth() !== t.month - 1) return null;
-  if (!end) return instantOf(t, timeZone);
-  if (m[4] === undefined) {
-    const next = new Date(Date.UTC(t.year, t.month - 1, t.day + 1));
-    const nextDay = { ...t, year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() };
-    return instantOf(nextDay, timeZone) - 1;
-  }
-  return instantOf(t, timeZone) + (m[6] === undefined ? 60_000 : 1_000) - 1;
+  const [, year, month, day, hour, minute, second] = m;
+  const [pattern, endOf] =
+    hour === undefined
+      ? (['yyyy-MM-dd', endOfDay] as const)
+      : second === undefined
+        ? (['yyyy-MM-dd HH:mm', endOfMinute] as const)
+        : (['yyyy-MM-dd HH:mm:ss', endOfSecond] as const);
+  const normal = `${year}-${month}-${day}` + (hour === undefined ? '' : ` ${hour}:${minute}`) + (second === undefined ? '' : `:${second}`);
+  const inZone = { in: tz(timeZone) };
+  const at = parse(normal, pattern, 0, inZone);
+  if (!isValid(at)) return null;
+  return (end ? endOf(at, inZone) : at).getTime();
 }

@@ -1,4 +1,5 @@
-import type { Executor } from './schema';
+import { sql } from 'kysely';
+import { isPostgres, type Executor } from './schema';
 
 export interface Care {
   id: number;
@@ -50,11 +51,14 @@ export async function deleteCare(db: Executor, care: Care): Promise<void> {
   await db.deleteFrom('cares').where('id', '=', care.id).execute();
 }
 
-/** Sharing needs both: each person has added the other. */
-export async function isMutual(db: Executor, a: number, b: number): Promise<boolean> {
+/**
+ * When sharing began: the later of the two additions, or null while one of them is missing.
+ * Nothing a person reported before that moment is shared.
+ */
+export async function mutualSince(db: Executor, a: number, b: number): Promise<number | null> {
   const rows = await db
     .selectFrom('cares')
-    .select('id')
+    .select('created_at')
     .where((eb) =>
       eb.or([
         eb.and([eb('owner_id', '=', a), eb('target_id', '=', b)]),
@@ -62,49 +66,71 @@ export async function isMutual(db: Executor, a: number, b: number): Promise<bool
       ]),
     )
     .execute();
-  return rows.length === 2;
+  return rows.length === 2 ? Math.max(rows[0]!.created_at, rows[1]!.created_at) : null;
 }
 
-export interface WatchedPerson {
+export type PersonSide = 'me' | 'watched' | 'watcher';
+const SIDES: PersonSide[] = ['me', 'watched', 'watcher'];
+
+export interface Person {
+  side: PersonSide;
+  /** The relation's id; 0 for the owner. */
   id: number;
-  name: string;
-  target_id: number;
+  /** The name the owner gave the person; null for the owner and for a watcher not added back. */
+  name: string | null;
   phone: string;
   seen_at: number | null;
-  /** Whether the person added the owner back. */
+  /** Whether the two added each other; the owner counts as mutual with themselves. */
   mutual: boolean;
+  /** The last position, for mutual people only. */
+  place: { address: string; latitude: number; longitude: number } | null;
 }
 
-/** The people the owner watches, oldest first (the app shows them newest first). */
-export async function listWatched(db: Executor, ownerId: number): Promise<WatchedPerson[]> {
-  const rows = await db
-    .selectFrom('cares as c')
-    .innerJoin('users as u', 'u.id', 'c.target_id')
-    .leftJoin('cares as back', (j) => j.onRef('back.owner_id', '=', 'c.target_id').on('back.target_id', '=', ownerId))
-    .select(['c.id', 'c.name', 'c.target_id', 'u.phone', 'u.seen_at', 'back.id as back_id'])
-    .where('c.owner_id', '=', ownerId)
-    .orderBy('c.id')
-    .execute();
-  return rows.map(({ back_id, ...r }) => ({ ...r, mutual: back_id !== null }));
-}
-
-export interface Watcher {
+interface PersonRow {
+  side: number;
   id: number;
-  owner_id: number;
+  name: string | null;
   phone: string;
   seen_at: number | null;
-  /** The name the asker gave this person, when the asker added them back. */
-  my_name: string | null;
+  mutual: number;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
 }
 
-/** The people who watch the user. */
-export async function listWatchers(db: Executor, userId: number): Promise<Watcher[]> {
-  return db
-    .selectFrom('cares as c')
-    .innerJoin('users as u', 'u.id', 'c.owner_id')
-    .leftJoin('cares as mine', (j) => j.onRef('mine.target_id', '=', 'c.owner_id').on('mine.owner_id', '=', userId))
-    .select(['c.id', 'c.owner_id', 'u.phone', 'u.seen_at', 'mine.name as my_name'])
-    .where('c.target_id', '=', userId)
-    .orderBy('c.id')
-    .execute();
+/**
+ * The owner, the people the owner watches and the people who watch the owner, each side oldest
+ * first, with the last position of everyone mutual: one query however many people, each last
+ * position one index seek. The home page asks for this every 10 s.
+ */
+export async function listPeople(db: Executor, ownerId: number): Promise<Person[]> {
+  const people = sql`
+    select 0 as side, 0 as id, null as name, cast(${ownerId} as integer) as user_id, 1 as mutual
+    union all
+    select 1, c.id, c.name, c.target_id, case when back.id is null then 0 else 1 end
+      from cares c left join cares back on back.owner_id = c.target_id and back.target_id = ${ownerId}
+      where c.owner_id = ${ownerId}
+    union all
+    select 2, c.id, mine.name, c.owner_id, case when mine.id is null then 0 else 1 end
+      from cares c left join cares mine on mine.owner_id = ${ownerId} and mine.target_id = c.owner_id
+      where c.target_id = ${ownerId}`;
+  // SQLite has no LATERAL; a rowid lookup by a correlated subquery is its equivalent.
+  const lastPlace = isPostgres(db)
+    ? sql`left join lateral (select address, latitude, longitude from locations
+        where user_id = p.user_id and p.mutual = 1 order by created_at desc, id desc limit 1) l on true`
+    : sql`left join locations l on p.mutual = 1 and l.id =
+        (select id from locations where user_id = p.user_id order by created_at desc, id desc limit 1)`;
+  const { rows } = await sql<PersonRow>`with p as (${people})
+    select p.side, p.id, p.name, u.phone, u.seen_at, p.mutual, l.address, l.latitude, l.longitude
+    from p join users u on u.id = p.user_id ${lastPlace}
+    order by p.side, p.id`.execute(db);
+  return rows.map((r) => ({
+    side: SIDES[r.side]!,
+    id: r.id,
+    name: r.name,
+    phone: r.phone,
+    seen_at: r.seen_at,
+    mutual: r.mutual === 1,
+    place: r.mutual === 1 && r.address !== null ? { address: r.address, latitude: r.latitude!, longitude: r.longitude! } : null,
+  }));
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './database';
 
 /**
@@ -135,6 +135,26 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('requested_at', time, (c) => c.notNull())
           .addColumn('delete_at', time, (c) => c.notNull())
           .execute();
+      },
+    },
+    '0003_covering_reads': {
+      async up(db: Kysely<unknown>) {
+        // The track and the last position read every column of a point. An index holding them
+        // all answers from the index alone, instead of one table page per point, which is what
+        // makes a day read for the first time slow once the table outgrows the cache.
+        if (dialect === 'postgres') {
+          await sql`create index locations_user_time_cover on locations (user_id, created_at, id)
+            include (latitude, longitude, address)`.execute(db);
+        } else {
+          await db.schema
+            .createIndex('locations_user_time_cover')
+            .on('locations')
+            .columns(['user_id', 'created_at', 'id', 'latitude', 'longitude', 'address'])
+            .execute();
+        }
+        await db.schema.dropIndex('locations_user_time').execute();
+        // The unread count, asked every 10 s, reads the few unread messages, not all of them.
+        await db.schema.createIndex('messages_unread').on('messages').column('owner_id').where(sql.ref('is_read'), '=', 0).execute();
       },
     },
   };

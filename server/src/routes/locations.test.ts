@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mutualPair, phoneNo, startServer, T0, testDatabases, type TestServer } from '../testing/harness';
 
@@ -96,5 +97,54 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
     await s.call('location_add_care', { phone: b, name: 'x' }, tc);
     expect(await track(tc, b)).toEqual({ code: 403, message: '对方尚未添加你，暂时无法查看位置', data: null });
     expect((await track(tc, phoneNo(99))).message).toBe('对方尚未添加你，暂时无法查看位置');
+  });
+
+  it('shares only the points reported since both added each other, again after a removal', async () => {
+    const [a, b] = [phoneNo(1), phoneNo(2)];
+    const ta = await s.signIn(a);
+    const tb = await s.signIn(b);
+    const latitudes = async (token: string) =>
+      (await track(token, b, '2024-05-01 00:00:00')).data.list.map((p: { latitude: string }) => p.latitude);
+    const step = async (lat: string, action?: () => Promise<unknown>) => {
+      s.clock.advance(1_000);
+      await action?.();
+      await report(tb, lat, '120.0');
+    };
+    await step('30.1');
+    await step('30.2', () => s.call('location_add_care', { phone: a, name: '妈妈' }, tb));
+    // Reported in the very millisecond the second addition lands: shared.
+    await step('30.3', () => s.call('location_add_care', { phone: b, name: '女儿' }, ta));
+    await step('30.4');
+    expect(await latitudes(ta)).toEqual(['30.3', '30.4']);
+
+    await step('30.5', () => s.call('location_remove_care', { phone: b }, ta));
+    await step('30.6', () => s.call('location_add_care', { phone: b, name: '女儿' }, ta));
+    expect(await latitudes(ta)).toEqual(['30.6']);
+    expect(await latitudes(tb)).toEqual(['30.1', '30.2', '30.3', '30.4', '30.5', '30.6']);
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('compresses a long track for a client that takes %s, and leaves a short reply plain', async (encoding, decompress) => {
+    const ta = await s.signIn(phoneNo(1));
+    for (let i = 0; i < 10; i++) {
+      await report(ta, '30.0', '120.0', '上海市黄浦区人民广场'.repeat(10));
+      s.clock.advance(1_000);
+    }
+    const post = (operation: string, own: object) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/api/v1/${operation}`,
+        headers: { authorization: `Bearer ${ta}`, 'content-type': 'application/json', 'accept-encoding': encoding },
+        payload: JSON.stringify(own),
+      });
+    const long = await post('location_list_locations', { phone: phoneNo(1), start_time: '', end_time: '' });
+    expect(long.headers['content-encoding']).toBe(encoding);
+    expect(long.rawPayload.length).toBeLessThan(1024);
+    expect(JSON.parse(decompress(long.rawPayload).toString('utf8')).data.list).toHaveLength(10);
+    const short = await post('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' });
+    expect(short.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(short.body)).toMatchObject({ code: 200 });
   });
 });

@@ -1,11 +1,11 @@
-import { isMutual } from '../db/cares';
+import { mutualSince } from '../db/cares';
 import { batch } from '../db/batch';
 import { insertLocations, trackBetween, type NewLocation } from '../db/locations';
 import { findUserByPhone } from '../db/users';
 import { badRequest, forbidden, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import { boundedText, coordinateText, latitudeOf, longitudeOf, optionalText, phoneOf } from '../http/values';
-import { formatDateTime, parseDateTime, parseDateTimeEnd, startOfDay } from '../time';
+import { dateTimeWriter, parseDateTime, parseDateTimeEnd, startOfDay } from '../time';
 
 export const ADDRESS_MAX = 200;
 export const NOT_CONSENTED = '对方尚未添加你，暂时无法查看位置';
@@ -30,12 +30,15 @@ export function locationRoutes(ops: Operations): void {
   ops.signedIn('location_list_locations', async ({ asker, body, now }) => {
     const phone = phoneOf(body, 'phone');
     let userId = asker.id;
+    let sharedSince = -Infinity;
     if (phone !== asker.phone) {
       const person = await findUserByPhone(db, phone);
+      const since = person ? await mutualSince(db, asker.id, person.id) : null;
       // One answer for strangers, unknown numbers and people who have not added the asker back,
       // so the reply tells nothing about who uses the app.
-      if (!person || !(await isMutual(db, asker.id, person.id))) throw forbidden(NOT_CONSENTED);
-      userId = person.id;
+      if (since === null) throw forbidden(NOT_CONSENTED);
+      userId = person!.id;
+      sharedSince = since;
     }
     const startText = (optionalText(body, 'start_time') ?? '').trim();
     const endText = (optionalText(body, 'end_time') ?? '').trim();
@@ -44,9 +47,11 @@ export function locationRoutes(ops: Operations): void {
     if (from === null || to === null) throw badRequest('时间格式错误');
     if (from > to) throw badRequest('开始时间不能晚于结束时间');
 
-    const points = await trackBetween(db, userId, from, to, settings.trackMaxPoints);
+    // What someone reported before the two added each other stays theirs.
+    const points = await trackBetween(db, userId, Math.max(from, sharedSince), to, settings.trackMaxPoints);
+    const write = dateTimeWriter(tz, from, to);
     const list = points.map((p) => {
-      const time = formatDateTime(p.created_at, tz);
+      const time = write(p.created_at);
       return {
         address: p.address,
         longitude: coordinateText(p.longitude),

@@ -37,6 +37,31 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     expect((await list(tb)).monitored).toEqual([expect.objectContaining({ phone: a, name: '妈妈' })]);
   });
 
+  it('gives each person of a mixed list their own last position, and none to those not mutual', async () => {
+    const { ta, tb, a, b } = await mutualPair(s);
+    const tc = await s.signIn(phoneNo(3));
+    const td = await s.signIn(phoneNo(4));
+    await s.call('location_add_care', { phone: phoneNo(3), name: '未回加' }, ta);
+    await s.call('location_add_care', { phone: a, name: 'x' }, td);
+    const at = (token: string, latitude: string) => s.call('location_report_locations', { address: `在${latitude}`, latitude, longitude: '121.0' }, token);
+    await at(ta, '30.1');
+    await at(tb, '30.2');
+    s.clock.advance(1_000);
+    await at(tb, '30.3');
+    await at(tc, '30.4');
+    await at(td, '30.5');
+    const data = await list(ta);
+    expect(data.me).toMatchObject({ address: '在30.1', latitude: '30.1' });
+    expect(data.monitoring).toEqual([
+      expect.objectContaining({ name: '女儿', phone: b, address: '在30.3', latitude: '30.3', is_online: 1 }),
+      expect.objectContaining({ name: '未回加', phone: phoneNo(3), address: '等待对方添加你', latitude: '', is_online: 0 }),
+    ]);
+    expect(data.monitored).toEqual([
+      expect.objectContaining({ name: '女儿', phone: b, address: '在30.3' }),
+      { id: expect.any(Number), name: phoneNo(4), phone: phoneNo(4), address: '', longitude: '', latitude: '', is_online: 0 },
+    ]);
+  });
+
   it('shows a person online within 60 seconds of their last signed-in request', async () => {
     const { ta, tb } = await mutualPair(s);
     await s.call('me', {}, tb);

@@ -1,6 +1,6 @@
 import { NAME_MAX_LENGTH } from '../../../common/wire';
-import { deleteCare, findCareOn, findOwnCare, insertCare, listWatched, listWatchers, renameCare } from '../db/cares';
-import { lastLocation, type TrackPoint } from '../db/locations';
+import { deleteCare, findCareOn, findOwnCare, insertCare, listPeople, renameCare, type Person } from '../db/cares';
+import { lastLocation } from '../db/locations';
 import { deleteSos, insertSos, listSos } from '../db/sos';
 import { ensureUser, findUserByPhone } from '../db/users';
 import { badRequest, notFound, ok } from '../http/envelope';
@@ -11,7 +11,7 @@ export const AWAITING_CONSENT = '等待对方添加你';
 
 const nameOf = (body: Body, fallback: string) => boundedText(body, 'name', NAME_MAX_LENGTH, `名称不能超过${NAME_MAX_LENGTH}个字`) || fallback;
 
-function place(point: TrackPoint | undefined) {
+function place(point: { address: string; latitude: number; longitude: number } | null | undefined) {
   return point
     ? { address: point.address, longitude: coordinateText(point.longitude), latitude: coordinateText(point.latitude) }
     : { address: '', longitude: '', latitude: '' };
@@ -27,24 +27,23 @@ export function peopleRoutes(ops: Operations): void {
   const online = (seenAt: number | null, now: number) =>
     seenAt !== null && now - seenAt <= settings.onlineWindowMs ? 1 : 0;
 
-  /** Position and online state of a person, or the placeholder while the two have not added each other. */
-  const shared = async (mutual: boolean, userId: number, seenAt: number | null, now: number, placeholder: string) =>
-    mutual
-      ? { ...place(await lastLocation(db, userId)), is_online: online(seenAt, now) }
-      : { address: placeholder, longitude: '', latitude: '', is_online: 0 };
-
   ops.signedIn('location_list_care', async ({ asker, now }) => {
-    const monitoring = [];
-    for (const p of await listWatched(db, asker.id)) {
+    const people = await listPeople(db, asker.id);
+    const entry = (p: Person, name: string, placeholder: string) => ({
+      id: p.id,
+      name,
+      phone: p.phone,
       // Until the person adds the asker back, nothing of theirs leaves the server.
-      monitoring.push({ id: p.id, name: p.name, phone: p.phone, ...(await shared(p.mutual, p.target_id, p.seen_at, now, AWAITING_CONSENT)) });
-    }
-    const monitored = [];
-    for (const w of await listWatchers(db, asker.id)) {
-      const mutual = w.my_name !== null;
-      monitored.push({ id: w.id, name: w.my_name ?? w.phone, phone: w.phone, ...(await shared(mutual, w.owner_id, w.seen_at, now, '')) });
-    }
-    return ok({ me: await meEntry(s, asker), monitoring, monitored });
+      ...(p.mutual
+        ? { ...place(p.place), is_online: online(p.seen_at, now) }
+        : { address: placeholder, longitude: '', latitude: '', is_online: 0 }),
+    });
+    const me = people.find((p) => p.side === 'me');
+    return ok({
+      me: { name: asker.phone, phone: asker.phone, ...place(me?.place) },
+      monitoring: people.filter((p) => p.side === 'watched').map((p) => entry(p, p.name!, AWAITING_CONSENT)),
+      monitored: people.filter((p) => p.side === 'watcher').map((p) => entry(p, p.name ?? p.phone, '')),
+    });
   });
 
   ops.signedIn('location_add_care', async ({ asker, body, now }) => {

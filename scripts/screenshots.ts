@@ -1,4 +1,4 @@
-// Phone-sized screenshots of the consent page, the tab shell, the login page, the viewer, the help page and the dialog.
+// Phone-sized screenshots of the consent page, the tab shell, the login page, the viewer, the help page, the dialog and a sheet.
 // Needs a built app (npx vite build). Run: npx tsx scripts/screenshots.ts  → screenshots/
 import { mkdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
@@ -56,10 +56,11 @@ async function main() {
     await preview.listen();
     const address = preview.resolvedUrls!.local[0];
     const dialog = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    for (const kind of ['input', 'message']) {
+    for (const kind of ['input', 'message', 'sheet']) {
       await dialog.goto(`${address}dialog.html?kind=${kind}`);
       await dialog.getByRole('dialog').waitFor();
       if (kind === 'input') await dialog.getByRole('textbox').fill('张三 a-b_c!:1');
+      await dialog.waitForTimeout(400);
       await dialog.screenshot({ path: `${OUT}/dialog_${kind}.png` });
     }
     await preview.close();

@@ -1,3 +1,6 @@
+// The shared styles come first, so each page's own rules override them.
+import './styles/app.css';
+import './styles/pieces.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
@@ -9,7 +12,6 @@ import { browserBackHistory, pageStack } from './platform/navigation';
 import { installPlatform } from './platform/platform';
 import { fetchTransport } from './platform/transport';
 import { RootPage } from './widgets/root_page';
-import './styles/app.css';
 
 /** Transparent status bar with dark icons; the browser's nearest equivalent is the theme colour. */
 function statusBar(): void {

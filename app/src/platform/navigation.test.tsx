@@ -55,4 +55,46 @@ describe('navigation stack', () => {
     act(() => fake.history.back()); // nothing left to close
     expect(screen.getByRole('button', { name: 'root 0' })).toBeVisible();
   });
+
+  it.each([
+    ['a tap on the backdrop', () => screen.getByTestId('sheet-backdrop').click()],
+    ['the back action', () => fake.history.back()],
+  ])('closes a bottom sheet on %s, answering nothing', async (_case, close) => {
+    let sheet: Promise<unknown> | undefined;
+    act(() => {
+      sheet = pageStack.showBottomSheet(<Counter label="sheet" />);
+    });
+    expect(screen.getByRole('dialog')).toContainElement(screen.getByRole('button', { name: 'sheet 0' }));
+    expect(screen.getByRole('button', { name: 'root 0' })).toBeVisible();
+
+    act(close);
+    await expect(sheet).resolves.toBeUndefined();
+    expect(pageStack.stack).toHaveLength(0);
+    expect(fake.history.depth).toBe(0);
+  });
+
+  it('keeps a sheet open beneath a page pushed from it, and shows it again with its state on return', async () => {
+    let sheet: Promise<unknown> | undefined;
+    act(() => {
+      sheet = pageStack.showBottomSheet(<Counter label="sheet" />);
+    });
+    act(() => screen.getByRole('button', { name: 'sheet 0' }).click());
+    act(() => void pageStack.push(<Counter label="page" />));
+    expect(screen.getByRole('button', { name: 'page 0' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'sheet 1', hidden: true })).not.toBeVisible();
+
+    act(() => pageStack.pop());
+    expect(screen.getByRole('button', { name: 'sheet 1' })).toBeVisible();
+    act(() => screen.getByTestId('sheet-backdrop').click());
+    await expect(sheet).resolves.toBeUndefined();
+  });
+
+  it('leaves a sheet alone when its backdrop is tapped while a dialog is above it', () => {
+    act(() => {
+      void pageStack.showBottomSheet(<Counter label="sheet" />);
+      void pageStack.showDialog(<Counter label="dialog" />);
+    });
+    act(() => screen.getByTestId('sheet-backdrop').click());
+    expect(pageStack.stack.map((e) => e.kind)).toEqual(['sheet', 'dialog']);
+  });
 });

@@ -109,7 +109,10 @@ export function browserBackHistory(win: Window = window): BackHistory {
 
 /**
  * Draws the root page and every stack entry above it. Pages below the top stay mounted
- * (hidden), keeping their state; a dialog or sheet leaves the page under it visible.
+ * (hidden), keeping their state; a dialog or sheet leaves the page under it visible. A
+ * sheet gets its panel here: a dimmed backdrop whose tap closes it, rounded top corners
+ * and a slide up. A page pushed from a sheet covers it, and popping that page shows the
+ * sheet again.
  */
 export function PageStackHost({ root, nav = pageStack }: { root: ReactElement; nav?: PageStack }) {
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
@@ -124,10 +127,25 @@ export function PageStackHost({ root, nav = pageStack }: { root: ReactElement; n
         const className = entry.kind === 'page' ? 'nav-layer nav-page' : `nav-overlay nav-${entry.kind}`;
         return (
           <div key={entry.id} className={className} hidden={hidden} aria-hidden={hidden}>
-            {entry.element}
+            {entry.kind === 'sheet' ? <SheetPanel nav={nav} entry={entry} /> : entry.element}
           </div>
         );
       })}
+    </>
+  );
+}
+
+function SheetPanel({ nav, entry }: { nav: PageStack; entry: StackEntry }) {
+  // Only the top entry closes: a dialog opened from the sheet lies above this backdrop anyway.
+  const closeIfTop = () => {
+    if (nav.stack[nav.stack.length - 1] === entry) nav.pop();
+  };
+  return (
+    <>
+      <div className="nav-sheet-backdrop" data-testid="sheet-backdrop" onClick={closeIfTop} />
+      <div className="nav-sheet-panel" role="dialog" aria-modal="true">
+        {entry.element}
+      </div>
     </>
   );
 }

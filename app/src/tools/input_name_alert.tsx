@@ -66,11 +66,11 @@ export function InputNameAlert({
   };
 
   return (
-    <div className="input-name-alert" role="dialog" aria-modal="true" aria-label={alertTitle} onClick={blurUnhandled}>
-      <div className="input-name-alert-card">
+    <div className="dialog-dim" role="dialog" aria-modal="true" aria-label={alertTitle} onClick={blurUnhandled}>
+      <div className="dialog-card input-name-alert-card">
         <div className="input-name-alert-header">
           <span className="input-name-alert-close-space" />
-          <h2 className="input-name-alert-title">{alertTitle}</h2>
+          <h2 className="dialog-title">{alertTitle}</h2>
           <button type="button" className="input-name-alert-close" aria-label="关闭" onClick={() => pageStack.pop()}>
             ×
           </button>
@@ -100,11 +100,11 @@ export function InputNameAlert({
         ) : (
           <p className="input-name-alert-message">{alertText}</p>
         )}
-        <div className="input-name-alert-buttons">
-          <button type="button" className="input-name-alert-cancel" onClick={() => closeThen(onCancel)}>
+        <div className="dialog-buttons input-name-alert-buttons">
+          <button type="button" className="button-pale" onClick={() => closeThen(onCancel)}>
             {cancelTitle}
           </button>
-          <button type="button" className="input-name-alert-confirm" onClick={() => closeThen(onConfirm)}>
+          <button type="button" className="button-primary" onClick={() => closeThen(onConfirm)}>
             {confirmTitle}
           </button>
         </div>

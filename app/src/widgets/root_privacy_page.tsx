@@ -21,9 +21,9 @@ export function RootPrivacyPage({ onAgree }: { onAgree: () => void }) {
     onAgree();
   };
   return (
-    <div className="privacy-dim">
-      <div className="privacy-card" role="dialog" aria-labelledby="privacy-title">
-        <h2 id="privacy-title" className="privacy-title">
+    <div className="dialog-dim">
+      <div className="dialog-card privacy-card" role="dialog" aria-labelledby="privacy-title">
+        <h2 id="privacy-title" className="dialog-title privacy-title">
           温馨提示
         </h2>
         <div className="privacy-scroll">
@@ -52,11 +52,11 @@ export function RootPrivacyPage({ onAgree }: { onAgree: () => void }) {
             <br />
           </p>
         </div>
-        <div className="privacy-buttons">
-          <button type="button" className="privacy-exit" onClick={() => platform().device.closeApp()}>
+        <div className="dialog-buttons privacy-buttons">
+          <button type="button" className="button-pale" onClick={() => platform().device.closeApp()}>
             退出App
           </button>
-          <button type="button" className="privacy-agree" onClick={agree}>
+          <button type="button" className="button-primary" onClick={agree}>
             同意并继续
           </button>
         </div>

@@ -29,12 +29,9 @@ export function AccountPage() {
           </button>
         )}
       </div>
-      <div className="account-card">
-        <button type="button" className="account-row" onClick={() => pageStack.push(<CommonProblemPage />)}>
-          <span>常见问题</span>
-          <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
-            <path d="m6 3 5 5-5 5" fill="none" stroke="#c0c4cc" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
+      <div className="card account-card">
+        <button type="button" className="list-row" onClick={() => pageStack.push(<CommonProblemPage />)}>
+          常见问题
         </button>
       </div>
     </div>

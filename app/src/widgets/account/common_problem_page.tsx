@@ -1,5 +1,4 @@
-import { pageStack } from '../../platform/navigation';
-import { UserAppBar } from '../../tools/user_app_bar';
+import { PageFrame } from '../../tools/page_frame';
 import './common_problem_page.css';
 
 interface Problem {
@@ -49,23 +48,20 @@ const SECTIONS: { label: string; problems: Problem[] }[] = [
 /** Static questions and answers; needs no sign-in. */
 export function CommonProblemPage() {
   return (
-    <div className="common-problem-page">
-      <UserAppBar title="常见问题" backgroundColor="var(--page-bg)" showBack onBack={() => pageStack.pop()} />
-      <div className="common-problem-scroll">
-        {SECTIONS.map((section) => (
-          <section key={section.label}>
-            <h2 className="common-problem-label">{section.label}</h2>
-            <div className="common-problem-card">
-              {section.problems.map((problem) => (
-                <div key={problem.question} className="common-problem-pair">
-                  <h3 className="common-problem-question">{problem.question}</h3>
-                  <p className="common-problem-answer">{problem.answer}</p>
-                </div>
-              ))}
-            </div>
-          </section>
-        ))}
-      </div>
-    </div>
+    <PageFrame title="常见问题">
+      {SECTIONS.map((section) => (
+        <section key={section.label}>
+          <h2 className="common-problem-label">{section.label}</h2>
+          <div className="card common-problem-card">
+            {section.problems.map((problem) => (
+              <div key={problem.question} className="common-problem-pair">
+                <h3 className="common-problem-question">{problem.question}</h3>
+                <p className="common-problem-answer">{problem.answer}</p>
+              </div>
+            ))}
+          </div>
+        </section>
+      ))}
+    </PageFrame>
   );
 }

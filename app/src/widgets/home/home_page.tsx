@@ -6,21 +6,18 @@ import './home_page.css';
 function PersonCard({ person }: { person: ContactsModelDataMonitoring }) {
   const online = person.isOnline === 1;
   return (
-    <li className="home-card">
-      <div className="home-card-row">
-        <img className="home-card-head" src="assets/my_head.png" alt="" />
+    <li className="card">
+      <div className="card-row">
+        <img className="avatar" src="assets/my_head.png" alt="" />
         <div className="home-card-who">
           <div className="home-card-name">{person.name ?? ''}</div>
-          <div className={online ? 'home-online is-online' : 'home-online'}>
-            <span className="home-online-dot" />
-            {online ? '在线' : '离线'}
-          </div>
+          <span className={online ? 'online-dot is-online' : 'online-dot'}>{online ? '在线' : '离线'}</span>
         </div>
       </div>
-      <div className="home-card-divider" />
-      <div className="home-card-row home-card-address">
+      <div className="card-divider" />
+      <div className="card-row">
         <img src="assets/location_point.png" alt="" width={16} height={16} />
-        <span>{person.address ?? ''}</span>
+        <span className="card-note">{person.address ?? ''}</span>
       </div>
     </li>
   );

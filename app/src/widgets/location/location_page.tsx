@@ -31,27 +31,24 @@ export function LocationPage() {
           <span className="location-search-go">查找</span>
         </button>
         <div className="location-space" />
-        <button type="button" className="location-card" onClick={requireLogin}>
-          <span className="location-card-row">
-            <img className="location-card-head" src="assets/my_head.png" alt="" width={48} height={48} />
+        <button type="button" className="card is-raised location-card" onClick={requireLogin}>
+          <span className="card-row">
+            <img className="avatar" src="assets/my_head.png" alt="" width={48} height={48} />
             <span className="location-card-who">
               <span className="location-card-title">我自己</span>
-              <span className="location-online">
-                <span className="location-online-dot" />
-                在线
-              </span>
+              <span className="online-dot is-online">在线</span>
             </span>
             <span className="location-card-track">我的轨迹</span>
           </span>
-          <span className="location-card-divider" />
-          <span className="location-card-row">
+          <span className="card-divider" />
+          <span className="card-row">
             <img src="assets/location_point.png" alt="" width={16} height={16} />
-            <span className="location-card-address" data-testid="own-address">
+            <span className="card-note" data-testid="own-address">
               {address}
             </span>
           </span>
         </button>
-        <button type="button" className="location-add" onClick={requireLogin}>
+        <button type="button" className="button-primary" onClick={requireLogin}>
           添加想定位的人
         </button>
       </div>

@@ -1,7 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MapController } from './map_controller';
-import { MapView } from './map_view';
+import { loadMapView, MapView } from './map_view';
 
 /** Lets a test resize the map's element and tell the observer, as a browser would. */
 class FakeResizeObserver {
@@ -51,7 +51,39 @@ function renderMap(onTap?: (p: { latitude: number; longitude: number }) => void)
   return { created, view, element: screen.getByTestId('map-view') };
 }
 
+describe('MapView before Leaflet has arrived', () => {
+  it('holds a blank area and hands over the controller only once the map view arrives', async () => {
+    vi.resetModules();
+    const fresh = await import('./map_view');
+    const created: MapController[] = [];
+    size = { width: 390, height: 700 };
+    render(<fresh.MapView initialCentre={{ latitude: 30.5, longitude: 120.2 }} zoom={17} onCreated={(c) => created.push(c)} />);
+    expect(screen.getByTestId('map-loading')).toBeTruthy();
+    expect(created).toHaveLength(0);
+    await act(() => fresh.loadMapView());
+    expect(screen.queryByTestId('map-loading')).toBeNull();
+    expect(screen.getByTestId('map-view')).toBeTruthy();
+    expect(created).toHaveLength(1);
+  });
+});
+
 describe('MapView', () => {
+  beforeAll(async () => {
+    await loadMapView();
+  });
+
+  it('shows a one-line notice while tiles fail and drops it once one loads', () => {
+    size = { width: 390, height: 700 };
+    const { element } = renderMap();
+    const tiles = element.querySelectorAll('img.leaflet-tile');
+    expect(tiles.length).toBeGreaterThan(1);
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => fireEvent.error(tiles[0]));
+    expect(screen.getByRole('status').textContent).toBe('地图加载失败，请检查网络');
+    act(() => fireEvent.load(tiles[1]));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it('hands over one controller once the map is ready and shows the zoom buttons when asked', () => {
     size = { width: 390, height: 700 };
     const { created, element } = renderMap();

@@ -1,9 +1,7 @@
-import 'leaflet/dist/leaflet.css';
-import * as L from 'leaflet';
-import { useEffect, useRef } from 'react';
-import { config } from '../config';
-import { MapController } from './map_controller';
+import { useEffect, useState, type ComponentType } from 'react';
+import type { MapController } from './map_controller';
 import type { Position } from './position';
+import './map_view.css';
 
 export interface MapViewProps {
   initialCentre: Position;
@@ -14,42 +12,35 @@ export interface MapViewProps {
   onTap?: (position: Position) => void;
 }
 
-const MAX_TILE_ZOOM = 18;
+let loaded: ComponentType<MapViewProps> | undefined;
+let loading: Promise<ComponentType<MapViewProps>> | undefined;
 
-/** A map filling its nearest positioned ancestor; centre, zoom and buttons are read once, at creation. */
-export function MapView({ initialCentre, zoom, showZoomButtons = false, onCreated, onTap }: MapViewProps) {
-  const container = useRef<HTMLDivElement>(null);
-  const callbacks = useRef({ onCreated, onTap });
-  callbacks.current = { onCreated, onTap };
-  const settings = useRef({ initialCentre, zoom, showZoomButtons });
+/** Fetches Leaflet and the map once; every map shown later draws at once. */
+export function loadMapView(): Promise<ComponentType<MapViewProps>> {
+  loading ??= import('./leaflet_map_view').then((module) => (loaded = module.LeafletMapView));
+  return loading;
+}
 
+/**
+ * A map filling its nearest positioned ancestor; centre, zoom and buttons are read once, at creation.
+ * Leaflet arrives after the first screen: until then the area stays blank and the page holds no
+ * map controller, exactly as before a map is ready.
+ */
+export function MapView(props: MapViewProps) {
+  const [View, setView] = useState(() => loaded);
   useEffect(() => {
-    const element = container.current;
-    if (!element) return;
-    const { initialCentre: centre, zoom: startZoom, showZoomButtons: zoomButtons } = settings.current;
-    const map = L.map(element, {
-      center: Number.isFinite(centre.latitude) && Number.isFinite(centre.longitude) ? [centre.latitude, centre.longitude] : [0, 0],
-      zoom: startZoom,
-      maxZoom: MAX_TILE_ZOOM,
-      zoomControl: zoomButtons,
-      attributionControl: false,
-    });
-    // Without network the tiles fail quietly and the overlays still draw.
-    L.tileLayer(config.mapTiles, { subdomains: config.mapTileSubdomains, maxZoom: MAX_TILE_ZOOM }).addTo(map);
-    map.on('click', (event: L.LeafletMouseEvent) =>
-      callbacks.current.onTap?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
+    if (View) return;
+    let live = true;
+    loadMapView().then(
+      (next) => live && setView(() => next),
+      // A failed chunk (offline on a first visit) leaves the blank area; the next start tries again.
+      () => {
+        loading = undefined;
+      },
     );
-    // Tabs stay mounted while hidden; a map created at size 0 must re-measure once shown.
-    const resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());
-    resizes?.observe(element);
-    const controller = new MapController(map);
-    map.whenReady(() => callbacks.current.onCreated(controller));
     return () => {
-      resizes?.disconnect();
-      controller.dispose();
-      map.remove();
+      live = false;
     };
-  }, []);
-
-  return <div ref={container} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />;
+  }, [View]);
+  return View ? <View {...props} /> : <div data-testid="map-loading" className="map-view" />;
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationController } from '../../controllers/location_controller';
+import { loadMapView } from '../../map/map_view';
 import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { pageStack } from '../../platform/navigation';
@@ -15,6 +16,10 @@ async function renderPage() {
   render(<LocationPage />);
   await act(() => vi.advanceTimersByTimeAsync(0));
 }
+
+beforeAll(async () => {
+  await loadMapView();
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

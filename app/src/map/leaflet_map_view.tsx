@@ -1,0 +1,59 @@
+import 'leaflet/dist/leaflet.css';
+import * as L from 'leaflet';
+import { useEffect, useRef, useState } from 'react';
+import { config } from '../config';
+import { MapController } from './map_controller';
+import type { MapViewProps } from './map_view';
+
+const MAX_TILE_ZOOM = 18;
+
+/** The Leaflet map behind MapView, in its own chunk so the app starts without Leaflet. */
+export function LeafletMapView({ initialCentre, zoom, showZoomButtons = false, onCreated, onTap }: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const [tilesFailed, setTilesFailed] = useState(false);
+  const callbacks = useRef({ onCreated, onTap });
+  callbacks.current = { onCreated, onTap };
+  const settings = useRef({ initialCentre, zoom, showZoomButtons });
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const { initialCentre: centre, zoom: startZoom, showZoomButtons: zoomButtons } = settings.current;
+    const map = L.map(element, {
+      center: Number.isFinite(centre.latitude) && Number.isFinite(centre.longitude) ? [centre.latitude, centre.longitude] : [0, 0],
+      zoom: startZoom,
+      maxZoom: MAX_TILE_ZOOM,
+      zoomControl: zoomButtons,
+      attributionControl: false,
+    });
+    // Without network the overlays still draw; a notice says why the map itself stays grey.
+    L.tileLayer(config.mapTiles, { subdomains: config.mapTileSubdomains, maxZoom: MAX_TILE_ZOOM })
+      .on('tileerror', () => setTilesFailed(true))
+      .on('tileload', () => setTilesFailed(false))
+      .addTo(map);
+    map.on('click', (event: L.LeafletMouseEvent) =>
+      callbacks.current.onTap?.({ latitude: event.latlng.lat, longitude: event.latlng.lng }),
+    );
+    // Tabs stay mounted while hidden; a map created at size 0 must re-measure once shown.
+    const resizes = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => map.invalidateSize());
+    resizes?.observe(element);
+    const controller = new MapController(map);
+    map.whenReady(() => callbacks.current.onCreated(controller));
+    return () => {
+      resizes?.disconnect();
+      controller.dispose();
+      map.remove();
+    };
+  }, []);
+
+  return (
+    <>
+      <div ref={container} data-testid="map-view" className="map-view" />
+      {tilesFailed && (
+        <p className="map-tiles-notice" role="status">
+          地图加载失败，请检查网络
+        </p>
+      )}
+    </>
+  );
+}

@@ -4,6 +4,8 @@ import './styles/pieces.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
+import { geoSearch } from './map/geo_search';
+import { metresBetween } from './map/metres_between';
 import { createBrowserHost } from './platform/browser_host';
 import { browserLocationSource } from './platform/browser_location';
 import { browserDevice } from './platform/device';
@@ -26,7 +28,7 @@ async function main(): Promise<void> {
   installPlatform({
     store,
     device: browserDevice(),
-    host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource() }),
+    host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: geoSearch.addressAt, metresBetween }) }),
     transport: fetchTransport,
     history,
   });

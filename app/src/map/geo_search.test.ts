@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../platform/fakes';
-import { addressAt, findPlacesByKeyword, findPlacesNearby } from './geo_search';
+import { geoSearch } from './geo_search';
+
+const { addressAt, placesByKeyword: findPlacesByKeyword, placesNearby: findPlacesNearby } = geoSearch;
 
 let fake: FakePlatform;
 
@@ -11,15 +13,16 @@ beforeEach(() => {
 const ok = (data: unknown) => jsonReply({ code: 200, message: 'ok', data });
 
 describe('geo search client', () => {
-  it('posts each search as JSON to its own operation', async () => {
+  it('posts each search to its own operation with the entries and headers of every request', async () => {
     await findPlacesByKeyword('西湖', '杭州市');
     await findPlacesNearby({ latitude: 30.5, longitude: 120.2 }, '杭州市');
     await addressAt({ latitude: 30.5, longitude: 120.2 });
-    expect(fake.server.requests.map((r) => [r.path, r.json, r.headers['content-type']])).toEqual([
-      ['geo_keyword', { keyword: '西湖', city: '杭州市' }, 'application/json'],
-      ['geo_nearby', { latitude: 30.5, longitude: 120.2, city: '杭州市' }, 'application/json'],
-      ['geo_regeo', { latitude: 30.5, longitude: 120.2 }, 'application/json'],
-    ]);
+    const common = { device_no: expect.any(String), user_type: '1', device_type: '1' };
+    expect(fake.server.requests.map((r) => [r.path, r.json, r.headers['product-id']])).toEqual([
+      ['geo_keyword', { ...common, keyword: '西湖', city: '杭州市' }, 'QXRT'],
+      ['geo_nearby', { ...common, latitude: 30.5, longitude: 120.2, city: '杭州市' }, 'QXRT'],
+      ['geo_regeo', { ...common, latitude: 30.5, longitude: 120.2 }, 'QXRT'],
+    ].map(([path, json, header]) => [path, expect.objectContaining(json), header]));
   });
 
   it('reads places, keeping those with usable coordinates and filling absent texts with ""', async () => {
@@ -49,6 +52,7 @@ describe('geo search client', () => {
     ['no data', jsonReply({ code: 200, message: 'ok' })],
     ['a list that is not a list', ok({ list: { title: 'a' } })],
     ['a network failure', new Error('offline')],
+    ['a refused token, which answers neither callback', jsonReply({ code: 10001, message: 'expired' })],
   ])('gives nothing on %s', async (_name, reply) => {
     fake.server.on('geo_keyword', reply).on('geo_nearby', reply).on('geo_regeo', reply);
     await expect(findPlacesByKeyword('西湖', '杭州市')).resolves.toEqual([]);

@@ -1,8 +1,6 @@
-/** Degrees in GCJ-02, the datum of the map tiles and of the positions the host delivers. */
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
+import type { Position } from '../platform/types';
+
+export type { Position };
 
 export function isFinitePosition(p: Position | undefined | null): p is Position {
   return !!p && Number.isFinite(p.latitude) && Number.isFinite(p.longitude);

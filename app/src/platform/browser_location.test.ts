@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { metresBetweenSync } from '../map/metres_between';
+import { metresBetween, metresBetweenSync } from '../map/metres_between';
 import type { Position } from '../map/position';
 import { browserLocationSource, toMapDatum } from './browser_location';
 
@@ -30,7 +30,12 @@ type Lookup = (p: Position) => Promise<{ address?: string }>;
 function setUp(addressAt = vi.fn<Lookup>(async (p) => ({ address: `${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)}` }))) {
   const geolocation = new FakeGeolocation();
   const sent: Record<string, unknown>[] = [];
-  const start = browserLocationSource({ geolocation: geolocation as unknown as Geolocation, addressAt, minAccuracyMetres: 150 });
+  const start = browserLocationSource({
+    geolocation: geolocation as unknown as Geolocation,
+    addressAt,
+    metresBetween,
+    minAccuracyMetres: 150,
+  });
   const emit = (message: Record<string, unknown>) => sent.push(message);
   start(emit);
   return { geolocation, sent, addressAt, start: () => start(emit) };
@@ -93,6 +98,15 @@ describe('browser position source', () => {
     expect(addressAt).toHaveBeenCalledTimes(2);
     expect(sent.map((m) => m.address)).toEqual([sent[0].address, sent[0].address, sent[2].address]);
     expect(sent[2].address).not.toBe(sent[0].address);
+  });
+
+  it('caches no failed lookup: the next fix at the same place looks up again', async () => {
+    const addressAt = vi.fn<Lookup>().mockResolvedValueOnce({}).mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ address: '灵隐街道' });
+    const { geolocation, sent } = setUp(addressAt);
+    for (let i = 0; i < 4; i += 1) geolocation.fix(30.5, 120.2);
+    await settle();
+    expect(addressAt).toHaveBeenCalledTimes(3);
+    expect(sent.map((m) => m.address)).toEqual(['', '', '灵隐街道', '灵隐街道']);
   });
 
   it('keeps the order of the fixes when a lookup answers late, and sends "" when a lookup fails', async () => {

@@ -1,16 +1,16 @@
 import gcoord from 'gcoord';
 import { config } from '../config';
-import { addressAt as lookUpAddress } from '../map/geo_search';
-import { metresBetween } from '../map/metres_between';
-import type { Position } from '../map/position';
 import type { HostEmit } from './browser_host';
+import type { GeoSearch, Position } from './types';
 
 /** Fixes closer than this to the last looked-up point reuse its address. */
 const ADDRESS_REUSE_METRES = 20;
 
+/** The map layer's pieces come in from start-up, since this layer imports nothing above it. */
 export interface BrowserLocationOptions {
+  addressAt: GeoSearch['addressAt'];
+  metresBetween: (a: Position, b: Position) => Promise<number>;
   geolocation?: Geolocation;
-  addressAt?: (position: Position) => Promise<{ address?: string }>;
   minAccuracyMetres?: number;
 }
 
@@ -24,8 +24,8 @@ export function toMapDatum(latitude: number, longitude: number): Position {
  * The browser host's answer to "sendStartLocationAction": one geolocation watch whose
  * fixes become host position messages.
  */
-export function browserLocationSource(options: BrowserLocationOptions = {}): (emit: HostEmit) => void {
-  const addressAt = options.addressAt ?? lookUpAddress;
+export function browserLocationSource(options: BrowserLocationOptions): (emit: HostEmit) => void {
+  const { addressAt, metresBetween } = options;
   const minAccuracy = options.minAccuracyMetres ?? config.minFixAccuracyMetres;
   let watchId: number | null = null;
   let errorSent = false;
@@ -39,7 +39,8 @@ export function browserLocationSource(options: BrowserLocationOptions = {}): (em
     }
     try {
       const address = (await addressAt(position)).address ?? '';
-      lastLookup = { position, address };
+      // A failed lookup answers no address; keeping it would blank the address until the phone moves.
+      if (address !== '') lastLookup = { position, address };
       return address;
     } catch {
       return '';

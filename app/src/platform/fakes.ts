@@ -4,6 +4,7 @@ import { pageStack } from './navigation';
 import { overlay } from './overlay';
 import { installPlatform, type Platform } from './platform';
 import { locator, Signal } from './state';
+import { STORE_KEYS } from './store_keys';
 import type {
   BackHistory,
   DeviceFacilities,
@@ -148,7 +149,7 @@ export interface FakePlatform extends Platform {
 }
 
 /** Installs fresh fakes and clears the app-wide stack, overlay and locator. */
-export function installFakePlatform(storeValues: Record<string, string> = { isAgreePrivacy: '1' }): FakePlatform {
+export function installFakePlatform(storeValues: Record<string, string> = { [STORE_KEYS.privacyConsent]: '1' }): FakePlatform {
   locator.reset();
   pageStack.reset();
   overlay.dismiss();

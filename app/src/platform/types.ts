@@ -1,5 +1,21 @@
 // Contracts of everything that touches the browser or the phone. Each has a browser
 // implementation and a fake (fakes.ts); code above this folder sees only these types.
+import type { Place, PlaceAddress } from '../../../common/wire';
+
+/** Degrees in GCJ-02, the datum of the map tiles and of the positions the host delivers. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** Place search and reverse geocoding through our server; every failure answers "nothing found". */
+export interface GeoSearch {
+  placesByKeyword(keyword: string, city: string): Promise<Place[]>;
+  /** Places around the centre, for an empty keyword. */
+  placesNearby(centre: Position, city: string): Promise<Place[]>;
+  /** Within 200 m; either part may be absent. */
+  addressAt(position: Position): Promise<PlaceAddress>;
+}
 
 /** Synchronous after opening; writes persist in the background. */
 export interface KeyValueStore {

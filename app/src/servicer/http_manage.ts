@@ -9,7 +9,8 @@ import type { SendLocationModelData } from '../models/send_location_model_entity
 import { TrackModel } from '../models/track_model';
 import { debugLog, redact } from '../platform/debug_log';
 import { platform } from '../platform/platform';
-import type { TransportResponse } from '../platform/types';
+import { STORE_KEYS } from '../platform/store_keys';
+import type { Position, TransportResponse } from '../platform/types';
 import { UserInfoManager } from '../tools/user_info';
 import { ChannelServices } from './channel_server';
 
@@ -76,6 +77,7 @@ const onCode200 =
 const readMessage = onCode200((reply) => present(typeof reply.message === 'string' ? reply.message : undefined));
 const arrayData = (reply: Reply) => present(Array.isArray(reply.data) ? reply.data : undefined);
 const readArray = onCode200(arrayData);
+const readObject = onCode200((reply) => present(isJsonObject(reply.data) ? reply.data : undefined));
 /** A list reply without data calls neither callback. */
 const readContacts = onCode200((reply) =>
   reply.data === undefined || reply.data === null ? 'ignore' : present(jsonConvert.asT(reply.data, 'ContactsModelData')),
@@ -106,7 +108,7 @@ export class HttpInstance {
   async updateURLConfig(): Promise<JsonObject> {
     const { store, device } = platform();
     let deviceNo: string | null = NO_DEVICE_ID;
-    if (store.get('isAgreePrivacy') !== undefined) {
+    if (store.get(STORE_KEYS.privacyConsent) !== undefined) {
       try {
         deviceNo = await device.deviceId();
       } catch {
@@ -222,6 +224,21 @@ export class HttpInstance {
     return this.call({ name: 'client_callback', params: { conv_type: convType }, read: () => 'ignore' }, undefined, () => {});
   }
 
+  /** Geo search needs no sign-in; the reply's data object reaches `success`. */
+  apiGeoRegeo(position: Position, failure: Failure, success: (data: JsonObject) => void) {
+    const params = { latitude: position.latitude, longitude: position.longitude };
+    return this.call({ name: 'geo_regeo', params, read: readObject }, failure, success);
+  }
+
+  apiGeoKeyword(keyword: string, city: string, failure: Failure, success: (data: JsonObject) => void) {
+    return this.call({ name: 'geo_keyword', params: { keyword, city }, read: readObject }, failure, success);
+  }
+
+  apiGeoNearby(centre: Position, city: string, failure: Failure, success: (data: JsonObject) => void) {
+    const params = { latitude: centre.latitude, longitude: centre.longitude, city };
+    return this.call({ name: 'geo_nearby', params, read: readObject }, failure, success);
+  }
+
   /** Here the text "200" counts as success too. */
   getAppConfig(failure: Failure, success: (list: unknown[]) => void) {
     const read = (reply: Reply) => (reply.code === 200 || reply.code === '200' ? arrayData(reply) : refuse(reply));
@@ -257,9 +274,8 @@ export class HttpInstance {
   }
 
   apiMessagesList(failure: Failure, success: (data: Record<string, unknown>) => void) {
-    const read = onCode200((reply) => present(isJsonObject(reply.data) ? reply.data : undefined));
     return this.call(
-      { name: 'location_list_messages', rawBody: true, log: 'location_list_messages == ', logFailures: true, read },
+      { name: 'location_list_messages', rawBody: true, log: 'location_list_messages == ', logFailures: true, read: readObject },
       failure,
       success,
     );

@@ -1,6 +1,7 @@
 import { privacyPolicyUrl, userAgreementUrl } from '../config';
 import { pageStack } from '../platform/navigation';
 import { platform } from '../platform/platform';
+import { STORE_KEYS } from '../platform/store_keys';
 import { MyWebPage } from './account/my_web_page';
 import './root_privacy_page.css';
 
@@ -17,7 +18,7 @@ const CLOSING =
 export function RootPrivacyPage({ onAgree }: { onAgree: () => void }) {
   const openAgreement = (url: string, title: string) => void pageStack.push(<MyWebPage url={url} title={title} />);
   const agree = () => {
-    platform().store.set('isAgreePrivacy', '1');
+    platform().store.set(STORE_KEYS.privacyConsent, '1');
     onAgree();
   };
   return (

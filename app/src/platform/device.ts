@@ -1,10 +1,14 @@
 import { config } from '../config';
-import type { DeviceFacilities, LifecycleState, PermissionState, PickedContact } from './types';
+import type { ContactPick, DeviceFacilities, LifecycleState, PermissionState } from './types';
 
 const DEVICE_ID_ITEM = 'app.deviceId';
 
 interface ContactsManager {
   select(props: string[], options: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[] }[]>;
+}
+
+function isWebAddress(url: string): boolean {
+  return /^https?:/i.test(url);
 }
 
 function geolocationProbe(): Promise<PermissionState> {
@@ -37,11 +41,28 @@ export function browserDevice(win: Window = window): DeviceFacilities {
     async launchUrl(url) {
       try {
         // tel: and app schemes leave the page; a new window for ordinary web addresses.
-        if (/^https?:/i.test(url)) return win.open(url, '_blank', 'noopener') !== null;
-        win.location.href = url;
+        if (!isWebAddress(url)) {
+          win.location.href = url;
+          return true;
+        }
+        // With the "noopener" feature open() always answers null, so success could not be told
+        // from a blocked pop-up; cut the new window's way back to us by hand instead.
+        const opened = win.open(url, '_blank');
+        if (!opened) return false;
+        opened.opener = null;
         return true;
       } catch {
         return false;
+      }
+    },
+    async loadTextAsset(path) {
+      try {
+        const response = await win.fetch(new URL(path, win.document.baseURI));
+        // A missing file is answered with the app's own page by servers that serve deep links.
+        if (!response.ok || /text\/html/i.test(response.headers.get('content-type') ?? '')) return null;
+        return new TextDecoder('utf-8').decode(await response.arrayBuffer());
+      } catch {
+        return null;
       }
     },
     async locationPermissionStatus() {
@@ -53,16 +74,17 @@ export function browserDevice(win: Window = window): DeviceFacilities {
       }
     },
     requestLocationPermission: geolocationProbe,
-    async pickContacts(): Promise<PickedContact[] | null> {
+    async pickContacts(): Promise<ContactPick> {
       const contacts = (win.navigator as Navigator & { contacts?: ContactsManager }).contacts;
-      if (!contacts) return null;
+      if (typeof contacts?.select !== 'function') return 'unsupported';
       try {
         const picked = await contacts.select(['name', 'tel'], { multiple: true });
         return picked
           .map((c) => ({ name: c.name?.[0] ?? '', phones: c.tel ?? [] }))
           .sort((a, b) => a.name.localeCompare(b.name, 'zh-CN'));
       } catch {
-        return null;
+        // The picker refuses (no permission, no user gesture, not a top-level page) by rejecting.
+        return 'denied';
       }
     },
     onLifecycle(listener: (state: LifecycleState) => void) {

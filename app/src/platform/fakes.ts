@@ -11,7 +11,7 @@ import type {
   LifecycleState,
   NativeHost,
   PermissionState,
-  PickedContact,
+  ContactPick,
   Transport,
   TransportRequest,
   TransportResponse,
@@ -82,7 +82,9 @@ export class FakeDevice implements DeviceFacilities {
   permission: PermissionState = 'granted';
   /** What the permission dialog answers. */
   permissionAnswer: PermissionState = 'granted';
-  contacts: PickedContact[] | null = [];
+  contacts: ContactPick = [];
+  /** Text assets by path; a missing path loads as null. */
+  assets: Record<string, string> = {};
   clipboard = '';
   launched: string[] = [];
   closed = false;
@@ -110,6 +112,9 @@ export class FakeDevice implements DeviceFacilities {
   }
   async pickContacts() {
     return this.contacts;
+  }
+  async loadTextAsset(path: string) {
+    return this.assets[path] ?? null;
   }
   onLifecycle(listener: (state: LifecycleState) => void) {
     return this.lifecycle.subscribe(listener);
@@ -165,4 +170,37 @@ export function installFakePlatform(storeValues: Record<string, string> = { [STO
   installPlatform(fake);
   pageStack.attachHistory(fake.history);
   return fake;
+}
+
+/** Moves a Slider as a finger does: one move per value, then the release. Wrap it in act(). */
+export function dragSlider(slider: HTMLElement, ...values: number[]): void {
+  const input = slider as HTMLInputElement;
+  // React tracks the value it last saw; only the native setter makes the move count as the user's.
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  for (const value of values) {
+    setValue.call(input, String(value));
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+/** Stands in for the animations a test DOM lacks and lists each element that shook; `restore` removes it. */
+export function recordShakes(): { shaken: Element[]; restore: () => void } {
+  const shaken: Element[] = [];
+  const had = Object.getOwnPropertyDescriptor(Element.prototype, 'animate');
+  Object.defineProperty(Element.prototype, 'animate', {
+    configurable: true,
+    writable: true,
+    value(this: Element) {
+      shaken.push(this);
+      return { cancel() {}, finished: Promise.resolve() } as unknown as Animation;
+    },
+  });
+  return {
+    shaken,
+    restore: () => {
+      if (had) Object.defineProperty(Element.prototype, 'animate', had);
+      else delete (Element.prototype as Partial<Element>).animate;
+    },
+  };
 }

@@ -1,6 +1,7 @@
 // Contracts of everything that touches the browser or the phone. Each has a browser
 // implementation and a fake (fakes.ts); code above this folder sees only these types.
 import type { Place, PlaceAddress } from '../../../common/wire';
+import type { Observable } from './state';
 
 /** Degrees in GCJ-02, the datum of the map tiles and of the positions the host delivers. */
 export interface Position {
@@ -35,17 +36,21 @@ export interface PickedContact {
   phones: string[];
 }
 
+/** What the address book gave: the picked entries (none when the user picked none), a refusal, or no address book at all. */
+export type ContactPick = PickedContact[] | 'denied' | 'unsupported';
+
 export interface DeviceFacilities {
   /** A stable identifier of this device; rejects on a platform error. */
   deviceId(): Promise<string | null>;
   packageInfo(): Promise<{ versionName: string; buildNumber: string }>;
   copyToClipboard(text: string): Promise<void>;
-  /** Opens a tel: address or an external application; false when nothing could open it. */
+  /** Opens a tel: address, an external application or a web address; false when nothing could open it. */
   launchUrl(url: string): Promise<boolean>;
+  /** A text file shipped with the app (e.g. "assets/logout"), read as UTF-8; null when it cannot be had. */
+  loadTextAsset(path: string): Promise<string | null>;
   locationPermissionStatus(): Promise<PermissionState>;
   requestLocationPermission(): Promise<PermissionState>;
-  /** Address-book access; null when the user refused or the platform has none. */
-  pickContacts(): Promise<PickedContact[] | null>;
+  pickContacts(): Promise<ContactPick>;
   onLifecycle(listener: (state: LifecycleState) => void): () => void;
   closeApp(): void;
 }
@@ -79,4 +84,28 @@ export interface BackHistory {
   /** Goes back `steps` entries at once without telling our own back listener. */
   goBackSilently(steps: number): void;
   onBack(listener: () => void): () => void;
+}
+
+/**
+ * A slider over a continuous value. `onChanged` follows every move; `onChangeEnd` comes
+ * once when the user lets go (or finishes a key press), with the value settled on.
+ */
+export interface SliderProps {
+  value: number;
+  min: number;
+  max: number;
+  onChanged: (value: number) => void;
+  onChangeEnd?: (value: number) => void;
+  /** Read out by screen readers. */
+  label?: string;
+  disabled?: boolean;
+}
+
+/**
+ * A controller's way to make a view shake: each request adds one to `count`, and the
+ * view bound to it shakes once for each new count.
+ */
+export interface ShakeRequests {
+  readonly count: Observable<number>;
+  shake(): void;
 }

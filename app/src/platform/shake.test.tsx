@@ -1,0 +1,30 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { recordShakes } from './fakes';
+import { Shake, ShakeTrigger } from './shake';
+
+describe('shake', () => {
+  let shakes: ReturnType<typeof recordShakes>;
+  beforeEach(() => {
+    shakes = recordShakes();
+  });
+  afterEach(() => shakes.restore());
+
+  it('shakes the wrapped view once per request, not for requests made before it was shown, and keeps its children', () => {
+    const trigger = new ShakeTrigger();
+    trigger.shake();
+    render(
+      <Shake trigger={trigger}>
+        <input aria-label="手机号" defaultValue="138" />
+      </Shake>,
+    );
+    const field = screen.getByRole('textbox');
+    expect(shakes.shaken).toHaveLength(0);
+
+    act(() => trigger.shake());
+    act(() => trigger.shake());
+    expect(shakes.shaken).toEqual([field.parentElement, field.parentElement]);
+    expect(screen.getByRole('textbox')).toBe(field);
+    expect(field).toHaveValue('138');
+  });
+});

@@ -1,0 +1,33 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useObs } from './react_state';
+import { Observable } from './state';
+import type { ShakeRequests } from './types';
+
+const SHAKE_FRAMES: Keyframe[] = [0, -8, 8, -6, 6, -3, 3, 0].map((x) => ({ transform: `translateX(${x}px)` }));
+const SHAKE_MS = 450;
+
+/** Held by a controller; `shake()` from anywhere makes the bound view shake once. */
+export class ShakeTrigger implements ShakeRequests {
+  readonly count = new Observable(0);
+  shake(): void {
+    this.count.value += 1;
+  }
+}
+
+/** Wraps what shakes; its children keep their state (and focus) through every shake. */
+export function Shake({ trigger, className, children }: { trigger: ShakeRequests; className?: string; children: ReactNode }) {
+  const count = useObs(trigger.count);
+  const box = useRef<HTMLDivElement>(null);
+  // Requests made before this view was built are not replayed.
+  const shown = useRef(count);
+  useEffect(() => {
+    if (count === shown.current) return;
+    shown.current = count;
+    box.current?.animate?.(SHAKE_FRAMES, { duration: SHAKE_MS, easing: 'ease-in-out' });
+  }, [count]);
+  return (
+    <div ref={box} className={className}>
+      {children}
+    </div>
+  );
+}

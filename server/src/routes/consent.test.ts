@@ -2,7 +2,7 @@
  * Who may read or change what. Each row runs one operation as one of:
  *   owner       O, who added P and N
  *   consenting  P, who added O back
- *   one-sided   N, whom O added but who did not add O; and X, who added O without O adding X back
+ *   one-sided   N, whom O added but who did not add O (or no longer); and X, who added O without O adding X back
  *   stranger    S, with no relation to anybody
  *   revoked     O's own token after logout
  * and checks the outcome and that nothing leaked or changed.
@@ -56,8 +56,13 @@ async function buildWorld(s: TestServer): Promise<World> {
   };
   const careOfP = await careId(tO, P);
   const circleOnP = await addCircle(tO, careOfP, 'onP');
+  // Circles set while the other had added the setter back; its later removal leaves them lying unused.
+  await s.call('location_add_care', { phone: O, name: 'O' }, tN);
   const circleOnN = await addCircle(tO, await careId(tO, N), 'onN');
+  await s.call('location_remove_care', { phone: O }, tN);
+  await s.call('location_add_care', { phone: X, name: 'X' }, tO);
   const circleOfXOnO = await addCircle(tX, await careId(tX, O), 'XonO');
+  await s.call('location_remove_care', { phone: X }, tO);
   const circleOfPOnO = await addCircle(tP, await careId(tP, O), 'PonO');
 
   await s.call('location_report_radius_locations', { remind_id: String(circleOnP), ...at('31.0'), status: '1' }, tP);

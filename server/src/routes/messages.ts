@@ -6,6 +6,15 @@ import { formatDateTime } from '../time';
 
 const MAX_IDS = 1000;
 
+/** "+08:00": the zone's offset at that instant, so a phone in another zone can show its own time. */
+function offsetOf(ms: number, timeZone: string): string {
+  const name = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' })
+    .formatToParts(new Date(ms))
+    .find((part) => part.type === 'timeZoneName')?.value;
+  const offset = name?.replace(/^GMT/, '') ?? '';
+  return offset === '' ? '+00:00' : offset;
+}
+
 export function messageRoutes(ops: Operations): void {
   const { db, settings } = ops.services;
 
@@ -20,7 +29,7 @@ export function messageRoutes(ops: Operations): void {
       address: m.address,
       latitude: coordinateText(m.latitude),
       longitude: coordinateText(m.longitude),
-      created_at: formatDateTime(m.created_at, settings.timeZone),
+      created_at: formatDateTime(m.created_at, settings.timeZone) + offsetOf(m.created_at, settings.timeZone),
     }));
     return ok({ list, unread_num: await countUnread(db, asker.id) });
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NOT_CONSENTED_FOR_PLACES } from './reminders';
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
 
 describe.each(testDatabases)('place reminders and their messages on $name', (database) => {
@@ -96,7 +97,7 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     const inbox = (await s.call('location_list_messages', {}, ta)).body!.data;
     expect(inbox.unread_num).toBe(2);
     expect(inbox.list).toEqual([
-      expect.objectContaining({ type: 2, title: '离开提醒', care_phone: b, is_read: 0, created_at: '2024-05-01 10:02:04' }),
+      expect.objectContaining({ type: 2, title: '离开提醒', care_phone: b, is_read: 0, created_at: '2024-05-01 10:02:04+08:00' }),
       expect.objectContaining({ type: 1, title: '到达提醒', care_phone: b, is_read: 0, latitude: '31.2305', longitude: '121.4737' }),
     ]);
     for (const m of inbox.list) expect(m.message.split(b)).toHaveLength(2); // the number appears once
@@ -128,6 +129,30 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     expect(after.unread_num).toBe(0);
     expect(after.list.every((m: { is_read: number }) => m.is_read === 1)).toBe(true);
     expect((await s.call('location_read_messages', { msg_ids: '1;2' }, ta)).body?.code).toBe(400);
+  });
+
+  it('sets places only on a person who added the user back', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    const tb = await s.signIn(phoneNo(2));
+    await s.call('location_add_care', { phone: phoneNo(2), name: '女儿' }, ta);
+    const careOfB = (await s.call('location_list_care', {}, ta)).body!.data.monitoring[0].id as number;
+    expect((await s.call('location_add_address_remind', circle(careOfB), ta)).body).toMatchObject({
+      code: 403,
+      message: NOT_CONSENTED_FOR_PLACES,
+    });
+    expect((await ownList(ta)).data.list_monitoring).toEqual([]);
+    await s.call('location_add_care', { phone: phoneNo(1), name: '妈妈' }, tb);
+    expect((await s.call('location_add_address_remind', circle(careOfB), ta)).body?.code).toBe(200);
+  });
+
+  it('sends message times with the offset of the server\'s zone', async () => {
+    const { ta, tb, careOfB } = await mutualPair(s);
+    await s.call('location_add_address_remind', circle(careOfB), ta);
+    const [c] = (await s.call('location_monitored_radius_list', {}, tb)).body!.data;
+    await s.call('location_report_radius_locations', { remind_id: String(c.remind_id), address: '', latitude: '31.0', longitude: '121.0', status: '1' }, tb);
+    const [m] = (await s.call('location_list_messages', {}, ta)).body!.data.list;
+    expect(m.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\+08:00$/);
+    expect(Date.parse(m.created_at.replace(' ', 'T'))).toBe(Math.floor(s.clock.now() / 1000) * 1000);
   });
 
   it('refuses a reminder on somebody else\'s relation', async () => {

@@ -1,5 +1,5 @@
 import { REMARK_MAX_LENGTH } from '../../../common/wire';
-import { findOwnCare } from '../db/cares';
+import { findOwnCare, isMutual } from '../db/cares';
 import { insertMessage } from '../db/messages';
 import {
   deleteReminder,
@@ -13,7 +13,7 @@ import {
   type Reminder,
   type ReminderFields,
 } from '../db/reminders';
-import { badRequest, notFound, ok } from '../http/envelope';
+import { badRequest, forbidden, notFound, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import {
   boundedText,
@@ -31,6 +31,8 @@ import { ADDRESS_MAX } from './locations';
 
 const RADIUS_MIN = 1;
 const RADIUS_MAX = 5000;
+
+export const NOT_CONSENTED_FOR_PLACES = '对方尚未添加你，暂时无法设置提醒地点';
 
 export const ARRIVED = { type: 1, title: '到达提醒' } as const;
 export const LEFT = { type: 2, title: '离开提醒' } as const;
@@ -97,6 +99,8 @@ export function reminderRoutes(ops: Operations): void {
   ops.signedIn('location_add_address_remind', async ({ asker, body, now }) => {
     const care = await findOwnCare(db, asker.id, idOf(body, 'care_id'));
     if (!care) throw notFound('未找到该好友');
+    // A circle on someone who has not added the user back would only lie unused on the server.
+    if (!(await isMutual(db, asker.id, care.target_id))) throw forbidden(NOT_CONSENTED_FOR_PLACES);
     const fields = fieldsOf(body);
     await insertReminder(db, { ...fields, owner_id: asker.id, care_id: care.id, target_id: care.target_id, now });
     return ok(null, '添加成功');

@@ -1,0 +1,132 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PickedPlace, RemindEditorArgs } from '../../controllers/remind_controller';
+import { LoginDataData } from '../../models/login_data_entity';
+import { setDebugSink } from '../../platform/debug_log';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
+import { PageStackHost, pageStack } from '../../platform/navigation';
+import { overlay } from '../../platform/overlay';
+import { locator } from '../../platform/state';
+import { UserInfoManager } from '../../tools/user_info';
+import { RemindAddPage } from './remind_add_page';
+import { RemindMapPage } from './remind_map_page';
+
+let fake: FakePlatform;
+
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const tap = async (name: string) => {
+  act(() => fireEvent.click(screen.getByRole('button', { name })));
+  await settle();
+};
+
+async function open(args: Partial<RemindEditorArgs> = {}) {
+  render(<PageStackHost root={<div />} />);
+  act(() => void pageStack.push(<RemindAddPage careId="7" phone="13800000002" latitude={30} longitude={120.25} {...args} />));
+  await settle();
+}
+
+/** Opens the picker from the address link and leaves it as the user would. */
+async function pick(result: PickedPlace | undefined) {
+  const link = screen.getAllByRole('button').find((b) => b.className === 'remind-row-link')!;
+  act(() => fireEvent.click(link));
+  await settle();
+  const picker = pageStack.stack.at(-1)!;
+  expect(picker.element.type).toBe(RemindMapPage);
+  act(() => (result ? pageStack.pop(result) : fake.history.back()));
+  await settle();
+  return picker.element.props;
+}
+
+const nameField = () => screen.getByPlaceholderText('地点取名如：家、公司') as HTMLInputElement;
+const type = (text: string) => act(() => fireEvent.change(nameField(), { target: { value: text } }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+  setDebugSink(() => {});
+  UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 3, token: 'tok' });
+});
+
+afterEach(() => {
+  locator.reset();
+  setDebugSink(null);
+  vi.useRealTimers();
+});
+
+describe('RemindAddPage', () => {
+  it('adds a place without a pick at the opening position, radius 500, and closes with the server\'s text', async () => {
+    fake.server.on('location_add_address_remind', jsonReply({ code: 200, message: '添加成功' }));
+    await open();
+    expect(screen.getByText('最多输入12个字')).toBeInTheDocument();
+    await tap('完成');
+    expect(fake.server.sentTo('location_add_address_remind').map((r) => r.json)).toEqual([
+      expect.objectContaining({
+        care_id: '7',
+        address: '选择地址',
+        latitude: '30.0',
+        longitude: '120.25',
+        remark_name: '',
+        radius: '500',
+      }),
+    ]);
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '添加成功' });
+    expect(pageStack.stack).toEqual([]);
+  });
+
+  it('stops the name at 12 characters', async () => {
+    await open();
+    type('一二三四五六七八九十一二三四');
+    expect(nameField().value).toBe('一二三四五六七八九十一二');
+  });
+
+  it('saves an edited place switched on with its stored radius when nothing was picked', async () => {
+    await open({ remindId: '41', address: '西湖区', name: '家', radius: '300', latitude: 30.27 });
+    expect(nameField().value).toBe('家');
+    type('老家');
+    await tap('完成');
+    expect(fake.server.sentTo('location_edit_address_remind').map((r) => r.json)).toEqual([
+      expect.objectContaining({
+        remind_id: '41',
+        address: '西湖区',
+        latitude: '30.27',
+        longitude: '120.25',
+        remark_name: '老家',
+        radius: '300',
+        status: '1',
+      }),
+    ]);
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '修改成功' });
+    expect(pageStack.stack).toEqual([]);
+  });
+
+  it('takes a pick, starts the next pick where the editor opened, and keeps the values when the picker is left', async () => {
+    await open();
+    const first = await pick({ address: '滨江区江南大道', latitude: 30.2, longitude: 120.21, radius: '251' });
+    expect(first).toEqual({ phone: '13800000002', latitude: 30, longitude: 120.25 });
+    expect(screen.getByText('滨江区江南大道')).toBeInTheDocument();
+    expect(await pick(undefined)).toEqual(first);
+    await pick({ address: undefined, latitude: 1, longitude: 2, radius: '9' });
+    await tap('完成');
+    expect(fake.server.sentTo('location_add_address_remind')[0].json).toMatchObject({
+      address: '滨江区江南大道',
+      latitude: '30.2',
+      longitude: '120.21',
+      radius: '251',
+    });
+  });
+
+  it('stays open with the text when saving fails, and sends one request for a double tap', async () => {
+    fake.server.on('location_add_address_remind', jsonReply({ code: 400, message: '请输入地点名称' }));
+    await open();
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '完成' }));
+      fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    });
+    await settle();
+    expect(fake.server.sentTo('location_add_address_remind')).toHaveLength(1);
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '请输入地点名称' });
+    expect(pageStack.stack).toHaveLength(1);
+    await tap('完成');
+    expect(fake.server.sentTo('location_add_address_remind')).toHaveLength(2);
+  });
+});

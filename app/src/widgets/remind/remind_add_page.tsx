@@ -1,0 +1,58 @@
+import type { KeyboardEvent, MouseEvent } from 'react';
+import { RemindController2, type PickedPlace, type RemindEditorArgs } from '../../controllers/remind_controller';
+import { pageStack } from '../../platform/navigation';
+import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
+import { UserAppBar } from '../../tools/user_app_bar';
+import { RemindMapPage } from './remind_map_page';
+import './remind_page.css';
+
+const ignoreEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+  if (event.key === 'Enter') event.preventDefault();
+};
+
+// A tap on empty space closes the keyboard.
+const blurOnEmpty = (event: MouseEvent) => {
+  if (!(event.target as HTMLElement).closest('input, button')) (document.activeElement as HTMLElement | null)?.blur();
+};
+
+/** Names a place and picks it on the map; adds it, or saves an edited one switched on. */
+export function RemindAddPage(args: RemindEditorArgs) {
+  const controller = usePageController(
+    RemindController2,
+    () => new RemindController2(args, (picker) => pageStack.push<PickedPlace>(<RemindMapPage {...picker} />)),
+  );
+  useControllerUpdates(controller);
+  const name = useObs(controller.nameInput);
+
+  const save = (
+    <button key="save" type="button" className="remind-bar-action" onClick={() => controller.save()}>
+      完成
+    </button>
+  );
+  return (
+    <div className="remind-page">
+      <UserAppBar title="编辑" showBack onBack={() => pageStack.pop()} actions={[save]} />
+      <div className="remind-editor" onClick={blurOnEmpty}>
+        <label className="card remind-row">
+          <span className="remind-row-label">名称</span>
+          <input
+            className="remind-row-input"
+            value={name}
+            placeholder="地点取名如：家、公司"
+            maxLength={12}
+            enterKeyHint="done"
+            onKeyDown={ignoreEnter}
+            onChange={(event) => controller.setName(event.currentTarget.value)}
+          />
+          <span className="remind-row-note">最多输入12个字</span>
+        </label>
+        <div className="card remind-row">
+          <span className="remind-row-label">名称</span>
+          <button type="button" className="remind-row-link" onClick={() => void controller.pickPlace()}>
+            {controller.address}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+import type { FormEvent } from 'react';
+import { DEFAULT_POINT, RemindMapController } from '../../controllers/remind_map_controller';
+import type { MapController } from '../../map/map_controller';
+import { MapView } from '../../map/map_view';
+import { pageStack } from '../../platform/navigation';
+import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
+import { UserAppBar } from '../../tools/user_app_bar';
+import './remind_map_page.css';
+
+export interface RemindMapPageProps {
+  phone: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** Picks the centre and radius of a place: a tap on the map or on a found place, and the slider. */
+export function RemindMapPage({ phone, latitude, longitude }: RemindMapPageProps) {
+  const controller = usePageController(RemindMapController, () => new RemindMapController(phone, latitude, longitude));
+  useControllerUpdates(controller);
+  const keyword = useObs(controller.keywordInput);
+  const initialCentre = {
+    latitude: latitude > 0 ? latitude : DEFAULT_POINT.latitude,
+    longitude: longitude > 0 ? longitude : DEFAULT_POINT.longitude,
+  };
+  const onCreated = (map: MapController) => {
+    controller.mapController = map;
+    void controller.locationAction();
+  };
+  const onSearch = (event: FormEvent) => {
+    event.preventDefault();
+    void controller.serachAction();
+  };
+  const done = (
+    <button key="done" type="button" className="remind-bar-action" onClick={() => void controller.done()}>
+      完成
+    </button>
+  );
+
+  return (
+    <div className="remind-map-page">
+      <UserAppBar title="编辑" showBack onBack={() => pageStack.pop()} actions={[done]} />
+      <div className="remind-map-body">
+        <MapView initialCentre={initialCentre} zoom={17} showZoomButtons onCreated={onCreated} onTap={(p) => controller.select(p)} />
+        <div className="remind-map-over">
+          <form className="remind-map-search" role="search" onSubmit={onSearch}>
+            <img src="assets/remind_search.png" alt="" width={18} height={18} />
+            <input
+              type="search"
+              value={keyword}
+              placeholder="查看地点"
+              maxLength={20}
+              enterKeyHint="search"
+              onChange={(event) => controller.setKeyword(event.currentTarget.value)}
+            />
+          </form>
+          <div className="remind-map-space" />
+          <div className="remind-map-radius">
+            <span>范围半径</span>
+            <input
+              type="range"
+              aria-label="范围半径"
+              min={1}
+              max={500}
+              step="any"
+              value={controller.radius}
+              onChange={(event) => controller.onRadiusMoving(Number(event.currentTarget.value))}
+              onPointerUp={(event) => controller.onRadiusReleased(Number(event.currentTarget.value))}
+              onKeyUp={(event) => controller.onRadiusReleased(Number(event.currentTarget.value))}
+            />
+            <span className="remind-map-radius-value">{controller.radiusText()}M</span>
+          </div>
+          <ul className="remind-map-results">
+            {controller.placeResults.map((place, index) => (
+              <li key={`${place.latitude},${place.longitude},${index}`}>
+                <button type="button" onClick={() => controller.select({ latitude: place.latitude, longitude: place.longitude })}>
+                  <span className="remind-map-result-title">{place.title}</span>
+                  <span className="remind-map-result-address">{place.address}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      </div>
+    </div>
+  );
+}

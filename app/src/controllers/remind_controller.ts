@@ -4,7 +4,7 @@ import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
-import { coordinateText } from '../tools/decimal_text';
+import { coordinateText, REMARK_MAX_LENGTH } from '../../../common/wire';
 import { InputNameAlert } from '../tools/input_name_alert';
 import { parseDecimal } from '../tools/parse_decimal';
 import { RemindSheet, type RemindSheetChoice } from '../widgets/remind/remind_sheet';
@@ -40,7 +40,6 @@ export interface PickerArgs {
 }
 
 const NEW_PLACE_RADIUS = '500';
-const NAME_MAX = 12;
 export const NO_ADDRESS_YET = '选择地址';
 
 /** The place reminders of one list page, and what a tap on a card or a sheet row does. */
@@ -181,7 +180,7 @@ export class RemindController2 extends Controller {
 
   /** Keeps at most 12 characters (not UTF-16 units), as the server counts them. */
   setName(text: string): void {
-    this.nameInput.value = Array.from(text).slice(0, NAME_MAX).join('');
+    this.nameInput.value = Array.from(text).slice(0, REMARK_MAX_LENGTH).join('');
   }
 
   /** The picker always starts where the editor was opened, also after an earlier pick. */

@@ -1,19 +1,14 @@
+import { TZDate } from '@date-fns/tz';
+import { format } from 'date-fns';
 import { countUnread, listMessages, markRead } from '../db/messages';
 import { badRequest, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import { coordinateText, isIdText, optionalText } from '../http/values';
-import { formatDateTime } from '../time';
 
 const MAX_IDS = 1000;
 
-/** "+08:00": the zone's offset at that instant, so a phone in another zone can show its own time. */
-function offsetOf(ms: number, timeZone: string): string {
-  const name = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' })
-    .formatToParts(new Date(ms))
-    .find((part) => part.type === 'timeZoneName')?.value;
-  const offset = name?.replace(/^GMT/, '') ?? '';
-  return offset === '' ? '+00:00' : offset;
-}
+/** With the zone's offset ("2024-05-01 10:02:04+08:00"), so a phone in another zone can show its own time. */
+const timeWithOffset = (ms: number, timeZone: string) => format(new TZDate(ms, timeZone), 'yyyy-MM-dd HH:mm:ssxxx');
 
 export function messageRoutes(ops: Operations): void {
   const { db, settings } = ops.services;
@@ -29,7 +24,7 @@ export function messageRoutes(ops: Operations): void {
       address: m.address,
       latitude: coordinateText(m.latitude),
       longitude: coordinateText(m.longitude),
-      created_at: formatDateTime(m.created_at, settings.timeZone) + offsetOf(m.created_at, settings.timeZone),
+      created_at: timeWithOffset(m.created_at, settings.timeZone),
     }));
     return ok({ list, unread_num: await countUnread(db, asker.id) });
   });

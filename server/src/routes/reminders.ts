@@ -1,5 +1,5 @@
 import { REMARK_MAX_LENGTH } from '../../../common/wire';
-import { findOwnCare, isMutual } from '../db/cares';
+import { findCareOn, findOwnCare } from '../db/cares';
 import { insertMessage } from '../db/messages';
 import {
   deleteReminder,
@@ -100,7 +100,7 @@ export function reminderRoutes(ops: Operations): void {
     const care = await findOwnCare(db, asker.id, idOf(body, 'care_id'));
     if (!care) throw notFound('未找到该好友');
     // A circle on someone who has not added the user back would only lie unused on the server.
-    if (!(await isMutual(db, asker.id, care.target_id))) throw forbidden(NOT_CONSENTED_FOR_PLACES);
+    if (!(await findCareOn(db, care.target_id, asker.id))) throw forbidden(NOT_CONSENTED_FOR_PLACES);
     const fields = fieldsOf(body);
     await insertReminder(db, { ...fields, owner_id: asker.id, care_id: care.id, target_id: care.target_id, now });
     return ok(null, '添加成功');

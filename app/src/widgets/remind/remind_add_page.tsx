@@ -1,3 +1,4 @@
+import { REMARK_MAX_LENGTH } from '../../../../common/wire';
 import type { KeyboardEvent, MouseEvent } from 'react';
 import { RemindController2, type PickedPlace, type RemindEditorArgs } from '../../controllers/remind_controller';
 import { pageStack } from '../../platform/navigation';
@@ -39,7 +40,7 @@ export function RemindAddPage(args: RemindEditorArgs) {
             className="remind-row-input"
             value={name}
             placeholder="地点取名如：家、公司"
-            maxLength={12}
+            maxLength={REMARK_MAX_LENGTH}
             enterKeyHint="done"
             onKeyDown={ignoreEnter}
             onChange={(event) => controller.setName(event.currentTarget.value)}

@@ -92,6 +92,21 @@ const icons: Icon[] = [
     viewBox: '0 0 16 16',
     body: `<path fill="${BLUE}" d="M8 15.2S3 10.6 3 6.6a5 5 0 0 1 10 0c0 4-5 8.6-5 8.6z"/><circle cx="8" cy="6.6" r="1.9" fill="#fff"/>`,
   },
+  {
+    // The empty reminder list: a folded map with a pin and its range ring.
+    name: 'remind_default',
+    width: 240,
+    height: 240,
+    viewBox: '0 0 80 80',
+    body: `<circle cx="40" cy="40" r="38" fill="#EAF4FE"/><path fill="#fff" stroke="#BBDDFB" stroke-width="1.5" stroke-linejoin="round" d="M16 28l14-5 20 5 14-5v31l-14 5-20-5-14 5z"/><path stroke="#BBDDFB" stroke-width="1.5" d="M30 23v31M50 28v31"/><ellipse cx="40" cy="50" rx="13" ry="4.5" fill="${ACCENT}" fill-opacity="0.25" stroke="${ACCENT}" stroke-width="1.2"/><path fill="${BLUE}" d="M40 50s-9-8.3-9-15.2a9 9 0 0 1 18 0c0 6.9-9 15.2-9 15.2z"/><circle cx="40" cy="34.8" r="3.4" fill="#fff"/>`,
+  },
+  {
+    name: 'remind_search',
+    width: 54,
+    height: 54,
+    viewBox: '0 0 18 18',
+    body: `<circle cx="8" cy="8" r="5.2" ${line('#999999')}/><path ${line('#999999')} d="m12 12 3.6 3.6"/>`,
+  },
 ];
 
 const svg = (icon: Icon) =>

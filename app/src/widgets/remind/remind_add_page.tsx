@@ -3,7 +3,7 @@ import type { KeyboardEvent, MouseEvent } from 'react';
 import { RemindController2, type PickedPlace, type RemindEditorArgs } from '../../controllers/remind_controller';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
-import { UserAppBar } from '../../tools/user_app_bar';
+import { PageFrame } from '../../tools/page_frame';
 import { RemindMapPage } from './remind_map_page';
 import './remind_page.css';
 
@@ -26,13 +26,12 @@ export function RemindAddPage(args: RemindEditorArgs) {
   const name = useObs(controller.nameInput);
 
   const save = (
-    <button key="save" type="button" className="remind-bar-action" onClick={() => controller.save()}>
+    <button type="button" onClick={() => controller.save()}>
       完成
     </button>
   );
   return (
-    <div className="remind-page">
-      <UserAppBar title="编辑" showBack onBack={() => pageStack.pop()} actions={[save]} />
+    <PageFrame title="编辑" trailing={save} fill>
       <div className="remind-editor" onClick={blurOnEmpty}>
         <label className="card remind-row">
           <span className="remind-row-label">名称</span>
@@ -54,6 +53,6 @@ export function RemindAddPage(args: RemindEditorArgs) {
           </button>
         </div>
       </div>
-    </div>
+    </PageFrame>
   );
 }

@@ -2,9 +2,8 @@ import type { FormEvent } from 'react';
 import { DEFAULT_POINT, RemindMapController } from '../../controllers/remind_map_controller';
 import type { MapController } from '../../map/map_controller';
 import { MapView } from '../../map/map_view';
-import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
-import { UserAppBar } from '../../tools/user_app_bar';
+import { PageFrame } from '../../tools/page_frame';
 import './remind_map_page.css';
 
 export interface RemindMapPageProps {
@@ -31,14 +30,13 @@ export function RemindMapPage({ phone, latitude, longitude }: RemindMapPageProps
     void controller.serachAction();
   };
   const done = (
-    <button key="done" type="button" className="remind-bar-action" onClick={() => void controller.done()}>
+    <button type="button" onClick={() => void controller.done()}>
       完成
     </button>
   );
 
   return (
-    <div className="remind-map-page">
-      <UserAppBar title="编辑" showBack onBack={() => pageStack.pop()} actions={[done]} />
+    <PageFrame title="编辑" trailing={done} fill>
       <div className="remind-map-body">
         <MapView initialCentre={initialCentre} zoom={17} showZoomButtons onCreated={onCreated} onTap={(p) => controller.select(p)} />
         <div className="remind-map-over">
@@ -81,6 +79,6 @@ export function RemindMapPage({ phone, latitude, longitude }: RemindMapPageProps
           </ul>
         </div>
       </div>
-    </div>
+    </PageFrame>
   );
 }

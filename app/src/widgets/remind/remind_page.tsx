@@ -2,7 +2,7 @@ import { RemindController, type ListKind } from '../../controllers/remind_contro
 import type { RemindModelDataListMonitoring } from '../../models/remind_model_entity';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
-import { UserAppBar } from '../../tools/user_app_bar';
+import { PageFrame } from '../../tools/page_frame';
 import { RemindAddPage } from './remind_add_page';
 import './remind_page.css';
 
@@ -58,8 +58,7 @@ export function RemindPage({ listKind, careId, phone, name, latitude, longitude 
     ) : null;
 
   return (
-    <div className="remind-page">
-      <UserAppBar title={name} showBack onBack={() => pageStack.pop()} />
+    <PageFrame title={name} fill>
       {controller.remindList.length === 0 ? (
         <div className="remind-empty">
           <div className="remind-empty-strip">该好友当前没有地点提醒消息~</div>
@@ -68,15 +67,15 @@ export function RemindPage({ listKind, careId, phone, name, latitude, longitude 
           {addButton}
         </div>
       ) : (
-        <>
+        <div className="remind-body">
           <ul className="remind-list">
             {controller.remindList.map((record, index) => (
               <PlaceCard key={`${record.id ?? ''}-${index}`} record={record} controller={controller} />
             ))}
           </ul>
           {addButton && <div className="remind-add-band">{addButton}</div>}
-        </>
+        </div>
       )}
-    </div>
+    </PageFrame>
   );
 }

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Place } from '../map/geo_search';
+import type { Place } from '../../../common/wire';
 import type { Position } from '../map/position';
 import { setDebugSink } from '../platform/debug_log';
 import { installFakePlatform } from '../platform/fakes';
@@ -8,7 +8,8 @@ import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { locator } from '../platform/state';
 import type { PickedPlace } from './remind_controller';
-import { RemindMapController, type PickerMap, type PlaceSearch } from './remind_map_controller';
+import type { GeoSearch } from '../platform/types';
+import { RemindMapController, type PickerMap } from './remind_map_controller';
 
 interface Circle {
   centre: Position;
@@ -44,7 +45,7 @@ class FakeMap implements PickerMap {
 const place = (title: string): Place => ({ title, address: `${title}路1号`, latitude: 30.51, longitude: 120.21 });
 
 /** Each call waits until the test answers it, so overlapping searches can be ordered at will. */
-class FakeSearch implements PlaceSearch {
+class FakeSearch implements GeoSearch {
   calls: { kind: string; args: unknown[]; answer: (value: unknown) => void }[] = [];
   autoAnswer: { places: Place[]; address: { address?: string; city?: string } } | null = {
     places: [place('西溪湿地')],
@@ -58,8 +59,8 @@ class FakeSearch implements PlaceSearch {
       answer(kind === 'address' ? this.autoAnswer.address : this.autoAnswer.places);
     });
   }
-  findPlacesByKeyword = (keyword: string, city: string) => this.ask<Place[]>('keyword', [keyword, city]);
-  findPlacesNearby = (centre: Position, city: string) => this.ask<Place[]>('nearby', [centre, city]);
+  placesByKeyword = (keyword: string, city: string) => this.ask<Place[]>('keyword', [keyword, city]);
+  placesNearby = (centre: Position, city: string) => this.ask<Place[]>('nearby', [centre, city]);
   addressAt = (position: Position) => this.ask<{ address?: string; city?: string }>('address', [position]);
 }
 

@@ -1,24 +1,18 @@
-import * as geoSearch from '../map/geo_search';
-import type { AddressResult, Place } from '../map/geo_search';
+import type { Place, PlaceAddress } from '../../../common/wire';
+import { geoSearch } from '../map/geo_search';
 import type { MapController } from '../map/map_controller';
 import type { Position } from '../map/position';
 import { debugLog } from '../platform/debug_log';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
+import type { GeoSearch } from '../platform/types';
 import type { PickedPlace } from './remind_controller';
 
 export const DEFAULT_POINT: Position = { latitude: 39.909187, longitude: 116.397451 };
 const TAP_RADIUS_METRES = 200;
 const START_RADIUS_METRES = 100;
 const KEYWORD_MAX = 20;
-
-/** The searches the picker uses. */
-export interface PlaceSearch {
-  findPlacesByKeyword(keyword: string, city: string): Promise<Place[]>;
-  findPlacesNearby(centre: Position, city: string): Promise<Place[]>;
-  addressAt(position: Position): Promise<AddressResult>;
-}
 
 /** The map operations the picker uses. */
 export type PickerMap = Pick<MapController, 'showOwnPosition' | 'centreOn' | 'clearOverlays' | 'addRangeCircle' | 'currentMapPosition'>;
@@ -41,7 +35,7 @@ export class RemindMapController extends Controller {
     readonly phone: string,
     readonly latitude: number,
     readonly longitude: number,
-    private readonly search: PlaceSearch = geoSearch,
+    private readonly search: GeoSearch = geoSearch,
   ) {
     super();
   }
@@ -80,7 +74,7 @@ export class RemindMapController extends Controller {
     const run = ++this.searchRun;
     const centre = this.selectedPosition ?? DEFAULT_POINT;
     const where = await this.search.addressAt(centre);
-    const places = await this.search.findPlacesByKeyword(this.keywordInput.value, where.city ?? '');
+    const places = await this.search.placesByKeyword(this.keywordInput.value, where.city ?? '');
     this.showResults(run, where, places);
   }
 
@@ -88,7 +82,7 @@ export class RemindMapController extends Controller {
   async serachAction1(): Promise<void> {
     const run = ++this.searchRun;
     const where = await this.search.addressAt(this.selectedPosition ?? DEFAULT_POINT);
-    const places = await this.search.findPlacesNearby(this.selectedPosition ?? DEFAULT_POINT, where.city ?? '');
+    const places = await this.search.placesNearby(this.selectedPosition ?? DEFAULT_POINT, where.city ?? '');
     this.showResults(run, where, places);
   }
 
@@ -133,7 +127,7 @@ export class RemindMapController extends Controller {
     pageStack.pop(result);
   }
 
-  private showResults(run: number, where: AddressResult, places: Place[]): void {
+  private showResults(run: number, where: PlaceAddress, places: Place[]): void {
     debugLog(`serachAction == ${JSON.stringify(where)}`);
     debugLog(`serachAction == ${JSON.stringify(places)}`);
     if (run !== this.searchRun || this.closed) return;

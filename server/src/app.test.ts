@@ -97,6 +97,12 @@ describe.each(testDatabases)('the HTTP layer on $name', (database) => {
     expect(r.body).toContain('name="viewport"');
     expect(r.body).toContain('只有');
   });
+
+  it.each(['9', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])('answers /article/%s with the 404 of an unknown page', async (id) => {
+    const r = await s.app.inject({ method: 'GET', url: `/article/${id}` });
+    expect(r.statusCode).toBe(404);
+    expect(r.body).toBe('页面不存在');
+  });
 });
 
 describe('serving the app', () => {

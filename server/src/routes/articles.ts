@@ -114,11 +114,15 @@ ${body}
 `;
 }
 
-const pages: Record<string, string> = { '3': page(agreement), '4': page(privacy) };
+// A Map, not an object: an id such as "constructor" must not find an inherited member.
+const pages = new Map<string, string>([
+  ['3', page(agreement)],
+  ['4', page(privacy)],
+]);
 
 export async function articleRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string } }>('/article/:id', async (request, reply) => {
-    const html = pages[request.params.id];
+    const html = pages.get(request.params.id);
     if (!html) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
     return reply.type('text/html; charset=utf-8').send(html);
   });

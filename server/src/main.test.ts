@@ -1,15 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase } from './db/database';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
-function start(args: string[]) {
+// Root writes through any file mode, so the read-only cases run the server as nobody.
+const NOBODY = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+function start(args: string[], as: { uid?: number; gid?: number } = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, PORT: '', DATABASE_URL: '', DB_FILE: '' },
+    ...as,
   });
   let stdout = '';
   let stderr = '';
@@ -88,6 +93,32 @@ describe('the command line', () => {
     const p = start(['--port', '0', '--db', join(dir, 'refused.sqlite'), ...args]);
     expect(await p.exited).toBe(2);
     expect(p.err()).toMatch(message);
+    expect(p.out()).not.toMatch(/listening on/);
+  });
+
+  it.each([
+    ['a read-only folder', false],
+    ['a read-only file in a writable folder', true],
+  ])('refuses to start on %s', async (_case, fileExists) => {
+    const folder = join(dir, fileExists ? 'ro-file' : 'ro-folder');
+    chmodSync(dir, 0o755);
+    mkdirSync(folder);
+    const file = join(folder, 'app.sqlite');
+    if (fileExists) {
+      // A database already set up: starting on it needs no write, only serving does.
+      const open = openDatabase({ sqlite: file });
+      await migrateToLatest(open);
+      await open.close();
+      chmodSync(file, 0o444);
+      chmodSync(folder, 0o777);
+    } else {
+      chmodSync(folder, 0o555);
+    }
+    const p = start(['--port', '0', '--db', file], NOBODY);
+    const outcome = await Promise.race([p.exited, p.waitFor(/listening on/).then(() => 'listening', () => 'no line')]);
+    p.child.kill('SIGTERM');
+    expect(outcome).toBe(1);
+    expect(p.err()).toContain(`failed to start: cannot write the database ${file}`);
     expect(p.out()).not.toMatch(/listening on/);
   });
 });

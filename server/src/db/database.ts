@@ -42,10 +42,32 @@ function withStatementCache(file: BetterSqlite3.Database) {
   };
 }
 
+/**
+ * SQLite quietly opens a file it may not write read-only, and every write then fails. A file
+ * that cannot be written is refused here, with the message a folder that cannot be written gets.
+ */
+function openWritableSqlite(path: string): BetterSqlite3.Database {
+  const refuse = (cause: unknown) =>
+    new Error(`cannot write the database ${path}: ${(cause as Error).message ?? String(cause)}`, { cause });
+  let file: BetterSqlite3.Database;
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    file = new BetterSqlite3(path);
+  } catch (err) {
+    throw refuse(err);
+  }
+  try {
+    file.exec('begin; create table write_probe (x); rollback');
+  } catch (err) {
+    file.close();
+    throw refuse(err);
+  }
+  return file;
+}
+
 export function openDatabase(target: DatabaseTarget): OpenDatabase {
   if ('sqlite' in target) {
-    if (target.sqlite !== ':memory:') mkdirSync(dirname(target.sqlite), { recursive: true });
-    const file = new BetterSqlite3(target.sqlite);
+    const file = openWritableSqlite(target.sqlite);
     // WAL lets readers run beside the writer; NORMAL still survives a killed process,
     // because a commit is in the WAL file before the reply goes out.
     file.pragma('journal_mode = WAL');

@@ -1,12 +1,7 @@
-import { sql } from 'kysely';
-import { isPostgres, type Executor } from './schema';
+import { sql, type Selectable } from 'kysely';
+import { isPostgres, type CaresTable, type Executor } from './schema';
 
-export interface Care {
-  id: number;
-  owner_id: number;
-  target_id: number;
-  name: string;
-}
+export type Care = Pick<Selectable<CaresTable>, 'id' | 'owner_id' | 'target_id' | 'name'>;
 
 const CARE_COLUMNS = ['id', 'owner_id', 'target_id', 'name'] as const;
 

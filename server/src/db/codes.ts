@@ -1,15 +1,7 @@
-import type { Executor } from './schema';
+import type { Selectable } from 'kysely';
+import type { Executor, SmsCodesTable } from './schema';
 
-export interface CodeRow {
-  id: number;
-  phone: string;
-  code_hash: string;
-  salt: string;
-  created_at: number;
-  expires_at: number;
-  tries: number;
-  used_at: number | null;
-}
+export type CodeRow = Omit<Selectable<SmsCodesTable>, 'client_ip'>;
 
 export async function insertCode(
   db: Executor,

@@ -1,21 +1,9 @@
-import { sql } from 'kysely';
-import { isPostgres, type Executor } from './schema';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import { isPostgres, type Executor, type LocationsTable } from './schema';
 
-export interface TrackPoint {
-  id: number;
-  latitude: number;
-  longitude: number;
-  address: string;
-  created_at: number;
-}
+export type TrackPoint = Omit<Selectable<LocationsTable>, 'user_id'>;
 
-export interface NewLocation {
-  user_id: number;
-  latitude: number;
-  longitude: number;
-  address: string;
-  created_at: number;
-}
+export type NewLocation = Omit<Insertable<LocationsTable>, 'id'>;
 
 /** One statement for all: it commits whole or not at all. */
 export async function insertLocations(db: Executor, points: NewLocation[]): Promise<void> {

@@ -1,16 +1,11 @@
-import { sql } from 'kysely';
-import { isPostgres, type Executor } from './schema';
+import { sql, type Selectable } from 'kysely';
+import { isPostgres, type Executor, type SessionsTable, type UsersTable } from './schema';
 
-export interface SessionWithUser {
-  session_id: number;
-  user_id: number;
-  family: string;
-  created_at: number;
-  expires_at: number;
-  renewed_at: number | null;
-  phone: string;
-  seen_at: number | null;
-}
+export type SessionWithUser = { session_id: Selectable<SessionsTable>['id'] } & Pick<
+  Selectable<SessionsTable>,
+  'user_id' | 'family' | 'created_at' | 'expires_at' | 'renewed_at'
+> &
+  Pick<Selectable<UsersTable>, 'phone' | 'seen_at'>;
 
 export async function createSession(
   db: Executor,

@@ -1,10 +1,7 @@
-import type { Executor } from './schema';
+import type { Selectable } from 'kysely';
+import type { Executor, SosContactsTable } from './schema';
 
-export interface SosContact {
-  id: number;
-  phone: string;
-  name: string;
-}
+export type SosContact = Pick<Selectable<SosContactsTable>, 'id' | 'phone' | 'name'>;
 
 export async function listSos(db: Executor, ownerId: number): Promise<SosContact[]> {
   return db

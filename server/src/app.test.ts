@@ -48,6 +48,20 @@ describe.each(testDatabases)('the HTTP layer on $name', (database) => {
     expect(r.text).toBe('服务器繁忙，请稍后再试');
   });
 
+  it('logs a fault that repeats with one stack, not one per request', async () => {
+    const lines: string[] = [];
+    const logged = await startServer(database, { logger: { level: 'warn', stream: { write: (l: string) => lines.push(l) } } });
+    try {
+      const token = await logged.signIn(phoneNo(1));
+      await sql`drop table messages`.execute(logged.database.db);
+      for (let i = 0; i < 20; i++) expect((await logged.call('location_list_messages', {}, token)).status).toBe(500);
+    } finally {
+      await logged.close();
+    }
+    expect(lines.filter((l) => l.includes('"stack"'))).toHaveLength(1);
+    expect(lines.at(-1)).toMatch(/the same fault 19 more times in the last minute/);
+  });
+
   it('serves the configuration list to anybody, never answering 10001', async () => {
     for (const token of [null, 'not-a-token']) {
       expect((await s.call('get_app_config_list', {}, token)).body).toEqual({

@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { migrateToLatest, type OpenDatabase } from './db/database';
 import { geoRoutes } from './geo/routes';
 import { FAULT_BAD_REQUEST, FAULT_NOT_FOUND, FAULT_SERVER } from './http/envelope';
+import { RepeatedErrorLog } from './http/error_log';
 import { operations, type Services } from './http/operations';
 import { appInfoRoutes } from './routes/app_info';
 import { articleRoutes } from './routes/articles';
@@ -62,6 +63,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => options.database.close());
   await migrateToLatest(options.database);
 
+  const faults = new RepeatedErrorLog({
+    first: (err) => app.log.error({ err }, 'server fault'),
+    repeats: (kind, count) => app.log.error(`the same fault ${count} more times in the last minute: ${kind}`),
+  });
+  const faultCounts = setInterval(() => faults.flush(), 60_000).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(faultCounts);
+    faults.flush();
+  });
+  options.database.onConnectionError((err) => faults.report(err));
+
   const services: Services = {
     db: options.database.db,
     clock: options.clock ?? systemClock,
@@ -75,12 +87,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   // Faults below the envelope get a short plain text: some app calls show the raw body.
-  app.setErrorHandler(async (error: { statusCode?: number }, request, reply) => {
+  app.setErrorHandler(async (error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(400).type(TEXT).send(FAULT_BAD_REQUEST);
     }
-    request.log.error({ err: error }, 'request failed');
+    faults.report(error);
     return reply.code(500).type(TEXT).send(FAULT_SERVER);
   });
 

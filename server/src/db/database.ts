@@ -13,11 +13,17 @@ export type DatabaseTarget = { sqlite: string } | { postgresUrl: string; poolSiz
 export interface OpenDatabase {
   db: Db;
   dialect: Dialect;
+  /**
+   * Where faults of pooled connections that no request is waiting on go: PostgreSQL drops idle
+   * connections on a restart, a failover or an idle time-out. Without a listener they end the process.
+   */
+  onConnectionError(listener: (err: Error) => void): void;
   close(): Promise<void>;
 }
 
 const INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 256;
+const CONNECT_TIMEOUT_MS = 5_000;
 
 /**
  * Kysely prepares every query anew, and for SQLite preparing costs as much as running a short
@@ -78,19 +84,33 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    return { db, dialect: 'sqlite', onConnectionError: () => undefined, close: () => db.destroy() };
   }
   const pool = new pg.Pool({
     connectionString: target.postgresUrl,
     max: target.poolSize ?? 20,
+    // While the database is away, requests fail within this time instead of queueing for a connection.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     // Times are bigint milliseconds; they fit a double exactly for the next quarter million years.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  let listener = (_err: Error) => {};
+  pool.on('error', (err) => listener(err));
+  // A connection lost while lent out fails its query, which answers the request; the client's
+  // own error event would otherwise have no listener. The pool then drops that client.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    onConnectionError: (l) => {
+      listener = l;
+    },
+    close: () => db.destroy(),
+  };
 }
 
 /** Any constant will do; it only has to be the same for every server sharing a database. */

@@ -23,7 +23,8 @@ const sqlite: TestDatabase = {
   },
 };
 
-function postgres(url: string): TestDatabase {
+/** Fresh schemas on the PostgreSQL server at this URL. */
+export function postgresDatabase(url: string): TestDatabase {
   return {
     name: 'postgres',
     async create() {
@@ -50,7 +51,7 @@ function postgres(url: string): TestDatabase {
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a server. */
 export const testDatabases: TestDatabase[] = process.env.TEST_DATABASE_URL
-  ? [sqlite, postgres(process.env.TEST_DATABASE_URL)]
+  ? [sqlite, postgresDatabase(process.env.TEST_DATABASE_URL)]
   : [sqlite];
 
 export const T0 = Date.UTC(2024, 4, 1, 2, 0, 0); // 2024-05-01 10:00:00 in Asia/Shanghai
@@ -105,7 +106,7 @@ export const phoneNo = (n: number) => `1380000${String(n).padStart(4, '0')}`;
 
 export async function startServer(
   testDatabase: TestDatabase,
-  options: { settings?: Partial<Settings> } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'geo'>> = {},
+  options: { settings?: Partial<Settings> } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'geo' | 'logger'>> = {},
 ): Promise<TestServer> {
   const created = await testDatabase.create();
   const clock = new FakeClock();
@@ -119,6 +120,7 @@ export async function startServer(
     staticDir: options.staticDir,
     corsOrigins: options.corsOrigins,
     geo: options.geo,
+    logger: options.logger,
   });
 
   const call: TestServer['call'] = async (operation, own = {}, token = null, extra = {}) => {

@@ -40,9 +40,20 @@ export async function renameCare(db: Executor, careId: number, name: string, now
   await db.updateTable('cares').set({ name, updated_at: now }).where('id', '=', careId).execute();
 }
 
-/** Removes the relation and the circles its owner set on that person. */
+/**
+ * Removes the relation and the circles set across it both ways: those of its owner on the person,
+ * and those the person set on the owner, which would otherwise come back if the owner re-adds them.
+ */
 export async function deleteCare(db: Executor, care: Care): Promise<void> {
-  await db.deleteFrom('reminders').where('care_id', '=', care.id).where('owner_id', '=', care.owner_id).execute();
+  await db
+    .deleteFrom('reminders')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('owner_id', '=', care.owner_id), eb('target_id', '=', care.target_id)]),
+        eb.and([eb('owner_id', '=', care.target_id), eb('target_id', '=', care.owner_id)]),
+      ]),
+    )
+    .execute();
   await db.deleteFrom('cares').where('id', '=', care.id).execute();
 }
 

@@ -110,6 +110,26 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     expect((await s.call('location_remove_care', { phone: b }, ta)).body?.code).toBe(404);
   });
 
+  it.each([
+    ['the watcher', 'ta'],
+    ['the watched person', 'tb'],
+  ] as const)('deletes the circles set both ways when %s removes the other, so none come back on re-adding', async (_who, remover) => {
+    const pair = await mutualPair(s);
+    const { ta, tb, a, b, careOfB } = pair;
+    const careOfA = (await list(tb)).monitoring[0].id as number;
+    const at = { address: '学校', latitude: '31.0', longitude: '121.0', remark_name: '学校', radius: '500' };
+    await s.call('location_add_address_remind', { ...at, care_id: String(careOfB) }, ta);
+    await s.call('location_add_address_remind', { ...at, care_id: String(careOfA) }, tb);
+
+    await s.call('location_remove_care', { phone: remover === 'ta' ? b : a }, pair[remover]);
+    await s.call('location_add_care', remover === 'ta' ? { phone: b, name: '女儿' } : { phone: a, name: '妈妈' }, pair[remover]);
+
+    for (const token of [ta, tb]) {
+      expect((await s.call('location_list_address_remind', {}, token)).body!.data.list_monitoring).toEqual([]);
+      expect((await s.call('location_monitored_radius_list', {}, token)).body!.data).toEqual([]);
+    }
+  });
+
   it('keeps emergency contacts by number, without duplicates or the user', async () => {
     const ta = await s.signIn(phoneNo(1));
     expect((await s.call('location_add_sos', { phone: '138 0000 0009', name: '' }, ta)).body?.code).toBe(200);

@@ -142,6 +142,14 @@ describe('geofence decisions', () => {
       steps: [[north(HOME, 10), ['4:1']]],
     },
     {
+      name: 'circles with an empty remind_id keep their own crossings, like circles without one',
+      circles: [circle('', HOME, '500'), circle('', TOWN_B, '500')],
+      steps: [
+        [north(HOME, 10), [':1']],
+        [north(TOWN_B, 10), [':2', ':1']],
+      ],
+    },
+    {
       name: 'a numeric remind_id is sent as its text',
       circles: [{ ...circle(undefined, HOME, '500'), remind_id: 17 }],
       steps: [[north(HOME, 10), ['17:1']]],
@@ -151,9 +159,12 @@ describe('geofence decisions', () => {
     for (const [at, expected] of steps) expect(await passAt(at)).toEqual(expected);
   });
 
-  it('posts the device position as decimal text and an empty address', async () => {
+  it('posts the device position as decimal text and an empty address, and logs the same text', async () => {
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
     fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data: [circle('5', HOME, '500')] }));
     await passAt({ latitude: 30.001, longitude: 120 });
+    expect(lines.find((line) => line.startsWith('apiPostRemindNotification'))).toMatch(/进入 30\.001, 120\.0 30\.001, 120\.0$/);
     expect(fake.server.sentTo('location_report_radius_locations')[0].json).toMatchObject({
       remind_id: '5',
       address: '',

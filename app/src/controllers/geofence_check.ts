@@ -11,9 +11,13 @@ const DEFAULT_RADIUS = '500';
 const ENTERED = '1';
 const LEFT = '2';
 
-/** The circle's key in the crossing state: its reminder id, else its centre and radius. */
+/**
+ * The circle's key in the crossing state: its reminder id, else its centre and radius. An
+ * empty id is no id: circles sharing the key "id:" would take each other's crossings.
+ */
 function circleKey(record: SendLocationModelData, latitude: number, longitude: number, radius: number): string {
-  return record.remindId != null ? `id:${record.remindId}` : `at:${latitude},${longitude},${radius}`;
+  const id = record.remindId;
+  return id != null && id !== '' ? `id:${id}` : `at:${latitude},${longitude},${radius}`;
 }
 
 /**
@@ -65,12 +69,12 @@ export class GeofenceCheck {
   private report(record: SendLocationModelData, key: string, d: number, e: number, word: string, status: string): void {
     const device = this.devicePosition();
     HomeController.to.crossings.set(key, device);
-    debugLog(
-      `apiPostRemindNotification == ${d}, ${e}, ${word} ${device.latitude}, ${device.longitude} ${device.latitude}, ${device.longitude}`,
-    );
+    const latitude = coordinateText(device.latitude);
+    const longitude = coordinateText(device.longitude);
+    debugLog(`apiPostRemindNotification == ${d}, ${e}, ${word} ${latitude}, ${longitude} ${latitude}, ${longitude}`);
     new HttpInstance().apiPostRemindNotification(
-      coordinateText(device.latitude),
-      coordinateText(device.longitude),
+      latitude,
+      longitude,
       record.remindId ?? '',
       status,
       () => {},

@@ -3,7 +3,7 @@ import { devicePositionSource } from '../map/device_position';
 import type { MapController } from '../map/map_controller';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../platform/fakes';
 import { overlay } from '../platform/overlay';
 import { locator } from '../platform/state';
 import { UserInfoManager } from '../tools/user_info';
@@ -81,17 +81,32 @@ describe('report decision', () => {
     expect(reported()).toHaveLength(reports);
   });
 
-  it('advances the reported position while signed out, so after signing in only a further move reports', async () => {
+  it('keeps the reported position while signed out and reports the held position as soon as someone signs in', async () => {
     const controller = await startController();
-    await deliver(fix(30, 120));
+    await deliver(fix(30, 120, '西湖区'));
     expect(reported()).toEqual([]);
-    expect([controller.reportedLatitude, controller.reportedLongitude]).toEqual([30, 120]);
+    expect([controller.reportedLatitude, controller.reportedLongitude]).toEqual([0, 0]);
 
-    signIn();
+    const record = { id: 7, name: '13800000001', token: 'tok' };
+    UserInfoManager.instance.signIn({ code: 200, data: record }, LoginDataData.fromJson(record));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reported()).toEqual([['30.0', '120.0', '西湖区']]);
     await deliver(fix(30 + 3 * DEG_PER_METRE, 120));
-    expect(reported()).toEqual([]);
-    await deliver(fix(30 + 10 * DEG_PER_METRE, 120, '下一站'));
-    expect(reported()).toEqual([[String(30 + 10 * DEG_PER_METRE), '120.0', '下一站']]);
+    expect(reported()).toHaveLength(1);
+  });
+
+  it('reports the held position again after a sign-out and a new sign-in at the same place', async () => {
+    signIn();
+    await startController();
+    await deliver(fix(30, 120));
+    UserInfoManager.instance.logout();
+    const record = { id: 8, name: '13800000002', token: 'other' };
+    UserInfoManager.instance.signIn({ code: 200, data: record }, LoginDataData.fromJson(record));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reported()).toEqual([
+      ['30.0', '120.0', '西湖区'],
+      ['30.0', '120.0', '西湖区'],
+    ]);
   });
 
   it('decides each of two quick messages on its own position, so none is reported twice', async () => {
@@ -105,12 +120,22 @@ describe('report decision', () => {
     ]);
   });
 
-  it('keeps a failed report from being sent again at the same position', async () => {
+  it.each([
+    ['a failed request', new Error('offline')],
+    ['a refused report', jsonReply({ code: 500, message: '服务繁忙' })],
+  ])('sends the position again with the next fix at the same place after %s, and once taken no more', async (_case, first) => {
     signIn();
-    fake.server.on(REPORT, new Error('offline'));
+    fake.server.on(REPORT, first, jsonReply({ code: 200, message: 'ok' }));
     await startController();
-    await deliver(fix(30, 120), fix(30, 120));
-    expect(reported()).toHaveLength(1);
+    await deliver(fix(30, 120), fix(30, 120), fix(30, 120));
+    expect(reported()).toHaveLength(2);
+  });
+
+  it('writes the coordinate text in its debug line', async () => {
+    signIn();
+    await startController();
+    await deliver(fix(45, 120));
+    expect(debugLines).toContain('location == 45.0');
   });
 });
 

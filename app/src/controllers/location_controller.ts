@@ -34,6 +34,7 @@ export class LocationController extends Controller {
   reportedLongitude = 0;
   readonly deviceAddress = new Observable('');
   private checkTimer: ReturnType<typeof setInterval> | null = null;
+  private stopSignInListener: (() => void) | null = null;
   private readonly recentreTimers = new Set<ReturnType<typeof setTimeout>>();
   // Report decisions run one after another, each on its own message's position.
   private decisions: Promise<void> = Promise.resolve();
@@ -46,11 +47,14 @@ export class LocationController extends Controller {
     void this.requestPermission();
     ChannelServices.instance.messageListener = (message) => this.onHostMessage(message);
     this.checkTimer = setInterval(() => this.tick(), CHECK_MS);
+    this.stopSignInListener = UserInfoManager.instance.signedIn.subscribe(() => this.reportAfterSignIn());
   }
 
   override onClose(): void {
     if (this.checkTimer) clearInterval(this.checkTimer);
     this.checkTimer = null;
+    this.stopSignInListener?.();
+    this.stopSignInListener = null;
     for (const timer of this.recentreTimers) clearTimeout(timer);
     this.recentreTimers.clear();
   }
@@ -109,26 +113,48 @@ export class LocationController extends Controller {
       store.positionCallback(this.deviceAddress.value);
     }
     if (!this.hasPosition) return;
-    debugLog(`location == ${this.deviceLatitude}`);
+    debugLog(`location == ${coordinateText(this.deviceLatitude)}`);
     const fix: Fix = { latitude: this.deviceLatitude, longitude: this.deviceLongitude, address: message.address };
+    this.decide(() => this.decideReport(fix));
+  }
+
+  /** The server may hold another user's position, or none, for this phone: report the held one at once. */
+  private reportAfterSignIn(): void {
+    if (!this.hasPosition) return;
+    const fix: Fix = { latitude: this.deviceLatitude, longitude: this.deviceLongitude, address: this.deviceAddress.value };
+    this.decide(() => {
+      this.reportedLatitude = 0;
+      this.reportedLongitude = 0;
+      return this.decideReport(fix);
+    });
+  }
+
+  private decide(decision: () => Promise<void>): void {
     // A failed decision must not end the chain for the messages after it.
     this.decisions = this.decisions
-      .then(() => this.decideReport(fix))
+      .then(decision)
       .catch((error: unknown) => debugLog(`apiReportLocations error == ${String(error)}`));
   }
 
+  /**
+   * The reported point moves only when the server took the report, so a position that came
+   * while signed out, or a report that failed, is sent again with the next fix. The next
+   * decision waits for the answer, or two quick fixes would both be sent.
+   */
   private async decideReport(fix: Fix): Promise<void> {
+    if (!UserInfoManager.instance.getLoginState()) return;
     const d = await metresBetween({ latitude: this.reportedLatitude, longitude: this.reportedLongitude }, fix);
     if (!(d > REPORT_METRES)) return;
-    this.reportedLatitude = fix.latitude;
-    this.reportedLongitude = fix.longitude;
     debugLog(`apiReportLocations dis == ${d}`);
-    if (!UserInfoManager.instance.getLoginState()) return;
-    new HttpInstance().apiReportLocations(
+    await new HttpInstance().apiReportLocations(
       fix.address,
       coordinateText(fix.latitude),
       coordinateText(fix.longitude),
-      (serverMessage) => debugLog(`apiReportLocations dis == ${serverMessage}`),
+      (serverMessage) => {
+        this.reportedLatitude = fix.latitude;
+        this.reportedLongitude = fix.longitude;
+        debugLog(`apiReportLocations dis == ${serverMessage}`);
+      },
     );
   }
 

@@ -372,6 +372,13 @@ it.each<[string, (h: HttpInstance) => Promise<void>, unknown]>([
   expect(success.mock.calls).toEqual(result === NOTHING ? [] : [[result]]);
 });
 
+it.each([[{ 0: { remind_id: 17 } }], ['17']])('a geofence list that is no list (%j) logs it once and hands on no circles', async (data) => {
+  fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data }));
+  await new HttpInstance().apiGetCheckRemindLocation(success);
+  expect(lines.filter((line) => line.startsWith('asT<SendLocationModelData> '))).toHaveLength(1);
+  expect(success.mock.calls).toEqual([[[]]]);
+});
+
 it('asks for the own reminder list without care_id', async () => {
   await new HttpInstance().apiGetRemindLocations(undefined, failure, success);
   expect(Object.keys(only().json)).toEqual(COMMON);

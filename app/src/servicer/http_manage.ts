@@ -296,7 +296,7 @@ export class HttpInstance {
     if (!UserInfoManager.instance.getLoginState()) return;
     const read = (reply: Reply): Outcome<SendLocationModelData[] | undefined> => {
       if (reply.code !== 200) return 'ignore';
-      if (reply.data !== undefined && reply.data !== null && !Array.isArray(reply.data)) return 'ignore';
+      // A list that is no list leaves the converter's log line and reads as no circles.
       return { ok: jsonConvert.convertListNotNull(reply.data, 'SendLocationModelData') };
     };
     return this.call({ name: 'location_monitored_radius_list', read }, undefined, success);

@@ -16,6 +16,15 @@ function paste(field: HTMLInputElement, text: string) {
   fireEvent.paste(field, { clipboardData: { getData: () => text } });
 }
 
+/** Types one character at the caret the way a browser does: the value changes first, then the event. */
+function typeAtCaret(field: HTMLInputElement, character: string) {
+  const at = field.selectionStart ?? field.value.length;
+  const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+  setValue.call(field, field.value.slice(0, at) + character + field.value.slice(at));
+  field.setSelectionRange(at + 1, at + 1);
+  fireEvent.input(field);
+}
+
 const ALLOWED_MIX = 'ab 12:张三';
 
 describe('name dialog input filter', () => {
@@ -46,6 +55,16 @@ describe('name dialog input filter', () => {
     paste(field, '老王\n');
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
     expect(onConfirm).toHaveBeenCalledWith('老王');
+  });
+
+  it('keeps the caret where a dropped character was typed, so the next one lands there', () => {
+    const field = show()!;
+    fireEvent.change(field, { target: { value: '12345' } });
+    field.setSelectionRange(2, 2);
+    typeAtCaret(field, '-');
+    expect([field.value, field.selectionStart]).toEqual(['12345', 2]);
+    typeAtCaret(field, '6');
+    expect([field.value, field.selectionStart]).toEqual(['126345', 3]);
   });
 
   it('pastes at the caret and still stops at 20 characters', () => {
@@ -87,8 +106,9 @@ describe('name dialog buttons', () => {
     expect(onConfirm).not.toHaveBeenCalled();
   });
 
-  it('the clear button empties the field and leaves the dialog open', () => {
+  it('the clear button shows on the empty field too, empties the field and leaves the dialog open', () => {
     const field = show()!;
+    expect(screen.getByRole('button', { name: '清除' })).toBeInTheDocument();
     fireEvent.change(field, { target: { value: 'abc' } });
     fireEvent.click(screen.getByRole('button', { name: '清除' }));
     expect(field.value).toBe('');

@@ -51,7 +51,19 @@ export function InputNameAlert({
     callback?.(entered);
   };
 
-  const onInput = (event: FormEvent<HTMLInputElement>) => setText(filterNameInput(event.currentTarget.value));
+  // The browser has already inserted what was typed; writing the filtered text back would put
+  // the caret at the end, so it goes back behind the last character kept before it.
+  const onInput = (event: FormEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const typed = input.value;
+    const kept = filterNameInput(typed);
+    const caret = filterNameInput(typed.slice(0, input.selectionStart ?? typed.length)).length;
+    if (kept !== typed) {
+      input.value = kept;
+      input.setSelectionRange(caret, caret);
+    }
+    setText(kept);
+  };
 
   const onPaste = (event: ClipboardEvent<HTMLInputElement>) => {
     event.preventDefault();
@@ -86,16 +98,9 @@ export function InputNameAlert({
               onPaste={onPaste}
               maxLength={NAME_MAX_LENGTH}
             />
-            {text !== '' && (
-              <button
-                type="button"
-                className="input-name-alert-clear"
-                aria-label="清除"
-                onClick={() => setText('')}
-              >
-                ×
-              </button>
-            )}
+            <button type="button" className="input-name-alert-clear" aria-label="清除" onClick={() => setText('')}>
+              ×
+            </button>
           </div>
         ) : (
           <p className="input-name-alert-message">{alertText}</p>

@@ -3,6 +3,7 @@
 import { isJsonObject, type JsonObject } from '../generated/json/base/json_convert_content';
 import { LoginDataEntity, type LoginDataData } from '../models/login_data_entity';
 import type { Platform } from '../platform/platform';
+import { Signal } from '../platform/state';
 import { STORE_KEYS } from '../platform/store_keys';
 import { perPlatform } from './per_platform';
 
@@ -30,6 +31,8 @@ export class UserInfoManager {
   safetyLoginCallback: (() => void) | undefined = undefined;
   accountLoginCallback: (() => void) | undefined = undefined;
   positionCallback: ((address: string) => void) | undefined = undefined;
+  /** Emits after every sign-in, once the login is held and cached. */
+  readonly signedIn = new Signal();
 
   private openLoginPage: LoginPageOpener | undefined = undefined;
   private openLoginPages = 0;
@@ -90,6 +93,7 @@ export class UserInfoManager {
     this.loginModelData = record;
     this.loginCallbacks();
     this.installed.store.set(LOGIN_CACHE_KEY, JSON.stringify(reply));
+    this.signedIn.emit();
     return true;
   }
 

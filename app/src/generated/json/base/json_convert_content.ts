@@ -46,6 +46,8 @@ export type KindMap = BasicKinds & RecordKinds;
 export type Kind = keyof KindMap;
 
 const INTEGER = /^[+-]?\d+$/;
+/** What a real parser also reads, though no decimal digits stand in it. */
+const NON_FINITE = /^[+-]?(?:NaN|Infinity)$/;
 
 /**
  * Decimal text to a finite double; surrounding blanks are allowed, nothing else
@@ -66,7 +68,7 @@ function parseInteger(text: string): number | undefined {
   const trimmed = text.trim();
   let value: number;
   if (INTEGER.test(trimmed)) value = Number(trimmed);
-  else if (DECIMAL_PATTERN.test(trimmed)) {
+  else if (DECIMAL_PATTERN.test(trimmed) || NON_FINITE.test(trimmed)) {
     const real = Number(trimmed);
     if (!Number.isFinite(real)) throw new RangeError(`Cannot truncate ${trimmed} to an integer`);
     value = Math.trunc(real);

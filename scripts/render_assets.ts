@@ -107,6 +107,57 @@ const icons: Icon[] = [
     viewBox: '0 0 18 18',
     body: `<circle cx="8" cy="8" r="5.2" ${line('#999999')}/><path ${line('#999999')} d="m12 12 3.6 3.6"/>`,
   },
+  // Safety tab and account tab.
+  {
+    name: 'safety_one_bg',
+    width: 495,
+    height: 300,
+    viewBox: '0 0 165 100',
+    body: `<defs><linearGradient id="g1" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#62B0FF"/><stop offset="1" stop-color="#2C87FF"/></linearGradient></defs><rect width="165" height="100" rx="12" fill="url(#g1)"/><circle cx="146" cy="88" r="38" fill="#fff" fill-opacity="0.12"/><circle cx="150" cy="10" r="22" fill="#fff" fill-opacity="0.1"/><text x="14" y="36" fill="#fff" font-family="WenQuanYi Micro Hei, sans-serif" font-size="16" font-weight="bold">添加联系人</text><text x="14" y="56" fill="#fff" fill-opacity="0.85" font-family="WenQuanYi Micro Hei, sans-serif" font-size="10">危急时刻一键拨打</text><circle cx="126" cy="58" r="9" fill="#fff"/><path fill="#fff" d="M108.5 86c1.6-9 8.6-14 17.5-14s15.9 5 17.5 14z"/><circle cx="146" cy="44" r="10" fill="#FFB443"/><path stroke="#fff" stroke-width="2.4" stroke-linecap="round" d="M146 38.5v11M140.5 44h11"/>`,
+  },
+  {
+    name: 'safety_two_bg',
+    width: 495,
+    height: 300,
+    viewBox: '0 0 165 100',
+    body: `<defs><linearGradient id="g2" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#FF8A8A"/><stop offset="1" stop-color="#FF456C"/></linearGradient></defs><rect width="165" height="100" rx="12" fill="url(#g2)"/><circle cx="146" cy="88" r="38" fill="#fff" fill-opacity="0.12"/><circle cx="150" cy="10" r="22" fill="#fff" fill-opacity="0.1"/><text x="14" y="36" fill="#fff" font-family="WenQuanYi Micro Hei, sans-serif" font-size="16" font-weight="bold">紧急求助</text><text x="14" y="56" fill="#fff" fill-opacity="0.85" font-family="WenQuanYi Micro Hei, sans-serif" font-size="10">找到你的紧急联系人</text><path fill="#fff" d="M130 40c-10 0-16 7.5-16 17v13h32V57c0-9.5-6-17-16-17z"/><rect x="109" y="70" width="42" height="7" rx="3.5" fill="#fff"/><circle cx="130" cy="59" r="5" fill="#FF456C"/><path stroke="#fff" stroke-width="2.4" stroke-linecap="round" d="M130 30v4M110 40l3 3M150 40l-3 3"/>`,
+  },
+  {
+    name: 'safety_ask',
+    width: 60,
+    height: 60,
+    viewBox: '0 0 20 20',
+    body: `<circle cx="10" cy="10" r="8.6" fill="none" stroke="#8D969E" stroke-width="1.5"/><path fill="none" stroke="#8D969E" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" d="M7.6 7.8a2.5 2.5 0 1 1 3.4 2.3c-.7.3-1 .8-1 1.5v.6"/><circle cx="10" cy="14.6" r="1" fill="#8D969E"/>`,
+  },
+  {
+    name: 'safety_del',
+    width: 66,
+    height: 66,
+    viewBox: '0 0 24 24',
+    body: `<path ${line('#FF456C')} d="M4.5 6.5h15M9.5 6.5V4.8a1 1 0 0 1 1-1h3a1 1 0 0 1 1 1v1.7M6.5 6.5l.9 12.6a1.5 1.5 0 0 0 1.5 1.4h6.2a1.5 1.5 0 0 0 1.5-1.4l.9-12.6M10.2 10.5v6M13.8 10.5v6"/>`,
+  },
+  {
+    name: 'other_head',
+    width: 144,
+    height: 144,
+    viewBox: '0 0 48 48',
+    body: `<circle cx="24" cy="24" r="24" fill="#FFE7EC"/><circle cx="24" cy="19" r="8" fill="#FF456C" fill-opacity="0.8"/><path fill="#FF456C" fill-opacity="0.8" d="M9.5 40.5c2.2-7 8-10.7 14.5-10.7s12.3 3.7 14.5 10.7A23.9 23.9 0 0 1 24 48a23.9 23.9 0 0 1-14.5-7.5z"/>`,
+  },
+  {
+    name: 'my_setting',
+    width: 72,
+    height: 72,
+    viewBox: '0 0 24 24',
+    body: `<path ${line('#333333')} d="M10.3 3.5h3.4l.5 2.4 1.6.9 2.3-.8 1.7 2.9-1.8 1.6v1.9l1.8 1.6-1.7 2.9-2.3-.8-1.6.9-.5 2.4h-3.4l-.5-2.4-1.6-.9-2.3.8-1.7-2.9 1.8-1.6v-1.9L4.2 8.9l1.7-2.9 2.3.8 1.6-.9z"/><circle ${line('#333333')} cx="12" cy="12" r="2.8"/>`,
+  },
+  {
+    // The account tab's top: a soft sky over a faint street map, fading into the page colour.
+    name: 'my_bg',
+    width: 1170,
+    height: 660,
+    viewBox: '0 0 390 220',
+    body: `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#BFE0FF"/><stop offset="0.55" stop-color="#DDEEFE"/><stop offset="1" stop-color="#F5F7FA"/></linearGradient><linearGradient id="fade" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#F5F7FA" stop-opacity="0"/><stop offset="1" stop-color="#F5F7FA"/></linearGradient></defs><rect width="390" height="220" fill="url(#sky)"/><g fill="none" stroke="#fff" stroke-opacity="0.55" stroke-linecap="round"><path stroke-width="6" d="M-10 150C60 120 120 160 200 128s140-40 210-20"/><path stroke-width="3" d="M250 -10c-10 50 10 90-20 140s-10 70 0 100M40 -10c20 60 0 100 30 150M-10 70h130c40 0 60 30 110 30h170"/><path stroke-width="1.5" d="M150 -10v80M300 40l100 30M0 30l90 20M330 110v110"/></g><circle cx="330" cy="36" r="54" fill="#fff" fill-opacity="0.25"/><circle cx="60" cy="190" r="70" fill="#fff" fill-opacity="0.18"/><g transform="translate(300 86)"><path fill="${BLUE}" fill-opacity="0.35" d="M0 22S-11 12-11 3a11 11 0 0 1 22 0c0 9-11 19-11 19z"/><circle cy="3" r="4" fill="#fff" fill-opacity="0.8"/></g><g transform="translate(210 46) scale(0.7)"><path fill="${ACCENT}" fill-opacity="0.35" d="M0 22S-11 12-11 3a11 11 0 0 1 22 0c0 9-11 19-11 19z"/><circle cy="3" r="4" fill="#fff" fill-opacity="0.8"/></g><rect y="150" width="390" height="70" fill="url(#fade)"/>`,
+  },
 ];
 
 const svg = (icon: Icon) =>

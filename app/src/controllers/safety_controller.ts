@@ -1,0 +1,86 @@
+import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
+import { pageStack } from '../platform/navigation';
+import { overlay } from '../platform/overlay';
+import { platform } from '../platform/platform';
+import { Controller, Signal } from '../platform/state';
+import { HttpInstance } from '../servicer/http_manage';
+import { UserInfoManager } from '../tools/user_info';
+import { HomeController } from './home_controller';
+
+/** The safety tab's emergency contacts, kept on the server. */
+export class SafetyController extends Controller {
+  /** The server's list reversed: the last one added first. */
+  urgencyList: ContactsModelDataMonitoring[] = [];
+  /** Each emit shakes the contact list once. */
+  readonly shakeController = new Signal();
+
+  override onReady(): void {
+    this.getUrgency();
+    UserInfoManager.instance.safetyLoginCallback = () => this.getUrgency();
+  }
+
+  getUrgency(): void {
+    if (!UserInfoManager.instance.getLoginState()) return;
+    new HttpInstance().apiGetUrgencyList(
+      (text) => overlay.showToast(text),
+      (data) => {
+        if (!data.monitoring) return;
+        this.urgencyList = [...data.monitoring].reverse();
+        this.update();
+      },
+    );
+  }
+
+  shake(): void {
+    this.shakeController.emit();
+  }
+
+  /** Opens the dialler with the number; nothing goes to the server. */
+  dial(contact: ContactsModelDataMonitoring): void {
+    void platform().device.launchUrl(`tel:${contact.phone ?? ''}`);
+  }
+
+  deleteContact(contact: ContactsModelDataMonitoring): void {
+    overlay.showLoading();
+    new HttpInstance().apiDelUrgency(
+      contact.phone ?? '',
+      (text) => overlay.showErrorToast(text),
+      () => this.changed('删除成功'),
+    );
+  }
+
+  /** Whether the chooser has anybody to offer; tells the user when not. */
+  hasCaredPeople(): boolean {
+    if (HomeController.to.careList.length > 0) return true;
+    overlay.showToast('暂无关心的人');
+    return false;
+  }
+
+  /** A typed number is both the contact's number and name. */
+  addNumber(text: string): void {
+    if (text === '') return;
+    this.addUrgency(text, text);
+  }
+
+  /** The chooser's pick: closes the chooser, then adds the person, named by number when nameless. */
+  addChosen(phone: string, name: string): void {
+    pageStack.pop();
+    if (phone === '') return;
+    this.addUrgency(phone, name === '' ? phone : name);
+  }
+
+  private addUrgency(phone: string, name: string): void {
+    overlay.showLoading();
+    new HttpInstance().apiAddUrgency(
+      phone,
+      name,
+      (text) => overlay.showErrorToast(text),
+      () => this.changed('添加成功'),
+    );
+  }
+
+  private changed(toast: string): void {
+    overlay.showToast(toast);
+    this.getUrgency();
+  }
+}

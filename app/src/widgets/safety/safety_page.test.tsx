@@ -1,0 +1,243 @@
+import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginDataData } from '../../models/login_data_entity';
+import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../platform/fakes';
+import { pageStack, PageStackHost } from '../../platform/navigation';
+import { OverlayHost, overlay } from '../../platform/overlay';
+import { locator } from '../../platform/state';
+import { UserInfoManager } from '../../tools/user_info';
+import { HomePage } from '../home/home_page';
+import { installLoginPage } from '../root_tab_page';
+import { SafetyPage } from './safety_page';
+
+const RECORD = { id: 7, name: '13800138000', token: 'token-7' };
+const sos = (...phones: string[]) => jsonReply({ code: 200, data: { monitoring: phones.map((phone, i) => ({ id: i + 1, phone, name: `n${phone}` })) } });
+const cares = (...people: { phone?: string; name?: string }[]) => jsonReply({ code: 200, data: { monitoring: people } });
+
+let fake: FakePlatform;
+const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
+const shownPhones = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
+const overlayText = () => overlay.state.value;
+
+/** The safety tab beside the home tab, whose list the chooser entry consults. */
+async function open({ signedIn = true } = {}) {
+  fake = installFakePlatform();
+  fake.server.on('location_list_messages', jsonReply({ code: 200, data: { unread_num: 0 } }));
+  installLoginPage();
+  if (signedIn) UserInfoManager.instance.loginModelData = LoginDataData.fromJson(RECORD);
+  render(
+    <>
+      <PageStackHost
+        root={
+          <>
+            <HomePage />
+            <SafetyPage />
+          </>
+        }
+      />
+      <OverlayHost />
+    </>,
+  );
+  await settle();
+}
+
+function openAddSheet() {
+  fireEvent.click(screen.getByRole('button', { name: '添加紧急联系人' }));
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  locator.reset();
+  vi.useRealTimers();
+});
+
+describe('emergency contacts', () => {
+  it('lists the server list reversed, and a tap dials the number without asking the server', async () => {
+    await open();
+    expect(screen.getByText('暂无紧急联系人')).toBeInTheDocument();
+    fake.server.on('location_list_sos', sos('13900000001', '13900000002'));
+    act(() => UserInfoManager.instance.loginCallbacks());
+    await settle();
+    expect(shownPhones()).toEqual(['13900000002', '13900000001']);
+    expect(screen.queryByText('暂无紧急联系人')).toBeNull();
+
+    const sent = fake.server.requests.length;
+    fireEvent.click(screen.getByText('13900000001'));
+    await settle();
+    expect(fake.device.launched).toEqual(['tel:13900000001']);
+    expect(fake.server.requests).toHaveLength(sent);
+  });
+
+  it('fetches nothing while signed out, and after a sign-in through its login callback', async () => {
+    await open({ signedIn: false });
+    expect(fake.server.sentTo('location_list_sos')).toEqual([]);
+    fake.server.on('location_list_sos', sos('13900000001'));
+    act(() => {
+      UserInfoManager.instance.signIn({ code: 200, data: RECORD }, LoginDataData.fromJson(RECORD));
+    });
+    await settle();
+    expect(shownPhones()).toEqual(['13900000001']);
+  });
+
+  it('keeps the list and shows the text when the fetch fails', async () => {
+    await open();
+    fake.server.on('location_list_sos', sos('13900000001'), jsonReply({ code: 500, message: '服务器繁忙' }));
+    act(() => UserInfoManager.instance.loginCallbacks());
+    await settle();
+    act(() => UserInfoManager.instance.loginCallbacks());
+    await settle();
+    expect(overlayText()).toEqual({ kind: 'toast', text: '服务器繁忙' });
+    expect(shownPhones()).toEqual(['13900000001']);
+  });
+
+  it('deletes a contact after "确认" and only then', async () => {
+    await open();
+    fake.server.on('location_list_sos', sos('13900000001', '13900000002'), sos('13900000001'));
+    act(() => UserInfoManager.instance.loginCallbacks());
+    await settle();
+    const card = screen.getAllByRole('listitem')[0]!;
+
+    fireEvent.click(within(card).getByRole('button', { name: '删除' }));
+    const dialog = screen.getByRole('dialog', { name: '删除紧急联系人' });
+    expect(within(dialog).getByText('是否删除紧急联系人？')).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    expect(fake.server.sentTo('location_remove_sos')).toEqual([]);
+
+    fireEvent.click(within(card).getByRole('button', { name: '删除' }));
+    fireEvent.click(screen.getByRole('button', { name: '确认' }));
+    expect(overlayText().kind).toBe('loading');
+    await settle();
+    expect(fake.server.sentTo('location_remove_sos').map((r) => r.json.phone)).toEqual(['13900000002']);
+    expect(overlayText()).toEqual({ kind: 'toast', text: '删除成功' });
+    expect(shownPhones()).toEqual(['13900000001']);
+  });
+
+  it('ends a failed delete with an error toast and leaves the list', async () => {
+    await open();
+    fake.server.on('location_list_sos', sos('13900000001'));
+    fake.server.on('location_remove_sos', textReply('bad gateway', 502));
+    act(() => UserInfoManager.instance.loginCallbacks());
+    await settle();
+    const listFetches = fake.server.sentTo('location_list_sos').length;
+    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    fireEvent.click(screen.getByRole('button', { name: '确认' }));
+    await settle();
+    expect(overlayText()).toEqual({ kind: 'error', text: '请求失败' });
+    expect(fake.server.sentTo('location_list_sos')).toHaveLength(listFetches);
+    expect(shownPhones()).toEqual(['13900000001']);
+  });
+
+  it('shows the help dialog with its two lines', async () => {
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: '使用方式' }));
+    const dialog = screen.getByRole('dialog', { name: '使用方式' });
+    const lines = '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”发起求助';
+    expect(within(dialog).getByText(lines, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) })).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
+    expect(pageStack.stack).toHaveLength(0);
+  });
+
+  it('shakes the list once per tap of the right card, also when empty, and asks nothing', async () => {
+    await open();
+    const sent = fake.server.requests.length;
+    const shaker = () => screen.getByRole('list').parentElement!;
+    expect(shaker().dataset.shakes).toBe('0');
+    fireEvent.click(screen.getByRole('button', { name: '紧急求助' }));
+    fireEvent.click(screen.getByRole('button', { name: '紧急求助' }));
+    expect(shaker().dataset.shakes).toBe('2');
+    expect(fake.server.requests).toHaveLength(sent);
+    expect(pageStack.stack).toHaveLength(0);
+  });
+});
+
+describe('adding an emergency contact', () => {
+  it('offers the three entries, and "取消" only closes the sheet', async () => {
+    await open();
+    openAddSheet();
+    expect(screen.getAllByRole('button', { name: /从关心的人中选择|输入手机号|取消/ }).map((b) => b.textContent)).toEqual([
+      '从关心的人中选择',
+      '输入手机号',
+      '取消',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(pageStack.stack).toHaveLength(0);
+  });
+
+  it('adds a typed number as number and name, and sends nothing for an empty field', async () => {
+    await open();
+    fake.server.on('location_list_sos', sos('13900000009'));
+    openAddSheet();
+    fireEvent.click(screen.getByRole('button', { name: '输入手机号' }));
+    fireEvent.click(screen.getByRole('button', { name: '确认' }));
+    expect(fake.server.sentTo('location_add_sos')).toEqual([]);
+    expect(pageStack.stack).toHaveLength(0);
+
+    openAddSheet();
+    fireEvent.click(screen.getByRole('button', { name: '输入手机号' }));
+    fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: '13900000009' } });
+    fireEvent.click(screen.getByRole('button', { name: '确认' }));
+    await settle();
+    expect(fake.server.sentTo('location_add_sos').map((r) => [r.json.phone, r.json.name])).toEqual([['13900000009', '13900000009']]);
+    expect(overlayText()).toEqual({ kind: 'toast', text: '添加成功' });
+    expect(shownPhones()).toEqual(['13900000009']);
+  });
+
+  it('tells the user when nobody is cared for, without a chooser', async () => {
+    await open();
+    openAddSheet();
+    fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+    expect(overlayText()).toEqual({ kind: 'toast', text: '暂无关心的人' });
+    expect(pageStack.stack).toHaveLength(0);
+  });
+
+  it('chooses from its own fetch of the cared people, reversed; a nameless pick is named by its number', async () => {
+    await open();
+    fake.server.on(
+      'location_list_care',
+      cares({ phone: '13700000001', name: '妈妈' }),
+      cares({ phone: '13700000001', name: '妈妈' }, { phone: '13700000002' }, { phone: '13700000002', name: '二号' }),
+    );
+    act(() => UserInfoManager.instance.loginCallbacks());
+    await settle();
+    openAddSheet();
+    fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+    await settle();
+    expect(overlayText().kind).toBe('none');
+    const chooser = screen.getByRole('list', { name: '从关心的人中选择' });
+    expect(within(chooser).getAllByRole('button').map((b) => b.textContent)).toEqual(['13700000002', '13700000002', '13700000001']);
+
+    fireEvent.click(within(chooser).getAllByRole('button')[1]!);
+    await settle();
+    expect(pageStack.stack).toHaveLength(0);
+    expect(fake.server.sentTo('location_add_sos').map((r) => [r.json.phone, r.json.name])).toEqual([['13700000002', '13700000002']]);
+  });
+
+  it.each([
+    ['a failed fetch shows its text', textReply('down', 503), { kind: 'toast', text: '请求失败' }],
+    ['a reply without data leaves no spinner', jsonReply({ code: 200, message: 'ok' }), { kind: 'none' }],
+  ])('%s and an empty chooser', async (_case, reply, shown) => {
+    await open();
+    fake.server.on('location_list_care', cares({ phone: '13700000001' }), reply);
+    act(() => UserInfoManager.instance.loginCallbacks());
+    await settle();
+    openAddSheet();
+    fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+    await settle();
+    expect(overlayText()).toEqual(shown);
+    expect(within(screen.getByRole('list', { name: '从关心的人中选择' })).queryAllByRole('button')).toEqual([]);
+  });
+
+  it('adds nothing for a pick without a number, and closes the chooser', async () => {
+    await open();
+    fake.server.on('location_list_care', cares({ phone: '13700000001' }), cares({ name: '无号' }));
+    act(() => UserInfoManager.instance.loginCallbacks());
+    await settle();
+    openAddSheet();
+    fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+    await settle();
+    fireEvent.click(within(screen.getByRole('list', { name: '从关心的人中选择' })).getByRole('button'));
+    await settle();
+    expect(pageStack.stack).toHaveLength(0);
+    expect(fake.server.sentTo('location_add_sos')).toEqual([]);
+  });
+});

@@ -1,19 +1,92 @@
-import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   buildNumber: string;
 };
 
+const OUT_DIR = 'dist';
+/** Everything the build hashes goes here, so the server can cache this folder for good. */
+export const HASHED_DIR = 'bundle';
+// The status bar is white with dark icons, installed or not.
+const THEME_COLOUR = '#ffffff';
+
+/** Text files get .br and .gz twins, which the server sends to browsers that accept them. */
+function precompress(): Plugin {
+  const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'precompress',
+    apply: 'build',
+    // After the service worker is written, so it is compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(OUT_DIR).filter((f) => compressible.test(f))) {
+          const bytes = readFileSync(file);
+          writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   envDir: '..',
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // Registered by the app itself once the first screen is up.
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      includeManifestIcons: false,
+      manifest: {
+        name: '寻途伙伴',
+        short_name: '寻途伙伴',
+        description: '与家人好友共享实时位置、查看轨迹，并在家人到达或离开指定地点时收到提醒。',
+        lang: 'zh-CN',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_COLOUR,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'assets/app_icon_192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'assets/app_icon_512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'assets/app_icon_maskable_512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell, the lazily loaded map and every image, so the app opens and draws offline.
+        globPatterns: ['**/*.{js,css,html,png,svg}'],
+        // A new version takes over at once; the page already open keeps the code it started with.
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        // Server pages and the API always go to the network; nothing there is ever cached.
+        navigateFallbackDenylist: [/^\/api\//, /^\/article\//],
+        runtimeCaching: [],
+      },
+    }),
+    precompress(),
+  ],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),
   },
-  build: { outDir: '../dist', emptyOutDir: true },
+  build: { outDir: `../${OUT_DIR}`, emptyOutDir: true, assetsDir: HASHED_DIR },
 });

@@ -160,6 +160,30 @@ const icons: Icon[] = [
   },
 ];
 
+// The app's own icon: a white pin with a companion dot on blue. The maskable one fills the square and
+// keeps the pin inside the middle 80 %, which launchers may crop to a circle.
+const appPin = `<path fill="#fff" d="M24 40.5s-10.5-9.6-10.5-18a10.5 10.5 0 0 1 21 0c0 8.4-10.5 18-10.5 18z"/><circle cx="24" cy="22.3" r="4.3" fill="${BLUE}"/><circle cx="35.2" cy="33.6" r="4" fill="${ACCENT}" stroke="#fff" stroke-width="1.8"/>`;
+const appIcon = (name: string, size: number): Icon => ({
+  name,
+  width: size,
+  height: size,
+  viewBox: '0 0 48 48',
+  body: `<rect width="48" height="48" rx="10.5" fill="${BLUE}"/>${appPin}`,
+});
+icons.push(
+  appIcon('app_icon_32', 32),
+  appIcon('app_icon_180', 180),
+  appIcon('app_icon_192', 192),
+  appIcon('app_icon_512', 512),
+  {
+    name: 'app_icon_maskable_512',
+    width: 512,
+    height: 512,
+    viewBox: '0 0 48 48',
+    body: `<rect width="48" height="48" fill="${BLUE}"/><g transform="translate(4.8 4.8) scale(0.8)">${appPin}</g>`,
+  },
+);
+
 const svg = (icon: Icon) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${icon.width}" height="${icon.height}" viewBox="${icon.viewBox}">${icon.body}</svg>\n`;
 

@@ -18,6 +18,8 @@ export const config = {
   mapTileSubdomains: ['1', '2', '3', '4'],
   /** Fixes less accurate than this many metres are dropped by the browser host. */
   minFixAccuracyMetres: Number(import.meta.env.VITE_MIN_FIX_ACCURACY) > 0 ? Number(import.meta.env.VITE_MIN_FIX_ACCURACY) : 150,
+  /** The service worker that keeps the app's files runs in production builds only. */
+  offlineCache: import.meta.env.PROD,
   debugLog: import.meta.env.DEV || import.meta.env.VITE_DEBUG_LOG === '1',
   versionName: __APP_VERSION_NAME__,
   buildNumber: __APP_BUILD_NUMBER__,

@@ -8,10 +8,13 @@ import { geoSearch } from './map/geo_search';
 import { metresBetween } from './map/metres_between';
 import { createBrowserHost } from './platform/browser_host';
 import { browserLocationSource } from './platform/browser_location';
+import { browserConnection } from './platform/connection';
+import { ConnectionBanner } from './platform/connection_banner';
 import { browserDevice } from './platform/device';
 import { openBrowserStore } from './platform/kv_store';
 import { browserBackHistory, pageStack } from './platform/navigation';
 import { installPlatform } from './platform/platform';
+import { registerServiceWorker } from './platform/service_worker';
 import { fetchTransport } from './platform/transport';
 import { RootPage } from './widgets/root_page';
 
@@ -25,19 +28,22 @@ async function main(): Promise<void> {
   statusBar();
   const store = await openBrowserStore();
   const history = browserBackHistory();
+  const connection = browserConnection(config.apiHost);
   installPlatform({
     store,
     device: browserDevice(),
     host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: geoSearch.addressAt, metresBetween }) }),
-    transport: fetchTransport,
+    transport: connection.watch(fetchTransport),
     history,
   });
   pageStack.attachHistory(history);
   root.render(
     <StrictMode>
       <RootPage />
+      <ConnectionBanner connection={connection} />
     </StrictMode>,
   );
+  if (config.offlineCache) registerServiceWorker();
 }
 
 void main();

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from './testing/harness';
 
@@ -125,8 +126,14 @@ describe('serving the app', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'static-'));
     mkdirSync(join(dir, 'assets'));
+    mkdirSync(join(dir, 'bundle'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'index.html.br'), brotliCompressSync('<!doctype html><title>app</title>'));
     writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
+    const script = 'console.log("hashed")';
+    writeFileSync(join(dir, 'bundle', 'index-AbC123_x.js'), script);
+    writeFileSync(join(dir, 'bundle', 'index-AbC123_x.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dir, 'bundle', 'index-AbC123_x.js.gz'), gzipSync(script));
     s = await startServer(testDatabases[0]!, { staticDir: dir, corsOrigins: ['http://localhost:5173'] });
   });
   afterAll(async () => {
@@ -144,6 +151,36 @@ describe('serving the app', () => {
     const r = await s.app.inject({ method: 'GET', url: '/assets/main.js' });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toMatch(/javascript/);
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ] as const)('sends the build\'s compressed twin to a browser accepting %s', async (accept, encoding, decode) => {
+    const r = await s.app.inject({ method: 'GET', url: '/bundle/index-AbC123_x.js', headers: { 'accept-encoding': accept } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['content-type']).toMatch(/javascript/);
+    expect(decode(r.rawPayload).toString()).toBe('console.log("hashed")');
+  });
+
+  it.each([
+    ['a hashed file', '/bundle/index-AbC123_x.js', 'public, max-age=31536000, immutable'],
+    ['the page', '/', 'no-cache'],
+    ['a deep address', '/some/deep/page', 'no-cache'],
+    ['a file of fixed name', '/assets/main.js', 'no-cache'],
+  ])('caches %s accordingly', async (_what, url, cacheControl) => {
+    const r = await s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('answers a missing script with 404, not with the page a module cannot run', async () => {
+    for (const url of ['/bundle/index-Old00000.js', '/assets/gone.png']) {
+      const r = await s.app.inject({ method: 'GET', url });
+      expect(r.statusCode).toBe(404);
+      expect(r.body).not.toContain('<title>app</title>');
+    }
   });
 
   it('does not answer API paths with the app', async () => {

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { constants as zlibConstants } from 'node:zlib';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { migrateToLatest, type OpenDatabase } from './db/database';
 import { geoRoutes } from './geo/routes';
 import { FAULT_BAD_REQUEST, FAULT_NOT_FOUND, FAULT_SERVER } from './http/envelope';
@@ -37,6 +37,9 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+/** The build's folder of content-hashed files (vite.config.ts). */
+const HASHED_DIR = 'bundle';
 
 const TEXT = 'text/plain; charset=utf-8';
 
@@ -132,13 +135,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
   const hasApp = staticRoot !== undefined && existsSync(resolve(staticRoot, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticRoot, prefix: '/' });
+    const hashedDir = resolve(staticRoot, HASHED_DIR) + sep;
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      prefix: '/',
+      // The build writes .br and .gz twins of its text files.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // A hashed name changes with its content; everything else (index.html, sw.js) must be asked for again.
+        res.setHeader('cache-control', path.startsWith(hashedDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    // Reloading a page of the app at a deep address still gets the app.
-    if (hasApp && isPage && !request.url.startsWith('/api/') && !request.url.startsWith('/article/')) {
+    const isFile = request.url.startsWith(`/${HASHED_DIR}/`) || request.url.startsWith('/assets/');
+    // Reloading a page of the app at a deep address still gets the app; a missing script does not.
+    if (hasApp && isPage && !isFile && !request.url.startsWith('/api/') && !request.url.startsWith('/article/')) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply.code(404).type(TEXT).send(FAULT_NOT_FOUND);

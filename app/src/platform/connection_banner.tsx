@@ -1,0 +1,14 @@
+import type { Connection } from './connection';
+import { useObs } from './react_state';
+import './connection_banner.css';
+
+/** A slim line at the top while the server cannot be reached; it takes no touches. */
+export function ConnectionBanner({ connection }: { connection: Connection }) {
+  const lost = useObs(connection.lost);
+  if (!lost) return null;
+  return (
+    <div className="connection-banner" role="status">
+      网络连接已断开
+    </div>
+  );
+}

@@ -24,8 +24,8 @@ const SECTIONS: { label: string; problems: Problem[] }[] = [
       },
       {
         question: '一键求助服务是什么？',
-        answer:
-          '当有紧急情况发生时，点击一键求助，随身管家将会立即发送通知给预设的紧急联系人（注：需另行设置）。请务必打开地理位置权限，否则将无法传达具体的定位给紧急联系人',
+        // What the safety tab does: a tap on an emergency contact dials it; nothing is sent.
+        answer: '当有紧急情况发生时，在“安全”页点击预设的紧急联系人，随身管家将直接拨打对方的电话（注：紧急联系人需另行设置）。',
       },
     ],
   },

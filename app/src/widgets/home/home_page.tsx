@@ -1,6 +1,7 @@
 import { HomeController } from '../../controllers/home_controller';
 import type { ContactsModelDataMonitoring } from '../../models/contacts_model_entity';
 import { useControllerUpdates, useTabController } from '../../platform/react_state';
+import { addressText } from '../../tools/address_text';
 import './home_page.css';
 
 function PersonCard({ person }: { person: ContactsModelDataMonitoring }) {
@@ -17,7 +18,7 @@ function PersonCard({ person }: { person: ContactsModelDataMonitoring }) {
       <div className="card-divider" />
       <div className="card-row">
         <img src="assets/location_point.png" alt="" width={16} height={16} />
-        <span className="card-note">{person.address ?? ''}</span>
+        <span className="card-note">{addressText(person.address)}</span>
       </div>
     </li>
   );

@@ -48,9 +48,14 @@ describe('LocationPage', () => {
     await renderPage();
     const line = screen.getByTestId('own-address');
     expect(line.textContent).toBe('');
-    for (const address of ['西湖区文三路', '滨江区江南大道']) {
+    for (const [address, shown] of [
+      ['西湖区文三路', '西湖区文三路'],
+      ['滨江区江南大道', '滨江区江南大道'],
+      // What a server without a geo key answers.
+      ['30.270000, 120.130000', '位置 30.270000, 120.130000'],
+    ]) {
       await act(async () => fake.host.deliver({ code: '101', latitude: 30.27, longitude: 120.13, address }));
-      expect(line.textContent).toBe(address);
+      expect(line.textContent).toBe(shown);
     }
   });
 

@@ -2,6 +2,7 @@ import { LocationController } from '../../controllers/location_controller';
 import { MapView } from '../../map/map_view';
 import type { MapController } from '../../map/map_controller';
 import { useObs, useTabController } from '../../platform/react_state';
+import { addressText } from '../../tools/address_text';
 import { UserInfoManager } from '../../tools/user_info';
 import './location_page.css';
 
@@ -44,7 +45,7 @@ export function LocationPage() {
           <span className="card-row">
             <img src="assets/location_point.png" alt="" width={16} height={16} />
             <span className="card-note" data-testid="own-address">
-              {address}
+              {addressText(address)}
             </span>
           </span>
         </button>

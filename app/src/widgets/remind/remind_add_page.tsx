@@ -4,6 +4,7 @@ import { RemindController2, type PickedPlace, type RemindEditorArgs } from '../.
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../tools/page_frame';
+import { addressText } from '../../tools/address_text';
 import { RemindMapPage } from './remind_map_page';
 import './remind_page.css';
 
@@ -49,7 +50,7 @@ export function RemindAddPage(args: RemindEditorArgs) {
         <div className="card remind-row">
           <span className="remind-row-label">名称</span>
           <button type="button" className="remind-row-link" onClick={() => void controller.pickPlace()}>
-            {controller.address}
+            {addressText(controller.address)}
           </button>
         </div>
       </div>

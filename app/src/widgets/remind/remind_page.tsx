@@ -3,6 +3,7 @@ import type { RemindModelDataListMonitoring } from '../../models/remind_model_en
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../tools/page_frame';
+import { addressText } from '../../tools/address_text';
 import { RemindAddPage } from './remind_add_page';
 import './remind_page.css';
 
@@ -37,7 +38,7 @@ function PlaceCard({ record, controller }: { record: RemindModelDataListMonitori
           <span className="remind-switch-knob" />
         </button>
       </div>
-      <div className="remind-card-line">{record.address ?? ''}</div>
+      <div className="remind-card-line">{addressText(record.address)}</div>
       <div className="remind-card-line">范围半径（{record.radius ?? ''}M）</div>
     </li>
   );

@@ -56,7 +56,7 @@ async function buildWorld(s: TestServer): Promise<World> {
   };
   const careOfP = await careId(tO, P);
   const circleOnP = await addCircle(tO, careOfP, 'onP');
-  // Circles set while the other had added the setter back; its later removal leaves them lying unused.
+  // Set while both had added each other; the later removal deletes them, so reports naming them are refused.
   await s.call('location_add_care', { phone: O, name: 'O' }, tN);
   const circleOnN = await addCircle(tO, await careId(tO, N), 'onN');
   await s.call('location_remove_care', { phone: O }, tN);

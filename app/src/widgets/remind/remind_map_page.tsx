@@ -3,6 +3,7 @@ import { DEFAULT_POINT, RemindMapController } from '../../controllers/remind_map
 import type { MapController } from '../../map/map_controller';
 import { MapView } from '../../map/map_view';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
+import { Slider } from '../../platform/slider';
 import { PageFrame } from '../../tools/page_frame';
 import './remind_map_page.css';
 
@@ -54,16 +55,13 @@ export function RemindMapPage({ phone, latitude, longitude }: RemindMapPageProps
           <div className="remind-map-space" />
           <div className="remind-map-radius">
             <span>范围半径</span>
-            <input
-              type="range"
-              aria-label="范围半径"
+            <Slider
+              label="范围半径"
               min={1}
               max={500}
-              step="any"
               value={controller.radius}
-              onChange={(event) => controller.onRadiusMoving(Number(event.currentTarget.value))}
-              onPointerUp={(event) => controller.onRadiusReleased(Number(event.currentTarget.value))}
-              onKeyUp={(event) => controller.onRadiusReleased(Number(event.currentTarget.value))}
+              onChanged={(value) => controller.onRadiusMoving(value)}
+              onChangeEnd={(value) => controller.onRadiusReleased(value)}
             />
             <span className="remind-map-radius-value">{controller.radiusText()}M</span>
           </div>

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 export interface TestServer {
   url: string;
@@ -14,10 +14,17 @@ export interface TestServer {
   log(): string;
 }
 
-export async function startServer(options: { smsFixedCode?: string } = {}): Promise<TestServer> {
+export interface ServerOptions {
+  smsFixedCode?: string;
+  /** More command-line options of the server. */
+  args?: string[];
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-server-'));
   const args = ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', join(dir, 'app.sqlite'), '--sms', 'log', '--static', 'dist'];
   if (options.smsFixedCode) args.push('--sms-fixed-code', options.smsFixedCode);
+  args.push(...(options.args ?? []));
   const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const consumed = new Map<string, number>();
@@ -102,10 +109,10 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** A fresh server and Chromium for the test file that calls this, stopped after its last test. */
-export function useServerAndBrowser(options: { smsFixedCode?: string } = {}): { readonly server: TestServer; readonly browser: Browser } {
+export function useServerAndBrowser(options: ServerOptions | (() => ServerOptions) = {}): { readonly server: TestServer; readonly browser: Browser } {
   const journey = {} as { server: TestServer; browser: Browser };
   beforeAll(async () => {
-    journey.server = await startServer(options);
+    journey.server = await startServer(typeof options === 'function' ? options() : options);
     journey.browser = await launchChromium();
   });
   afterAll(async () => {
@@ -118,6 +125,8 @@ export function useServerAndBrowser(options: { smsFixedCode?: string } = {}): { 
 export interface OpenAppOptions {
   consent?: boolean;
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** The phone's time zone (IANA name); the machine's when absent. */
+  timezoneId?: string;
 }
 
 /** A 390x844 phone on the server's origin; with consent the consent page is accepted by a tap. */
@@ -128,6 +137,7 @@ export async function openApp(browser: Browser, server: TestServer, options: Ope
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: options.timezoneId,
     geolocation: options.geolocation ? { accuracy: 10, ...options.geolocation } : undefined,
     permissions: options.geolocation ? ['geolocation'] : [],
   });
@@ -161,4 +171,18 @@ export async function signIn(server: TestServer, phone: string): Promise<string>
   const token = (reply.data as { token?: unknown } | undefined)?.token;
   if (reply.code !== 200 || typeof token !== 'string') throw new Error(`login failed: ${JSON.stringify(reply)}`);
   return token;
+}
+
+/** Signs in through the login page (opened from the map tab) and returns the token of the app's own session. */
+export async function signInInApp(page: Page, server: TestServer, phone: string): Promise<string> {
+  const loginReply = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/login');
+  await page.getByText('定位', { exact: true }).click();
+  await page.getByRole('button', { name: '添加想定位的人' }).click();
+  await page.getByPlaceholder('请输入手机号码').fill(phone);
+  await page.getByRole('button', { name: '登录即代表您同意' }).click();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByPlaceholder('请输入验证码').fill(await server.waitForCode(phone));
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect.poll(() => page.getByPlaceholder('请输入手机号码').count()).toBe(0);
+  return ((await (await loginReply).json()) as { data: { token: string } }).data.token;
 }

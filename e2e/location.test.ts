@@ -1,7 +1,6 @@
 import gcoord from 'gcoord';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, openApp, signIn, useServerAndBrowser } from './harness';
+import { api, openApp, signIn, signInInApp, useServerAndBrowser } from './harness';
 
 const PHONE_A = '13800000021';
 const PHONE_B = '13800000022';
@@ -24,23 +23,9 @@ interface TrackPoint {
 describe('position reports and geofence crossings', () => {
   const journey = useServerAndBrowser();
 
-  /** Signs in through the login page and returns the token of the app's own session. */
-  async function signInInApp(page: Page, phone: string): Promise<string> {
-    const loginReply = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/login');
-    await page.getByText('定位', { exact: true }).click();
-    await page.getByRole('button', { name: '添加想定位的人' }).click();
-    await page.getByPlaceholder('请输入手机号码').fill(phone);
-    await page.getByRole('button', { name: '登录即代表您同意' }).click();
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByPlaceholder('请输入验证码').fill(await journey.server.waitForCode(phone));
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(() => page.getByPlaceholder('请输入手机号码').count()).toBe(0);
-    return ((await (await loginReply).json()) as { data: { token: string } }).data.token;
-  }
-
   it("stores B's moves beyond 5 m and tells A when B arrives at and leaves A's circle", async () => {
     const { context, page } = await openApp(journey.browser, journey.server, { consent: true, geolocation: START });
-    const tokenB = await signInInApp(page, PHONE_B);
+    const tokenB = await signInInApp(page, journey.server, PHONE_B);
     const tokenA = await signIn(journey.server, PHONE_A);
     expect((await api(journey.server, 'location_add_care', { phone: PHONE_B, name: '小B' }, tokenA)).code).toBe(200);
     expect((await api(journey.server, 'location_add_care', { phone: PHONE_A, name: '小A' }, tokenB)).code).toBe(200);

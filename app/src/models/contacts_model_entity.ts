@@ -1,3 +1,4 @@
+import { registerRecordReaders } from '../generated/json/base/json_convert_core';
 import { readFields, writeFields, type Fields } from '../generated/json/base/json_record';
 
 const ENTITY_FIELDS = { code: 'int', message: 'text', data: 'ContactsModelData' } as const satisfies Fields;
@@ -100,3 +101,11 @@ export class ContactsModelDataMonitored extends ContactsModelPerson {
     return readFields(new ContactsModelDataMonitored(), json, PERSON_FIELDS);
   }
 }
+
+registerRecordReaders({
+  ContactsModelEntity: ContactsModelEntity.fromJson,
+  ContactsModelData: ContactsModelData.fromJson,
+  ContactsModelDataMe: ContactsModelDataMe.fromJson,
+  ContactsModelDataMonitoring: ContactsModelDataMonitoring.fromJson,
+  ContactsModelDataMonitored: ContactsModelDataMonitored.fromJson,
+});

@@ -1,3 +1,4 @@
+import { registerRecordReaders } from '../generated/json/base/json_convert_core';
 import { readFields, writeFields, type Fields } from '../generated/json/base/json_record';
 
 const ENTITY_FIELDS = { code: 'int', message: 'text', data: 'LoginDataData' } as const satisfies Fields;
@@ -83,3 +84,8 @@ export class LoginDataData {
     return writeFields(this, DATA_FIELDS);
   }
 }
+
+registerRecordReaders({
+  LoginDataEntity: LoginDataEntity.fromJson,
+  LoginDataData: LoginDataData.fromJson,
+});

@@ -1,3 +1,4 @@
+import { registerRecordReaders } from '../generated/json/base/json_convert_core';
 import { readFields, writeFields, type Fields } from '../generated/json/base/json_record';
 
 const ENTITY_FIELDS = { code: 'int', message: 'text', data: 'RemindModelData' } as const satisfies Fields;
@@ -73,3 +74,9 @@ export class RemindModelDataListMonitoring {
     return writeFields(this, REMINDER_FIELDS);
   }
 }
+
+registerRecordReaders({
+  RemindModelEntity: RemindModelEntity.fromJson,
+  RemindModelData: RemindModelData.fromJson,
+  RemindModelDataListMonitoring: RemindModelDataListMonitoring.fromJson,
+});

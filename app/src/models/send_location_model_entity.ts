@@ -1,3 +1,4 @@
+import { registerRecordReaders } from '../generated/json/base/json_convert_core';
 import { readFields, writeFields, type Fields } from '../generated/json/base/json_record';
 
 const ENTITY_FIELDS = { code: 'int', message: 'text', data: ['SendLocationModelData'] } as const satisfies Fields;
@@ -46,3 +47,8 @@ export class SendLocationModelData {
     return JSON.stringify(this.toJson());
   }
 }
+
+registerRecordReaders({
+  SendLocationModelEntity: SendLocationModelEntity.fromJson,
+  SendLocationModelData: SendLocationModelData.fromJson,
+});

@@ -1,218 +1,44 @@
-// The tolerant converter every record reader goes through. Server values often arrive in
-// the wrong JSON type (numbers as text, flags as 0/1), so conversion never throws: what
-// cannot be converted becomes absent (undefined) and leaves one log line.
-import { DECIMAL_PATTERN, isJsonObject, type JsonObject } from '../../../../../common/wire';
-import { debugLog } from '../../../platform/debug_log';
-import {
+// The converter with every record type. Import it from here: loading this module loads
+// every record module, so each has registered its reader before a name is looked up.
+import type {
   ContactsModelData,
   ContactsModelDataMe,
   ContactsModelDataMonitored,
   ContactsModelDataMonitoring,
   ContactsModelEntity,
 } from '../../../models/contacts_model_entity';
-import { LoginDataData, LoginDataEntity } from '../../../models/login_data_entity';
-import { RemindModelData, RemindModelDataListMonitoring, RemindModelEntity } from '../../../models/remind_model_entity';
-import { SendLocationModelData, SendLocationModelEntity } from '../../../models/send_location_model_entity';
+import '../../../models/contacts_model_entity';
+import type { LoginDataData, LoginDataEntity } from '../../../models/login_data_entity';
+import '../../../models/login_data_entity';
+import type { RemindModelData, RemindModelDataListMonitoring, RemindModelEntity } from '../../../models/remind_model_entity';
+import '../../../models/remind_model_entity';
+import type { SendLocationModelData, SendLocationModelEntity } from '../../../models/send_location_model_entity';
+import '../../../models/send_location_model_entity';
 
-export { isJsonObject, type JsonObject };
-
-interface BasicKinds {
-  text: string;
-  int: number;
-  double: number;
-  dateTime: Date;
-  bool: boolean;
-  object: JsonObject;
-  dynamic: unknown;
-}
-
-interface RecordKinds {
-  ContactsModelEntity: ContactsModelEntity;
-  ContactsModelData: ContactsModelData;
-  ContactsModelDataMe: ContactsModelDataMe;
-  ContactsModelDataMonitoring: ContactsModelDataMonitoring;
-  ContactsModelDataMonitored: ContactsModelDataMonitored;
-  LoginDataEntity: LoginDataEntity;
-  LoginDataData: LoginDataData;
-  RemindModelEntity: RemindModelEntity;
-  RemindModelData: RemindModelData;
-  RemindModelDataListMonitoring: RemindModelDataListMonitoring;
-  SendLocationModelEntity: SendLocationModelEntity;
-  SendLocationModelData: SendLocationModelData;
-}
-
-export type KindMap = BasicKinds & RecordKinds;
-/** The requested type, carried as a value because TypeScript erases types. */
-export type Kind = keyof KindMap;
-
-const INTEGER = /^[+-]?\d+$/;
-/** What a real parser also reads, though no decimal digits stand in it. */
-const NON_FINITE = /^[+-]?(?:NaN|Infinity)$/;
-
-/**
- * Decimal text to a finite double; surrounding blanks are allowed, nothing else
- * (no hex, no "Infinity"), unlike Number() which reads "" as 0.
- */
-export function parseReal(text: string): number {
-  const trimmed = text.trim();
-  const value = DECIMAL_PATTERN.test(trimmed) ? Number(trimmed) : NaN;
-  if (!Number.isFinite(value)) throw new SyntaxError(`Invalid double: "${text}"`);
-  return value;
-}
-
-/**
- * Whole decimal text, else a decimal truncated toward zero, else absent. Values outside
- * the safe-integer range are absent: JavaScript cannot hold the server's 64-bit ids exactly.
- */
-function parseInteger(text: string): number | undefined {
-  const trimmed = text.trim();
-  let value: number;
-  if (INTEGER.test(trimmed)) value = Number(trimmed);
-  else if (DECIMAL_PATTERN.test(trimmed) || NON_FINITE.test(trimmed)) {
-    const real = Number(trimmed);
-    if (!Number.isFinite(real)) throw new RangeError(`Cannot truncate ${trimmed} to an integer`);
-    value = Math.trunc(real);
-  } else return undefined;
-  return Number.isSafeInteger(value) ? value + 0 : undefined; // + 0 turns -0 into 0
-}
-
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d{1,9}))?)?)? ?(Z|[+-]\d\d(?::?\d\d)?)?)?$/i;
-
-/** ISO 8601 date and time; without a zone it is local time. */
-export function parseDateTime(text: string): Date {
-  const match = ISO_DATE_TIME.exec(text.trim());
-  if (!match) throw new SyntaxError(`Invalid date format: "${text}"`);
-  const [, year, month, day, hour = '0', minute = '0', second = '0', fraction = '0', zone] = match;
-  const parts = [Number(month), Number(day), Number(hour), Number(minute), Number(second)];
-  const limits = [[1, 12], [1, 31], [0, 23], [0, 59], [0, 59]];
-  if (parts.some((part, i) => part < limits[i][0] || part > limits[i][1])) {
-    throw new RangeError(`Date out of range: "${text}"`);
-  }
-  const [m, d, h, min, s] = parts;
-  const ms = Math.floor(Number(`0.${fraction}`) * 1000);
-  const date = new Date(0);
-  if (zone === undefined) {
-    date.setFullYear(Number(year), m - 1, d);
-    date.setHours(h, min, s, ms);
-    return date;
-  }
-  date.setUTCFullYear(Number(year), m - 1, d);
-  date.setUTCHours(h, min, s, ms);
-  if (zone.toUpperCase() !== 'Z') {
-    const sign = zone[0] === '-' ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-    date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
-  }
-  return date;
-}
-
-/** For error texts: says what a value is without dumping it. */
-function describe(value: unknown): string {
-  return Array.isArray(value) ? 'a JSON array' : `a value of type ${typeof value}`;
-}
-
-/** The text a value reads as; objects and arrays as their JSON text. */
-function textForm(value: unknown): string {
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
-
-type Reader = (json: JsonObject) => unknown;
-
-let registry: Map<string, Reader> | undefined;
-
-// Built on first use: the record modules import this one, so their classes are not yet
-// defined while this module loads.
-function convertFuncMap(): Map<string, Reader> {
-  registry ??= new Map<string, Reader>([
-    ['ContactsModelEntity', ContactsModelEntity.fromJson],
-    ['ContactsModelData', ContactsModelData.fromJson],
-    ['ContactsModelDataMe', ContactsModelDataMe.fromJson],
-    ['ContactsModelDataMonitoring', ContactsModelDataMonitoring.fromJson],
-    ['ContactsModelDataMonitored', ContactsModelDataMonitored.fromJson],
-    ['LoginDataEntity', LoginDataEntity.fromJson],
-    ['LoginDataData', LoginDataData.fromJson],
-    ['RemindModelEntity', RemindModelEntity.fromJson],
-    ['RemindModelData', RemindModelData.fromJson],
-    ['RemindModelDataListMonitoring', RemindModelDataListMonitoring.fromJson],
-    ['SendLocationModelEntity', SendLocationModelEntity.fromJson],
-    ['SendLocationModelData', SendLocationModelData.fromJson],
-  ]);
-  return registry;
-}
-
-export class JsonConvert {
-  /** Record name to its reader, in registration order. */
-  get _convertFuncMap(): ReadonlyMap<string, Reader> {
-    return convertFuncMap();
-  }
-
-  convert<K extends Kind>(value: unknown, kind: K): KindMap[K] | undefined {
-    if (value === undefined || value === null) return undefined;
-    return this.asT(value, kind);
-  }
-
-  asT<K extends Kind>(value: unknown, kind: K): KindMap[K] | undefined {
-    try {
-      return this.read(value, kind) as KindMap[K] | undefined;
-    } catch (error) {
-      logFailure(kind, error);
-      return undefined;
-    }
-  }
-
-  /** One element that cannot be converted empties the whole list. */
-  convertListNotNull<K extends Kind>(value: unknown, kind: K): KindMap[K][] | undefined {
-    if (value === undefined || value === null) return undefined;
-    try {
-      if (!Array.isArray(value)) throw new TypeError(`${describe(value)} is not a JSON array`);
-      return value.map((element, index) => {
-        const converted = this.read(element, kind);
-        if (converted === undefined) throw new TypeError(`Element ${index} of the list is absent as ${kind}`);
-        return converted as KindMap[K];
-      });
-    } catch (error) {
-      logFailure(kind, error);
-      return [];
-    }
-  }
-
-  private read(value: unknown, kind: Kind): unknown {
-    if (value === undefined || value === null) return undefined;
-    switch (kind) {
-      case 'dynamic':
-        return value;
-      case 'text':
-        return typeof value === 'string' ? value : textForm(value);
-      case 'int':
-        return typeof value === 'number' && Number.isSafeInteger(value) ? value : parseInteger(textForm(value));
-      case 'double':
-        return typeof value === 'number' ? value : parseReal(textForm(value));
-      case 'dateTime':
-        return value instanceof Date ? value : parseDateTime(textForm(value));
-      case 'bool': {
-        if (typeof value === 'boolean') return value;
-        const text = textForm(value);
-        return text === '0' || text === '1' ? text === '1' : text === 'true';
-      }
-      case 'object':
-        if (!isJsonObject(value)) throw new TypeError(`${describe(value)} is not a JSON object`);
-        return value;
-      default: {
-        const reader = convertFuncMap().get(kind);
-        if (!reader) throw new Error(`${kind} unimplemented`);
-        if (!isJsonObject(value)) throw new TypeError(`${describe(value)} is not a JSON object`);
-        return reader(value);
-      }
-    }
+declare module './json_convert_core' {
+  interface RecordKinds {
+    ContactsModelEntity: ContactsModelEntity;
+    ContactsModelData: ContactsModelData;
+    ContactsModelDataMe: ContactsModelDataMe;
+    ContactsModelDataMonitoring: ContactsModelDataMonitoring;
+    ContactsModelDataMonitored: ContactsModelDataMonitored;
+    LoginDataEntity: LoginDataEntity;
+    LoginDataData: LoginDataData;
+    RemindModelEntity: RemindModelEntity;
+    RemindModelData: RemindModelData;
+    RemindModelDataListMonitoring: RemindModelDataListMonitoring;
+    SendLocationModelEntity: SendLocationModelEntity;
+    SendLocationModelData: SendLocationModelData;
   }
 }
 
-function logFailure(kind: string, error: unknown): void {
-  const stack = error instanceof Error ? (error.stack ?? '') : '';
-  debugLog(`asT<${kind}> ${String(error)} ${stack}`);
-}
-
-export const jsonConvert = new JsonConvert();
+export {
+  isJsonObject,
+  jsonConvert,
+  JsonConvert,
+  parseDateTime,
+  parseReal,
+  type JsonObject,
+  type Kind,
+  type KindMap,
+} from './json_convert_core';

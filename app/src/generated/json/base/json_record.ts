@@ -1,6 +1,6 @@
 // The reading and writing pattern shared by every record: fields in key order, each
 // read on its own through the converter, absent fields written as null.
-import { isJsonObject, jsonConvert, type JsonObject, type Kind } from './json_convert_content';
+import { isJsonObject, jsonConvert, type JsonObject, type Kind } from './json_convert_core';
 
 /** JSON key to the kind of its field; a one-element array means a list of that kind. */
 export type Fields = Readonly<Record<string, Kind | readonly [Kind]>>;

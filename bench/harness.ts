@@ -111,7 +111,8 @@ export interface LoadResult {
 
 /** Keeps `connections` requests in flight, spread over worker threads, for `seconds`. */
 export async function drive(options: {
-  base: string;
+  /** One server, or several that the connections are spread over. */
+  base: string | string[];
   operation: string;
   tokens: string[];
   withBody: boolean;
@@ -127,7 +128,7 @@ export async function drive(options: {
     Array.from({ length: options.threads }, (_, t) => {
       const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), {
         workerData: {
-          base: options.base,
+          bases: typeof options.base === 'string' ? [options.base] : options.base,
           operation: options.operation,
           tokens: options.tokens,
           withBody: options.withBody,

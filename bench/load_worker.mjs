@@ -1,11 +1,16 @@
 // One load-generating thread: keeps `connections` requests in flight until the deadline and
 // answers every latency and how many replies acknowledged the request (envelope code 200).
+// Connection c talks to server bases[c % bases.length]; each request is sent as the next user in
+// turn, so every user reports, however many users and connections there are.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { base, operation, tokens, connections, seconds, withBody, tag } = workerData;
-const url = new URL(`/api/v1/${operation}`, base);
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const { bases, operation, tokens, connections, seconds, withBody, tag } = workerData;
+const targets = bases.map((base) => ({
+  url: new URL(`/api/v1/${operation}`, base),
+  agent: new http.Agent({ keepAlive: true, maxSockets: Math.ceil(connections / bases.length) }),
+}));
+let nextUser = workerData.offset;
 const latencies = [];
 /** With `tag`, each report carries a unique address, and the acknowledged ones are answered. */
 const acknowledgedTags = [];
@@ -28,9 +33,11 @@ function bodyFor(i, address) {
 }
 
 function once(i) {
+  const { url, agent } = targets[i % targets.length];
+  const user = nextUser++;
   return new Promise((resolve) => {
     const address = tag ? `${tag}-${workerData.offset}-${sequence++}` : '上海市黄浦区人民广场';
-    const payload = bodyFor(i, address);
+    const payload = bodyFor(user, address);
     const started = performance.now();
     const req = http.request(
       url,
@@ -38,7 +45,7 @@ function once(i) {
         method: 'POST',
         agent,
         headers: {
-          authorization: `Bearer ${tokens.length ? tokens[i % tokens.length] : 'null'}`,
+          authorization: `Bearer ${tokens.length ? tokens[user % tokens.length] : 'null'}`,
           'content-type': 'application/json; charset=utf-8',
           'content-length': Buffer.byteLength(payload),
         },
@@ -76,5 +83,5 @@ async function loop(i) {
 }
 
 await Promise.all(Array.from({ length: connections }, (_, c) => loop(workerData.offset + c)));
-agent.destroy();
+for (const t of targets) t.agent.destroy();
 parentPort.postMessage({ latencies: Float64Array.from(latencies), acknowledged, refused, failed, acknowledgedTags });

@@ -45,14 +45,17 @@ const TEXT = 'text/plain; charset=utf-8';
 
 /**
  * A day's track is hundreds of kilobytes of JSON that shrinks about tenfold. Brotli at its
- * default quality costs more time than the transfer saves, quality 4 does not. The app sends
+ * default quality costs more time than the transfer saves; quality 3 compresses as well as 4
+ * in two thirds of the time. Up to a day's track it is quicker in one call than through a
+ * stream; longer replies are streamed, so the event loop is never held for long. The app sends
  * plain bodies, so compressed requests stay refused like any other unreadable body.
  */
 const API_COMPRESSION = {
   globalDecompression: false,
   threshold: 1024,
+  syncThreshold: 256 * 1024,
   encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
-  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 3 } },
 };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {

@@ -147,7 +147,10 @@ async function main(): Promise<void> {
     geo: { key: o['geo-key'], baseUrl: o['geo-url'] },
     logger: { level: 'warn', stream: process.stderr },
   });
-  await app.listen({ port, host });
+  // Node's default queue of 511 unaccepted connections overflows when a thousand phones connect
+  // at once (after a network blip or a restart): the kernel then drops them and the phones
+  // retry only after 1 s and 3 s. The kernel caps this at net.core.somaxconn.
+  await app.listen({ port, host, backlog: 4096 });
 
   const address = app.server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;

@@ -5,6 +5,9 @@ export type TrackPoint = Omit<Selectable<LocationsTable>, 'user_id'>;
 
 export type NewLocation = Omit<Insertable<LocationsTable>, 'id'>;
 
+/** All of them are in the index the track reads, so a read never visits the table. */
+const TRACK_COLUMNS = ['id', 'latitude', 'longitude', 'address', 'created_at'] as const;
+
 /** One statement for all: it commits whole or not at all. */
 export async function insertLocations(db: Executor, points: NewLocation[]): Promise<void> {
   if (points.length === 0) return;
@@ -23,7 +26,7 @@ export async function insertLocations(db: Executor, points: NewLocation[]): Prom
 export async function lastLocation(db: Executor, userId: number): Promise<TrackPoint | undefined> {
   return db
     .selectFrom('locations')
-    .select(['id', 'latitude', 'longitude', 'address', 'created_at'])
+    .select(TRACK_COLUMNS)
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -48,29 +51,18 @@ export async function trackBetween(
     .where('user_id', '=', userId)
     .where('created_at', '>=', from)
     .where('created_at', '<=', to);
+  // Most ranges fit: then one read answers, and only a longer one is counted and thinned.
+  const whole = await range.select(TRACK_COLUMNS).orderBy('created_at').orderBy('id').limit(max + 1).execute();
+  if (whole.length <= max) return whole;
   const { n } = await range.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const total = Number(n);
-  if (total <= max) {
-    return range
-      .select(['id', 'latitude', 'longitude', 'address', 'created_at'])
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
-  }
   const numbered = range
-    .select([
-      'id',
-      'latitude',
-      'longitude',
-      'address',
-      'created_at',
-      sql<number>`row_number() over (order by created_at, id) - 1`.as('i'),
-    ])
+    .select([...TRACK_COLUMNS, sql<number>`row_number() over (order by created_at, id) - 1`.as('i')])
     .as('numbered');
   // Point i opens a slice exactly when (i * max) mod total < max: this keeps `max` points, the first included.
   return db
     .selectFrom(numbered)
-    .select(['id', 'latitude', 'longitude', 'address', 'created_at'])
+    .select(TRACK_COLUMNS)
     .where(sql<boolean>`(i * ${max}) % ${total} < ${max}`)
     .orderBy('created_at')
     .orderBy('id')

@@ -49,10 +49,12 @@ describe('code button countdown', () => {
     await flush();
     expect(fake.server.sentTo('send_code').map((r) => r.json)).toEqual([expect.objectContaining({ phone_num: PHONE, type: 2 })]);
 
+    // One lookup: a role query on every tick is slow enough to time the test out on a busy machine.
+    const button = codeButton();
     const labels: string[] = [];
     for (let i = 0; i < 60; i += 1) {
       await tick(1000);
-      labels.push(codeButton().textContent!);
+      labels.push(button.textContent!);
     }
     expect(labels).toEqual([...Array.from({ length: 59 }, (_, i) => `${59 - i} s`), '获取验证码']);
     await tick(5000);

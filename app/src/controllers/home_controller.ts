@@ -1,4 +1,6 @@
+import { createElement } from 'react';
 import { debugLog } from '../platform/debug_log';
+import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { Controller, locator, Observable } from '../platform/state';
@@ -7,8 +9,17 @@ import type { ContactsModelDataMonitoring } from '../models/contacts_model_entit
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../tools/user_info';
 import { parseDecimal } from '../tools/parse_decimal';
+import { InputNameAlert } from '../tools/input_name_alert';
+import { HomeAddPage } from '../widgets/home/home_add_page';
+import { PersonActionSheet, SheetEntry } from '../widgets/home/person_action_sheet';
+import { TrackPage } from '../widgets/track/track_page';
 
 const REFRESH_MS = 10_000;
+
+/** A coordinate of a person's record; absent, empty or unreadable text counts as 0. */
+export function coordinateOf(text: string | undefined): number {
+  return parseDecimal(text === undefined || text === '' ? '0' : text) ?? 0;
+}
 
 export interface CrossingPosition {
   latitude: number;
@@ -66,6 +77,102 @@ export class HomeController extends Controller {
         if (unread === undefined) return;
         this.hasUnread = unread > 0;
         this.update();
+      },
+    );
+  }
+
+  /** The search-like entry and the add button. */
+  openAddPage(): void {
+    if (!UserInfoManager.instance.checkLoginState()) return;
+    void pageStack.push(createElement(HomeAddPage, { onAdded: () => this.getContact() }));
+  }
+
+  /** The bell; the message list is not built yet, so only the sign-in is checked. */
+  openMessages(): void {
+    UserInfoManager.instance.checkLoginState();
+  }
+
+  /** A card tap or sheet entry 1. */
+  openTrack(person: ContactsModelDataMonitoring): void {
+    if (!UserInfoManager.instance.checkLoginState()) return;
+    const props = { phone: person.phone ?? '', latitude: coordinateOf(person.latitude), longitude: coordinateOf(person.longitude) };
+    void pageStack.push(createElement(TrackPage, props));
+  }
+
+  /** Sheet entry 0; the reminder list is not built yet, so only the sign-in is checked. */
+  openRemindList(_person: ContactsModelDataMonitoring): void {
+    UserInfoManager.instance.checkLoginState();
+  }
+
+  /** "设置" on a card. */
+  openPersonSheet(person: ContactsModelDataMonitoring): void {
+    void pageStack.showBottomSheet(createElement(PersonActionSheet, { onSelect: (entry: SheetEntry) => this.onSheetSelect(person, entry) }));
+  }
+
+  onSheetSelect(person: ContactsModelDataMonitoring, entry: SheetEntry): void {
+    switch (entry) {
+      // These two open their page over the sheet, which shows again on the way back.
+      case SheetEntry.Reminders:
+        return this.openRemindList(person);
+      case SheetEntry.Track:
+        return this.openTrack(person);
+      case SheetEntry.Rename:
+        pageStack.pop();
+        return this.askNewName(person);
+      case SheetEntry.Remove:
+        pageStack.pop();
+        return this.askRemoval(person);
+      case SheetEntry.Cancel:
+        return pageStack.pop();
+    }
+  }
+
+  private askNewName(person: ContactsModelDataMonitoring): void {
+    void pageStack.showDialog(
+      createElement(InputNameAlert, {
+        alertText: '请输入新备注',
+        alertTitle: '修改备注',
+        isTF: true,
+        onConfirm: (name: string) => this.rename(person, name),
+      }),
+    );
+  }
+
+  rename(person: ContactsModelDataMonitoring, name: string): void {
+    if (name === '') return;
+    overlay.showLoading();
+    void new HttpInstance().apiEditContact(
+      person.id === undefined ? '' : String(person.id),
+      name,
+      (text) => overlay.showErrorToast(text),
+      () => {
+        overlay.showToast('修改成功');
+        this.getContact();
+      },
+    );
+  }
+
+  private askRemoval(person: ContactsModelDataMonitoring): void {
+    // The removal sits on the left button; "再想想" only closes.
+    void pageStack.showDialog(
+      createElement(InputNameAlert, {
+        alertText: '移除后将无法共享位置信息，历史相关记录也将彻底删除',
+        alertTitle: '确认移除好友',
+        cancelTitle: '确认移除',
+        confirmTitle: '再想想',
+        onCancel: () => this.remove(person),
+      }),
+    );
+  }
+
+  remove(person: ContactsModelDataMonitoring): void {
+    overlay.showLoading();
+    void new HttpInstance().apiDelContact(
+      person.phone ?? '',
+      (text) => overlay.showErrorToast(text),
+      () => {
+        overlay.showToast('删除成功');
+        this.getContact();
       },
     );
   }

@@ -1,19 +1,28 @@
+import type { MouseEvent } from 'react';
 import { HomeController } from '../../controllers/home_controller';
 import type { ContactsModelDataMonitoring } from '../../models/contacts_model_entity';
 import { useControllerUpdates, useTabController } from '../../platform/react_state';
 import { addressText } from '../../tools/address_text';
 import './home_page.css';
 
-function PersonCard({ person }: { person: ContactsModelDataMonitoring }) {
+function PersonCard({ person, controller }: { person: ContactsModelDataMonitoring; controller: HomeController }) {
   const online = person.isOnline === 1;
+  const openSheet = (event: MouseEvent) => {
+    event.stopPropagation();
+    controller.openPersonSheet(person);
+  };
   return (
-    <li className="card">
+    <li className="card home-card" onClick={() => controller.openTrack(person)}>
       <div className="card-row">
         <img className="avatar" src="assets/my_head.png" alt="" />
         <div className="home-card-who">
           <div className="home-card-name">{person.name ?? ''}</div>
           <span className={online ? 'online-dot is-online' : 'online-dot'}>{online ? '在线' : '离线'}</span>
         </div>
+        <span className="home-card-track">查看轨迹</span>
+        <button type="button" className="home-card-settings" onClick={openSheet}>
+          设置
+        </button>
       </div>
       <div className="card-divider" />
       <div className="card-row">
@@ -24,21 +33,39 @@ function PersonCard({ person }: { person: ContactsModelDataMonitoring }) {
   );
 }
 
-/** The home tab; for now the list of cared people only. */
+/** The home tab: the people the user cares about and everything that leads from them. */
 export function HomePage() {
   const controller = useTabController(HomeController, () => new HomeController());
   useControllerUpdates(controller);
   return (
     <div className="home-page">
+      <img className="home-bg" src="assets/home_map_bg.png" alt="" />
+      <header className="home-header">
+        <button type="button" className="home-search" onClick={() => controller.openAddPage()}>
+          <span className="home-search-hint">输入ta的手机号码</span>
+          <img src="assets/home_tx.png" alt="" width={20} height={20} />
+          <span className="home-search-go">查找</span>
+        </button>
+        <button type="button" className="home-bell" aria-label="消息" onClick={() => controller.openMessages()}>
+          <img src="assets/home_alert.png" alt="" width={24} height={24} />
+          {controller.hasUnread && <span className="home-bell-dot" data-testid="unread-dot" />}
+        </button>
+      </header>
       {controller.careList.length === 0 ? (
-        <div className="home-empty">还没有关心的人</div>
+        <div className="home-empty">
+          <img src="assets/home_txt.png" alt="" width={200} height={150} />
+          <p>还没有关心的人</p>
+        </div>
       ) : (
         <ul className="home-list">
           {controller.careList.map((person, index) => (
-            <PersonCard key={`${person.id ?? ''}-${person.phone ?? ''}-${index}`} person={person} />
+            <PersonCard key={`${person.id ?? ''}-${person.phone ?? ''}-${index}`} person={person} controller={controller} />
           ))}
         </ul>
       )}
+      <button type="button" className="button-primary home-add" onClick={() => controller.openAddPage()}>
+        添加想定位的人
+      </button>
     </div>
   );
 }

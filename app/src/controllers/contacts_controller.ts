@@ -1,0 +1,64 @@
+import { createElement } from 'react';
+import { pageStack } from '../platform/navigation';
+import { FocusNode } from '../platform/focus_node';
+import { overlay } from '../platform/overlay';
+import { Controller, Observable } from '../platform/state';
+import { HttpInstance } from '../servicer/http_manage';
+import { ContactsPage, type PickedEntry } from '../widgets/home/contacts_page';
+
+const PHONE_PATTERN = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s\./0-9]*$/;
+const PHONE_MIN = 9;
+const PHONE_MAX = 16;
+// Joins digit groups ("138 0013 8000") and trims the ends; a space beside a hyphen goes too.
+const SPACES = /\s+\b|\b\s/g;
+
+/** Whether a number may be sent: 9 to 16 characters of digits and the usual separators. */
+export function isPhoneNumber(phone: string): boolean {
+  return phone.length >= PHONE_MIN && phone.length <= PHONE_MAX && PHONE_PATTERN.test(phone);
+}
+
+/** An address-book number as it is sent: without its white space. */
+export function withoutSpaces(phone: string): string {
+  return phone.replace(SPACES, '');
+}
+
+/** The add page: its number field and the add itself, typed or picked from the address book. */
+export class ContactsController extends Controller {
+  readonly phoneController = new Observable('');
+  readonly phoneFocus = new FocusNode();
+  private closed = false;
+
+  constructor(private readonly onAdded: () => void) {
+    super();
+  }
+
+  override onClose(): void {
+    this.closed = true;
+  }
+
+  addContactAction(phone: string, name: string): void {
+    if (!isPhoneNumber(phone)) {
+      overlay.showToast('手机号格式错误');
+      return;
+    }
+    overlay.showLoading();
+    void new HttpInstance().apiAddContacts(
+      phone,
+      name,
+      (text) => overlay.showToast(text),
+      () => {
+        overlay.showToast('添加成功');
+        this.onAdded();
+        // The user may have gone back already; then there is nothing left to close.
+        if (!this.closed) pageStack.pop();
+      },
+    );
+  }
+
+  /** Opens the address book; a picked entry is added at once, the number field stays as it is. */
+  async importFromAddressBook(): Promise<void> {
+    const picked = await pageStack.push<PickedEntry>(createElement(ContactsPage));
+    if (!picked) return;
+    this.addContactAction(withoutSpaces(picked.phone), picked.name);
+  }
+}

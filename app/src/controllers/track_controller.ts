@@ -1,0 +1,88 @@
+import { format, isValid, parseISO, startOfDay, startOfMinute } from 'date-fns';
+import { createElement } from 'react';
+import type { MapController } from '../map/map_controller';
+import type { Position } from '../map/position';
+import { TrackLabel } from '../map/track_label';
+import type { TrackModel } from '../models/track_model';
+import { overlay } from '../platform/overlay';
+import { Controller } from '../platform/state';
+import { HttpInstance } from '../servicer/http_manage';
+
+const LINE_WIDTH = 10;
+const LINE_COLOUR = '#2C87FF';
+const MOVING_DOT = 'assets/move_dot.png';
+const RUN_MS = 10_000;
+
+const DEFAULT_CENTRE = { latitude: 39.909187, longitude: 116.397451 };
+
+/** Where the track page's map starts: the person's last position, each unknown half replaced. */
+export function trackStartCentre(latitude: number, longitude: number): Position {
+  return {
+    latitude: latitude > 0 ? latitude : DEFAULT_CENTRE.latitude,
+    longitude: longitude > 0 ? longitude : DEFAULT_CENTRE.longitude,
+  };
+}
+
+/** "HH:mm" of a point's time; undefined when the text is not a date-time. */
+export function clockTime(createdAt: string): string | undefined {
+  const time = parseISO(createdAt);
+  return isValid(time) ? format(time, 'HH:mm') : undefined;
+}
+
+/** One person's track on the track page: the range shown and the query that draws it. */
+export class TrackController extends Controller {
+  mapController: MapController | undefined = undefined;
+  startTime: Date | undefined = undefined;
+  endTime: Date | undefined = undefined;
+  trackPoints: Position[] = [];
+
+  constructor(readonly phone: string) {
+    super();
+  }
+
+  override onReady(): void {
+    const now = new Date();
+    this.startTime = startOfDay(now);
+    this.endTime = startOfMinute(now);
+    this.update();
+  }
+
+  override onClose(): void {
+    // A reply arriving after the page closed draws nothing.
+    this.mapController = undefined;
+  }
+
+  queryLocations(): void {
+    overlay.showLoading();
+    // The server decides the range; the one shown is not sent.
+    void new HttpInstance().apiQueryLocations(
+      this.phone,
+      '',
+      '',
+      (text) => overlay.showToast(text),
+      (points) => this.draw(points),
+    );
+  }
+
+  private draw(points: TrackModel[]): void {
+    if (points.length === 0) {
+      overlay.showToast('当前时间段没有轨迹');
+      return;
+    }
+    overlay.showToast('查询完成');
+    // Each answer holds the whole range, so it replaces what an earlier one drew.
+    this.trackPoints = points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
+    const map = this.mapController;
+    if (!map) return;
+    map.clearOverlays();
+    map.fitTo(this.trackPoints);
+    map.addTrackLine(this.trackPoints, LINE_WIDTH, LINE_COLOUR, MOVING_DOT, RUN_MS);
+    const endTime = clockTime(points[points.length - 1].createdAt);
+    const startTime = clockTime(points[0].createdAt);
+    if (endTime === undefined || startTime === undefined) return;
+    map.addLabelMarkers([
+      { position: this.trackPoints[this.trackPoints.length - 1], view: createElement(TrackLabel, { kind: 'end', time: endTime }) },
+      { position: this.trackPoints[0], view: createElement(TrackLabel, { kind: 'start', time: startTime }) },
+    ]);
+  }
+}

@@ -1,0 +1,54 @@
+import { useEffect, useState } from 'react';
+import { pageStack } from '../../platform/navigation';
+import { platform } from '../../platform/platform';
+import type { PickedContact } from '../../platform/types';
+import { UserAppBar } from '../../tools/user_app_bar';
+import './contacts_page.css';
+
+/** What the picker hands back: the display name and the first number, or '' without one. */
+export interface PickedEntry {
+  name: string;
+  phone: string;
+}
+
+type Reading = { kind: 'reading' } | { kind: 'denied' } | { kind: 'read'; contacts: PickedContact[] };
+
+/** The address book: the entries the user lets us read, one row each; a tap hands one back. */
+export function ContactsPage() {
+  const [reading, setReading] = useState<Reading>({ kind: 'reading' });
+
+  useEffect(() => {
+    let open = true;
+    void platform()
+      .device.pickContacts()
+      .then((contacts) => {
+        if (open) setReading(contacts ? { kind: 'read', contacts } : { kind: 'denied' });
+      });
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  return (
+    <div className="contacts-page">
+      <UserAppBar title="联系人" showBack onBack={() => pageStack.pop()} />
+      {reading.kind === 'denied' && <p className="contacts-note">Permission denied</p>}
+      {reading.kind === 'reading' && <span className="contacts-spinner" aria-label="加载中" />}
+      {reading.kind === 'read' && (
+        <ul className="contacts-list">
+          {reading.contacts.map((contact, index) => {
+            const phone = contact.phones[0] ?? '';
+            return (
+              <li key={index}>
+                <button type="button" className="contacts-row" onClick={() => pageStack.pop({ name: contact.name, phone } satisfies PickedEntry)}>
+                  <span className="contacts-name">{contact.name}</span>
+                  <span className="contacts-phone">{phone}</span>
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+import { format } from 'date-fns';
+import { TrackController, trackStartCentre } from '../../controllers/track_controller';
+import type { MapController } from '../../map/map_controller';
+import { MapView } from '../../map/map_view';
+import { pageStack } from '../../platform/navigation';
+import { useControllerUpdates, usePageController } from '../../platform/react_state';
+import { UserAppBar } from '../../tools/user_app_bar';
+import './track_page.css';
+
+export interface TrackPageProps {
+  phone: string;
+  latitude: number;
+  longitude: number;
+}
+
+const shown = (time: Date | undefined) => format(time ?? new Date(), 'yyyy-MM-dd HH:mm');
+
+/** One person's track: the range of today and the control that draws it. */
+export function TrackPage({ phone, latitude, longitude }: TrackPageProps) {
+  const controller = usePageController(TrackController, () => new TrackController(phone));
+  useControllerUpdates(controller);
+
+  const onCreated = (map: MapController) => {
+    controller.mapController = map;
+    map.showOwnPosition('assets/my_loction.png');
+  };
+
+  return (
+    <div className="track-page">
+      <UserAppBar title="轨迹" showBack onBack={() => pageStack.pop()} />
+      <div className="track-body">
+        <MapView initialCentre={trackStartCentre(latitude, longitude)} zoom={17} showZoomButtons onCreated={onCreated} />
+        <div className="track-panel">
+          <div className="track-range">
+            {/* The rows answer a tap and change nothing: the range is fixed to today. */}
+            <button type="button" className="track-row">
+              <span className="track-dot is-start" />
+              <span className="track-label">开始时间</span>
+              <span className="track-time">{shown(controller.startTime)}</span>
+            </button>
+            <span className="track-joint" aria-hidden="true" />
+            <button type="button" className="track-row">
+              <span className="track-dot is-end" />
+              <span className="track-label">结束时间</span>
+              <span className="track-time">{shown(controller.endTime)}</span>
+            </button>
+          </div>
+          <button type="button" className="track-query" onClick={() => controller.queryLocations()}>
+            <img src="assets/track_location.png" alt="" width={44} height={44} />
+            <span>查看轨迹</span>
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -158,6 +158,65 @@ const icons: Icon[] = [
     viewBox: '0 0 390 220',
     body: `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#BFE0FF"/><stop offset="0.55" stop-color="#DDEEFE"/><stop offset="1" stop-color="#F5F7FA"/></linearGradient><linearGradient id="fade" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#F5F7FA" stop-opacity="0"/><stop offset="1" stop-color="#F5F7FA"/></linearGradient></defs><rect width="390" height="220" fill="url(#sky)"/><g fill="none" stroke="#fff" stroke-opacity="0.55" stroke-linecap="round"><path stroke-width="6" d="M-10 150C60 120 120 160 200 128s140-40 210-20"/><path stroke-width="3" d="M250 -10c-10 50 10 90-20 140s-10 70 0 100M40 -10c20 60 0 100 30 150M-10 70h130c40 0 60 30 110 30h170"/><path stroke-width="1.5" d="M150 -10v80M300 40l100 30M0 30l90 20M330 110v110"/></g><circle cx="330" cy="36" r="54" fill="#fff" fill-opacity="0.25"/><circle cx="60" cy="190" r="70" fill="#fff" fill-opacity="0.18"/><g transform="translate(300 86)"><path fill="${BLUE}" fill-opacity="0.35" d="M0 22S-11 12-11 3a11 11 0 0 1 22 0c0 9-11 19-11 19z"/><circle cy="3" r="4" fill="#fff" fill-opacity="0.8"/></g><g transform="translate(210 46) scale(0.7)"><path fill="${ACCENT}" fill-opacity="0.35" d="M0 22S-11 12-11 3a11 11 0 0 1 22 0c0 9-11 19-11 19z"/><circle cy="3" r="4" fill="#fff" fill-opacity="0.8"/></g><rect y="150" width="390" height="70" fill="url(#fade)"/>`,
   },
+  // The people and track pages.
+  {
+    name: 'home_tx',
+    width: 60,
+    height: 60,
+    viewBox: '0 0 20 20',
+    body: `<rect x="3.5" y="2.5" width="13" height="15" rx="2" fill="none" stroke="${BLUE}" stroke-width="1.4"/><path d="M2.5 6.5h2M2.5 10h2M2.5 13.5h2" stroke="${BLUE}" stroke-width="1.4" stroke-linecap="round"/><circle cx="10.5" cy="8.2" r="2.2" fill="${BLUE}"/><path fill="${BLUE}" d="M6.8 14.2c.5-2 2-3.1 3.7-3.1s3.2 1.1 3.7 3.1z"/>`,
+  },
+  {
+    name: 'home_alert',
+    width: 72,
+    height: 72,
+    viewBox: '0 0 24 24',
+    body: `<path ${line('#333333')} d="M6.2 16.8V11a5.8 5.8 0 0 1 11.6 0v5.8l1.6 1.7H4.6z"/><path ${line('#333333')} d="M10 20.6a2.1 2.1 0 0 0 4 0"/><path ${line('#333333')} d="M12 3.2v2"/>`,
+  },
+  {
+    name: 'home_txt',
+    width: 600,
+    height: 450,
+    viewBox: '0 0 200 150',
+    body: `<ellipse cx="100" cy="128" rx="70" ry="10" fill="${BLUE}" fill-opacity="0.08"/><path d="M28 112 62 86l34 18 36-30 40 22" fill="none" stroke="${BLUE}" stroke-opacity="0.25" stroke-width="3" stroke-dasharray="6 6" stroke-linecap="round"/><path fill="${BLUE}" fill-opacity="0.9" d="M100 118s-26-24-26-44a26 26 0 0 1 52 0c0 20-26 44-26 44z"/><circle cx="100" cy="72" r="15" fill="#fff"/><circle cx="100" cy="67.5" r="5" fill="${BLUE}" fill-opacity="0.55"/><path fill="${BLUE}" fill-opacity="0.55" d="M91 80.5c1.3-4.4 4.8-6.7 9-6.7s7.7 2.3 9 6.7a15 15 0 0 1-18 0z"/><circle cx="52" cy="52" r="9" fill="#D6ECFD"/><circle cx="152" cy="44" r="12" fill="#D6ECFD"/><path d="M148 44h8M152 40v8" stroke="${BLUE}" stroke-width="2.2" stroke-linecap="round"/><circle cx="40" cy="96" r="4" fill="${ACCENT}" fill-opacity="0.6"/><circle cx="166" cy="100" r="5" fill="${ACCENT}" fill-opacity="0.6"/>`,
+  },
+  {
+    // Fills the home tab below its header, so it is only a faint street pattern.
+    name: 'home_map_bg',
+    width: 780,
+    height: 1500,
+    viewBox: '0 0 390 750',
+    body: `<rect width="390" height="750" fill="#F3F7FB"/><g fill="none" stroke="#E3ECF5" stroke-linecap="round"><path stroke-width="14" d="M-10 120C80 150 160 90 260 130s140 10 150 0M-10 430c90-30 170 40 260 10s120-60 150-50M120 -10c-20 140 30 260 0 420s20 250 10 350M300 -10c10 160-40 300-10 450s-10 230 0 320"/><path stroke-width="6" d="M-10 260h400M-10 600c120 20 260-30 400 0M40 -10v770M220 -10c-10 200 20 420-10 770M-10 40c140 60 300-20 400 30"/></g><g fill="#E8F0F8"><rect x="150" y="160" width="50" height="70" rx="6"/><rect x="250" y="300" width="36" height="90" rx="6"/><rect x="60" y="470" width="40" height="40" rx="6"/><rect x="320" y="520" width="44" height="60" rx="6"/></g>`,
+  },
+  {
+    name: 'home_bg2',
+    width: 716,
+    height: 358,
+    viewBox: '0 0 358 179',
+    body: `<defs><linearGradient id="sky" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#4FA8F7"/><stop offset="1" stop-color="${BLUE}"/></linearGradient></defs><rect width="358" height="179" fill="url(#sky)"/><g fill="none" stroke="#fff" stroke-opacity="0.16" stroke-width="8" stroke-linecap="round"><path d="M-10 140C60 110 120 150 190 120s120-60 180-40"/><path d="M60 -10c20 60-10 120 20 200M250 -10c-20 80 20 130 0 200"/></g><path d="M70 128c40-40 90 10 130-30s70-30 90-50" fill="none" stroke="#fff" stroke-width="4" stroke-dasharray="2 9" stroke-linecap="round"/><circle cx="70" cy="128" r="8" fill="#fff"/><circle cx="70" cy="128" r="4" fill="#41B4F4"/><path fill="#fff" d="M290 72s-20-18-20-33a20 20 0 0 1 40 0c0 15-20 33-20 33z"/><circle cx="290" cy="39" r="11" fill="#FF456C"/><circle cx="290" cy="36" r="4" fill="#fff"/><path fill="#fff" d="M283.5 46c1-3.2 3.5-4.8 6.5-4.8s5.5 1.6 6.5 4.8a11 11 0 0 1-13 0z"/><circle cx="150" cy="70" r="26" fill="#fff" fill-opacity="0.12"/><circle cx="150" cy="70" r="14" fill="#fff" fill-opacity="0.2"/><circle cx="150" cy="70" r="6" fill="#fff"/>`,
+  },
+  {
+    name: 'home_jm',
+    width: 48,
+    height: 48,
+    viewBox: '0 0 16 16',
+    body: `<path fill="${ACCENT}" d="M8 1.2 2.6 3.3v4.2c0 3.3 2.3 6.1 5.4 7.1 3.1-1 5.4-3.8 5.4-7.1V3.3z"/><rect x="5.4" y="7.2" width="5.2" height="4" rx="0.8" fill="#fff"/><path d="M6.4 7.2V6.1a1.6 1.6 0 0 1 3.2 0v1.1" fill="none" stroke="#fff" stroke-width="1.1"/>`,
+  },
+  {
+    // Map markers are drawn at their natural size.
+    name: 'move_dot',
+    width: 22,
+    height: 22,
+    viewBox: '0 0 22 22',
+    body: `<circle cx="11" cy="11" r="10" fill="#2C87FF" fill-opacity="0.25"/><circle cx="11" cy="11" r="7" fill="#fff"/><circle cx="11" cy="11" r="4.5" fill="#2C87FF"/>`,
+  },
+  {
+    name: 'track_location',
+    width: 132,
+    height: 132,
+    viewBox: '0 0 44 44',
+    body: `<circle cx="22" cy="22" r="21" fill="${BLUE}"/><path d="M12 30c4-6 8 2 12-4s4-9 8-11" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-dasharray="0.1 4.2"/><circle cx="12" cy="30" r="2.6" fill="#fff"/><path fill="#fff" d="M31 21.5s-5-4.5-5-8.3a5 5 0 0 1 10 0c0 3.8-5 8.3-5 8.3z"/><circle cx="31" cy="13.2" r="1.9" fill="${BLUE}"/>`,
+  },
 ];
 
 // The app's own icon: a white pin with a companion dot on blue. The maskable one fills the square and

@@ -26,14 +26,11 @@ export function withoutSpaces(phone: string): string {
 export class ContactsController extends Controller {
   readonly phoneController = new Observable('');
   readonly phoneFocus = new FocusNode();
-  private closed = false;
+  // Built with its page, which is then the top entry.
+  private readonly page = pageStack.stack.at(-1);
 
   constructor(private readonly onAdded: () => void) {
     super();
-  }
-
-  override onClose(): void {
-    this.closed = true;
   }
 
   addContactAction(phone: string, name: string): void {
@@ -50,7 +47,7 @@ export class ContactsController extends Controller {
         overlay.showToast('添加成功');
         this.onAdded();
         // The user may have gone back already; then there is nothing left to close.
-        if (!this.closed) pageStack.pop();
+        if (pageStack.stack.at(-1) === this.page) pageStack.pop();
       },
     );
   }

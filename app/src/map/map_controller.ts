@@ -154,6 +154,10 @@ export class MapController {
 
   /** Called by the view before its map goes away; later calls do nothing. */
   dispose(): void {
+    // The view calls this while React commits its removal, when a root cannot unmount at once.
+    const roots = this.labelRoots;
+    this.labelRoots = [];
+    queueMicrotask(() => roots.forEach((root) => root.unmount()));
     this.clearOverlays();
     this.stopFollowingDevice?.();
     this.disposed = true;

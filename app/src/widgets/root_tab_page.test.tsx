@@ -75,7 +75,7 @@ describe('tab bar', () => {
 
   it('shows the selected icon only for the selected tab', () => {
     start({});
-    const icons = () => screen.getAllByRole('button', { name: /首页|定位|安全|我的/ }).map((b) => b.querySelector('img')!.getAttribute('src'));
+    const icons = () => screen.getAllByRole('button', { name: /^(首页|定位|安全|我的)$/ }).map((b) => b.querySelector('img')!.getAttribute('src'));
     expect(icons()).toEqual(['assets/tab1s.png', 'assets/tab2.png', 'assets/tab3.png', 'assets/tab4.png']);
     fireEvent.click(screen.getByRole('button', { name: '我的' }));
     expect(icons()).toEqual(['assets/tab1.png', 'assets/tab2.png', 'assets/tab3.png', 'assets/tab4s.png']);

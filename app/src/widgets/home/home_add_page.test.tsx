@@ -1,0 +1,173 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isPhoneNumber, withoutSpaces } from '../../controllers/contacts_controller';
+import { setDebugSink } from '../../platform/debug_log';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
+import { pageStack, PageStackHost } from '../../platform/navigation';
+import { overlay } from '../../platform/overlay';
+import { ContactsPage } from './contacts_page';
+import { HomeAddPage } from './home_add_page';
+
+const ADD = 'location_add_care';
+let fake: FakePlatform;
+let added: number;
+const tick = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
+const stackTypes = () => pageStack.stack.map((entry) => entry.element.type);
+
+async function openAddPage() {
+  render(<PageStackHost root={<div />} />);
+  act(() => void pageStack.push(<HomeAddPage onAdded={() => (added += 1)} />));
+  await tick();
+}
+
+function typeAndAdd(phone: string) {
+  fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: phone } });
+  fireEvent.click(screen.getByRole('button', { name: '立即添加' }));
+}
+
+async function pickFromAddressBook(row: string) {
+  fireEvent.click(screen.getByText('通讯录导入'));
+  await tick();
+  expect(stackTypes()).toEqual([HomeAddPage, ContactsPage]);
+  fireEvent.click(screen.getByText(row));
+  await tick();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+  setDebugSink(() => {});
+  added = 0;
+});
+
+afterEach(() => {
+  setDebugSink(null);
+  vi.useRealTimers();
+});
+
+describe('the number check', () => {
+  it.each([
+    { phone: '13800138000', valid: true, why: '11 digits' },
+    { phone: '1380013800', valid: true, why: '10 digits' },
+    { phone: '13800138', valid: false, why: '8 characters' },
+    { phone: '13800138000123456', valid: false, why: '17 characters' },
+    { phone: '138-0013-8000', valid: true, why: 'groups of 3-4-4 with hyphens' },
+    { phone: '+86 13800138000', valid: true, why: 'plus, country code, a space and 11 digits' },
+    { phone: '(0571)88886666', valid: true, why: 'an area code in brackets' },
+    { phone: '138001380a0', valid: false, why: 'a letter' },
+    { phone: '', valid: false, why: 'nothing' },
+  ])('$why: $valid', ({ phone, valid }) => {
+    expect(isPhoneNumber(phone)).toBe(valid);
+  });
+
+  it.each([
+    { from: '138 0013 8000', to: '13800138000' },
+    { from: '138 - 0013 - 8000', to: '138-0013-8000' },
+    { from: ' 13800138000 ', to: '13800138000' },
+    { from: '+86 138 0013 8000', to: '+8613800138000' },
+  ])('an address-book number "$from" is sent as "$to"', ({ from, to }) => {
+    expect(withoutSpaces(from)).toBe(to);
+  });
+});
+
+describe('HomeAddPage', () => {
+  it('sends a typed number as it stands, as both number and name, then closes and tells its opener', async () => {
+    await openAddPage();
+    typeAndAdd('138 0013 8000');
+    expect(overlay.state.value.kind).toBe('loading');
+    await tick();
+    expect(fake.server.sentTo(ADD).map((r) => r.json)).toMatchObject([{ phone: '138 0013 8000', name: '138 0013 8000' }]);
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '添加成功' });
+    expect(added).toBe(1);
+    expect(stackTypes()).toEqual([]);
+  });
+
+  it('refuses a number the check refuses without asking the server', async () => {
+    await openAddPage();
+    typeAndAdd('12345678');
+    await tick();
+    expect(fake.server.sentTo(ADD)).toEqual([]);
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '手机号格式错误' });
+    expect(stackTypes()).toEqual([HomeAddPage]);
+  });
+
+  it('keeps the page and its text open on a server refusal', async () => {
+    fake.server.on(ADD, jsonReply({ code: 400, message: '已添加过该好友' }));
+    await openAddPage();
+    typeAndAdd('13800138000');
+    await tick();
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '已添加过该好友' });
+    expect(stackTypes()).toEqual([HomeAddPage]);
+    expect(screen.getByPlaceholderText('请输入手机号')).toHaveValue('13800138000');
+    expect(added).toBe(0);
+  });
+
+  it('closes nothing else when the user went back before the add succeeded', async () => {
+    render(<PageStackHost root={<div />} />);
+    act(() => void pageStack.push(<p>beneath</p>));
+    act(() => void pageStack.push(<HomeAddPage onAdded={() => (added += 1)} />));
+    await tick();
+    typeAndAdd('13800138000');
+    act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    await tick();
+    expect(added).toBe(1);
+    expect(pageStack.stack).toHaveLength(1);
+  });
+
+  it('adds an address-book entry without its spaces, under its name, leaving the field as it was', async () => {
+    fake.device.contacts = [
+      { name: '妈妈', phones: ['139 0000 0001', '0571 8888 6666'] },
+      { name: '爸爸', phones: [] },
+    ];
+    await openAddPage();
+    fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: '1' } });
+    await pickFromAddressBook('妈妈');
+    expect(fake.server.sentTo(ADD).map((r) => r.json)).toMatchObject([{ phone: '13900000001', name: '妈妈' }]);
+    expect(stackTypes()).toEqual([]);
+    expect(added).toBe(1);
+  });
+
+  it('refuses an address-book entry without a number', async () => {
+    fake.device.contacts = [{ name: '爸爸', phones: [] }];
+    await openAddPage();
+    await pickFromAddressBook('爸爸');
+    expect(fake.server.sentTo(ADD)).toEqual([]);
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '手机号格式错误' });
+    expect(stackTypes()).toEqual([HomeAddPage]);
+  });
+
+  it('sends nothing when the user goes back from the address book', async () => {
+    fake.device.contacts = [{ name: '妈妈', phones: ['13900000001'] }];
+    await openAddPage();
+    fireEvent.click(screen.getByText('通讯录导入'));
+    await tick();
+    act(() => fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!));
+    await tick();
+    expect(stackTypes()).toEqual([HomeAddPage]);
+    expect(fake.server.sentTo(ADD)).toEqual([]);
+  });
+});
+
+describe('ContactsPage', () => {
+  async function openPicker() {
+    render(<PageStackHost root={<div />} />);
+    act(() => void pageStack.push(<ContactsPage />));
+    await tick();
+  }
+
+  it('lists each entry with its first number, or none', async () => {
+    fake.device.contacts = [
+      { name: '妈妈', phones: ['13900000001', '13900000009'] },
+      { name: '爸爸', phones: [] },
+    ];
+    await openPicker();
+    expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual(['妈妈13900000001', '爸爸']);
+  });
+
+  it('shows "Permission denied" when the user refuses', async () => {
+    fake.device.contacts = null;
+    await openPicker();
+    expect(screen.getByText('Permission denied')).toBeInTheDocument();
+    expect(screen.queryAllByRole('listitem')).toEqual([]);
+  });
+});

@@ -9,6 +9,7 @@ import { locator } from '../../platform/state';
 import { InputNameAlert } from '../../tools/input_name_alert';
 import { UserInfoManager } from '../../tools/user_info';
 import { LoginPage } from '../login/login_page';
+import { installLoginPage } from '../root_tab_page';
 import { TrackPage } from '../track/track_page';
 import { HomeAddPage } from './home_add_page';
 import { HomePage } from './home_page';
@@ -44,6 +45,7 @@ beforeEach(() => {
   fake = installFakePlatform();
   fake.server.on('location_list_messages', jsonReply({ code: 200, data: { list: [], unread_num: 0 } }));
   setDebugSink(() => {});
+  installLoginPage();
   signIn();
 });
 

@@ -39,7 +39,9 @@ beforeEach(() => {
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 7, token: 'tok' });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The map lets go of its label views just after its page goes; let that happen inside act.
+  await act(async () => pageStack.reset());
   setDebugSink(null);
   vi.useRealTimers();
 });

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { pageStack } from '../../platform/navigation';
 import { platform } from '../../platform/platform';
 import type { PickedContact } from '../../platform/types';
-import { UserAppBar } from '../../tools/user_app_bar';
+import { PageFrame } from '../../tools/page_frame';
 import './contacts_page.css';
 
 /** What the picker hands back: the display name and the first number, or '' without one. */
@@ -30,8 +30,7 @@ export function ContactsPage() {
   }, []);
 
   return (
-    <div className="contacts-page">
-      <UserAppBar title="联系人" showBack onBack={() => pageStack.pop()} />
+    <PageFrame title="联系人" background="#fff">
       {reading.kind === 'denied' && <p className="contacts-note">Permission denied</p>}
       {reading.kind === 'reading' && <span className="contacts-spinner" aria-label="加载中" />}
       {reading.kind === 'read' && (
@@ -40,7 +39,7 @@ export function ContactsPage() {
             const phone = contact.phones[0] ?? '';
             return (
               <li key={index}>
-                <button type="button" className="contacts-row" onClick={() => pageStack.pop({ name: contact.name, phone } satisfies PickedEntry)}>
+                <button type="button" className="list-row" onClick={() => pageStack.pop({ name: contact.name, phone } satisfies PickedEntry)}>
                   <span className="contacts-name">{contact.name}</span>
                   <span className="contacts-phone">{phone}</span>
                 </button>
@@ -49,6 +48,6 @@ export function ContactsPage() {
           })}
         </ul>
       )}
-    </div>
+    </PageFrame>
   );
 }

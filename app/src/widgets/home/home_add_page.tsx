@@ -1,8 +1,7 @@
 import type { MouseEvent } from 'react';
 import { ContactsController } from '../../controllers/contacts_controller';
-import { pageStack } from '../../platform/navigation';
 import { useObs, usePageController } from '../../platform/react_state';
-import { UserAppBar } from '../../tools/user_app_bar';
+import { PageFrame } from '../../tools/page_frame';
 import './home_add_page.css';
 
 const FIELD_MAX_LENGTH = 20;
@@ -17,16 +16,13 @@ export function HomeAddPage({ onAdded }: { onAdded: () => void }) {
   };
 
   return (
-    <div className="home-add-page">
-      <UserAppBar title="添加定位" showBack onBack={() => pageStack.pop()} />
-      <div className="home-add-body" onClick={onBodyClick}>
-        <div className="home-add-column">
+    <PageFrame title="添加定位" background="#fff">
+      <div className="home-add-column" onClick={onBodyClick}>
           <img className="home-add-banner" src="assets/home_bg2.png" alt="" />
           <button type="button" className="home-add-import" onClick={() => void controller.importFromAddressBook()}>
             <span className="home-add-import-lead">输入手机号查看位置</span>
             <img src="assets/home_tx.png" alt="" width={18} height={18} />
             <span>通讯录导入</span>
-            <span className="home-add-chevron" aria-hidden="true" />
           </button>
           <input
             {...controller.phoneFocus.props}
@@ -40,7 +36,7 @@ export function HomeAddPage({ onAdded }: { onAdded: () => void }) {
               controller.phoneController.value = event.target.value;
             }}
           />
-          <button type="button" className="home-add-submit" onClick={() => controller.addContactAction(phone, phone)}>
+          <button type="button" className="button-primary home-add-submit" onClick={() => controller.addContactAction(phone, phone)}>
             立即添加
           </button>
           <p className="home-add-safe">
@@ -48,8 +44,7 @@ export function HomeAddPage({ onAdded }: { onAdded: () => void }) {
             银行级数据加密加护
           </p>
           <p className="home-add-tagline">定位亲友，查询历史位置，守护Ta</p>
-        </div>
       </div>
-    </div>
+    </PageFrame>
   );
 }

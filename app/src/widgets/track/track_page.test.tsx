@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { trackStartCentre } from '../../controllers/track_controller';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TrackController, trackStartCentre } from '../../controllers/track_controller';
+import { loadMapView } from '../../map/map_view';
 import { LoginDataData } from '../../models/login_data_entity';
 import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
@@ -30,6 +31,10 @@ async function openTrack() {
 
 const lines = () => document.querySelectorAll('path.leaflet-interactive');
 const labelTexts = () => [...document.querySelectorAll('[data-testid^="track-label-"]')].map((label) => label.textContent);
+
+beforeAll(async () => {
+  await loadMapView();
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -136,5 +141,14 @@ describe('TrackPage', () => {
     expect(pageStack.stack).toHaveLength(0);
     expect(lines()).toHaveLength(0);
     expect(labelTexts()).toEqual([]);
+  });
+
+  it('keeps the points but draws nothing while the map is not there yet', async () => {
+    fake.server.on(QUERY, trackReply(point('30.27', '120.15', '2023-05-01 08:05:09')));
+    const controller = new TrackController('13900000001');
+    controller.queryLocations();
+    await tick();
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '查询完成' });
+    expect(controller.trackPoints).toEqual([{ latitude: 30.27, longitude: 120.15 }]);
   });
 });

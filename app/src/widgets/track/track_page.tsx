@@ -2,9 +2,8 @@ import { format } from 'date-fns';
 import { TrackController, trackStartCentre } from '../../controllers/track_controller';
 import type { MapController } from '../../map/map_controller';
 import { MapView } from '../../map/map_view';
-import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
-import { UserAppBar } from '../../tools/user_app_bar';
+import { PageFrame } from '../../tools/page_frame';
 import './track_page.css';
 
 export interface TrackPageProps {
@@ -26,8 +25,7 @@ export function TrackPage({ phone, latitude, longitude }: TrackPageProps) {
   };
 
   return (
-    <div className="track-page">
-      <UserAppBar title="轨迹" showBack onBack={() => pageStack.pop()} />
+    <PageFrame title="轨迹" background="#fff" fill>
       <div className="track-body">
         <MapView initialCentre={trackStartCentre(latitude, longitude)} zoom={17} showZoomButtons onCreated={onCreated} />
         <div className="track-panel">
@@ -51,6 +49,6 @@ export function TrackPage({ phone, latitude, longitude }: TrackPageProps) {
           </button>
         </div>
       </div>
-    </div>
+    </PageFrame>
   );
 }

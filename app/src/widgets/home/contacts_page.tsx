@@ -11,7 +11,7 @@ export interface PickedEntry {
   phone: string;
 }
 
-type Reading = { kind: 'reading' } | { kind: 'denied' } | { kind: 'read'; contacts: PickedContact[] };
+type Reading = { kind: 'reading' } | { kind: 'denied' | 'unsupported' } | { kind: 'read'; contacts: PickedContact[] };
 
 /** The address book: the entries the user lets us read, one row each; a tap hands one back. */
 export function ContactsPage() {
@@ -22,7 +22,7 @@ export function ContactsPage() {
     void platform()
       .device.pickContacts()
       .then((contacts) => {
-        if (open) setReading(contacts ? { kind: 'read', contacts } : { kind: 'denied' });
+        if (open) setReading(typeof contacts === 'string' ? { kind: contacts } : { kind: 'read', contacts });
       });
     return () => {
       open = false;
@@ -32,6 +32,7 @@ export function ContactsPage() {
   return (
     <PageFrame title="联系人" background="#fff">
       {reading.kind === 'denied' && <p className="contacts-note">Permission denied</p>}
+      {reading.kind === 'unsupported' && <p className="contacts-note">此设备无法读取通讯录，请返回后直接输入手机号</p>}
       {reading.kind === 'reading' && <span className="contacts-spinner" aria-label="加载中" />}
       {reading.kind === 'read' && (
         <ul className="contacts-list">

@@ -164,10 +164,13 @@ describe('ContactsPage', () => {
     expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual(['妈妈13900000001', '爸爸']);
   });
 
-  it('shows "Permission denied" when the user refuses', async () => {
-    fake.device.contacts = null;
+  it.each([
+    { pick: 'denied' as const, line: 'Permission denied' },
+    { pick: 'unsupported' as const, line: '此设备无法读取通讯录，请返回后直接输入手机号' },
+  ])('answers "$pick" with "$line" and no rows', async ({ pick, line }) => {
+    fake.device.contacts = pick;
     await openPicker();
-    expect(screen.getByText('Permission denied')).toBeInTheDocument();
+    expect(screen.getByText(line)).toBeInTheDocument();
     expect(screen.queryAllByRole('listitem')).toEqual([]);
   });
 });

@@ -127,15 +127,27 @@ async function chromeForLighthouse(): Promise<{ port: number; stop: () => Promis
   };
 }
 
-async function lighthouseScores(url: string): Promise<Record<string, number>> {
+interface LighthouseRun {
+  scores: Record<string, number>;
+  /** Audits of the accessibility and SEO categories that did not pass. */
+  failing: string[];
+}
+
+async function lighthouseRun(url: string): Promise<LighthouseRun> {
   const chrome = await chromeForLighthouse();
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
     if (!result) throw new Error('Lighthouse gave no result');
+    const { categories, audits } = result.lhr;
     const scores: Record<string, number> = {};
-    for (const [id, category] of Object.entries(result.lhr.categories)) scores[id] = Math.round((category.score ?? 0) * 100);
-    scores.fcpMs = Math.round(Number(result.lhr.audits['first-contentful-paint']?.numericValue ?? 0));
-    return scores;
+    for (const [id, category] of Object.entries(categories)) scores[id] = Math.round((category.score ?? 0) * 100);
+    scores.fcpMs = Math.round(Number(audits['first-contentful-paint']?.numericValue ?? 0));
+    const failing = ['accessibility', 'seo'].flatMap((id) =>
+      (categories[id]?.auditRefs ?? [])
+        .filter((ref) => ref.weight > 0 && audits[ref.id]?.score !== null && (audits[ref.id]?.score ?? 1) < 1)
+        .map((ref) => `${id}: ${audits[ref.id]!.title}`),
+    );
+    return { scores, failing };
   } finally {
     await chrome.stop();
   }
@@ -188,14 +200,15 @@ async function main(): Promise<void> {
     console.log(`loaded later: ${later.map((c) => `${c.fileName} (${kib(gzipSync(c.code).length)} gzip)`).join(', ') || 'nothing'}`);
 
     if (LIGHTHOUSE_RUNS > 0) {
-      const runs: Record<string, number>[] = [];
-      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseScores(`${appServer.base}/`));
-      const of = (key: string) => median(runs.map((r) => r[key] ?? 0));
+      const runs: LighthouseRun[] = [];
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(`${appServer.base}/`));
+      const of = (key: string) => median(runs.map((r) => r.scores[key] ?? 0));
       console.log(`Lighthouse ${'12.2.3'} mobile preset on the app as npm start serves it, median of ${LIGHTHOUSE_RUNS}:`);
       console.log(`  performance     ${of('performance')}   target >= ${TARGETS.performance}  ${mark(of('performance') >= TARGETS.performance)}   (first contentful paint ${(of('fcpMs') / 1000).toFixed(1)} s)`);
       console.log(`  accessibility   ${of('accessibility')}   target >= ${TARGETS.accessibility}  ${mark(of('accessibility') >= TARGETS.accessibility)}`);
       console.log(`  best practices  ${of('best-practices')}`);
       console.log(`  SEO             ${of('seo')}`);
+      for (const audit of new Set(runs.flatMap((r) => r.failing))) console.log(`  not passed: ${audit}`);
     }
   } finally {
     await browser.close();

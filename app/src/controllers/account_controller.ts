@@ -1,4 +1,6 @@
+import { isJsonObject } from '../generated/json/base/json_convert_content';
 import { overlay } from '../platform/overlay';
+import { platform } from '../platform/platform';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../tools/user_info';
@@ -6,11 +8,72 @@ import { UserInfoManager } from '../tools/user_info';
 const SIGNED_OUT_TITLE = '登录享更多功能';
 const REFRESH_DELAY_MS = 1000;
 
-/** The account tab's header: who is signed in, kept current through the login callbacks. */
+/** The common parameters the online service also gets, in this order. */
+const SERVICE_PARAMETERS = ['device_no', 'android_id', 'imei', 'user_type', 'device_type', 'uid'] as const;
+
+const textOf = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+
+/**
+ * Appends each common parameter whose name the address does not hold yet. The values are
+ * percent-encoded: a "&", "#" or space in one would otherwise break the address.
+ */
+export async function onlineServiceAddress(content: string): Promise<string> {
+  const common = await new HttpInstance().updateURLConfig();
+  let url = content;
+  for (const name of SERVICE_PARAMETERS) {
+    if (url.includes(name)) continue;
+    url += `${url.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(textOf(common[name]))}`;
+  }
+  return url;
+}
+
+/** The account tab: who is signed in and the customer-service contacts the server publishes. */
 export class AccountController extends Controller {
   headerTitle = SIGNED_OUT_TITLE;
   headerId = 'ID:';
+  qqService = '';
+  wechatService = '';
+  onlineServiceUrl = '';
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+
+  override onInit(): void {
+    super.onInit();
+    void new HttpInstance().getAppConfig(
+      () => {},
+      (list) => void this.readConfig(list),
+    );
+  }
+
+  /** Items of types 2, 3 and 14, the type compared as text; a later item of a type wins. */
+  private async readConfig(list: unknown[]): Promise<void> {
+    for (const item of list) {
+      if (!isJsonObject(item)) continue;
+      const content = textOf(item.content);
+      switch (textOf(item.type)) {
+        case '2':
+          this.wechatService = content;
+          break;
+        case '3':
+          this.qqService = content;
+          break;
+        case '14':
+          this.onlineServiceUrl = await onlineServiceAddress(content);
+          break;
+      }
+    }
+    this.update();
+  }
+
+  /** Copies the bare value, without the row's label. */
+  async copy(value: string): Promise<void> {
+    try {
+      await platform().device.copyToClipboard(value);
+      overlay.showToast('复制ID成功');
+    } catch {
+      overlay.showErrorToast('复制失败');
+    }
+  }
 
   override onReady(): void {
     super.onReady();

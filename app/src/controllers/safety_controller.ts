@@ -2,7 +2,8 @@ import type { ContactsModelDataMonitoring } from '../models/contacts_model_entit
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
-import { Controller, Signal } from '../platform/state';
+import { ShakeTrigger } from '../platform/shake';
+import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../tools/user_info';
 import { HomeController } from './home_controller';
@@ -11,8 +12,8 @@ import { HomeController } from './home_controller';
 export class SafetyController extends Controller {
   /** The server's list reversed: the last one added first. */
   urgencyList: ContactsModelDataMonitoring[] = [];
-  /** Each emit shakes the contact list once. */
-  readonly shakeController = new Signal();
+  /** Each shake() shakes the contact list once. */
+  readonly shakeController = new ShakeTrigger();
 
   override onReady(): void {
     this.getUrgency();
@@ -32,7 +33,7 @@ export class SafetyController extends Controller {
   }
 
   shake(): void {
-    this.shakeController.emit();
+    this.shakeController.shake();
   }
 
   /** Opens the dialler with the number; nothing goes to the server. */

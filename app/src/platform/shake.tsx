@@ -3,7 +3,11 @@ import { useObs } from './react_state';
 import { Observable } from './state';
 import type { ShakeRequests } from './types';
 
-const SHAKE_FRAMES: Keyframe[] = [0, -8, 8, -6, 6, -3, 3, 0].map((x) => ({ transform: `translateX(${x}px)` }));
+const OFFSETS = [0, -8, 8, -6, 6, -3, 3, 0];
+const SHAKE_FRAMES = {
+  x: OFFSETS.map((d): Keyframe => ({ transform: `translateX(${d}px)` })),
+  y: OFFSETS.map((d): Keyframe => ({ transform: `translateY(${d}px)` })),
+};
 const SHAKE_MS = 450;
 
 /** Held by a controller; `shake()` from anywhere makes the bound view shake once. */
@@ -14,8 +18,18 @@ export class ShakeTrigger implements ShakeRequests {
   }
 }
 
-/** Wraps what shakes; its children keep their state (and focus) through every shake. */
-export function Shake({ trigger, className, children }: { trigger: ShakeRequests; className?: string; children: ReactNode }) {
+/** Wraps what shakes, side to side or (`axis` "y") up and down; its children keep their state (and focus) through every shake. */
+export function Shake({
+  trigger,
+  axis = 'x',
+  className,
+  children,
+}: {
+  trigger: ShakeRequests;
+  axis?: 'x' | 'y';
+  className?: string;
+  children: ReactNode;
+}) {
   const count = useObs(trigger.count);
   const box = useRef<HTMLDivElement>(null);
   // Requests made before this view was built are not replayed.
@@ -23,8 +37,8 @@ export function Shake({ trigger, className, children }: { trigger: ShakeRequests
   useEffect(() => {
     if (count === shown.current) return;
     shown.current = count;
-    box.current?.animate?.(SHAKE_FRAMES, { duration: SHAKE_MS, easing: 'ease-in-out' });
-  }, [count]);
+    box.current?.animate?.(SHAKE_FRAMES[axis], { duration: SHAKE_MS, easing: 'ease-in-out' });
+  }, [count, axis]);
   return (
     <div ref={box} className={className}>
       {children}

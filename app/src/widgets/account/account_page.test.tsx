@@ -1,12 +1,17 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
-import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../platform/fakes';
+import { overlay } from '../../platform/overlay';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { UserInfoManager } from '../../tools/user_info';
 import { LoginPage } from '../login/login_page';
 import { installLoginPage } from '../root_tab_page';
+import { RemindPage } from '../remind/remind_page';
+import { onlineServiceAddress } from '../../controllers/account_controller';
+import { AccountSettingPage } from './account_setting_page';
 import { AccountPage } from './account_page';
+import { MyWebPage } from './my_web_page';
 
 const RECORD = { id: 7, name: '13800138000', token: 'token-7' };
 
@@ -68,8 +73,122 @@ describe('common problems', () => {
     expect(screen.getAllByRole('heading', { level: 3 })).toHaveLength(6);
     const twoLines = '1、输入手机号后获取家人好友的实时定位和历史轨迹\n2、出入指定范围地点时提示';
     expect(screen.getByText(twoLines, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) })).toBeInTheDocument();
-    expect(fake.server.requests).toEqual([]);
+    expect(fake.server.requests.filter((r) => r.path !== 'get_app_config_list')).toEqual([]);
     act(() => fake.history.back());
     expect(pageStack.stack).toHaveLength(0);
+  });
+});
+
+const rowTitles = () => screen.getAllByRole('button').filter((b) => b.classList.contains('list-row')).map((b) => b.textContent);
+const config = (...items: unknown[]) => jsonReply({ code: 200, data: items });
+
+describe('account rows', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  it('adds the customer-service rows of types 2, 3 and 14, the type as number or text, a later item winning', async () => {
+    fake = installFakePlatform({ isAgreePrivacy: '1' });
+    fake.server.on(
+      'get_app_config_list',
+      config(
+        { type: 3, content: '10001' },
+        { type: '2', content: 'wx-old' },
+        { type: 2, content: 'wx-help' },
+        { type: 9, content: 'skipped' },
+        { type: '14', content: 'https://help.example/chat' },
+      ),
+    );
+    installLoginPage();
+    render(<PageStackHost root={<AccountPage />} />);
+    expect(rowTitles()).toEqual(['查看Ta的位置', '离开/到达提醒', '我的轨迹', '常见问题']);
+    await tick(0);
+    expect(rowTitles()).toEqual(['查看Ta的位置', '离开/到达提醒', '我的轨迹', '常见问题', 'QQ客服:10001', '微信客服:wx-help', '在线客服']);
+
+    fireEvent.click(screen.getByRole('button', { name: '微信客服:wx-help' }));
+    await tick(0);
+    expect(fake.device.clipboard).toBe('wx-help');
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '复制ID成功' });
+
+    fireEvent.click(screen.getByRole('button', { name: '在线客服' }));
+    const top = pageStack.stack.at(-1)!.element;
+    expect(top.type).toBe(MyWebPage);
+    expect(top.props).toEqual({
+      url: 'https://help.example/chat?device_no=device-1&android_id=device-1&imei=&user_type=1&device_type=1&uid=device-1',
+      title: '',
+    });
+  });
+
+  it.each([
+    ['types 2 and 3 only: no online service', config({ type: 2, content: 'wx' }, { type: 3, content: 'qq' }), ['QQ客服:qq', '微信客服:wx']],
+    ['a refused list', jsonReply({ code: 500, message: 'no' }), []],
+    ['a failed request', textReply('down', 503), []],
+  ])('%s', async (_case, reply, extra) => {
+    fake = installFakePlatform({ isAgreePrivacy: '1' });
+    fake.server.on('get_app_config_list', reply);
+    render(<PageStackHost root={<AccountPage />} />);
+    await tick(0);
+    expect(rowTitles()).toEqual(['查看Ta的位置', '离开/到达提醒', '我的轨迹', '常见问题', ...extra]);
+    expect(overlay.state.value.kind).toBe('none');
+  });
+
+  it('shows an error toast, not an uncaught rejection, when the clipboard is refused', async () => {
+    fake = installFakePlatform({ isAgreePrivacy: '1' });
+    fake.server.on('get_app_config_list', config({ type: 3, content: '10001' }));
+    fake.device.copyToClipboard = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    render(<PageStackHost root={<AccountPage />} />);
+    await tick(0);
+    fireEvent.click(screen.getByRole('button', { name: 'QQ客服:10001' }));
+    await tick(0);
+    expect(overlay.state.value).toEqual({ kind: 'error', text: '复制失败' });
+  });
+
+  it('opens the own place list only when signed in, and the settings either way', async () => {
+    open({ loginMapCache: JSON.stringify({ code: 200, data: RECORD }) });
+    act(() => UserInfoManager.instance.logout());
+    fireEvent.click(screen.getByRole('button', { name: '离开/到达提醒' }));
+    expect(pageStack.stack.map((e) => e.element.type)).toEqual([LoginPage]);
+    act(() => pageStack.pop());
+
+    act(() => {
+      UserInfoManager.instance.signIn({ code: 200, data: RECORD }, LoginDataData.fromJson(RECORD));
+    });
+    Object.assign(UserInfoManager.instance, { currentLatitude: 31.2, currentLongitude: 121.5 });
+    fireEvent.click(screen.getByRole('button', { name: '离开/到达提醒' }));
+    const top = pageStack.stack.at(-1)!.element;
+    expect(top.type).toBe(RemindPage);
+    expect(top.props).toEqual({ listKind: 2, careId: '7', phone: '13800138000', name: '位置列表', latitude: 31.2, longitude: 121.5 });
+    act(() => pageStack.pop());
+
+    fireEvent.click(screen.getByRole('button', { name: '设置' }));
+    await tick(0);
+    expect(pageStack.stack.at(-1)!.element.type).toBe(AccountSettingPage);
+  });
+});
+
+describe('the online-service address', () => {
+  beforeEach(() => {
+    fake = installFakePlatform({ isAgreePrivacy: '1' });
+  });
+
+  it.each([
+    ['gets "?" before the first parameter', 'https://s.example/chat', '?device_no=D1&android_id=D1&imei=&user_type=1&device_type=1&uid=D1'],
+    ['gets "&" after a query it already holds', 'https://s.example/chat?lang=zh', '&device_no=D1&android_id=D1&imei=&user_type=1&device_type=1&uid=D1'],
+    ['keeps a parameter it already names', 'https://s.example/chat?uid=9&imei=x', '&device_no=D1&android_id=D1&user_type=1&device_type=1'],
+  ])('%s', async (_case, content, appended) => {
+    fake.device.id = 'D1';
+    expect(await onlineServiceAddress(content)).toBe(content + appended);
+  });
+
+  it('percent-encodes the values, so "&", "#" or a space cannot break the address', async () => {
+    fake.device.id = 'a&b #c';
+    const url = new URL(await onlineServiceAddress('https://s.example/chat'));
+    expect(url.hash).toBe('');
+    expect(url.searchParams.get('device_no')).toBe('a&b #c');
+    expect(url.searchParams.get('uid')).toBe('a&b #c');
+    expect([...url.searchParams.keys()]).toEqual(['device_no', 'android_id', 'imei', 'user_type', 'device_type', 'uid']);
+  });
+
+  it('sends the signed-in user id as uid', async () => {
+    UserInfoManager.instance.loginModelData = LoginDataData.fromJson(RECORD);
+    expect(new URL(await onlineServiceAddress('https://s.example/chat')).searchParams.get('uid')).toBe('7');
   });
 });

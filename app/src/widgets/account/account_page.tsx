@@ -2,19 +2,70 @@ import { AccountController } from '../../controllers/account_controller';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useTabController } from '../../platform/react_state';
 import { UserInfoManager } from '../../tools/user_info';
+import { RemindPage } from '../remind/remind_page';
+import { AccountSettingPage } from './account_setting_page';
 import { CommonProblemPage } from './common_problem_page';
+import { MyWebPage } from './my_web_page';
 import './account_page.css';
 
-/** The account tab: who is signed in, and the help page. */
+interface Row {
+  title: string;
+  /** Rows with a value show only once it is known. */
+  value?: string;
+  onTap: () => void;
+}
+
+/** The account tab: who is signed in, shortcuts, and the customer-service contacts. */
 export function AccountPage() {
   const controller = useTabController(AccountController, () => new AccountController());
   useControllerUpdates(controller);
   const users = UserInfoManager.instance;
   const signedIn = users.getLoginState();
   const checkLogin = () => users.checkLoginState();
+  const whenSignedIn = (open: () => void) => () => {
+    if (users.checkLoginState()) open();
+  };
+
+  const rows: Row[] = [
+    { title: '查看Ta的位置', onTap: whenSignedIn(() => {}) },
+    {
+      title: '离开/到达提醒',
+      onTap: whenSignedIn(() => {
+        const record = users.loginModelData;
+        void pageStack.push(
+          <RemindPage
+            listKind={2}
+            careId={record?.id === undefined ? '' : String(record.id)}
+            phone={record?.name ?? ''}
+            name="位置列表"
+            latitude={users.currentLatitude}
+            longitude={users.currentLongitude}
+          />,
+        );
+      }),
+    },
+    { title: '我的轨迹', onTap: whenSignedIn(() => {}) },
+    { title: '常见问题', onTap: () => void pageStack.push(<CommonProblemPage />) },
+    { title: `QQ客服:${controller.qqService}`, value: controller.qqService, onTap: () => void controller.copy(controller.qqService) },
+    {
+      title: `微信客服:${controller.wechatService}`,
+      value: controller.wechatService,
+      onTap: () => void controller.copy(controller.wechatService),
+    },
+    {
+      title: '在线客服',
+      value: controller.onlineServiceUrl,
+      onTap: () => void pageStack.push(<MyWebPage url={controller.onlineServiceUrl} title="" />),
+    },
+  ];
 
   return (
-    <div className="account-page">
+    <div className="account-page" style={{ backgroundImage: 'url(assets/my_bg.png)' }}>
+      <div className="account-top">
+        <button type="button" className="account-setting" aria-label="设置" onClick={() => void pageStack.push(<AccountSettingPage />)}>
+          <img src="assets/my_setting.png" alt="" width={24} height={24} />
+        </button>
+      </div>
       <div className="account-header">
         <img className="account-head" src="assets/my_head.png" alt="" width={60} height={60} />
         <div className="account-who">
@@ -30,9 +81,13 @@ export function AccountPage() {
         )}
       </div>
       <div className="card account-card">
-        <button type="button" className="list-row" onClick={() => pageStack.push(<CommonProblemPage />)}>
-          常见问题
-        </button>
+        {rows
+          .filter((row) => row.value !== '')
+          .map((row) => (
+            <button key={row.title} type="button" className="list-row" onClick={row.onTap}>
+              {row.title}
+            </button>
+          ))}
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
-import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, jsonReply, recordShakes, textReply, type FakePlatform } from '../../platform/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { OverlayHost, overlay } from '../../platform/overlay';
 import { locator } from '../../platform/state';
@@ -139,14 +139,18 @@ describe('emergency contacts', () => {
 
   it('shakes the list once per tap of the right card, also when empty, and asks nothing', async () => {
     await open();
-    const sent = fake.server.requests.length;
-    const shaker = () => screen.getByRole('list').parentElement!;
-    expect(shaker().dataset.shakes).toBe('0');
-    fireEvent.click(screen.getByRole('button', { name: '紧急求助' }));
-    fireEvent.click(screen.getByRole('button', { name: '紧急求助' }));
-    expect(shaker().dataset.shakes).toBe('2');
-    expect(fake.server.requests).toHaveLength(sent);
-    expect(pageStack.stack).toHaveLength(0);
+    const shakes = recordShakes();
+    try {
+      const sent = fake.server.requests.length;
+      fireEvent.click(screen.getByRole('button', { name: '紧急求助' }));
+      fireEvent.click(screen.getByRole('button', { name: '紧急求助' }));
+      const list = screen.getByRole('list');
+      expect(shakes.shaken).toEqual([list.parentElement, list.parentElement]);
+      expect(fake.server.requests).toHaveLength(sent);
+      expect(pageStack.stack).toHaveLength(0);
+    } finally {
+      shakes.restore();
+    }
   });
 });
 

@@ -1,9 +1,8 @@
-import { useEffect, useState, type ReactNode } from 'react';
 import { SafetyController } from '../../controllers/safety_controller';
 import type { ContactsModelDataMonitoring } from '../../models/contacts_model_entity';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useTabController } from '../../platform/react_state';
-import type { Signal } from '../../platform/state';
+import { Shake } from '../../platform/shake';
 import { InputNameAlert } from '../../tools/input_name_alert';
 import { UserAppBar } from '../../tools/user_app_bar';
 import { ChooseContactPage } from './choose_contact_page';
@@ -28,16 +27,6 @@ function AddSheet({ onSelect }: { onSelect: (index: number) => void }) {
           {text}
         </button>
       ))}
-    </div>
-  );
-}
-
-function Shake({ trigger, children }: { trigger: Signal; children: ReactNode }) {
-  const [shakes, setShakes] = useState(0);
-  useEffect(() => trigger.subscribe(() => setShakes((n) => n + 1)), [trigger]);
-  return (
-    <div key={shakes} className={shakes > 0 ? 'safety-shake is-shaking' : 'safety-shake'} data-shakes={shakes}>
-      {children}
     </div>
   );
 }
@@ -100,7 +89,7 @@ export function SafetyPage() {
           </button>
         </div>
         {controller.urgencyList.length === 0 && <div className="safety-empty">暂无紧急联系人</div>}
-        <Shake trigger={controller.shakeController}>
+        <Shake trigger={controller.shakeController} axis="y">
           <ul className="safety-list">
             {controller.urgencyList.map((contact, index) => (
               <ContactCard key={`${contact.id ?? ''}-${contact.phone ?? ''}-${index}`} contact={contact} controller={controller} />

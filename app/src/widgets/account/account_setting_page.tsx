@@ -1,0 +1,41 @@
+import { AccountSettingController } from '../../controllers/account_setting_controller';
+import { privacyPolicyUrl, userAgreementUrl } from '../../config';
+import { pageStack } from '../../platform/navigation';
+import { useControllerUpdates, usePageController } from '../../platform/react_state';
+import { PageFrame } from '../../tools/page_frame';
+import { UserInfoManager } from '../../tools/user_info';
+import { LogoutPage } from './logout_page';
+import { MyWebPage } from './my_web_page';
+import './account_setting_page.css';
+
+/** Settings: the agreements, account cancellation, the version and signing out. */
+export function AccountSettingPage() {
+  const controller = usePageController(AccountSettingController, () => new AccountSettingController());
+  useControllerUpdates(controller);
+  const openCancellation = () => {
+    if (UserInfoManager.instance.checkLoginState()) void pageStack.push(<LogoutPage />);
+  };
+
+  return (
+    <PageFrame title="设置">
+      <div className="card account-setting-card">
+        <button type="button" className="list-row" onClick={() => void pageStack.push(<MyWebPage url={userAgreementUrl()} title="用户协议" />)}>
+          用户协议
+        </button>
+        <button type="button" className="list-row" onClick={() => void pageStack.push(<MyWebPage url={privacyPolicyUrl()} title="隐私协议" />)}>
+          隐私协议
+        </button>
+        <button type="button" className="list-row" onClick={openCancellation}>
+          注销账号
+        </button>
+        <div className="list-row account-setting-version">
+          版本号
+          <span>{controller.versionText}</span>
+        </div>
+      </div>
+      <button type="button" className="button-primary account-setting-logout" onClick={() => controller.signOut()}>
+        退出登录
+      </button>
+    </PageFrame>
+  );
+}

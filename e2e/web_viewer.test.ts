@@ -64,3 +64,46 @@ describe('web page viewer history', () => {
     await context.close();
   });
 });
+
+describe('web page viewer staying open', () => {
+  const journey = useServerAndBrowser();
+  // Each serving shows its number, so a reload can be told from the page standing still.
+  const selfLoadingPage = (served: number) => `<!doctype html><meta charset="utf-8"><body>
+    <p id="served">served ${served}</p>
+    <button id="reload" onclick="location.reload()">reload</button>
+    <button id="replace" onclick="location.replace(location.href)">replace</button>
+    <a id="self" href="/article/3">self</a>
+    <a id="next" href="/article/3?page=2">next</a></body>`;
+
+  it.each([['reload'], ['replace'], ['self']])(
+    'stays open when the framed page loads itself again (%s), before and after a page visited inside it; back still closes it all',
+    async (how) => {
+      const { context, page } = await openApp(journey.browser, journey.server, { consent: true });
+      let served = 0;
+      await context.route('**/article/3*', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: selfLoadingPage(++served) }));
+      await page.getByRole('button', { name: '我的' }).click();
+      await page.getByRole('button', { name: '登录/注册' }).click();
+      await page.getByRole('button', { name: '《用户协议》' }).click();
+      const frame = page.frameLocator('iframe');
+      await expect.poll(() => frame.locator('#served').textContent()).toBe('served 1');
+
+      await frame.locator(`#${how}`).click();
+      await expect.poll(() => frame.locator('#served').textContent()).toBe('served 2');
+      await frame.locator('#next').click();
+      await expect.poll(() => frame.locator('#served').textContent()).toBe('served 3');
+      await frame.locator(`#${how}`).click();
+      await expect.poll(() => frame.locator('#served').textContent()).toBe('served 4');
+      await page.waitForTimeout(300); // a wrongly closing viewer would go now
+      expect(await page.locator('iframe').count()).toBe(1);
+      expect(await page.getByRole('heading', { name: '用户协议' }).isVisible()).toBe(true);
+
+      await page.goBack();
+      await expect.poll(() => page.locator('iframe').count()).toBe(0);
+      expect(await page.getByText('登录以后更精彩', { exact: true }).isVisible()).toBe(true);
+      await page.goBack();
+      await expect.poll(() => page.getByText('登录以后更精彩', { exact: true }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: '登录/注册' }).isVisible()).toBe(true);
+      await context.close();
+    },
+  );
+});

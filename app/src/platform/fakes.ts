@@ -128,13 +128,23 @@ export class FakeDevice implements DeviceFacilities {
 }
 
 export class FakeHistory implements BackHistory {
+  /** Entries above the one the app started on; 0 again once everything opened is closed. */
   depth = 0;
+  private entries = 1;
   private backs = new Signal();
   pushEntry() {
     this.depth += 1;
+    this.entries = this.depth + 1;
+  }
+  /** A page inside a frame navigated: one more entry that the app did not push. */
+  frameNavigated() {
+    this.pushEntry();
   }
   goBackSilently(steps: number) {
     this.depth -= steps;
+  }
+  length() {
+    return this.entries;
   }
   onBack(listener: () => void) {
     return this.backs.subscribe(listener);

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useContext, useSyncExternalStore, type ReactElement } from 'react';
 import { Signal } from './state';
 import type { BackHistory } from './types';
 
@@ -9,6 +9,19 @@ export interface StackEntry {
   kind: EntryKind;
   element: ReactElement;
   resolve: (result: unknown) => void;
+  /** History entries this entry stands on: its own, and those its content added (see adoptHistoryEntries). */
+  historyEntries: number;
+}
+
+// The stack and the entry (both stable objects) that a component is drawn in.
+const StackContext = createContext<PageStack | null>(null);
+const EntryContext = createContext<StackEntry | null>(null);
+
+/** The stack entry the caller is drawn in; null on the root page. */
+export function useStackPlace(): { stack: PageStack; id: number } | null {
+  const stack = useContext(StackContext);
+  const entry = useContext(EntryContext);
+  return stack && entry ? { stack, id: entry.id } : null;
 }
 
 /**
@@ -25,7 +38,11 @@ export class PageStack {
   attachHistory(history: BackHistory): void {
     this.detachHistory?.();
     this.history = history;
-    this.detachHistory = history.onBack(() => this.removeTop(undefined));
+    this.detachHistory = history.onBack(() => {
+      // The back action itself went back one entry; the rest of what the entry stood on goes with it.
+      const closed = this.removeTop(undefined);
+      if (closed && closed.historyEntries > 1) history.goBackSilently(closed.historyEntries - 1);
+    });
   }
 
   push<T = unknown>(element: ReactElement): Promise<T | undefined> {
@@ -40,13 +57,23 @@ export class PageStack {
     return this.add<T>('sheet', element);
   }
 
+  /** Closes the top entry, handing its opener the result. */
+  pop(result?: unknown): void {
+    const closed = this.removeTop(result);
+    if (closed) this.history?.goBackSilently(closed.historyEntries);
+  }
+
   /**
-   * Closes the top entry, handing its opener the result. `extraHistoryEntries` are entries the
-   * top entry added to the browser's history itself (a framed page's own navigations).
+   * Makes `count` history entries that an entry's content added by itself (a framed page's own
+   * navigations) part of that entry, so closing it steps back over them too. One more entry of
+   * ours goes on top: the next back action then reaches us and closes the entry, instead of
+   * taking the frame back a page where nobody can see it.
    */
-  pop(result?: unknown, extraHistoryEntries = 0): void {
-    if (!this.removeTop(result)) return;
-    this.history?.goBackSilently(1 + extraHistoryEntries);
+  adoptHistoryEntries(id: number, count: number): void {
+    const entry = this.entries.find((e) => e.id === id);
+    if (!entry || !this.history || count <= 0) return;
+    this.history.pushEntry();
+    entry.historyEntries += count + 1;
   }
 
   get stack(): readonly StackEntry[] {
@@ -65,20 +92,20 @@ export class PageStack {
 
   private add<T>(kind: EntryKind, element: ReactElement): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry: StackEntry = { id: this.nextId++, kind, element, resolve: resolve as (r: unknown) => void };
+      const entry: StackEntry = { id: this.nextId++, kind, element, resolve: resolve as (r: unknown) => void, historyEntries: 1 };
       this.entries = [...this.entries, entry];
       this.history?.pushEntry();
       this.changed.emit();
     });
   }
 
-  private removeTop(result: unknown): boolean {
+  private removeTop(result: unknown): StackEntry | undefined {
     const top = this.entries[this.entries.length - 1];
-    if (!top) return false;
+    if (!top) return undefined;
     this.entries = this.entries.slice(0, -1);
     this.changed.emit();
     top.resolve(result);
-    return true;
+    return top;
   }
 }
 
@@ -89,6 +116,7 @@ export function browserBackHistory(win: Window = window): BackHistory {
   let silentBacks = 0;
   return {
     pushEntry: () => win.history.pushState({ appEntry: true }, ''),
+    length: () => win.history.length,
     goBackSilently: (steps) => {
       silentBacks += 1;
       win.history.go(-steps);
@@ -118,7 +146,7 @@ export function PageStackHost({ root, nav = pageStack }: { root: ReactElement; n
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
   const topPageIndex = entries.map((e) => e.kind).lastIndexOf('page');
   return (
-    <>
+    <StackContext.Provider value={nav}>
       <div className="nav-layer nav-root" hidden={topPageIndex >= 0} aria-hidden={topPageIndex >= 0}>
         {root}
       </div>
@@ -127,11 +155,13 @@ export function PageStackHost({ root, nav = pageStack }: { root: ReactElement; n
         const className = entry.kind === 'page' ? 'nav-layer nav-page' : `nav-overlay nav-${entry.kind}`;
         return (
           <div key={entry.id} className={className} hidden={hidden} aria-hidden={hidden}>
-            {entry.kind === 'sheet' ? <SheetPanel nav={nav} entry={entry} /> : entry.element}
+            <EntryContext.Provider value={entry}>
+              {entry.kind === 'sheet' ? <SheetPanel nav={nav} entry={entry} /> : entry.element}
+            </EntryContext.Provider>
           </div>
         );
       })}
-    </>
+    </StackContext.Provider>
   );
 }
 

@@ -83,6 +83,8 @@ export interface BackHistory {
   pushEntry(): void;
   /** Goes back `steps` entries at once without telling our own back listener. */
   goBackSilently(steps: number): void;
+  /** Entries in the browser's history, forward ones included (what history.length counts). */
+  length(): number;
   onBack(listener: () => void): () => void;
 }
 

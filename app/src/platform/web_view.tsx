@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
+import { useStackPlace } from './navigation';
+import { platform } from './platform';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -14,10 +16,6 @@ export interface WebViewProps {
   onProgress?: (percent: number) => void;
   /** Script channels by name; a page posts {channel, message} to window.parent. */
   channels?: Record<string, (message: string) => void>;
-  /** How many entries the frame's navigations have added to the browser's history so far. */
-  onFrameHistory?: (entries: number) => void;
-  /** The back action took the frame back one page instead of leaving it; `entriesLeft` remain. */
-  onFrameBack?: (entriesLeft: number) => void;
 }
 
 /**
@@ -25,6 +23,11 @@ export interface WebViewProps {
  * opaque origin: it has no stored data, every opening starts fresh, and it can never read
  * the app's own storage. Its own link clicks cannot be seen from outside across origins,
  * so decisions are taken on the first address and on navigations the page reports.
+ *
+ * The history entries the frame's own navigations add belong to the stack entry the view
+ * is drawn in: the back action closes that entry (and steps back over them) rather than
+ * taking the frame back a page. A reload, location.replace or a link to the same address
+ * adds no entry and changes nothing.
  */
 export function WebView(props: WebViewProps) {
   const { url } = props;
@@ -32,9 +35,7 @@ export function WebView(props: WebViewProps) {
   const [load, setLoad] = useState<{ id: number; url: string } | null>(null);
   const handlers = useRef(props);
   handlers.current = props;
-  // Every navigation of the frame after its first page adds an entry to the browser's history;
-  // a load that adds none is the back action stepping through them.
-  const frameEntries = useRef(0);
+  const place = useStackPlace();
   const historyLength = useRef<number | null>(null);
 
   const request = useRef((next: string) => {
@@ -77,18 +78,13 @@ export function WebView(props: WebViewProps) {
     return () => window.removeEventListener('message', onMessage);
   }, []);
 
-  const countHistory = () => {
-    const length = window.history.length;
+  const adoptFrameHistory = () => {
+    const history = platform().history;
     const previous = historyLength.current;
-    historyLength.current = length;
-    if (previous === null) return;
-    if (length > previous) {
-      frameEntries.current += length - previous;
-      handlers.current.onFrameHistory?.(frameEntries.current);
-    } else {
-      frameEntries.current = Math.max(0, frameEntries.current - 1);
-      handlers.current.onFrameBack?.(frameEntries.current);
-    }
+    const grown = previous === null ? 0 : history.length() - previous;
+    if (grown > 0 && place) place.stack.adoptHistoryEntries(place.id, grown);
+    // Read again: adopting adds an entry of our own.
+    historyLength.current = history.length();
   };
 
   if (!load) return <div className="web-view" />;
@@ -102,7 +98,7 @@ export function WebView(props: WebViewProps) {
       allow="autoplay"
       referrerPolicy="no-referrer"
       onLoad={() => {
-        countHistory();
+        adoptFrameHistory();
         // Later loads are the page's own link clicks, whose address is hidden from us.
         if (finished.current === load.id) return;
         finished.current = load.id;

@@ -117,30 +117,36 @@ describe('web viewer page', () => {
     expect(pageStack.stack).toHaveLength(0);
   });
 
-  describe('after pages visited inside the frame', () => {
-    function visitTwoPages(frame: HTMLIFrameElement) {
+  describe('history of the pages visited inside the frame', () => {
+    function visit(frame: HTMLIFrameElement, pages: number) {
       fireEvent.load(frame);
-      for (let page = 0; page < 2; page += 1) {
-        window.history.pushState(null, '');
+      for (let page = 0; page < pages; page += 1) {
+        fake.history.frameNavigated();
         fireEvent.load(frame);
       }
     }
 
-    it('the title bar back button closes the viewer and steps back over their history entries too', () => {
-      visitTwoPages(open('https://example.com/article/3')!);
-      const goBack = vi.spyOn(fake.history, 'goBackSilently');
-      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    it.each([
+      ['the title bar back button', () => fireEvent.click(screen.getByRole('button', { name: '返回' }))],
+      ['the back action', () => fake.history.back()],
+    ])('%s closes the whole viewer and steps back over every entry it stood on', (_case, back) => {
+      visit(open('https://example.com/article/3')!, 2);
+      act(back);
       expect(pageStack.stack).toHaveLength(0);
-      expect(goBack).toHaveBeenCalledWith(3); // the viewer's own entry and the two pages'
+      expect(fake.history.depth).toBe(0);
+      expect(screen.getByText('root')).toBeVisible();
     });
 
-    it('the back action closes the whole viewer instead of stepping back inside it', () => {
+    it.each([0, 2])('a load that adds no entry (reload, location.replace, a link to its own address) keeps the viewer open after %i pages', (pages) => {
       const frame = open('https://example.com/article/3')!;
-      visitTwoPages(frame);
-      const goBack = vi.spyOn(fake.history, 'goBackSilently');
-      fireEvent.load(frame); // the browser took the frame back one page
-      expect(pageStack.stack).toHaveLength(0);
-      expect(goBack).toHaveBeenCalledWith(2); // the entry left of the frame's, and the viewer's own
+      visit(frame, pages);
+      fireEvent.load(frame);
+      fireEvent.load(frame);
+      expect(pageStack.stack).toHaveLength(1);
+      expect(document.querySelector('iframe')).toBe(frame);
+
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+      expect(fake.history.depth).toBe(0);
     });
   });
 });

@@ -36,9 +36,6 @@ export interface MyWebPageProps {
 export function MyWebPage({ url, title }: MyWebPageProps) {
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
   const nextMessageId = useRef(1);
-  // Closing the viewer also steps back over the history entries of the pages visited inside it.
-  const frameEntries = useRef(0);
-  const close = (entriesLeft: number) => pageStack.pop(undefined, entriesLeft);
 
   useEffect(() => {
     if (!message) return;
@@ -55,7 +52,7 @@ export function MyWebPage({ url, title }: MyWebPageProps) {
 
   return (
     <div className="my-web-page">
-      <UserAppBar title={title} showBack onBack={() => close(frameEntries.current)} />
+      <UserAppBar title={title} showBack onBack={() => pageStack.pop()} />
       <WebView
         url={url}
         onNavigationRequest={onNavigationRequest}
@@ -63,8 +60,6 @@ export function MyWebPage({ url, title }: MyWebPageProps) {
         onPageStarted={(address) => debugLog(`Page started loading: ${address}`)}
         onPageFinished={(address) => debugLog(`Page finished loading: ${address}`)}
         channels={{ Toaster: (text) => setMessage({ id: nextMessageId.current++, text }) }}
-        onFrameHistory={(entries) => (frameEntries.current = entries)}
-        onFrameBack={close}
       />
       {message && (
         <div key={message.id} className="my-web-page-message" role="status">

@@ -68,6 +68,19 @@ describe.each(testDatabases)('sign-in and sessions on $name', (database) => {
     expect((await sendCode(phoneNo(200), '10.0.0.8')).body?.code).toBe(200);
   });
 
+  it('accepts exactly one of 200 parallel requests for one number', async () => {
+    const replies = await Promise.all(Array.from({ length: 200 }, () => sendCode(phoneNo(3))));
+    expect(replies.filter((r) => r.body?.code === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.body?.code === 429)).toHaveLength(199);
+    expect(s.sms.outbox).toHaveLength(1);
+  });
+
+  it('holds the address cap against 200 parallel requests for different numbers', async () => {
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => sendCode(phoneNo(300 + i), '10.0.0.9')));
+    expect(replies.filter((r) => r.body?.code === 200)).toHaveLength(20);
+    expect(new Set(replies.map((r) => r.status))).toEqual(new Set([200]));
+  });
+
   it('gives back a failed SMS so the number can ask again at once', async () => {
     s.sms.failing = true;
     expect((await sendCode(phoneNo(3))).body).toMatchObject({ code: 500, message: '短信发送失败，请稍后再试' });

@@ -1,5 +1,6 @@
 import { withdrawCancellation } from '../db/cancellations';
 import { countCodesSince, deleteCode, insertCode, latestCode, latestCodeTime, purgeCodesBefore, useCode, takeTry } from '../db/codes';
+import { lockFor } from '../db/locks';
 import { createSession, purgeDeadSessions, revokeFamily } from '../db/sessions';
 import { findUserById, recordLogin, type User } from '../db/users';
 import { AppError, badRequest, ok, tooMany } from '../http/envelope';
@@ -35,27 +36,32 @@ export function authRoutes(ops: Operations): void {
 
   ops.open('send_code', async ({ body, now, ip }) => {
     const phone = phoneOf(body, 'phone_num');
-    const last = await latestCodeTime(db, phone);
-    if (last !== undefined && now - last < settings.codeResendMs) throw tooMany();
-    // Daily caps keep one number from being flooded and one client from texting many numbers.
-    if ((await countCodesSince(db, { phone }, now - DAY)) >= settings.codesPerNumberPerDay) {
-      throw tooMany('今日获取验证码次数已达上限，请明天再试');
-    }
-    if ((await countCodesSince(db, { client_ip: ip }, now - DAY)) >= settings.codesPerAddressPerDay) {
-      throw tooMany('今日获取验证码次数已达上限，请明天再试');
-    }
-    await purgeCodesBefore(db, now - 2 * DAY);
-
     const code = sms.fixedCode ?? newCode();
     const salt = newSalt();
-    const id = await insertCode(db, {
-      phone,
-      code_hash: hashCode(salt, phone, code),
-      salt,
-      client_ip: ip,
-      now,
-      ttlMs: settings.codeTtlMs,
+    // Each limit and the insert it guards are one decision, so parallel requests, to any server
+    // process, cannot all pass the check before one of them writes.
+    const id = await db.transaction().execute(async (trx) => {
+      await lockFor(trx, 'codesOfNumber', phone);
+      await lockFor(trx, 'codesOfAddress', ip);
+      const last = await latestCodeTime(trx, phone);
+      if (last !== undefined && now - last < settings.codeResendMs) throw tooMany();
+      // Daily caps keep one number from being flooded and one client from texting many numbers.
+      if ((await countCodesSince(trx, { phone }, now - DAY)) >= settings.codesPerNumberPerDay) {
+        throw tooMany('今日获取验证码次数已达上限，请明天再试');
+      }
+      if ((await countCodesSince(trx, { client_ip: ip }, now - DAY)) >= settings.codesPerAddressPerDay) {
+        throw tooMany('今日获取验证码次数已达上限，请明天再试');
+      }
+      return insertCode(trx, {
+        phone,
+        code_hash: hashCode(salt, phone, code),
+        salt,
+        client_ip: ip,
+        now,
+        ttlMs: settings.codeTtlMs,
+      });
     });
+    await purgeCodesBefore(db, now - 2 * DAY);
     try {
       await sms.send(phone, code);
     } catch (err) {

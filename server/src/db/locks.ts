@@ -1,0 +1,29 @@
+import { sql, type Transaction } from 'kysely';
+import { isPostgres, type Database } from './schema';
+
+/** What a lock guards; each gets its own number so keys of different kinds never meet. */
+export const LOCKS = {
+  codesOfNumber: 1,
+  codesOfAddress: 2,
+  peopleOfUser: 3,
+  contactsOfUser: 4,
+  housekeeping: 5,
+} as const;
+
+/**
+ * Makes a check and the write it guards one decision: other transactions taking the same lock,
+ * in any server process, wait until this one ends. SQLite needs none, since a process holds the
+ * database's one connection for a whole transaction. Take several in one fixed order (as listed
+ * above) so that two transactions never wait on each other.
+ */
+export async function lockFor(trx: Transaction<Database>, kind: keyof typeof LOCKS, key: string | number): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await sql`select pg_advisory_xact_lock(${LOCKS[kind]}::integer, hashtext(${String(key)}))`.execute(trx);
+}
+
+/** Takes the lock when nobody holds it; false when another transaction does. Always true on SQLite. */
+export async function tryLockFor(trx: Transaction<Database>, kind: keyof typeof LOCKS, key: string | number): Promise<boolean> {
+  if (!isPostgres(trx)) return true;
+  const { rows } = await sql<{ taken: boolean }>`select pg_try_advisory_xact_lock(${LOCKS[kind]}::integer, hashtext(${String(key)})) as taken`.execute(trx);
+  return rows[0]!.taken;
+}

@@ -84,6 +84,34 @@ describe.each(testDatabases)('the HTTP layer on $name', (database) => {
     ]);
   });
 
+  it('keeps one activation row per device, kind and day however often the app starts', async () => {
+    const start = () => Promise.all([s.call('client_callback', { conv_type: 3 }), s.call('client_callback', { conv_type: 2 })]);
+    for (let i = 0; i < 5; i++) await start();
+    await s.call('client_callback', { conv_type: 3, device_no: 'device-2' });
+    s.clock.advance(24 * 60 * 60 * 1000);
+    await start();
+    const rows = await s.database.db.selectFrom('activations').select(['device_no', 'conv_type']).orderBy('id').execute();
+    expect(rows.map((r) => `${r.device_no}/${r.conv_type}`).sort()).toEqual(
+      ['device-1/2', 'device-1/2', 'device-1/3', 'device-1/3', 'device-2/3'],
+    );
+  });
+
+  it('limits the activations of one address per minute, in every server process', async () => {
+    const limited = await startServer(database, { settings: { activationsPerAddressPerMinute: 5 } });
+    try {
+      const other = await limited.twin();
+      const activate = (server: TestServer, ip: string) => server.call('client_callback', { conv_type: 3 }, null, { ip }).then((r) => r.body?.code);
+      const codes = await Promise.all(Array.from({ length: 8 }, (_, i) => activate(i % 2 ? other : limited, '10.0.0.5')));
+      expect(codes.filter((c) => c === 200)).toHaveLength(5);
+      expect(codes.filter((c) => c === 429)).toHaveLength(3);
+      expect(await activate(limited, '10.0.0.6')).toBe(200);
+      limited.clock.advance(60_000);
+      expect(await activate(other, '10.0.0.5')).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('stores codes and tokens only as hashes', async () => {
     const phone = phoneNo(1);
     const token = await s.signIn(phone);
@@ -111,6 +139,18 @@ describe.each(testDatabases)('the HTTP layer on $name', (database) => {
     expect(r.body).toContain(`<title>${title}</title>`);
     expect(r.body).toContain('name="viewport"');
     expect(r.body).toContain('只有');
+  });
+
+  it.each([
+    [30, '你上报的位置在服务器上保存30天'],
+    [0, '你上报的位置会一直保存在服务器上'],
+  ])('says on the privacy page how long positions are kept, with a retention of %i days', async (retentionDays, text) => {
+    const kept = await startServer(database, { settings: { retentionDays } });
+    try {
+      expect((await kept.app.inject({ method: 'GET', url: '/article/4' })).body).toContain(text);
+    } finally {
+      await kept.close();
+    }
   });
 
   it.each(['9', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])('answers /article/%s with the 404 of an unknown page', async (id) => {

@@ -1,5 +1,6 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -7,6 +8,8 @@ import { constants as zlibConstants } from 'node:zlib';
 import { resolve, sep } from 'node:path';
 import { migrateToLatest, type OpenDatabase } from './db/database';
 import { geoRoutes } from './geo/routes';
+import { scheduleHousekeeping } from './housekeeping';
+import { databaseRateLimitStore } from './http/rate_limit';
 import { FAULT_BAD_REQUEST, FAULT_NOT_FOUND, FAULT_SERVER } from './http/envelope';
 import { RepeatedErrorLog } from './http/error_log';
 import { operations, type Services } from './http/operations';
@@ -80,6 +83,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   options.database.onConnectionError((err) => faults.report(err));
 
+  // Counted in the database, so that limits hold however many server processes share it.
+  const rateLimitStore = databaseRateLimitStore(options.database.db, options.clock ?? systemClock);
   const services: Services = {
     db: options.database.db,
     clock: options.clock ?? systemClock,
@@ -117,6 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(compress, API_COMPRESSION);
+      await api.register(rateLimit, { global: false, store: rateLimitStore });
       const ops = operations(api, services);
       authRoutes(ops);
       peopleRoutes(ops);
@@ -130,10 +136,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   // Place search and reverse geocoding need no sign-in; the plugin bounds its own callers.
-  await app.register(geoRoutes({ key: options.geo?.key, baseUrl: options.geo?.baseUrl }), { prefix: '/api/v1' });
+  await app.register(
+    geoRoutes({ key: options.geo?.key, baseUrl: options.geo?.baseUrl, requestsPerMinute: settings.geoRequestsPerMinute, rateLimitStore }),
+    { prefix: '/api/v1' },
+  );
 
-  await app.register(articleRoutes);
+  await app.register(articleRoutes(settings));
   scheduleAccountDeletion(app, services);
+  scheduleHousekeeping(app, services);
 
   const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
   const hasApp = staticRoot !== undefined && existsSync(resolve(staticRoot, 'index.html'));

@@ -89,6 +89,8 @@ describe('the command line', () => {
     ['a file and a URL together', ['--db', 'x.sqlite', '--database-url', 'postgres://x/y'], /not both/],
     ['half of a TLS pair', ['--tls-cert', 'cert.pem'], /go together/],
     ['a waiting period that is not whole days', ['--cancel-wait-days', '1.5'], /whole days/],
+    ['a retention that is not a whole number of days', ['--retention-days', '30d'], /--retention-days: a whole number/],
+    ['a cap of no people', ['--max-people', '0'], /--max-people: a whole number from 1/],
   ])('refuses to start with %s', async (_case, args, message) => {
     const p = start(['--port', '0', '--db', join(dir, 'refused.sqlite'), ...args]);
     expect(await p.exited).toBe(2);

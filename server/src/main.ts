@@ -26,6 +26,11 @@ const OPTIONS = {
   'geo-key': 'GEO_KEY',
   'geo-url': 'GEO_URL',
   'cancel-wait-days': 'CANCEL_WAIT_DAYS',
+  'retention-days': 'RETENTION_DAYS',
+  'max-people': 'MAX_PEOPLE',
+  'max-contacts': 'MAX_CONTACTS',
+  'activations-per-minute': 'ACTIVATIONS_PER_MINUTE',
+  'geo-per-minute': 'GEO_PER_MINUTE',
 } as const;
 
 type Name = keyof typeof OPTIONS;
@@ -45,7 +50,12 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --cors-origin LIST  comma-separated app origins allowed to call the API       [CORS_ORIGIN]
   --static DIR        built app to serve at / (default dist)                    [STATIC_DIR]
   --geo-key KEY, --geo-url URL      map web-service key and address             [GEO_KEY, GEO_URL]
-  --cancel-wait-days N  days before a cancelled account is deleted (default 15) [CANCEL_WAIT_DAYS]`;
+  --cancel-wait-days N  days before a cancelled account is deleted (default 15) [CANCEL_WAIT_DAYS]
+  --retention-days N  days positions are kept (default 30; 0 keeps them all)    [RETENTION_DAYS]
+  --max-people N      people one user may add (default 50)                      [MAX_PEOPLE]
+  --max-contacts N    emergency contacts one user may keep (default 20)         [MAX_CONTACTS]
+  --activations-per-minute N  activation calls per client address (default 60)  [ACTIVATIONS_PER_MINUTE]
+  --geo-per-minute N  place searches per client address (default 120)           [GEO_PER_MINUTE]`;
 
 class UsageError extends Error {}
 
@@ -98,6 +108,14 @@ function databaseOf(o: Partial<Record<Name, string>>): DatabaseTarget {
   return { sqlite: o.db ?? './data/app.sqlite' };
 }
 
+/** A whole number of an option, or its default when the option is not given. */
+function countOf(o: Partial<Record<Name, string>>, name: Name, fallback: number, min = 0): number {
+  const text = o[name];
+  if (text === undefined) return fallback;
+  if (!/^\d{1,6}$/.test(text) || Number(text) < min) throw new UsageError(`--${name}: a whole number from ${min}, not ${text}`);
+  return Number(text);
+}
+
 function cancelWaitOf(text: string | undefined): number {
   if (text === undefined) return defaultSettings.cancelWaitMs;
   if (!/^\d{1,4}$/.test(text)) throw new UsageError(`--cancel-wait-days: whole days, not ${text}`);
@@ -140,7 +158,16 @@ async function main(): Promise<void> {
   const app = await buildApp({
     database: openDatabase(target),
     sms,
-    settings: { timeZone, appConfig: configOf(o.config), cancelWaitMs: cancelWaitOf(o['cancel-wait-days']) },
+    settings: {
+      timeZone,
+      appConfig: configOf(o.config),
+      cancelWaitMs: cancelWaitOf(o['cancel-wait-days']),
+      retentionDays: countOf(o, 'retention-days', defaultSettings.retentionDays),
+      maxPeoplePerUser: countOf(o, 'max-people', defaultSettings.maxPeoplePerUser, 1),
+      maxContactsPerUser: countOf(o, 'max-contacts', defaultSettings.maxContactsPerUser, 1),
+      activationsPerAddressPerMinute: countOf(o, 'activations-per-minute', defaultSettings.activationsPerAddressPerMinute, 1),
+      geoRequestsPerMinute: countOf(o, 'geo-per-minute', defaultSettings.geoRequestsPerMinute, 1),
+    },
     staticDir: o.static ?? 'dist',
     corsOrigins,
     tls,

@@ -19,6 +19,19 @@ export interface Settings {
   onlineWindowMs: number;
   trackMaxPoints: number;
   messageListLimit: number;
+  /** People one user may add, and emergency contacts one user may keep. */
+  maxPeoplePerUser: number;
+  maxContactsPerUser: number;
+  /** Activation calls one client address may make per minute. */
+  activationsPerAddressPerMinute: number;
+  /** Place search and address calls one client address may make per minute. */
+  geoRequestsPerMinute: number;
+  /** A circle's crossing of the same kind within this time replaces the earlier message. */
+  crossingCollapseMs: number;
+  /** Positions older than this many days are deleted; 0 keeps them all. */
+  retentionDays: number;
+  /** How often the background clean-up looks for old positions and ended rate-limit windows. */
+  housekeepingMs: number;
   /** An account its owner asked to delete goes this long after the request, unless they sign in again. */
   cancelWaitMs: number;
 }
@@ -40,6 +53,13 @@ export const defaultSettings: Settings = {
   onlineWindowMs: MINUTE,
   trackMaxPoints: 5000,
   messageListLimit: 200,
+  maxPeoplePerUser: 50,
+  maxContactsPerUser: 20,
+  activationsPerAddressPerMinute: 60,
+  geoRequestsPerMinute: 120,
+  crossingCollapseMs: MINUTE,
+  retentionDays: 30,
+  housekeepingMs: 10 * MINUTE,
   cancelWaitMs: 15 * DAY,
 };
 

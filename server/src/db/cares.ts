@@ -23,6 +23,15 @@ export async function findCareOn(db: Executor, ownerId: number, targetId: number
     .executeTakeFirst();
 }
 
+export async function countCares(db: Executor, ownerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('cares')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** False when the owner already cares for that person. */
 export async function insertCare(
   db: Executor,

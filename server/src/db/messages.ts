@@ -51,3 +51,17 @@ export async function markRead(db: Executor, ownerId: number, ids: number[]): Pr
   }
   return ownIds;
 }
+
+/**
+ * Deletes a circle's messages of one kind written after `since`: the crossing about to be
+ * written replaces them, so a phone flapping at a circle's edge leaves the watcher one arrival
+ * and one departure, the newest of each, and never loses the latest state.
+ */
+export async function deleteRecentCrossings(db: Executor, reminderId: number, type: number, since: number): Promise<void> {
+  await db
+    .deleteFrom('messages')
+    .where('reminder_id', '=', reminderId)
+    .where('created_at', '>', since)
+    .where('type', '=', type)
+    .execute();
+}

@@ -157,5 +157,28 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('messages_unread').on('messages').column('owner_id').where(sql.ref('is_read'), '=', 0).execute();
       },
     },
+    '0004_growth_limits': {
+      async up(db: Kysely<unknown>) {
+        // Request counts every server process sees, for limits that hold behind a load balancer.
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('bucket', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('reset_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_at').execute();
+        // One activation row per device, kind and day; rows from before have no day and stay as they are.
+        await db.schema.alterTable('activations').addColumn('day', time).execute();
+        await db.schema
+          .createIndex('activations_device_day')
+          .unique()
+          .on('activations')
+          .columns(['device_no', 'conv_type', 'day'])
+          .where(sql.ref('day'), 'is not', null)
+          .execute();
+        // A circle's recent crossings, which a flapping phone's repeats replace.
+        await db.schema.createIndex('messages_reminder').on('messages').columns(['reminder_id', 'created_at']).execute();
+      },
+    },
   };
 }

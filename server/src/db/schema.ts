@@ -110,6 +110,15 @@ export interface ActivationsTable {
   version_name: string | null;
   client_ip: string;
   created_at: number;
+  /** Start of the day in the server's zone; null on rows from before activations were kept to one a day. */
+  day: number | null;
+}
+
+/** Requests counted per bucket (a limit and a client) in a fixed window ending at reset_at. */
+export interface RateLimitsTable {
+  bucket: string;
+  hits: number;
+  reset_at: number;
 }
 
 /** An account its owner asked to delete; the row goes with the account, or with a new sign-in. */
@@ -135,6 +144,7 @@ export interface Database {
   reminders: RemindersTable;
   messages: MessagesTable;
   activations: ActivationsTable;
+  rate_limits: RateLimitsTable;
   cancellations: CancellationsTable;
 }
 

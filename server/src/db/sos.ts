@@ -12,6 +12,20 @@ export async function listSos(db: Executor, ownerId: number): Promise<SosContact
     .execute();
 }
 
+export async function countSos(db: Executor, ownerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('sos_contacts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function hasSos(db: Executor, ownerId: number, phone: string): Promise<boolean> {
+  const row = await db.selectFrom('sos_contacts').select('id').where('owner_id', '=', ownerId).where('phone', '=', phone).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** False when the number is already one of the owner's contacts. */
 export async function insertSos(
   db: Executor,

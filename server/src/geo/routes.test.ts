@@ -237,8 +237,9 @@ describe('a vendor that cannot be reached', () => {
 
 describe('rate limit', () => {
   it('allows each client address its quota per minute', async () => {
-    let now = 1_000_000;
-    await build({ requestsPerMinute: 3, now: () => now });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_000_000);
+    await build({ requestsPerMinute: 3 });
     const regeo = (client: string) => call('geo_regeo', HANGZHOU, client).then((r) => r.code);
     expect([await regeo('10.0.0.1'), await regeo('10.0.0.1'), await regeo('10.0.0.1')]).toEqual([200, 200, 200]);
     await expect(call('geo_keyword', { keyword: 'x', city: '' }, '10.0.0.1')).resolves.toMatchObject({
@@ -246,9 +247,9 @@ describe('rate limit', () => {
       message: '请求过于频繁，请稍后再试',
     });
     expect(await regeo('10.0.0.2')).toBe(200);
-    now += 59_999;
+    vi.setSystemTime(1_059_999);
     expect(await regeo('10.0.0.1')).toBe(429);
-    now += 1;
+    vi.setSystemTime(1_060_000);
     expect(await regeo('10.0.0.1')).toBe(200);
   });
 });

@@ -1,7 +1,8 @@
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { ok, type Envelope } from '../http/envelope';
+import { perAddressLimit } from '../http/rate_limit';
 import { offlineProvider, type GeoPosition } from './geo_provider';
-import { rateLimiter } from './rate_limit';
 import { vendorProvider } from './vendor_provider';
 
 export interface GeoRoutesOptions {
@@ -11,7 +12,8 @@ export interface GeoRoutesOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
   requestsPerMinute?: number;
-  now?: () => number;
+  /** Where calls are counted; several server processes need a store they share. In memory by default. */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
 }
 
 const DEFAULT_BASE_URL = 'https://restapi.amap.com';
@@ -54,14 +56,12 @@ export function geoRoutes(options: GeoRoutesOptions): FastifyPluginAsync {
           log: (line) => app.log.warn(line),
         })
       : offlineProvider;
-    const allow = rateLimiter({
-      perMinute: options.requestsPerMinute ?? DEFAULT_REQUESTS_PER_MINUTE,
-      now: options.now ?? Date.now,
-    });
+    await app.register(rateLimit, { global: false, ...(options.rateLimitStore ? { store: options.rateLimitStore } : {}) });
+    const allow = perAddressLimit(app, 'geo', options.requestsPerMinute ?? DEFAULT_REQUESTS_PER_MINUTE);
 
     // These routes need no sign-in and each call may cost a vendor lookup, so bound them per client.
     app.addHook('onRequest', async (request, reply: FastifyReply) => {
-      if (!allow(request.ip)) return reply.send(TOO_MANY);
+      if (!(await allow(request))) return reply.send(TOO_MANY);
     });
 
     app.post('/geo_regeo', async (request): Promise<Envelope> => {

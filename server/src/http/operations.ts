@@ -7,6 +7,7 @@ import { hashToken, newToken } from '../secrets';
 import type { Clock, Settings } from '../settings';
 import type { SmsSender } from '../sms/sender';
 import { AppError, FAULT_BAD_REQUEST, SIGNED_OUT_CODE, SIGNED_OUT_MESSAGE, type Envelope } from './envelope';
+import { perAddressLimit } from './rate_limit';
 import type { Body } from './values';
 
 export interface Services {
@@ -42,6 +43,8 @@ export interface Operations {
   open(name: string, handler: (call: Call & { asker: Asker | null }) => Promise<Envelope>): void;
   /** An operation for a signed-in user; without a live token it answers code 10001. */
   signedIn(name: string, handler: (call: SignedInCall) => Promise<Envelope>): void;
+  /** A limit per client address that every server process counts into; true while within it. */
+  perAddressLimit(name: string, perMinute: number): (request: FastifyRequest) => Promise<boolean>;
 }
 
 /** Replacements for a token still used after its renewal are handed out at most this often. */
@@ -147,6 +150,7 @@ export function operations(app: FastifyInstance, services: Services): Operations
   });
   return {
     services,
+    perAddressLimit: (name, perMinute) => perAddressLimit(app, name, perMinute),
     open(name, handler) {
       app.post(`/${name}`, async (request, reply) => {
         const call = callOf(request, reply);

@@ -1,23 +1,31 @@
 import { insertActivation } from '../db/activations';
-import { ok } from '../http/envelope';
+import { ok, tooMany } from '../http/envelope';
 import { deviceNo, type Operations } from '../http/operations';
 import { headerValue } from '../http/values';
+import { startOfDay } from '../time';
 
 export function appInfoRoutes(ops: Operations): void {
   const { db, settings } = ops.services;
+  // Anybody may call it, so one address must not be able to fill the table.
+  const withinLimit = ops.perAddressLimit('client_callback', settings.activationsPerAddressPerMinute);
 
   ops.open('get_app_config_list', async () => ok(settings.appConfig));
 
   ops.open('client_callback', async ({ asker, body, now, ip, request }) => {
+    if (!(await withinLimit(request))) throw tooMany();
     const conv = String(body.conv_type ?? '');
     const convType = /^\d{1,9}$/.test(conv) ? Number(conv) : null;
+    const device = deviceNo(body);
+    // Only what tells one device's starts apart is kept: a call naming no device or kind adds no row.
+    if (device === null || convType === null) return ok();
     await insertActivation(db, {
       user_id: asker?.id ?? null,
-      device_no: deviceNo(body),
+      device_no: device,
       conv_type: convType,
       channel_id: headerValue(request.headers['channel-id']),
       version_name: headerValue(request.headers['version-name']),
       client_ip: ip,
+      day: startOfDay(now, settings.timeZone),
       now,
     });
     return ok();

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Settings } from '../settings';
 
 interface Article {
   title: string;
@@ -46,7 +47,14 @@ const agreement: Article = {
   ],
 };
 
-const privacy: Article = {
+/** What the server keeps and for how long, as the retention setting decides. */
+function keptText(retentionDays: number): string {
+  const positions =
+    retentionDays > 0 ? `你上报的位置在服务器上保存${retentionDays}天，更早的位置会被自动删除` : '你上报的位置会一直保存在服务器上';
+  return `保存多久：${positions}；账号、你添加的人、紧急联系人、地点提醒和消息会一直保存，直到你删除它们或注销账号。`;
+}
+
+const privacy = (retentionDays: number): Article => ({
   title: '隐私协议',
   sections: [
     {
@@ -56,6 +64,7 @@ const privacy: Article = {
         '位置：应用运行时，手机位置变化超过约5米就会上报一次经纬度和地址文字，用于让互相添加的家人看到你的位置和轨迹。',
         '设备标识和应用版本：用于区分你的设备和排查问题。',
         '你添加的人、为他们取的名字、紧急联系人和地点提醒：用于提供相应功能。',
+        keptText(retentionDays),
       ],
     },
     {
@@ -81,7 +90,7 @@ const privacy: Article = {
       ],
     },
   ],
-};
+});
 
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -114,16 +123,17 @@ ${body}
 `;
 }
 
-// A Map, not an object: an id such as "constructor" must not find an inherited member.
-const pages = new Map<string, string>([
-  ['3', page(agreement)],
-  ['4', page(privacy)],
-]);
-
-export async function articleRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { id: string } }>('/article/:id', async (request, reply) => {
-    const html = pages.get(request.params.id);
-    if (!html) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
-    return reply.type('text/html; charset=utf-8').send(html);
-  });
+export function articleRoutes(settings: Pick<Settings, 'retentionDays'>): FastifyPluginAsync {
+  // A Map, not an object: an id such as "constructor" must not find an inherited member.
+  const pages = new Map<string, string>([
+    ['3', page(agreement)],
+    ['4', page(privacy(settings.retentionDays))],
+  ]);
+  return async (app) => {
+    app.get<{ Params: { id: string } }>('/article/:id', async (request, reply) => {
+      const html = pages.get(request.params.id);
+      if (!html) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+      return reply.type('text/html; charset=utf-8').send(html);
+    });
+  };
 }

@@ -149,4 +149,25 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     expect((await s.call('location_remove_sos', { phone: phoneNo(9) }, ta)).body?.code).toBe(404);
     expect((await list(ta, 'location_list_sos')).monitoring).toHaveLength(1);
   });
+
+  it.each([
+    ['people', 'location_add_care', '最多只能添加3位关心的人', '已添加过该好友'],
+    ['emergency contacts', 'location_add_sos', '最多只能添加3位紧急联系人', '已添加过该紧急联系人'],
+  ])('caps the %s of one user, also against parallel adds', async (_what, operation, full, again) => {
+    const capped = await startServer(database, { settings: { maxPeoplePerUser: 3, maxContactsPerUser: 3 } });
+    try {
+      const token = await capped.signIn(phoneNo(1));
+      const users = async () => (await capped.database.db.selectFrom('users').select('id').execute()).length;
+      const before = await users();
+      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => capped.call(operation, { phone: phoneNo(10 + i), name: '' }, token)));
+      expect(replies.filter((r) => r.body?.code === 200)).toHaveLength(3);
+      expect(new Set(replies.filter((r) => r.body?.code !== 200).map((r) => r.body?.message))).toEqual(new Set([full]));
+      // A refused number gets no account.
+      if (operation === 'location_add_care') expect(await users()).toBe(before + 3);
+      const added = replies.findIndex((r) => r.body?.code === 200);
+      expect((await capped.call(operation, { phone: phoneNo(10 + added), name: '' }, token)).body?.message).toBe(again);
+    } finally {
+      await capped.close();
+    }
+  });
 });

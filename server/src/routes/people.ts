@@ -1,7 +1,8 @@
 import { NAME_MAX_LENGTH } from '../../../common/wire';
-import { deleteCare, findCareOn, findOwnCare, insertCare, listPeople, renameCare, type Person } from '../db/cares';
+import { countCares, deleteCare, findCareOn, findOwnCare, insertCare, listPeople, renameCare, type Person } from '../db/cares';
 import { lastLocation } from '../db/locations';
-import { deleteSos, insertSos, listSos } from '../db/sos';
+import { lockFor } from '../db/locks';
+import { countSos, deleteSos, hasSos, insertSos, listSos } from '../db/sos';
 import { ensureUser, findUserByPhone } from '../db/users';
 import { badRequest, notFound, ok } from '../http/envelope';
 import type { Operations, Services } from '../http/operations';
@@ -50,11 +51,21 @@ export function peopleRoutes(ops: Operations): void {
     const phone = phoneOf(body, 'phone');
     if (phone === asker.phone) throw badRequest('不能添加自己');
     const name = nameOf(body, phone);
-    // A number nobody signed in with yet gets its account now, so the relation waits for them.
-    const target = await ensureUser(db, phone, now);
-    if (!(await insertCare(db, { owner_id: asker.id, target_id: target.id, name, now }))) {
-      throw badRequest('已添加过该好友');
-    }
+    // The cap check and the insert are one decision, whichever server process parallel adds reach.
+    await db.transaction().execute(async (trx) => {
+      await lockFor(trx, 'peopleOfUser', asker.id);
+      const known = await findUserByPhone(trx, phone);
+      if (known && (await findCareOn(trx, asker.id, known.id))) throw badRequest('已添加过该好友');
+      // Checked before the account below is made: each person added may create one.
+      if ((await countCares(trx, asker.id)) >= settings.maxPeoplePerUser) {
+        throw badRequest(`最多只能添加${settings.maxPeoplePerUser}位关心的人`);
+      }
+      // A number nobody signed in with yet gets its account now, so the relation waits for them.
+      const target = await ensureUser(trx, phone, now);
+      if (!(await insertCare(trx, { owner_id: asker.id, target_id: target.id, name, now }))) {
+        throw badRequest('已添加过该好友');
+      }
+    });
     return ok(null, '添加成功');
   });
 
@@ -93,9 +104,14 @@ export function peopleRoutes(ops: Operations): void {
     const phone = phoneOf(body, 'phone');
     if (phone === asker.phone) throw badRequest('不能添加自己');
     const name = nameOf(body, phone);
-    if (!(await insertSos(db, { owner_id: asker.id, phone, name, now }))) {
-      throw badRequest('已添加过该紧急联系人');
-    }
+    await db.transaction().execute(async (trx) => {
+      await lockFor(trx, 'contactsOfUser', asker.id);
+      if (await hasSos(trx, asker.id, phone)) throw badRequest('已添加过该紧急联系人');
+      if ((await countSos(trx, asker.id)) >= settings.maxContactsPerUser) {
+        throw badRequest(`最多只能添加${settings.maxContactsPerUser}位紧急联系人`);
+      }
+      await insertSos(trx, { owner_id: asker.id, phone, name, now });
+    });
     return ok(null, '添加成功');
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOT_CONSENTED_FOR_PLACES } from './reminders';
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
+import { formatDateTime } from '../time';
 
 describe.each(testDatabases)('place reminders and their messages on $name', (database) => {
   let s: TestServer;
@@ -109,12 +110,39 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     expect((await s.call('location_report_radius_locations', { ...offCross, remind_id: remindId, status: '3' }, tb)).body?.code).toBe(400);
   });
 
+  it('leaves a watcher one arrival and one departure of a phone flapping at the edge, the latest state newest', async () => {
+    const { ta, tb, careOfB } = await mutualPair(s);
+    await s.call('location_add_address_remind', circle(careOfB), ta);
+    const [c] = (await s.call('location_monitored_radius_list', {}, tb)).body!.data;
+    const cross = (status: string) =>
+      s.call('location_report_radius_locations', { remind_id: String(c.remind_id), address: '', latitude: '31.0', longitude: '121.0', status }, tb);
+    const inbox = async () =>
+      (await s.call('location_list_messages', {}, ta)).body!.data.list.map((m: { type: number; created_at: string }) => [m.type, m.created_at]);
+
+    const times: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      expect((await cross(i % 2 === 0 ? '1' : '2')).body?.message).toBe('提交成功');
+      times.push(formatDateTime(s.clock.now(), 'Asia/Shanghai'));
+      s.clock.advance(5_000);
+    }
+    // Ten crossings in 50 s: the last departure over the last arrival.
+    expect(await inbox()).toEqual([
+      [2, expect.stringContaining(times[9]!)],
+      [1, expect.stringContaining(times[8]!)],
+    ]);
+
+    s.clock.advance(60_000);
+    await cross('1'); // a minute after the last arrival: a message of its own
+    expect((await inbox()).map(([type]: [number]) => type)).toEqual([1, 2, 1]);
+  });
+
   it('marks only own messages read and answers the marked ids', async () => {
     const { ta, tb, careOfB } = await mutualPair(s);
     await s.call('location_add_address_remind', circle(careOfB), ta);
     const [c] = (await s.call('location_monitored_radius_list', {}, tb)).body!.data;
     for (const status of ['1', '2', '1']) {
       await s.call('location_report_radius_locations', { remind_id: String(c.remind_id), address: '', latitude: '31.0', longitude: '121.0', status }, tb);
+      s.clock.advance(61_000); // apart enough that none replaces another
     }
     const ids = (await s.call('location_list_messages', {}, ta)).body!.data.list.map((m: { id: number }) => m.id) as number[];
     expect(ids).toHaveLength(3);

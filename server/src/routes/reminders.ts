@@ -1,6 +1,6 @@
 import { REMARK_MAX_LENGTH } from '../../../common/wire';
 import { findCareOn, findOwnCare } from '../db/cares';
-import { insertMessage } from '../db/messages';
+import { deleteRecentCrossings, insertMessage } from '../db/messages';
 import {
   deleteReminder,
   findConsentedCircleOn,
@@ -147,6 +147,7 @@ export function reminderRoutes(ops: Operations): void {
       const circle = await findConsentedCircleOn(trx, asker.id, id);
       if (!circle) return null;
       if (!(await recordCrossing(trx, circle.id, event.type))) return false;
+      await deleteRecentCrossings(trx, circle.id, event.type, now - settings.crossingCollapseMs);
       const who = personText(circle.care_name, asker.phone);
       await insertMessage(trx, {
         owner_id: circle.owner_id,

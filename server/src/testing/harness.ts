@@ -99,19 +99,31 @@ export interface TestServer {
   call(operation: string, own?: Record<string, unknown>, token?: string | null, extra?: { ip?: string }): Promise<Reply>;
   /** Signs a number in (creating the account) and answers its token. */
   signIn(phone: string): Promise<string>;
+  /**
+   * A second server process on the same database, as behind a load balancer: its own app and
+   * connections, the same clock and SMS outbox. It closes with this one.
+   */
+  twin(): Promise<TestServer>;
   close(): Promise<void>;
 }
 
+type ServerOptions = { settings?: Partial<Settings> } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'geo' | 'logger'>>;
+
 export const phoneNo = (n: number) => `1380000${String(n).padStart(4, '0')}`;
 
-export async function startServer(
-  testDatabase: TestDatabase,
-  options: { settings?: Partial<Settings> } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'geo' | 'logger'>> = {},
-): Promise<TestServer> {
+export async function startServer(testDatabase: TestDatabase, options: ServerOptions = {}): Promise<TestServer> {
   const created = await testDatabase.create();
-  const clock = new FakeClock();
-  const sms = new TestSms();
-  const database = openDatabase(created.target);
+  return serve(created.target, options, new FakeClock(), new TestSms(), created.drop);
+}
+
+async function serve(
+  target: DatabaseTarget,
+  options: ServerOptions,
+  clock: FakeClock,
+  sms: TestSms,
+  drop: () => Promise<void>,
+): Promise<TestServer> {
+  const database = openDatabase(target);
   const app = await buildApp({
     database,
     sms,
@@ -165,6 +177,7 @@ export async function startServer(
     return login.body.data.token as string;
   };
 
+  const twins: TestServer[] = [];
   return {
     app,
     database,
@@ -172,9 +185,15 @@ export async function startServer(
     sms,
     call,
     signIn,
+    async twin() {
+      const twin = await serve(target, options, clock, sms, async () => undefined);
+      twins.push(twin);
+      return twin;
+    },
     async close() {
+      for (const twin of twins) await twin.close();
       await app.close();
-      await created.drop();
+      await drop();
     },
   };
 }

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { countLocations } from './db/locations';
+import { sweep } from './housekeeping';
+import type { Services } from './http/operations';
+import { defaultSettings } from './settings';
+import { phoneNo, startServer, testDatabases, type TestServer } from './testing/harness';
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe.each(testDatabases)('keeping positions for a limited time on $name', (database) => {
+  let s: TestServer;
+  let token: string;
+  beforeEach(async () => {
+    s = await startServer(database);
+    token = await s.signIn(phoneNo(1));
+  });
+  afterEach(() => s.close());
+
+  const report = () => s.call('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' }, token);
+  const servicesAt = (retentionDays: number): Services => ({
+    db: s.database.db,
+    clock: s.clock,
+    settings: { ...defaultSettings, retentionDays },
+    sms: s.sms,
+    log: () => undefined,
+  });
+
+  it('deletes positions older than the retention time in small batches, and keeps the rest', async () => {
+    for (let i = 0; i < 7; i++) {
+      await report();
+      s.clock.advance(DAY);
+    }
+    // Seven days of one point each; at day 7 the points of the first three are over 4 days old.
+    s.clock.advance(-DAY + 1);
+    await expect(sweep(servicesAt(4), 2)).resolves.toMatchObject({ positions: 3 });
+    expect(await countLocations(s.database.db)).toBe(4);
+    await expect(sweep(servicesAt(4), 2)).resolves.toMatchObject({ positions: 0 });
+  });
+
+  it('keeps every position with a retention of 0 days', async () => {
+    await report();
+    s.clock.advance(400 * DAY);
+    await expect(sweep(servicesAt(0))).resolves.toMatchObject({ positions: 0 });
+    expect(await countLocations(s.database.db)).toBe(1);
+  });
+
+  it('forgets rate-limit windows that ended', async () => {
+    await s.call('client_callback', { conv_type: 3 });
+    const buckets = () => s.database.db.selectFrom('rate_limits').select('bucket').execute();
+    expect(await buckets()).toHaveLength(1);
+    s.clock.advance(60_000);
+    await expect(sweep(servicesAt(30))).resolves.toMatchObject({ buckets: 1 });
+    expect(await buckets()).toEqual([]);
+  });
+});
+
+describe.each(testDatabases)('the background clean-up on $name', (database) => {
+  it('runs by itself while the server serves', async () => {
+    const s = await startServer(database, { settings: { retentionDays: 1, housekeepingMs: 20 } });
+    try {
+      const token = await s.signIn(phoneNo(1));
+      await s.call('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' }, token);
+      s.clock.advance(2 * DAY);
+      await vi.waitFor(async () => expect(await countLocations(s.database.db)).toBe(0), { timeout: 5_000 });
+    } finally {
+      await s.close();
+    }
+  });
+});

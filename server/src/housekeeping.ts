@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { tryLockFor } from './db/locks';
+import { deleteEndedBuckets } from './db/rate_limits';
+import { deleteOldPositions } from './db/retention';
+import type { Services } from './http/operations';
+
+/** Small enough that a batch never holds up the reports written beside it. */
+export const HOUSEKEEPING_BATCH = 500;
+const DAY = 24 * 60 * 60 * 1000;
+
+/**
+ * Deletes positions past the retention time and rate-limit windows that ended, a batch per
+ * transaction, yielding between batches. With several processes on one PostgreSQL, one sweeps
+ * at a time; the others find the lock taken and leave it to that one.
+ */
+export async function sweep(s: Services, batch = HOUSEKEEPING_BATCH): Promise<{ positions: number; buckets: number }> {
+  const done = { positions: 0, buckets: 0 };
+  const now = s.clock.now();
+  const before = now - s.settings.retentionDays * DAY;
+  for (let more = true; more; ) {
+    more = await s.db.transaction().execute(async (trx) => {
+      if (!(await tryLockFor(trx, 'housekeeping', 0))) return false;
+      const positions = s.settings.retentionDays > 0 ? await deleteOldPositions(trx, before, batch) : { deleted: 0, more: false };
+      const buckets = await deleteEndedBuckets(trx, now, batch);
+      done.positions += positions.deleted;
+      done.buckets += buckets;
+      return positions.more || buckets === batch;
+    });
+    await nextTurn();
+  }
+  return done;
+}
+
+/** Runs the sweep once the server is ready and then every `housekeepingMs`. */
+export function scheduleHousekeeping(app: FastifyInstance, s: Services): void {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let running: Promise<unknown> = Promise.resolve();
+  let busy = false;
+  const run = () => {
+    if (busy) return; // a long sweep is still at work; the next tick looks again
+    busy = true;
+    running = sweep(s)
+      .catch((err: unknown) => s.log(`clean-up of old positions failed: ${String(err)}`))
+      .finally(() => (busy = false));
+  };
+  app.addHook('onReady', async () => {
+    run();
+    timer = setInterval(run, s.settings.housekeepingMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (timer) clearInterval(timer);
+    await running;
+  });
+}

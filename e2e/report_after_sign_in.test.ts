@@ -1,0 +1,36 @@
+import gcoord from 'gcoord';
+import { describe, expect, it } from 'vitest';
+import { api, openApp, signIn, signInInApp, useServerAndBrowser } from './harness';
+
+const PHONE_A = '13800000031';
+const PHONE_B = '13800000032';
+/** Where B stands, as browser geolocation gives it (WGS-84). */
+const HERE = { latitude: 30.259, longitude: 120.13 };
+
+describe('a position held before sign-in', () => {
+  const journey = useServerAndBrowser();
+
+  it('reaches the family as soon as B signs in, without B moving', async () => {
+    const { context, page } = await openApp(journey.browser, journey.server, { consent: true, geolocation: HERE });
+    const [longitude, latitude] = gcoord.transform<[number, number]>([HERE.longitude, HERE.latitude], gcoord.WGS84, gcoord.GCJ02);
+    const address = `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
+    // The fix has reached the app while nobody is signed in.
+    await page.getByText('定位', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('own-address').textContent()).toContain(address);
+
+    const tokenB = await signInInApp(page, journey.server, PHONE_B);
+    const tokenA = await signIn(journey.server, PHONE_A);
+    expect((await api(journey.server, 'location_add_care', { phone: PHONE_B, name: '小B' }, tokenA)).code).toBe(200);
+    expect((await api(journey.server, 'location_add_care', { phone: PHONE_A, name: '小A' }, tokenB)).code).toBe(200);
+
+    const seenByA = async () => {
+      const reply = await api(journey.server, 'location_list_care', {}, tokenA);
+      const b = (reply.data as { monitoring: { phone: string; address: string; latitude: string; longitude: string }[] }).monitoring.find(
+        (person) => person.phone === PHONE_B,
+      );
+      return b && { address: b.address, latitude: Number(b.latitude), longitude: Number(b.longitude) };
+    };
+    await expect.poll(seenByA).toEqual({ address, latitude, longitude });
+    await context.close();
+  });
+});

@@ -80,7 +80,7 @@ export function AccountPage() {
           </button>
         )}
       </div>
-      <div className="card account-card">
+      <div className="card is-rows">
         {rows
           .filter((row) => row.value !== '')
           .map((row) => (

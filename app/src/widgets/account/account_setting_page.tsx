@@ -18,7 +18,7 @@ export function AccountSettingPage() {
 
   return (
     <PageFrame title="设置">
-      <div className="card account-setting-card">
+      <div className="card is-rows">
         <button type="button" className="list-row" onClick={() => void pageStack.push(<MyWebPage url={userAgreementUrl()} title="用户协议" />)}>
           用户协议
         </button>
@@ -28,9 +28,9 @@ export function AccountSettingPage() {
         <button type="button" className="list-row" onClick={openCancellation}>
           注销账号
         </button>
-        <div className="list-row account-setting-version">
+        <div className="list-row is-static">
           版本号
-          <span>{controller.versionText}</span>
+          <span className="list-row-value">{controller.versionText}</span>
         </div>
       </div>
       <button type="button" className="button-primary account-setting-logout" onClick={() => controller.signOut()}>

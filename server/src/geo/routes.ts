@@ -1,8 +1,9 @@
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import Ajv from 'ajv';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { ok, type Envelope } from '../http/envelope';
 import { perAddressLimit } from '../http/rate_limit';
-import { offlineProvider, type GeoPosition } from './geo_provider';
+import { offlineProvider } from './geo_provider';
 import { vendorProvider } from './vendor_provider';
 
 export interface GeoRoutesOptions {
@@ -24,24 +25,28 @@ const MAX_TEXT_LENGTH = 100;
 const BAD_INPUT: Envelope = { code: 400, message: '参数错误', data: null };
 const TOO_MANY: Envelope = { code: 429, message: '请求过于频繁，请稍后再试', data: null };
 
-type Body = Record<string, unknown>;
+// Coordinates must be JSON numbers here: no text is turned into one, unlike Fastify's default.
+const ajv = new Ajv({ coerceTypes: false, useDefaults: true, allErrors: false });
 
-const bodyOf = (body: unknown): Body => (typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Body) : {});
+const coordinate = (limit: number) => ({ type: 'number', minimum: -limit, maximum: limit });
+/** A short text entry; a missing or null one is "". */
+const shortText = { type: ['string', 'null'], maxLength: MAX_TEXT_LENGTH, default: '' };
+const position = { latitude: coordinate(90), longitude: coordinate(180) };
 
-const coordinate = (value: unknown, limit: number): number | undefined =>
-  typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
+const bodies = {
+  regeo: { type: 'object', required: ['latitude', 'longitude'], properties: position },
+  keyword: { type: 'object', properties: { keyword: shortText, city: shortText } },
+  nearby: { type: 'object', required: ['latitude', 'longitude'], properties: { ...position, city: shortText } },
+};
 
-function positionOf(body: Body): GeoPosition | undefined {
-  const latitude = coordinate(body.latitude, 90);
-  const longitude = coordinate(body.longitude, 180);
-  return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
+interface GeoBody {
+  latitude: number;
+  longitude: number;
+  keyword: string | null;
+  city: string | null;
 }
 
-/** A short text entry; a missing one is "". */
-function shortText(body: Body, key: string): string | undefined {
-  const value = body[key] ?? '';
-  return typeof value === 'string' && [...value].length <= MAX_TEXT_LENGTH ? value.trim() : undefined;
-}
+const text = (value: string | null) => (value ?? '').trim();
 
 /** Reverse geocoding and place search for the app, which never holds the vendor's key itself. */
 export function geoRoutes(options: GeoRoutesOptions): FastifyPluginAsync {
@@ -56,6 +61,7 @@ export function geoRoutes(options: GeoRoutesOptions): FastifyPluginAsync {
           log: (line) => app.log.warn(line),
         })
       : offlineProvider;
+    app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
     await app.register(rateLimit, { global: false, ...(options.rateLimitStore ? { store: options.rateLimitStore } : {}) });
     const allow = perAddressLimit(app, 'geo', options.requestsPerMinute ?? DEFAULT_REQUESTS_PER_MINUTE);
 
@@ -64,26 +70,17 @@ export function geoRoutes(options: GeoRoutesOptions): FastifyPluginAsync {
       if (!(await allow(request))) return reply.send(TOO_MANY);
     });
 
-    app.post('/geo_regeo', async (request): Promise<Envelope> => {
-      const position = positionOf(bodyOf(request.body));
-      if (!position) return BAD_INPUT;
-      return ok(await provider.addressAt(position));
-    });
+    // Any refused entry gets the one envelope the app shows for a bad search.
+    const route = (name: string, body: object, answer: (b: GeoBody) => Promise<Envelope>) =>
+      app.post<{ Body: GeoBody }>(`/${name}`, { schema: { body }, attachValidation: true }, async (request) =>
+        request.validationError ? BAD_INPUT : answer(request.body),
+      );
 
-    app.post('/geo_keyword', async (request): Promise<Envelope> => {
-      const body = bodyOf(request.body);
-      const keyword = shortText(body, 'keyword');
-      const city = shortText(body, 'city');
-      if (keyword === undefined || city === undefined) return BAD_INPUT;
-      return ok({ list: keyword ? await provider.placesByKeyword(keyword, city) : [] });
+    route('geo_regeo', bodies.regeo, async (b) => ok(await provider.addressAt(b)));
+    route('geo_keyword', bodies.keyword, async (b) => {
+      const keyword = text(b.keyword);
+      return ok({ list: keyword ? await provider.placesByKeyword(keyword, text(b.city)) : [] });
     });
-
-    app.post('/geo_nearby', async (request): Promise<Envelope> => {
-      const body = bodyOf(request.body);
-      const position = positionOf(body);
-      const city = shortText(body, 'city');
-      if (!position || city === undefined) return BAD_INPUT;
-      return ok({ list: await provider.placesNearby(position, city) });
-    });
+    route('geo_nearby', bodies.nearby, async (b) => ok({ list: await provider.placesNearby(b, text(b.city)) }));
   };
 }

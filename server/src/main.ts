@@ -13,6 +13,7 @@ const OPTIONS = {
   host: 'HOST',
   db: 'DB_FILE',
   'database-url': 'DATABASE_URL',
+  'pool-size': 'DATABASE_POOL_SIZE',
   sms: 'SMS_SENDER',
   'sms-url': 'SMS_URL',
   'sms-secret': 'SMS_SECRET',
@@ -40,6 +41,7 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --host H            address to listen on (default 127.0.0.1)                  [HOST]
   --db FILE           SQLite file (default ./data/app.sqlite)                   [DB_FILE]
   --database-url URL  postgres:// URL, instead of a SQLite file                 [DATABASE_URL]
+  --pool-size N       PostgreSQL connections of this process (default 20)       [DATABASE_POOL_SIZE]
   --sms log|http      SMS sender (default log, for development only)            [SMS_SENDER]
   --sms-url URL       gateway the http sender posts to                          [SMS_URL]
   --sms-secret S      bearer secret for the gateway                             [SMS_SECRET]
@@ -103,7 +105,9 @@ function databaseOf(o: Partial<Record<Name, string>>): DatabaseTarget {
   const url = o['database-url'];
   if (url !== undefined) {
     if (!/^postgres(ql)?:\/\//.test(url)) throw new UsageError('--database-url: a postgres:// URL');
-    return { postgresUrl: url };
+    const pool = o['pool-size'];
+    if (pool !== undefined && (!/^\d{1,4}$/.test(pool) || Number(pool) < 1)) throw new UsageError(`--pool-size: not a count: ${pool}`);
+    return { postgresUrl: url, poolSize: pool === undefined ? undefined : Number(pool) };
   }
   return { sqlite: o.db ?? './data/app.sqlite' };
 }

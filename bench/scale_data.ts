@@ -178,7 +178,8 @@ for (const size of sizes) {
       const seeding = performance.now();
       await seed(target, size);
       console.log(`${label}: seeded ${size.toLocaleString('en')} points in ${((performance.now() - seeding) / 1000).toFixed(0)} s`);
-      const server = await startServer(dbArgs);
+      // The seeded days lie in the past: no retention sweep may thin them while they are read.
+      const server = await startServer([...dbArgs, '--retention-days', '0']);
       try {
         const [token] = await signIn(server.base, 1, VIEWER);
         const figures = await measure(server.base, token!);

@@ -130,6 +130,32 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     }
   });
 
+  it("keeps the removed person's own data and ends the sharing of their track", async () => {
+    const { ta, tb, a, b } = await mutualPair(s);
+    const tc = await s.signIn(phoneNo(3));
+    await s.call('location_add_care', { phone: b, name: 'B' }, tc);
+    await s.call('location_add_care', { phone: phoneNo(3), name: '同事' }, tb);
+    const careOfC = (await list(tb)).monitoring.find((p: { phone: string }) => p.phone === phoneNo(3)).id as number;
+    const circle = { care_id: String(careOfC), address: '公司', latitude: '31.0', longitude: '121.0', remark_name: '公司', radius: '500' };
+    await s.call('location_add_address_remind', circle, tb);
+    await s.call('location_add_sos', { phone: phoneNo(9), name: '邻居' }, tb);
+    await s.call('location_report_locations', { address: '人民广场', latitude: '31.2', longitude: '121.4' }, tb);
+    const track = async (token: string, phone: string) =>
+      (await s.call('location_list_locations', { phone, start_time: '', end_time: '' }, token)).body!;
+    expect((await track(ta, b)).data.list).toHaveLength(1);
+
+    await s.call('location_remove_care', { phone: b }, ta);
+
+    expect((await track(ta, b)).code).toBe(403);
+    expect((await track(tb, b)).data.list).toHaveLength(1);
+    expect((await list(tb)).monitoring.map((p: { phone: string; address: string }) => [p.phone, p.address])).toEqual([
+      [a, '等待对方添加你'],
+      [phoneNo(3), ''],
+    ]);
+    expect((await s.call('location_list_address_remind', {}, tb)).body!.data.list_monitoring).toHaveLength(1);
+    expect((await list(tb, 'location_list_sos')).monitoring).toHaveLength(1);
+  });
+
   it('keeps emergency contacts by number, without duplicates or the user', async () => {
     const ta = await s.signIn(phoneNo(1));
     expect((await s.call('location_add_sos', { phone: '138 0000 0009', name: '' }, ta)).body?.code).toBe(200);

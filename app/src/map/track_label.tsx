@@ -32,7 +32,7 @@ function Bubble({ mode, colour, title, time }: { mode: number; colour: string; t
           whiteSpace: 'nowrap',
         }}
       >
-        <span style={{ color: '#333', fontSize: 12 }}>{title}</span>
+        <span style={{ color: '#333', fontSize: 12, whiteSpace: 'pre' }}>{title}</span>
         <span style={{ color: colour, fontSize: 13 }}>{time}</span>
       </div>
     </div>

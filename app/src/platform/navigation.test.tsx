@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from './fakes';
-import { pageStack, PageStackHost } from './navigation';
+import { browserBackHistory, PageStack, pageStack, PageStackHost } from './navigation';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -96,5 +96,64 @@ describe('navigation stack', () => {
     });
     act(() => screen.getByTestId('sheet-backdrop').click());
     expect(pageStack.stack.map((e) => e.kind)).toEqual(['sheet', 'dialog']);
+  });
+});
+
+describe('browserBackHistory', () => {
+  /** A window whose history.go picks its target entry at once and lands a task later, as Chromium's does. */
+  function fakeWindow() {
+    const entries = ['outside', 'app'];
+    let index = 1;
+    const target = new EventTarget();
+    const win = {
+      history: {
+        pushState: () => {
+          entries.splice(index + 1, entries.length, 'entry');
+          index += 1;
+        },
+        go: (delta: number) => {
+          const to = Math.max(0, index + delta);
+          setTimeout(() => {
+            index = to;
+            target.dispatchEvent(new Event('popstate'));
+          }, 0);
+        },
+        get length() {
+          return entries.length;
+        },
+      },
+      addEventListener: target.addEventListener.bind(target),
+      removeEventListener: target.removeEventListener.bind(target),
+    };
+    return { win: win as unknown as Window, at: () => entries[index] };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it('a dialog opened in the tap that closed a sheet still closes onto the app', async () => {
+    const { win, at } = fakeWindow();
+    const stack = new PageStack();
+    stack.attachHistory(browserBackHistory(win));
+    void stack.showBottomSheet(<p>sheet</p>);
+    stack.pop();
+    void stack.showDialog(<p>dialog</p>);
+    await settle();
+    expect(at()).toBe('entry');
+    stack.pop();
+    await settle();
+    expect(at()).toBe('app');
+  });
+
+  it('an entry closed before its history entry was made leaves the history alone', async () => {
+    const { win, at } = fakeWindow();
+    const stack = new PageStack();
+    stack.attachHistory(browserBackHistory(win));
+    void stack.push(<p>page</p>);
+    stack.pop();
+    void stack.showDialog(<p>dialog</p>);
+    stack.pop();
+    await settle();
+    expect(at()).toBe('app');
+    expect(stack.stack).toEqual([]);
   });
 });

@@ -114,17 +114,28 @@ export const pageStack = new PageStack();
 /** The browser's History API as the stack's back action. */
 export function browserBackHistory(win: Window = window): BackHistory {
   let silentBacks = 0;
+  // history.go lands later: an entry pushed before it does (a sheet closed, then a dialog
+  // opened in one tap) would be the entry it leaves, and the next back would leave the app.
+  let heldPushes = 0;
+  const push = () => win.history.pushState({ appEntry: true }, '');
   return {
-    pushEntry: () => win.history.pushState({ appEntry: true }, ''),
+    pushEntry: () => {
+      if (silentBacks > 0) heldPushes += 1;
+      else push();
+    },
     length: () => win.history.length,
     goBackSilently: (steps) => {
+      const unpushed = Math.min(heldPushes, steps);
+      heldPushes -= unpushed;
+      if (steps === unpushed) return;
       silentBacks += 1;
-      win.history.go(-steps);
+      win.history.go(unpushed - steps);
     },
     onBack: (listener) => {
       const onPop = () => {
         if (silentBacks > 0) {
           silentBacks -= 1;
+          if (silentBacks === 0) for (; heldPushes > 0; heldPushes--) push();
           return;
         }
         listener();

@@ -1,0 +1,114 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, openApp, signInInApp, useServerAndBrowser } from './harness';
+
+const PHONE_A = '13800000031';
+const PHONE_B = '13800000032';
+const DEG_PER_METRE = 180 / Math.PI / 6371000.7899272;
+/** Where A and B stand in Hangzhou, as browser geolocation gives it (WGS-84). */
+const AT_A = { latitude: 30.2592, longitude: 120.13 };
+const AT_B = { latitude: 30.274084, longitude: 120.15507 };
+const northOfB = (metres: number) => ({ latitude: AT_B.latitude + metres * DEG_PER_METRE, longitude: AT_B.longitude });
+/** Without a map key the server words an address as the coordinates. */
+const ADDRESS = /^位置 \d+\.\d+, \d+\.\d+$/;
+
+interface TrackPoint {
+  created_at: string;
+}
+
+describe('people and tracks', () => {
+  const journey = useServerAndBrowser();
+
+  const card = (page: Page, name: string): Locator => page.locator('li.card', { hasText: name });
+
+  /** A screenshot once pages, sheets and the map camera have stopped moving. */
+  async function screenshot(page: Page, path: string) {
+    await expect
+      .poll(() => page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)))
+      .toBe(true);
+    await expect.poll(() => page.locator('.leaflet-zoom-anim, .leaflet-pan-anim').count()).toBe(0);
+    await page.screenshot({ path });
+  }
+
+  /** Adds a person by number from the home tab's search-like entry. */
+  async function addFromHome(page: Page, phone: string, shot?: string) {
+    await page.getByText('首页', { exact: true }).click();
+    await page.getByText('输入ta的手机号码').first().click();
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    if (shot) await screenshot(page, shot);
+    await page.getByRole('button', { name: '立即添加' }).click();
+    await expect.poll(() => page.getByText('添加成功').count()).toBe(1);
+    await expect.poll(() => card(page, phone).count()).toBe(1);
+  }
+
+  /** Runs the home tab's 10-second refresh until the card reads as expected. */
+  async function refreshUntil(page: Page, name: string, expected: RegExp) {
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(10_000);
+        return card(page, name).innerText();
+      })
+      .toMatch(expected);
+  }
+
+  it('adds each other, renames, draws the track and removes', async () => {
+    const a = await openApp(journey.browser, journey.server, { consent: true, geolocation: AT_A });
+    const b = await openApp(journey.browser, journey.server, { consent: true, geolocation: AT_B });
+    for (const { page } of [a, b]) {
+      await page.clock.install();
+      await page.reload();
+    }
+    const tokenA = await signInInApp(a.page, journey.server, PHONE_A);
+    await addFromHome(a.page, PHONE_B, 'screenshots/home_add.png');
+    await expect.poll(() => card(a.page, PHONE_B).innerText()).toContain('等待对方添加你');
+
+    await signInInApp(b.page, journey.server, PHONE_B);
+    await addFromHome(b.page, PHONE_A);
+    await refreshUntil(b.page, PHONE_A, /在线[\s\S]*\d+\.\d+, \d+\.\d+/);
+    await refreshUntil(a.page, PHONE_B, /在线[\s\S]*\d+\.\d+, \d+\.\d+/);
+    expect(await card(a.page, PHONE_B).locator('.card-note').innerText()).toMatch(ADDRESS);
+    await screenshot(a.page, 'screenshots/home_people.png');
+
+    // Rename through the sheet.
+    await card(a.page, PHONE_B).getByRole('button', { name: '设置' }).click();
+    await screenshot(a.page, 'screenshots/home_sheet.png');
+    await a.page.getByRole('menuitem', { name: '更改好友备注' }).click();
+    await a.page.getByPlaceholder('请输入新备注').fill('小B');
+    await a.page.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => a.page.getByText('修改成功').count()).toBe(1);
+    await expect.poll(() => card(a.page, '小B').count()).toBe(1);
+
+    // B walks north; each move beyond 5 m becomes a track point.
+    const track = async (): Promise<TrackPoint[]> => {
+      const reply = await api(journey.server, 'location_list_locations', { phone: PHONE_B, start_time: '', end_time: '' }, tokenA);
+      return (reply.data as { list: TrackPoint[] }).list;
+    };
+    const before = (await track()).length;
+    for (const metres of [30, 60]) {
+      await b.context.setGeolocation({ ...northOfB(metres), accuracy: 10 });
+      await b.page.clock.runFor(1_000);
+    }
+    await expect.poll(async () => (await track()).length).toBe(before + 2);
+    const points = await track();
+    const clock = (point: TrackPoint) => point.created_at.slice(11, 16);
+
+    await card(a.page, '小B').getByText('查看轨迹').click();
+    await a.page.getByRole('button', { name: '查看轨迹' }).click();
+    await expect.poll(() => a.page.getByText('查询完成').count()).toBe(1);
+    await expect.poll(() => a.page.locator('.leaflet-overlay-pane path').count()).toBe(1);
+    await expect.poll(() => a.page.getByTestId('track-label-start').textContent()).toBe(`开始: ${clock(points[0])}`);
+    expect(await a.page.getByTestId('track-label-end').textContent()).toBe(`结束: ${clock(points[points.length - 1])}`);
+    await screenshot(a.page, 'screenshots/track_page.png');
+
+    // Back home and remove B: the empty state returns.
+    await a.page.getByRole('button', { name: '返回' }).click();
+    await card(a.page, '小B').getByRole('button', { name: '设置' }).click();
+    await a.page.getByRole('menuitem', { name: '解除好友' }).click();
+    await a.page.getByRole('button', { name: '确认移除' }).click();
+    await expect.poll(() => a.page.getByText('删除成功').count()).toBe(1);
+    await expect.poll(() => a.page.getByText('还没有关心的人').count()).toBe(1);
+    expect(await card(a.page, '小B').count()).toBe(0);
+    await a.context.close();
+    await b.context.close();
+  });
+});

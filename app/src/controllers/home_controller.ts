@@ -12,6 +12,8 @@ import { parseDecimal } from '../tools/parse_decimal';
 import { InputNameAlert } from '../tools/input_name_alert';
 import { HomeAddPage } from '../widgets/home/home_add_page';
 import { PersonActionSheet, SheetEntry } from '../widgets/home/person_action_sheet';
+import { MessagePage } from '../widgets/message/message_page';
+import { RemindPage } from '../widgets/remind/remind_page';
 import { TrackPage } from '../widgets/track/track_page';
 
 const REFRESH_MS = 10_000;
@@ -87,9 +89,10 @@ export class HomeController extends Controller {
     void pageStack.push(createElement(HomeAddPage, { onAdded: () => this.getContact() }));
   }
 
-  /** The bell; the message list is not built yet, so only the sign-in is checked. */
+  /** The bell. */
   openMessages(): void {
-    UserInfoManager.instance.checkLoginState();
+    if (!UserInfoManager.instance.checkLoginState()) return;
+    void pageStack.push(createElement(MessagePage));
   }
 
   /** A card tap or sheet entry 1. */
@@ -99,9 +102,19 @@ export class HomeController extends Controller {
     void pageStack.push(createElement(TrackPage, props));
   }
 
-  /** Sheet entry 0; the reminder list is not built yet, so only the sign-in is checked. */
-  openRemindList(_person: ContactsModelDataMonitoring): void {
-    UserInfoManager.instance.checkLoginState();
+  /** Sheet entry 0: the places set on this person. */
+  openRemindList(person: ContactsModelDataMonitoring): void {
+    if (!UserInfoManager.instance.checkLoginState()) return;
+    void pageStack.push(
+      createElement(RemindPage, {
+        listKind: 1,
+        careId: String(person.id ?? ''),
+        phone: person.phone ?? '',
+        name: person.name ?? '',
+        latitude: coordinateOf(person.latitude),
+        longitude: coordinateOf(person.longitude),
+      }),
+    );
   }
 
   /** "设置" on a card. */

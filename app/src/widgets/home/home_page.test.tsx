@@ -9,6 +9,8 @@ import { locator } from '../../platform/state';
 import { InputNameAlert } from '../../tools/input_name_alert';
 import { UserInfoManager } from '../../tools/user_info';
 import { LoginPage } from '../login/login_page';
+import { MessagePage } from '../message/message_page';
+import { RemindPage } from '../remind/remind_page';
 import { installLoginPage } from '../root_tab_page';
 import { TrackPage } from '../track/track_page';
 import { HomeAddPage } from './home_add_page';
@@ -137,10 +139,10 @@ describe('HomePage navigation', () => {
     expect(stackTypes()).toEqual([LoginPage]);
   });
 
-  it('the bell opens nothing yet while signed in', async () => {
+  it('the bell opens the message list while signed in', async () => {
     await renderHome();
     fireEvent.click(screen.getByRole('button', { name: '消息' }));
-    expect(stackTypes()).toEqual([]);
+    expect(stackTypes()).toEqual([MessagePage]);
   });
 });
 
@@ -169,6 +171,23 @@ describe('person action sheet', () => {
     act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
     expect(stackTypes()).toEqual([PersonActionSheet]);
     expect(screen.getByRole('menuitem', { name: '解除好友' })).toBeVisible();
+  });
+
+  it('"离开/到达地点提醒" opens the person\'s place list over the sheet, which shows again on the way back', async () => {
+    await renderHome(MOM);
+    await openSheetOf('妈妈');
+    fireEvent.click(screen.getByRole('menuitem', { name: '离开/到达地点提醒' }));
+    expect(stackTypes()).toEqual([PersonActionSheet, RemindPage]);
+    expect(pageStack.stack[1].element.props).toEqual({
+      listKind: 1,
+      careId: '1',
+      phone: '13900000001',
+      name: '妈妈',
+      latitude: 30.27,
+      longitude: 120.15,
+    });
+    act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    expect(stackTypes()).toEqual([PersonActionSheet]);
   });
 
   it('"离开/到达地点提醒" keeps the sheet open and, signed out, opens the login page over it', async () => {

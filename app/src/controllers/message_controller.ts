@@ -1,0 +1,134 @@
+import { format, isValid, parseISO } from 'date-fns';
+import { isJsonObject, type JsonObject } from '../../../common/wire';
+import { overlay } from '../platform/overlay';
+import { Controller } from '../platform/state';
+import { HttpInstance } from '../servicer/http_manage';
+import { parseDecimal } from '../tools/parse_decimal';
+
+const DEFAULT_LATITUDE = '31.000032';
+const DEFAULT_LONGITUDE = '121.405512';
+
+/** A text or number as text; anything else (absent, null, a list...) as ''. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function coordinateOf(value: unknown, fallback: string): number {
+  const text = value === undefined ? fallback : textOf(value);
+  return parseDecimal(text) ?? Number(fallback);
+}
+
+/** The server's time of the message in the phone's time zone; undefined when it sent none or no date. */
+function timeLine(value: unknown): string | undefined {
+  const text = textOf(value);
+  if (text === '') return undefined;
+  const at = parseISO(text);
+  return isValid(at) ? format(at, 'yyyy-MM-dd HH:mm:ss') : undefined;
+}
+
+export interface BodyRun {
+  text: string;
+  /** The person's number, drawn in the scheme's colour. */
+  isPhone: boolean;
+}
+
+/** Every occurrence of the number becomes a coloured run; no text is dropped around it. */
+function bodyRuns(message: string, phone: string): BodyRun[] {
+  if (phone === '' || !message.includes(phone)) return [{ text: message, isPhone: false }];
+  const runs: BodyRun[] = [];
+  message.split(phone).forEach((piece, index) => {
+    if (index > 0) runs.push({ text: phone, isPhone: true });
+    if (piece !== '') runs.push({ text: piece, isPhone: false });
+  });
+  return runs;
+}
+
+/** What a card shows of one message record, whatever shape the record came in. */
+export interface MessageCard {
+  id: string;
+  title: string;
+  scheme: 'blue' | 'red';
+  body: BodyRun[];
+  carePhone: string;
+  latitude: number;
+  longitude: number;
+  unread: boolean;
+  time: string | undefined;
+}
+
+export function messageCard(record: JsonObject): MessageCard {
+  const carePhone = textOf(record.care_phone);
+  return {
+    id: textOf(record.id),
+    title: textOf(record.title),
+    scheme: textOf(record.type) === '1' ? 'blue' : 'red',
+    body: bodyRuns(textOf(record.message), carePhone),
+    carePhone,
+    latitude: coordinateOf(record.latitude, DEFAULT_LATITUDE),
+    longitude: coordinateOf(record.longitude, DEFAULT_LONGITUDE),
+    unread: textOf(record.is_read) !== '1',
+    time: timeLine(record.created_at),
+  };
+}
+
+/** The reminder messages of the signed-in user, in the server's order (newest first). */
+export class MessageController extends Controller {
+  list: JsonObject[] = [];
+
+  constructor(
+    /** Opens the person's track page. */
+    private readonly openTrack: (phone: string, latitude: number, longitude: number) => void,
+  ) {
+    super();
+  }
+
+  override onReady(): void {
+    this.getMessages();
+  }
+
+  getMessages(): void {
+    new HttpInstance().apiMessagesList(
+      (text) => overlay.showToast(text),
+      (data) => {
+        this.list = Array.isArray(data.list) ? data.list.filter(isJsonObject) : [];
+        this.update();
+      },
+    );
+  }
+
+  /** Opens the track first, so a failed mark-read never keeps the user from it. */
+  open(record: JsonObject): void {
+    const card = messageCard(record);
+    this.openTrack(card.carePhone, card.latitude, card.longitude);
+    if (card.id === '') return;
+    new HttpInstance().apiReadMessages(
+      card.id,
+      (text) => overlay.showToast(text),
+      () => this.getMessages(),
+    );
+  }
+
+  /** Every message in the list, read or not, each id followed by a comma (the last one too). */
+  markAllRead(): void {
+    if (this.list.length === 0) {
+      overlay.showToast('暂无未读消息');
+      return;
+    }
+    const ids = this.list
+      .map((record) => textOf(record.id))
+      .filter((id) => id !== '')
+      .map((id) => `${id},`)
+      .join('');
+    overlay.showLoading();
+    new HttpInstance().apiReadMessages(
+      ids,
+      (text) => overlay.showToast(text),
+      () => {
+        overlay.showToast('提交成功');
+        this.getMessages();
+      },
+    );
+  }
+}

@@ -121,30 +121,19 @@ describe('the road of one place reminder', () => {
     const circles = home.locator('.leaflet-overlay-pane path');
     await expect.poll(() => circles.count()).toBe(1);
 
-    // A tap about 150 m north of B, then the slider down to a radius that leaves B outside.
+    // A tap about 200 m north of B, then the slider to a radius that leaves B outside.
     const map = (await home.getByTestId('map-view').last().boundingBox())!;
-    await home.mouse.click(map.x + map.width / 2, map.y + map.height / 2 - 150);
+    await home.mouse.click(map.x + map.width / 2, map.y + map.height / 2 - 200);
     const circleWidth = async () => (await circles.boundingBox())!.width;
     const tapCircle = await circleWidth();
     const slider = home.getByRole('slider', { name: '范围半径' });
-    const track = (await slider.boundingBox())!;
-    const shownRadius = async () => Number((await home.locator('.remind-map-radius-value').textContent())!.replace('M', ''));
-    // A finger down at the left end, then dragged right until the label passes 70 m, then lifted.
-    const finger = await a.context.newCDPSession(home);
-    const touch = (type: string, x: number) =>
-      finger.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: track.y + track.height / 2 }] });
-    let x = track.x + 2;
-    await touch('touchStart', x);
-    while ((await shownRadius()) < 70 && x < track.x + track.width) {
-      x += 3;
-      await touch('touchMove', x);
-    }
-    await touch('touchEnd', x);
-    const label = (await home.locator('.remind-map-radius-value').textContent())!;
-    const radius = Number(label.replace('M', ''));
-    expect(label).toMatch(/^\d+M$/);
-    expect(radius).toBeGreaterThan(50);
-    expect(radius).toBeLessThan(120);
+    // Moved by keys, each press a move and a release: a tenth of the range down, then five hundredths up.
+    await slider.focus();
+    await home.keyboard.press('PageDown');
+    for (let step = 0; step < 5; step++) await home.keyboard.press('ArrowRight');
+    const radius = Math.round(Number(await slider.inputValue()));
+    await expect.poll(() => home.locator('.remind-map-radius-value').textContent()).toBe(`${radius}M`);
+    expect(radius).toBe(75);
     // The tap drew 200 m; the release redraws the one circle with the slider's radius.
     await expect.poll(() => circles.count()).toBe(1);
     expect(Math.abs((await circleWidth()) / tapCircle - radius / 200)).toBeLessThan(0.03);

@@ -62,14 +62,15 @@ describe('position reports and geofence crossings', () => {
       return (reply.data as { list: { title: string }[] }).list.map((m) => m.title);
     };
 
-    // The first fix becomes a track point, in the map datum, and its address shows on the map tab.
+    // The first fix becomes a track point, in the map datum, and its address shows on the map tab
+    // (without a geo key the server answers the coordinates, shown as a position).
     await expect.poll(async () => (await track()).length).toBe(1);
     const start = mapDatum(START);
     expect(near((await track())[0], start)).toBe(true);
     await page.getByText('定位', { exact: true }).click();
     await expect
       .poll(() => page.getByTestId('own-address').textContent())
-      .toBe(`${start.latitude.toFixed(6)}, ${start.longitude.toFixed(6)}`);
+      .toBe(`位置 ${start.latitude.toFixed(6)}, ${start.longitude.toFixed(6)}`);
     // The map shows the own position once it is known: the marker lands inside the screen.
     await expect
       .poll(async () => {
@@ -105,7 +106,7 @@ describe('position reports and geofence crossings', () => {
     await moveTo(north(610));
     await expect
       .poll(() => page.getByTestId('own-address').textContent())
-      .toBe(`${away.latitude.toFixed(6)}, ${away.longitude.toFixed(6)}`);
+      .toBe(`位置 ${away.latitude.toFixed(6)}, ${away.longitude.toFixed(6)}`);
     await page.clock.runFor(10_000);
     await expect.poll(async () => (await messageTitles()).sort()).toEqual(['到达提醒', '离开提醒'].sort());
 

@@ -39,14 +39,14 @@ describe('installable and offline', () => {
 
     await context.setOffline(true);
     await page.reload();
-    for (const tab of TABS) await expect.poll(() => page.getByRole('button', { name: tab }).isVisible()).toBe(true);
+    for (const tab of TABS) await expect.poll(() => page.locator('nav').getByRole('button', { name: tab }).isVisible()).toBe(true);
     await expect.poll(() => tabIconsDrawn(page)).toEqual([true, true, true, true]);
     const banner = page.getByRole('status').filter({ hasText: '网络连接已断开' });
     await expect.poll(() => banner.isVisible()).toBe(true);
 
     // Every tab opens from the cache, each with its selected icon drawn.
     for (const tab of TABS) {
-      await page.getByRole('button', { name: tab }).click();
+      await page.locator('nav').getByRole('button', { name: tab }).click();
       await expect.poll(() => tabIconsDrawn(page)).toEqual([true, true, true, true]);
     }
 

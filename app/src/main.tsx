@@ -1,4 +1,6 @@
-// The shared styles come first, so each page's own rules override them.
+// Opening the store starts before anything else; the shared styles come first, so each page's own
+// rules override them.
+import { storeOpening } from './store_opening';
 import './styles/app.css';
 import './styles/pieces.css';
 import { StrictMode } from 'react';
@@ -11,7 +13,6 @@ import { browserLocationSource } from './platform/browser_location';
 import { browserConnection } from './platform/connection';
 import { ConnectionBanner } from './platform/connection_banner';
 import { browserDevice } from './platform/device';
-import { openBrowserStore } from './platform/kv_store';
 import { browserBackHistory, pageStack } from './platform/navigation';
 import { installPlatform } from './platform/platform';
 import { registerServiceWorker } from './platform/service_worker';
@@ -26,7 +27,7 @@ function statusBar(): void {
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   statusBar();
-  const store = await openBrowserStore();
+  const store = await storeOpening;
   const history = browserBackHistory();
   const connection = browserConnection(config.apiHost);
   installPlatform({

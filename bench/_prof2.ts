@@ -1,0 +1,33 @@
+import { chromium } from 'playwright-core';
+import { startServer } from './harness';
+const s = await startServer(['--db', '/tmp/h8_pr2.sqlite']);
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const ctx = await b.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 }, isMobile: true });
+const p0 = await ctx.newPage();
+await p0.goto(s.base);
+await p0.getByRole('button', { name: '同意并继续' }).click();
+await p0.getByRole('button', { name: '首页' }).waitFor();
+await p0.close();
+const p = await ctx.newPage();
+const cdp = await ctx.newCDPSession(p);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+await cdp.send('Profiler.start');
+await p.goto(s.base);
+await p.getByRole('button', { name: '首页' }).waitFor();
+const { profile } = await cdp.send('Profiler.stop');
+const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));
+const self = new Map<string, number>();
+const dt = profile.timeDeltas!;
+profile.samples!.forEach((id: number, i: number) => {
+  const n: any = byId.get(id);
+  const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+  self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+});
+const byUrl = new Map<string, number>();
+for (const [k, v] of self) { const u = k.split(' ').slice(1).join(' ').split(':')[0] || k.split(' ')[0]; byUrl.set(u, (byUrl.get(u) ?? 0) + v); }
+console.log([...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 10).map(([k, v]) => `${v.toFixed(0)}ms ${k}`).join('\n'));
+console.log('---');
+console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)}ms ${k}`).join('\n'));
+await b.close(); await s.stop();

@@ -257,6 +257,30 @@ describe('serving the app', () => {
   });
 });
 
+describe('behind a reverse proxy', () => {
+  // A phone that sends its own X-Forwarded-For must not escape the cap of its address.
+  it.each([
+    ['trusted', ['127.0.0.1'], 2],
+    ['not trusted', [], 1],
+  ])('counts codes per phone address only when the proxy is %s', async (_case, trustProxy, accepted) => {
+    const s = await startServer(testDatabases[0]!, { trustProxy, settings: { codesPerAddressPerDay: 1 } });
+    try {
+      const send = (n: number, forwardedFor: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api/v1/send_code',
+          remoteAddress: '127.0.0.1',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer null', 'x-forwarded-for': forwardedFor },
+          payload: JSON.stringify({ phone_num: phoneNo(n), type: 2 }),
+        });
+      const replies = [await send(1, '203.0.113.1'), await send(2, '203.0.113.2')];
+      expect(replies.filter((r) => JSON.parse(r.body).code === 200)).toHaveLength(accepted);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe.each(testDatabases)('entries the database could not hold, on $name', (database) => {
   let s: TestServer;
   beforeEach(async () => {

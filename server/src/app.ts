@@ -34,6 +34,11 @@ export interface AppOptions {
   staticDir?: string;
   /** Origins allowed to call the API from another origin; "*" allows any. */
   corsOrigins?: string[];
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front: from those, X-Forwarded-For names
+   * the phone, whose address the per-address limits count. From anybody else it is ignored.
+   */
+  trustProxy?: string[];
   tls?: { cert: Buffer | string; key: Buffer | string };
   geo?: { key?: string; baseUrl?: string };
   logger?: FastifyServerOptions['logger'];
@@ -65,6 +70,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     bodyLimit: BODY_LIMIT,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance;

@@ -23,6 +23,7 @@ const OPTIONS = {
   'tls-cert': 'TLS_CERT',
   'tls-key': 'TLS_KEY',
   'cors-origin': 'CORS_ORIGIN',
+  'trust-proxy': 'TRUST_PROXY',
   static: 'STATIC_DIR',
   'geo-key': 'GEO_KEY',
   'geo-url': 'GEO_URL',
@@ -50,6 +51,7 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --config FILE       JSON array answered by get_app_config_list                [CONFIG_FILE]
   --tls-cert FILE, --tls-key FILE   serve HTTPS                                 [TLS_CERT, TLS_KEY]
   --cors-origin LIST  comma-separated app origins allowed to call the API       [CORS_ORIGIN]
+  --trust-proxy LIST  comma-separated addresses or CIDRs of the reverse proxies  [TRUST_PROXY]
   --static DIR        built app to serve at / (default dist)                    [STATIC_DIR]
   --geo-key KEY, --geo-url URL      map web-service key and address             [GEO_KEY, GEO_URL]
   --cancel-wait-days N  days before a cancelled account is deleted (default 15) [CANCEL_WAIT_DAYS]
@@ -153,10 +155,12 @@ async function main(): Promise<void> {
     throw new UsageError('--tls-cert and --tls-key go together');
   }
   const tls = o['tls-cert'] ? { cert: readFileSync(o['tls-cert']), key: readFileSync(o['tls-key']!) } : undefined;
-  const corsOrigins = (o['cors-origin'] ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
+  const listOf = (text: string | undefined) =>
+    (text ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  const corsOrigins = listOf(o['cors-origin']);
   const target = databaseOf(o);
 
   const app = await buildApp({
@@ -174,6 +178,7 @@ async function main(): Promise<void> {
     },
     staticDir: o.static ?? 'dist',
     corsOrigins,
+    trustProxy: listOf(o['trust-proxy']),
     tls,
     geo: { key: o['geo-key'], baseUrl: o['geo-url'] },
     logger: { level: 'warn', stream: process.stderr },

@@ -107,7 +107,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-type ServerOptions = { settings?: Partial<Settings> } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'geo' | 'logger'>>;
+type ServerOptions = { settings?: Partial<Settings> } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'trustProxy' | 'geo' | 'logger'>>;
 
 export const phoneNo = (n: number) => `1380000${String(n).padStart(4, '0')}`;
 
@@ -131,6 +131,7 @@ async function serve(
     settings: { codesPerAddressPerDay: 1000, ...options.settings },
     staticDir: options.staticDir,
     corsOrigins: options.corsOrigins,
+    trustProxy: options.trustProxy,
     geo: options.geo,
     logger: options.logger,
   });

@@ -108,6 +108,7 @@ describe('people and tracks', () => {
     await expect.poll(() => a.page.getByText('删除成功').count()).toBe(1);
     await expect.poll(() => a.page.getByText('还没有关心的人').count()).toBe(1);
     expect(await card(a.page, '小B').count()).toBe(0);
+    await screenshot(a.page, 'screenshots/home_empty.png');
     await a.context.close();
     await b.context.close();
   });

@@ -2,6 +2,7 @@
 // which holds the whole last login or profile reply (token included).
 import { isJsonObject, type JsonObject } from '../generated/json/base/json_convert_content';
 import { LoginDataEntity, type LoginDataData } from '../models/login_data_entity';
+import { overlay } from '../platform/overlay';
 import type { Platform } from '../platform/platform';
 import { Signal } from '../platform/state';
 import { STORE_KEYS } from '../platform/store_keys';
@@ -119,6 +120,8 @@ export class UserInfoManager {
    */
   rejectToken(): void {
     this.loginModelData = undefined;
+    // The refused request answers neither callback, so nothing else would end its spinner.
+    if (overlay.state.value.kind === 'loading') overlay.dismiss();
     if (this.openLoginPages === 0) this.showLoginPage();
   }
 

@@ -6,7 +6,11 @@ import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { pageStack } from '../../platform/navigation';
 import { locator } from '../../platform/state';
+import { LoginDataData } from '../../models/login_data_entity';
+import { UserInfoManager } from '../../tools/user_info';
+import { HomeAddPage } from '../home/home_add_page';
 import { LoginPage } from '../login/login_page';
+import { TrackPage } from '../track/track_page';
 import { installLoginPage } from '../root_tab_page';
 import { LocationPage } from './location_page';
 
@@ -65,5 +69,24 @@ describe('LocationPage', () => {
     expect(pageStack.stack).toHaveLength(1);
     expect(pageStack.stack[0].kind).toBe('page');
     expect(pageStack.stack[0].element.type).toBe(LoginPage);
+  });
+
+  it.each([['输入ta的手机号码'], ['添加想定位的人']])('signed in, "%s" opens the add page', async (text) => {
+    UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { name: '13800000001', token: 'tok' });
+    await renderPage();
+    act(() => fireEvent.click(screen.getByText(text)));
+    expect(pageStack.stack.map((entry) => entry.element.type)).toEqual([HomeAddPage]);
+  });
+
+  it('signed in, the own card opens the own track page at the device position, 0 before any', async () => {
+    UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { name: '13800000001', token: 'tok' });
+    await renderPage();
+    act(() => fireEvent.click(screen.getByText('我自己')));
+    expect(pageStack.stack[0].element.type).toBe(TrackPage);
+    expect(pageStack.stack[0].element.props).toEqual({ phone: '13800000001', latitude: 0, longitude: 0 });
+    act(() => pageStack.pop());
+    await act(async () => fake.host.deliver({ code: '101', latitude: 30.27, longitude: 120.13, address: '西湖区' }));
+    act(() => fireEvent.click(screen.getByText('我自己')));
+    expect(pageStack.stack[0].element.props).toEqual({ phone: '13800000001', latitude: 30.27, longitude: 120.13 });
   });
 });

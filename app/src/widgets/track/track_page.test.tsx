@@ -8,6 +8,8 @@ import { installFakePlatform, jsonReply, type FakePlatform } from '../../platfor
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
 import { UserInfoManager } from '../../tools/user_info';
+import { LoginPage } from '../login/login_page';
+import { installLoginPage } from '../root_tab_page';
 import { TrackPage } from './track_page';
 
 const QUERY = 'location_list_locations';
@@ -41,6 +43,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2024, 4, 1, 15, 42, 37));
   fake = installFakePlatform();
   setDebugSink(() => {});
+  installLoginPage();
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 7, token: 'tok' });
 });
 
@@ -111,6 +114,16 @@ describe('TrackPage', () => {
     expect(overlay.state.value).toEqual({ kind: 'toast', text: toast });
     expect(lines()).toHaveLength(0);
     expect(labelTexts()).toEqual([]);
+  });
+
+  it('ends the loading and opens the login page when the server refuses the token', async () => {
+    fake.server.on(QUERY, jsonReply({ code: 10001, message: 'token 失效' }));
+    await openTrack();
+    fireEvent.click(screen.getByText('查看轨迹'));
+    await tick();
+    expect(overlay.state.value).toEqual({ kind: 'none' });
+    expect(pageStack.stack.map((entry) => entry.element.type)).toEqual([TrackPage, LoginPage]);
+    expect(lines()).toHaveLength(0);
   });
 
   it('draws the line but no marks when a time is not a date-time', async () => {

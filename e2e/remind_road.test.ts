@@ -113,6 +113,7 @@ describe('the road of one place reminder', () => {
     await home.getByRole('menuitem', { name: '离开/到达地点提醒' }).click();
     await expect.poll(() => home.getByRole('heading', { name: '小B' }).isVisible()).toBe(true);
     await expect.poll(() => home.getByText('Ta还没有提醒地点~~').isVisible()).toBe(true);
+    await home.screenshot({ path: 'screenshots/remind_empty.png', animations: 'disabled' });
 
     // Editor, then the picker at B's position: a 100 m circle and the places nearby.
     await home.getByRole('button', { name: '添加提醒地点' }).click();
@@ -212,7 +213,9 @@ describe('the road of one place reminder', () => {
 
     // Deleted on the left button of the dialog: the list is empty again.
     await home.getByRole('button', { name: '设置' }).click();
+    await home.screenshot({ path: 'screenshots/remind_sheet.png', animations: 'disabled' });
     await home.getByRole('menuitem', { name: '删除地点' }).click();
+    await home.screenshot({ path: 'screenshots/remind_delete.png', animations: 'disabled' });
     await home.getByRole('button', { name: '确认移除' }).click();
     await expect.poll(() => home.getByText('Ta还没有提醒地点~~').isVisible()).toBe(true);
     expect((await api(server, 'location_list_address_remind', {}, tokenA)).data).toMatchObject({ list_monitoring: [] });

@@ -40,7 +40,7 @@ export interface PickerArgs {
 }
 
 const NEW_PLACE_RADIUS = '500';
-export const NO_ADDRESS_YET = '选择地址';
+const NO_ADDRESS_YET = '选择地址';
 
 /** The place reminders of one list page, and what a tap on a card or a sheet row does. */
 export class RemindController extends Controller {

@@ -30,10 +30,13 @@ describe('people and tracks', () => {
     await page.screenshot({ path });
   }
 
-  /** Adds a person by number from the home tab's search-like entry. */
-  async function addFromHome(page: Page, phone: string, shot?: string) {
+  const openAddPage = async (page: Page) => {
     await page.getByText('首页', { exact: true }).click();
     await page.getByText('输入ta的手机号码').first().click();
+  };
+
+  /** Adds a person by number on the open add page. */
+  async function addNumber(page: Page, phone: string, shot?: string) {
     await page.getByPlaceholder('请输入手机号').fill(phone);
     if (shot) await screenshot(page, shot);
     await page.getByRole('button', { name: '立即添加' }).click();
@@ -59,11 +62,17 @@ describe('people and tracks', () => {
       await page.reload();
     }
     const tokenA = await signInInApp(a.page, journey.server, PHONE_A);
-    await addFromHome(a.page, PHONE_B, 'screenshots/home_add.png');
+    await openAddPage(a.page);
+    // This browser has no address book: the picker says so, and a typed number still works.
+    await a.page.getByText('通讯录导入').click();
+    await expect.poll(() => a.page.getByText('此设备无法读取通讯录，请返回后直接输入手机号').count()).toBe(1);
+    await a.page.getByRole('button', { name: '返回' }).click();
+    await addNumber(a.page, PHONE_B, 'screenshots/home_add.png');
     await expect.poll(() => card(a.page, PHONE_B).innerText()).toContain('等待对方添加你');
 
     await signInInApp(b.page, journey.server, PHONE_B);
-    await addFromHome(b.page, PHONE_A);
+    await openAddPage(b.page);
+    await addNumber(b.page, PHONE_A);
     await refreshUntil(b.page, PHONE_A, /在线[\s\S]*\d+\.\d+, \d+\.\d+/);
     await refreshUntil(a.page, PHONE_B, /在线[\s\S]*\d+\.\d+, \d+\.\d+/);
     expect(await card(a.page, PHONE_B).locator('.card-note').innerText()).toMatch(ADDRESS);

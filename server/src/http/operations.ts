@@ -6,9 +6,9 @@ import { markSeen } from '../db/users';
 import { hashToken, newToken } from '../secrets';
 import type { Clock, Settings } from '../settings';
 import type { SmsSender } from '../sms/sender';
-import { AppError, FAULT_BAD_REQUEST, SIGNED_OUT_CODE, SIGNED_OUT_MESSAGE, type Envelope } from './envelope';
+import { BAD_ENTRY, bodyValidator, NO_ENTRIES, type BodySpec } from './body_schema';
+import { AppError, badRequest, FAULT_BAD_REQUEST, SIGNED_OUT_CODE, SIGNED_OUT_MESSAGE, type Envelope } from './envelope';
 import { perAddressLimit } from './rate_limit';
-import type { Body } from './values';
 
 export interface Services {
   db: Db;
@@ -25,24 +25,35 @@ export interface Asker {
   sessionFamily: string;
 }
 
-export interface Call {
-  body: Body;
+type NoEntries = Record<string, never>;
+
+export interface Call<T = NoEntries> {
+  /** The operation's own entries, checked and read by its body schema. */
+  body: T;
   now: number;
   ip: string;
   request: FastifyRequest;
   reply: FastifyReply;
 }
 
-export interface SignedInCall extends Call {
+export interface SignedInCall<T = NoEntries> extends Call<T> {
   asker: Asker;
 }
+
+type OpenHandler<T> = (call: Call<T> & { asker: Asker | null }) => Promise<Envelope>;
+type SignedInHandler<T> = (call: SignedInCall<T>) => Promise<Envelope>;
 
 export interface Operations {
   services: Services;
   /** An operation anybody may call; a valid token, when sent, names the asker. */
-  open(name: string, handler: (call: Call & { asker: Asker | null }) => Promise<Envelope>): void;
-  /** An operation for a signed-in user; without a live token it answers code 10001. */
-  signedIn(name: string, handler: (call: SignedInCall) => Promise<Envelope>): void;
+  open(name: string, handler: OpenHandler<NoEntries>): void;
+  open<T>(name: string, body: BodySpec<T>, handler: OpenHandler<T>): void;
+  /**
+   * An operation for a signed-in user; without a live token it answers code 10001. An entry its
+   * body schema refuses is answered in the envelope, after the sign-in check.
+   */
+  signedIn(name: string, handler: SignedInHandler<NoEntries>): void;
+  signedIn<T>(name: string, body: BodySpec<T>, handler: SignedInHandler<T>): void;
   /** A limit per client address that every server process counts into; true while within it. */
   perAddressLimit(name: string, perMinute: number): (request: FastifyRequest) => Promise<boolean>;
 }
@@ -108,7 +119,7 @@ async function authenticate(
 
 export function deviceNo(body: unknown): string | null {
   if (!body || typeof body !== 'object') return null;
-  const v = (body as Body).device_no;
+  const v = (body as Record<string, unknown>).device_no;
   return typeof v === 'string' && v.length > 0 && v.length <= 128 && !v.includes('\u0000') ? v : null;
 }
 
@@ -120,11 +131,13 @@ export class BadBodyError extends Error {
   }
 }
 
-function bodyOf(request: FastifyRequest): Body {
-  const body = request.body;
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new BadBodyError();
-  return body as Body;
+/** The envelope of an entry the body schema refused; a body that is no object at all is no envelope's business. */
+function refusedEntry(request: FastifyRequest): AppError | null {
+  const error = request.validationError as (Error & { validation?: { instancePath: string; message?: string }[] }) | undefined;
+  if (!error) return null;
+  const first = error.validation?.[0];
+  if (!first || first.instancePath === '') throw new BadBodyError();
+  return badRequest(first.message ?? BAD_ENTRY);
 }
 
 async function answer(reply: FastifyReply, run: () => Promise<Envelope>): Promise<void> {
@@ -141,35 +154,37 @@ async function answer(reply: FastifyReply, run: () => Promise<Envelope>): Promis
 /** Registers operations as POST routes of the instance, which is mounted under /api/v1. */
 export function operations(app: FastifyInstance, services: Services): Operations {
   const lookup = sessionLookup(services);
-  const callOf = (request: FastifyRequest, reply: FastifyReply): Call => ({
-    body: bodyOf(request),
-    now: services.clock.now(),
-    ip: request.ip,
-    request,
-    reply,
+  app.setValidatorCompiler(({ schema }) => bodyValidator.compile(schema));
+  // A request without a body reads as one without entries.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {};
   });
+
+  const route = <T>(name: string, spec: BodySpec<T>, needsAsker: boolean, run: (call: Call<T>, asker: Asker | null) => Promise<Envelope>) =>
+    app.post(`/${name}`, { schema: { body: spec.schema }, attachValidation: true }, async (request, reply) => {
+      const refused = refusedEntry(request);
+      const call: Call<T> = { body: request.body as T, now: services.clock.now(), ip: request.ip, request, reply };
+      await answer(reply, async () => {
+        const asker = await authenticate(services, lookup, request, reply, call.now);
+        if (needsAsker && !asker) return { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
+        if (refused) throw refused;
+        return run(call, asker);
+      });
+    });
+  const split = <H>(a: BodySpec<unknown> | H, b: H | undefined): [BodySpec<unknown>, H] =>
+    b === undefined ? [NO_ENTRIES, a as H] : [a as BodySpec<unknown>, b];
+
   return {
     services,
     perAddressLimit: (name, perMinute) => perAddressLimit(app, name, perMinute),
-    open(name, handler) {
-      app.post(`/${name}`, async (request, reply) => {
-        const call = callOf(request, reply);
-        await answer(reply, async () => {
-          // An open operation never answers 10001: that would send a signed-out app to the login page.
-          const asker = await authenticate(services, lookup, request, reply, call.now);
-          return handler({ ...call, asker });
-        });
-      });
+    open(name: string, a: BodySpec<unknown> | OpenHandler<any>, b?: OpenHandler<any>) {
+      const [spec, handler] = split(a, b);
+      // An open operation never answers 10001: that would send a signed-out app to the login page.
+      route(name, spec, false, (call, asker) => handler({ ...call, asker }));
     },
-    signedIn(name, handler) {
-      app.post(`/${name}`, async (request, reply) => {
-        const call = callOf(request, reply);
-        await answer(reply, async () => {
-          const asker = await authenticate(services, lookup, request, reply, call.now);
-          if (!asker) return { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
-          return handler({ ...call, asker });
-        });
-      });
+    signedIn(name: string, a: BodySpec<unknown> | SignedInHandler<any>, b?: SignedInHandler<any>) {
+      const [spec, handler] = split(a, b);
+      route(name, spec, true, (call, asker) => handler({ ...call, asker: asker! }));
     },
   };
 }

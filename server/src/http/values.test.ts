@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalOf, idOf, normalisePhone } from './values';
+import { normalisePhone } from './values';
 
 describe('phone numbers', () => {
   it.each([
@@ -15,22 +15,5 @@ describe('phone numbers', () => {
     ['', null],
   ])('%j reads as %j', (raw, expected) => {
     expect(normalisePhone(raw)).toBe(expected);
-  });
-});
-
-describe('coordinates', () => {
-  it.each([['45.0'], ['-0.5'], ['120'], ['1e-7'], [45]])('takes %j', (v) => {
-    expect(decimalOf({ v }, 'v', -180, 180, 'bad')).toBe(Number(v));
-  });
-
-  it.each([['0x10'], [' '], ['1,5'], ['NaN'], ['Infinity'], [null], [true], ['181']])('refuses %j', (v) => {
-    expect(() => decimalOf({ v }, 'v', -180, 180, 'bad')).toThrow('bad');
-  });
-});
-
-describe('ids', () => {
-  it.each([['12', 12], [12, 12]])('takes %j', (v, n) => expect(idOf({ v }, 'v')).toBe(n));
-  it.each([['0'], ['-1'], ['1.5'], ['abc'], [''], ['1234567890123456']])('refuses %j', (v) => {
-    expect(() => idOf({ v }, 'v')).toThrow();
   });
 });

@@ -1,4 +1,5 @@
 import { insertActivation } from '../db/activations';
+import { entries, wholeNumber } from '../http/body_schema';
 import { ok, tooMany } from '../http/envelope';
 import { deviceNo, type Operations } from '../http/operations';
 import { headerValue } from '../http/values';
@@ -11,11 +12,10 @@ export function appInfoRoutes(ops: Operations): void {
 
   ops.open('get_app_config_list', async () => ok(settings.appConfig));
 
-  ops.open('client_callback', async ({ asker, body, now, ip, request }) => {
+  ops.open('client_callback', entries({ conv_type: wholeNumber() }), async ({ asker, body, now, ip, request }) => {
     if (!(await withinLimit(request))) throw tooMany();
-    const conv = String(body.conv_type ?? '');
-    const convType = /^\d{1,9}$/.test(conv) ? Number(conv) : null;
-    const device = deviceNo(body);
+    const convType = body.conv_type;
+    const device = deviceNo(request.body);
     // Only what tells one device's starts apart is kept: a call naming no device or kind adds no row.
     if (device === null || convType === null) return ok();
     await insertActivation(db, {

@@ -5,7 +5,8 @@ import { createSession, purgeDeadSessions, revokeFamily } from '../db/sessions';
 import { findUserById, recordLogin, type User } from '../db/users';
 import { AppError, badRequest, ok, tooMany } from '../http/envelope';
 import { deviceNo, type Operations } from '../http/operations';
-import { headerValue, optionalText, phoneOf } from '../http/values';
+import { entries, phone, text } from '../http/body_schema';
+import { headerValue } from '../http/values';
 import { hashCode, hashToken, newCode, newSalt, newToken, sameHash } from '../secrets';
 import { formatDateTime } from '../time';
 
@@ -34,8 +35,8 @@ export function userRecord(user: User, timeZone: string, token?: string) {
 export function authRoutes(ops: Operations): void {
   const { db, settings, sms } = ops.services;
 
-  ops.open('send_code', async ({ body, now, ip }) => {
-    const phone = phoneOf(body, 'phone_num');
+  ops.open('send_code', entries({ phone_num: phone() }), async ({ body, now, ip }) => {
+    const phone = body.phone_num;
     const code = sms.fixedCode ?? newCode();
     const salt = newSalt();
     // Each limit and the insert it guards are one decision, so parallel requests, to any server
@@ -73,9 +74,8 @@ export function authRoutes(ops: Operations): void {
     return ok(null, '验证码已发送');
   });
 
-  ops.open('login', async ({ body, now, request }) => {
-    const phone = phoneOf(body, 'name');
-    const code = (optionalText(body, 'code') ?? '').trim();
+  ops.open('login', entries({ name: phone(), code: text() }), async ({ body, now, request }) => {
+    const { name: phone, code } = body;
     const row = await latestCode(db, phone);
     if (!row) throw badRequest('请先获取验证码');
     if (row.used_at !== null) throw badRequest('验证码已失效，请重新获取');

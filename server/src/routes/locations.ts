@@ -4,7 +4,8 @@ import { insertLocations, trackBetween, type NewLocation } from '../db/locations
 import { findUserByPhone } from '../db/users';
 import { badRequest, forbidden, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
-import { boundedText, coordinateText, latitudeOf, longitudeOf, optionalText, phoneOf } from '../http/values';
+import { entries, latitude, longitude, phone, text } from '../http/body_schema';
+import { coordinateText } from '../http/values';
 import { dateTimeWriter, parseDateTime, parseDateTimeEnd, startOfDay } from '../time';
 
 export const ADDRESS_MAX = 200;
@@ -19,16 +20,16 @@ export function locationRoutes(ops: Operations): void {
     return points.map(() => undefined);
   });
 
-  ops.signedIn('location_report_locations', async ({ asker, body, now }) => {
-    const latitude = latitudeOf(body);
-    const longitude = longitudeOf(body);
-    const address = boundedText(body, 'address', ADDRESS_MAX, '地址过长');
+  const report = entries({ latitude: latitude(), longitude: longitude(), address: text(ADDRESS_MAX, '地址过长') });
+  ops.signedIn('location_report_locations', report, async ({ asker, body, now }) => {
+    const { latitude, longitude, address } = body;
     await store({ user_id: asker.id, latitude, longitude, address, created_at: now });
     return ok(null, '上报成功');
   });
 
-  ops.signedIn('location_list_locations', async ({ asker, body, now }) => {
-    const phone = phoneOf(body, 'phone');
+  const trackQuery = entries({ phone: phone(), start_time: text(), end_time: text() });
+  ops.signedIn('location_list_locations', trackQuery, async ({ asker, body, now }) => {
+    const { phone, start_time: startText, end_time: endText } = body;
     let userId = asker.id;
     let sharedSince = -Infinity;
     if (phone !== asker.phone) {
@@ -40,8 +41,6 @@ export function locationRoutes(ops: Operations): void {
       userId = person!.id;
       sharedSince = since;
     }
-    const startText = (optionalText(body, 'start_time') ?? '').trim();
-    const endText = (optionalText(body, 'end_time') ?? '').trim();
     const from = startText ? parseDateTime(startText, tz) : startOfDay(now, tz);
     const to = endText ? parseDateTimeEnd(endText, tz) : now;
     if (from === null || to === null) throw badRequest('时间格式错误');

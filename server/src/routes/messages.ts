@@ -1,9 +1,10 @@
 import { TZDate } from '@date-fns/tz';
 import { format } from 'date-fns';
 import { countUnread, listMessages, markRead } from '../db/messages';
-import { badRequest, ok } from '../http/envelope';
+import { entries, idList } from '../http/body_schema';
+import { ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
-import { coordinateText, isIdText, optionalText } from '../http/values';
+import { coordinateText } from '../http/values';
 
 const MAX_IDS = 1000;
 
@@ -29,14 +30,7 @@ export function messageRoutes(ops: Operations): void {
     return ok({ list, unread_num: await countUnread(db, asker.id) });
   });
 
-  ops.signedIn('location_read_messages', async ({ asker, body }) => {
-    // "12,15,18," from the mark-all action, "12" from a tap.
-    const parts = (optionalText(body, 'msg_ids') ?? '')
-      .split(',')
-      .map((p) => p.trim())
-      .filter((p) => p !== '');
-    if (parts.length > MAX_IDS || parts.some((p) => !isIdText(p))) throw badRequest('消息编号格式错误');
-    const ids = [...new Set(parts.map(Number))];
-    return ok(await markRead(db, asker.id, ids), '提交成功');
+  ops.signedIn('location_read_messages', entries({ msg_ids: idList(MAX_IDS, '消息编号格式错误') }), async ({ asker, body }) => {
+    return ok(await markRead(db, asker.id, body.msg_ids), '提交成功');
   });
 }

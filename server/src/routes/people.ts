@@ -6,11 +6,14 @@ import { countSos, deleteSos, hasSos, insertSos, listSos } from '../db/sos';
 import { ensureUser, findUserByPhone } from '../db/users';
 import { badRequest, notFound, ok } from '../http/envelope';
 import type { Operations, Services } from '../http/operations';
-import { boundedText, coordinateText, idOf, phoneOf, type Body } from '../http/values';
+import { entries, id, phone, text } from '../http/body_schema';
+import { coordinateText } from '../http/values';
 
 export const AWAITING_CONSENT = '等待对方添加你';
 
-const nameOf = (body: Body, fallback: string) => boundedText(body, 'name', NAME_MAX_LENGTH, `名称不能超过${NAME_MAX_LENGTH}个字`) || fallback;
+const name = () => text(NAME_MAX_LENGTH, `名称不能超过${NAME_MAX_LENGTH}个字`);
+const byNumber = entries({ phone: phone() });
+const numberAndName = entries({ phone: phone(), name: name() });
 
 function place(point: { address: string; latitude: number; longitude: number } | null | undefined) {
   return point
@@ -47,10 +50,10 @@ export function peopleRoutes(ops: Operations): void {
     });
   });
 
-  ops.signedIn('location_add_care', async ({ asker, body, now }) => {
-    const phone = phoneOf(body, 'phone');
+  ops.signedIn('location_add_care', numberAndName, async ({ asker, body, now }) => {
+    const { phone } = body;
     if (phone === asker.phone) throw badRequest('不能添加自己');
-    const name = nameOf(body, phone);
+    const name = body.name || phone;
     // The cap check and the insert are one decision, whichever server process parallel adds reach.
     await db.transaction().execute(async (trx) => {
       await lockFor(trx, 'peopleOfUser', asker.id);
@@ -69,18 +72,16 @@ export function peopleRoutes(ops: Operations): void {
     return ok(null, '添加成功');
   });
 
-  ops.signedIn('location_edit_care', async ({ asker, body, now }) => {
-    const care = await findOwnCare(db, asker.id, idOf(body, 'care_id'));
+  ops.signedIn('location_edit_care', entries({ care_id: id(), name: name() }), async ({ asker, body, now }) => {
+    const care = await findOwnCare(db, asker.id, body.care_id);
     if (!care) throw notFound('未找到该好友');
-    const name = nameOf(body, '');
-    if (!name) throw badRequest('请输入名称');
-    await renameCare(db, care.id, name, now);
+    if (!body.name) throw badRequest('请输入名称');
+    await renameCare(db, care.id, body.name, now);
     return ok(null, '修改成功');
   });
 
-  ops.signedIn('location_remove_care', async ({ asker, body }) => {
-    const phone = phoneOf(body, 'phone');
-    const target = await findUserByPhone(db, phone);
+  ops.signedIn('location_remove_care', byNumber, async ({ asker, body }) => {
+    const target = await findUserByPhone(db, body.phone);
     const care = target && (await findCareOn(db, asker.id, target.id));
     if (!care) throw notFound('未找到该好友');
     await db.transaction().execute((trx) => deleteCare(trx, care));
@@ -100,10 +101,10 @@ export function peopleRoutes(ops: Operations): void {
     return ok({ me: await meEntry(s, asker), monitoring, monitored: [] });
   });
 
-  ops.signedIn('location_add_sos', async ({ asker, body, now }) => {
-    const phone = phoneOf(body, 'phone');
+  ops.signedIn('location_add_sos', numberAndName, async ({ asker, body, now }) => {
+    const { phone } = body;
     if (phone === asker.phone) throw badRequest('不能添加自己');
-    const name = nameOf(body, phone);
+    const name = body.name || phone;
     await db.transaction().execute(async (trx) => {
       await lockFor(trx, 'contactsOfUser', asker.id);
       if (await hasSos(trx, asker.id, phone)) throw badRequest('已添加过该紧急联系人');
@@ -115,9 +116,8 @@ export function peopleRoutes(ops: Operations): void {
     return ok(null, '添加成功');
   });
 
-  ops.signedIn('location_remove_sos', async ({ asker, body }) => {
-    const phone = phoneOf(body, 'phone');
-    if (!(await deleteSos(db, asker.id, phone))) throw notFound('未找到该紧急联系人');
+  ops.signedIn('location_remove_sos', byNumber, async ({ asker, body }) => {
+    if (!(await deleteSos(db, asker.id, body.phone))) throw notFound('未找到该紧急联系人');
     return ok(null, '删除成功');
   });
 }

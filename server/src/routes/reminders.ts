@@ -13,55 +13,55 @@ import {
   type Reminder,
   type ReminderFields,
 } from '../db/reminders';
-import { badRequest, forbidden, notFound, ok } from '../http/envelope';
+import { forbidden, notFound, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
-import {
-  boundedText,
-  coordinateText,
-  decimalOf,
-  idOf,
-  latitudeOf,
-  longitudeOf,
-  optionalText,
-  radiusText,
-  type Body,
-} from '../http/values';
+import { choice, decimalIn, entries, id, latitude, longitude, optionalDecimalIn, optionalId, text } from '../http/body_schema';
+import { coordinateText, radiusText } from '../http/values';
 import { formatDateTime } from '../time';
 import { ADDRESS_MAX } from './locations';
 
 const RADIUS_MIN = 1;
 const RADIUS_MAX = 5000;
+const RADIUS_MESSAGE = `范围半径需在${RADIUS_MIN}到${RADIUS_MAX}米之间`;
+const STATUS_MESSAGE = '状态参数错误';
 
 export const NOT_CONSENTED_FOR_PLACES = '对方尚未添加你，暂时无法设置提醒地点';
 
 export const ARRIVED = { type: 1, title: '到达提醒' } as const;
 export const LEFT = { type: 2, title: '离开提醒' } as const;
 
-function statusOf(body: Body, fallback?: number): number {
-  const v = (optionalText(body, 'status') ?? '').trim();
-  if (v === '' && fallback !== undefined) return fallback;
-  if (v !== '0' && v !== '1') throw badRequest('状态参数错误');
-  return Number(v);
-}
+const placeEntries = {
+  remark_name: text(REMARK_MAX_LENGTH, `地点名称最多${REMARK_MAX_LENGTH}个字`, '请输入地点名称'),
+  radius: decimalIn(RADIUS_MIN, RADIUS_MAX, RADIUS_MESSAGE),
+  address: text(ADDRESS_MAX, '地址过长'),
+  latitude: latitude(),
+  longitude: longitude(),
+  status: choice(['0', '1'], STATUS_MESSAGE, 1),
+};
+const newPlace = entries({ care_id: id(), ...placeEntries });
+// An empty radius keeps the stored one; the status must be given.
+const editedPlace = entries({
+  remind_id: id(),
+  ...placeEntries,
+  radius: optionalDecimalIn(RADIUS_MIN, RADIUS_MAX, RADIUS_MESSAGE),
+  status: choice(['0', '1'], STATUS_MESSAGE),
+});
+const crossing = entries({
+  remind_id: id(),
+  status: choice(['1', '2'], STATUS_MESSAGE),
+  latitude: latitude(),
+  longitude: longitude(),
+  address: text(ADDRESS_MAX, '地址过长'),
+});
 
-/** The fields of a reminder from a request; an empty radius keeps the stored one when editing. */
-function fieldsOf(body: Body, stored?: Reminder): ReminderFields {
-  const remark_name = boundedText(body, 'remark_name', REMARK_MAX_LENGTH, `地点名称最多${REMARK_MAX_LENGTH}个字`);
-  if (!remark_name) throw badRequest('请输入地点名称');
-  const radiusRaw = (optionalText(body, 'radius') ?? '').trim();
-  const radius =
-    radiusRaw === '' && stored
-      ? stored.radius
-      : decimalOf(body, 'radius', RADIUS_MIN, RADIUS_MAX, `范围半径需在${RADIUS_MIN}到${RADIUS_MAX}米之间`);
-  return {
-    remark_name,
-    address: boundedText(body, 'address', ADDRESS_MAX, '地址过长'),
-    latitude: latitudeOf(body),
-    longitude: longitudeOf(body),
-    radius,
-    status: statusOf(body, stored ? undefined : 1),
-  };
-}
+const fieldsOf = ({ remark_name, address, latitude, longitude, radius, status }: ReminderFields): ReminderFields => ({
+  remark_name,
+  address,
+  latitude,
+  longitude,
+  radius,
+  status,
+});
 
 /** Who crossed, as the owner knows them; the number appears once so the app can highlight it. */
 function personText(careName: string, phone: string): string {
@@ -86,35 +86,31 @@ export function reminderRoutes(ops: Operations): void {
     created_at: formatDateTime(r.created_at, tz),
   });
 
-  ops.signedIn('location_list_address_remind', async ({ asker, body }) => {
-    let careId: number | undefined;
-    if ((optionalText(body, 'care_id') ?? '').trim() !== '') {
-      careId = idOf(body, 'care_id');
-      if (!(await findOwnCare(db, asker.id, careId))) throw notFound('未找到该好友');
-    }
+  ops.signedIn('location_list_address_remind', entries({ care_id: optionalId() }), async ({ asker, body }) => {
+    const careId = body.care_id ?? undefined;
+    if (careId !== undefined && !(await findOwnCare(db, asker.id, careId))) throw notFound('未找到该好友');
     const list = await listOwnReminders(db, asker.id, careId);
     return ok({ list_monitoring: list.map(record), list_monitored: [] });
   });
 
-  ops.signedIn('location_add_address_remind', async ({ asker, body, now }) => {
-    const care = await findOwnCare(db, asker.id, idOf(body, 'care_id'));
+  ops.signedIn('location_add_address_remind', newPlace, async ({ asker, body, now }) => {
+    const care = await findOwnCare(db, asker.id, body.care_id);
     if (!care) throw notFound('未找到该好友');
     // A circle on someone who has not added the user back would only lie unused on the server.
     if (!(await findCareOn(db, care.target_id, asker.id))) throw forbidden(NOT_CONSENTED_FOR_PLACES);
-    const fields = fieldsOf(body);
-    await insertReminder(db, { ...fields, owner_id: asker.id, care_id: care.id, target_id: care.target_id, now });
+    await insertReminder(db, { ...fieldsOf(body), owner_id: asker.id, care_id: care.id, target_id: care.target_id, now });
     return ok(null, '添加成功');
   });
 
-  ops.signedIn('location_edit_address_remind', async ({ asker, body, now }) => {
-    const stored = await findOwnReminder(db, asker.id, idOf(body, 'remind_id'));
+  ops.signedIn('location_edit_address_remind', editedPlace, async ({ asker, body, now }) => {
+    const stored = await findOwnReminder(db, asker.id, body.remind_id);
     if (!stored) throw notFound('未找到该提醒地点');
-    await updateReminder(db, stored.id, fieldsOf(body, stored), now);
+    await updateReminder(db, stored.id, fieldsOf({ ...body, radius: body.radius ?? stored.radius }), now);
     return ok(null, '修改成功');
   });
 
-  ops.signedIn('location_remove_address_remind', async ({ asker, body }) => {
-    const stored = await findOwnReminder(db, asker.id, idOf(body, 'reminder_id'));
+  ops.signedIn('location_remove_address_remind', entries({ reminder_id: id() }), async ({ asker, body }) => {
+    const stored = await findOwnReminder(db, asker.id, body.reminder_id);
     if (!stored) throw notFound('未找到该提醒地点');
     await deleteReminder(db, stored.id);
     return ok(null, '删除成功');
@@ -133,18 +129,12 @@ export function reminderRoutes(ops: Operations): void {
     );
   });
 
-  ops.signedIn('location_report_radius_locations', async ({ asker, body, now }) => {
-    const id = idOf(body, 'remind_id');
-    const status = (optionalText(body, 'status') ?? '').trim();
-    if (status !== '1' && status !== '2') throw badRequest('状态参数错误');
-    const latitude = latitudeOf(body);
-    const longitude = longitudeOf(body);
-    const address = boundedText(body, 'address', ADDRESS_MAX, '地址过长');
-
-    const event = status === '1' ? ARRIVED : LEFT;
+  ops.signedIn('location_report_radius_locations', crossing, async ({ asker, body, now }) => {
+    const { remind_id: remindId, latitude, longitude, address } = body;
+    const event = body.status === 1 ? ARRIVED : LEFT;
     const created = await db.transaction().execute(async (trx) => {
       // Only a switched-on circle on the asker, set by someone the asker added back.
-      const circle = await findConsentedCircleOn(trx, asker.id, id);
+      const circle = await findConsentedCircleOn(trx, asker.id, remindId);
       if (!circle) return null;
       if (!(await recordCrossing(trx, circle.id, event.type))) return false;
       await deleteRecentCrossings(trx, circle.id, event.type, now - settings.crossingCollapseMs);

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { pageStack } from '../platform/navigation';
 import { FocusNode } from '../platform/focus_node';
 import { overlay } from '../platform/overlay';
+import { platform } from '../platform/platform';
 import { Controller, Observable } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { ContactsPage, type PickedEntry } from '../widgets/home/contacts_page';
@@ -54,7 +55,8 @@ export class ContactsController extends Controller {
 
   /** Opens the address book; a picked entry is added at once, the number field stays as it is. */
   async importFromAddressBook(): Promise<void> {
-    const picked = await pageStack.push<PickedEntry>(createElement(ContactsPage));
+    const pick = platform().device.pickContacts();
+    const picked = await pageStack.push<PickedEntry>(createElement(ContactsPage, { pick }));
     if (!picked) return;
     this.addContactAction(withoutSpaces(picked.phone), picked.name);
   }

@@ -24,7 +24,7 @@ export function trackStartCentre(latitude: number, longitude: number): Position 
 }
 
 /** "HH:mm" of a point's time; undefined when the text is not a date-time. */
-export function clockTime(createdAt: string): string | undefined {
+function clockTime(createdAt: string): string | undefined {
   const time = parseISO(createdAt);
   return isValid(time) ? format(time, 'HH:mm') : undefined;
 }

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { pageStack } from '../../platform/navigation';
-import { platform } from '../../platform/platform';
-import type { PickedContact } from '../../platform/types';
+import type { ContactPick, PickedContact } from '../../platform/types';
 import { PageFrame } from '../../tools/page_frame';
 import './contacts_page.css';
 
@@ -13,21 +12,22 @@ export interface PickedEntry {
 
 type Reading = { kind: 'reading' } | { kind: 'denied' | 'unsupported' } | { kind: 'read'; contacts: PickedContact[] };
 
-/** The address book: the entries the user lets us read, one row each; a tap hands one back. */
-export function ContactsPage() {
+/**
+ * The address book: the entries the user lets us read, one row each; a tap hands one back.
+ * The opener asks the platform in its tap (the picker needs that gesture) and hands over the answer.
+ */
+export function ContactsPage({ pick }: { pick: Promise<ContactPick> }) {
   const [reading, setReading] = useState<Reading>({ kind: 'reading' });
 
   useEffect(() => {
     let open = true;
-    void platform()
-      .device.pickContacts()
-      .then((contacts) => {
-        if (open) setReading(typeof contacts === 'string' ? { kind: contacts } : { kind: 'read', contacts });
-      });
+    void pick.then((contacts) => {
+      if (open) setReading(typeof contacts === 'string' ? { kind: contacts } : { kind: 'read', contacts });
+    });
     return () => {
       open = false;
     };
-  }, []);
+  }, [pick]);
 
   return (
     <PageFrame title="联系人" background="#fff">

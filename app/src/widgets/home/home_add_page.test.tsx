@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isPhoneNumber, withoutSpaces } from '../../controllers/contacts_controller';
 import { setDebugSink } from '../../platform/debug_log';
@@ -127,6 +128,20 @@ describe('HomeAddPage', () => {
     expect(added).toBe(1);
   });
 
+  it('asks the address book once per tap, also under the double mount of development builds', async () => {
+    const asked = vi.spyOn(fake.device, 'pickContacts');
+    render(
+      <StrictMode>
+        <PageStackHost root={<div />} />
+      </StrictMode>,
+    );
+    act(() => void pageStack.push(<HomeAddPage onAdded={() => {}} />));
+    await tick();
+    fireEvent.click(screen.getByText('通讯录导入'));
+    await tick();
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses an address-book entry without a number', async () => {
     fake.device.contacts = [{ name: '爸爸', phones: [] }];
     await openAddPage();
@@ -151,7 +166,7 @@ describe('HomeAddPage', () => {
 describe('ContactsPage', () => {
   async function openPicker() {
     render(<PageStackHost root={<div />} />);
-    act(() => void pageStack.push(<ContactsPage />));
+    act(() => void pageStack.push(<ContactsPage pick={fake.device.pickContacts()} />));
     await tick();
   }
 

@@ -7,7 +7,9 @@ import { pageStack, PageStackHost } from '../../platform/navigation';
 import { UserInfoManager } from '../../tools/user_info';
 import { LoginPage } from '../login/login_page';
 import { installLoginPage } from '../root_tab_page';
+import { HomeAddPage } from '../home/home_add_page';
 import { RemindPage } from '../remind/remind_page';
+import { TrackPage } from '../track/track_page';
 import { onlineServiceAddress } from '../../controllers/account_controller';
 import { AccountSettingPage } from './account_setting_page';
 import { AccountPage } from './account_page';
@@ -141,26 +143,33 @@ describe('account rows', () => {
     expect(overlay.state.value).toEqual({ kind: 'error', text: '复制失败' });
   });
 
-  it('opens the own place list only when signed in, and the settings either way', async () => {
-    open({ loginMapCache: JSON.stringify({ code: 200, data: RECORD }) });
-    act(() => UserInfoManager.instance.logout());
-    fireEvent.click(screen.getByRole('button', { name: '离开/到达提醒' }));
+  it.each([
+    ['查看Ta的位置', HomeAddPage, { onAdded: expect.any(Function) }],
+    ['离开/到达提醒', RemindPage, { listKind: 2, careId: '7', phone: '13800138000', name: '位置列表', latitude: 31.2, longitude: 121.5 }],
+    ['我的轨迹', TrackPage, { phone: '13800138000', latitude: 31.2, longitude: 121.5 }],
+  ])('"%s" asks for a sign-in first and opens its page once signed in', async (title, page, props) => {
+    open();
+    fireEvent.click(screen.getByRole('button', { name: title }));
     expect(pageStack.stack.map((e) => e.element.type)).toEqual([LoginPage]);
-    act(() => pageStack.pop());
-
     act(() => {
+      pageStack.pop();
       UserInfoManager.instance.signIn({ code: 200, data: RECORD }, LoginDataData.fromJson(RECORD));
     });
+    // Signing in does not open the row's page; a second tap does.
+    expect(pageStack.stack).toHaveLength(0);
     Object.assign(UserInfoManager.instance, { currentLatitude: 31.2, currentLongitude: 121.5 });
-    fireEvent.click(screen.getByRole('button', { name: '离开/到达提醒' }));
+    fireEvent.click(screen.getByRole('button', { name: title }));
     const top = pageStack.stack.at(-1)!.element;
-    expect(top.type).toBe(RemindPage);
-    expect(top.props).toEqual({ listKind: 2, careId: '7', phone: '13800138000', name: '位置列表', latitude: 31.2, longitude: 121.5 });
-    act(() => pageStack.pop());
+    expect(top.type).toBe(page);
+    expect(top.props).toEqual(props);
+    await tick(0);
+  });
 
+  it('opens the settings signed out', async () => {
+    open();
     fireEvent.click(screen.getByRole('button', { name: '设置' }));
     await tick(0);
-    expect(pageStack.stack.at(-1)!.element.type).toBe(AccountSettingPage);
+    expect(pageStack.stack.map((e) => e.element.type)).toEqual([AccountSettingPage]);
   });
 });
 

@@ -2,7 +2,9 @@ import { AccountController } from '../../controllers/account_controller';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useTabController } from '../../platform/react_state';
 import { UserInfoManager } from '../../tools/user_info';
+import { HomeAddPage } from '../home/home_add_page';
 import { RemindPage } from '../remind/remind_page';
+import { TrackPage } from '../track/track_page';
 import { AccountSettingPage } from './account_setting_page';
 import { CommonProblemPage } from './common_problem_page';
 import { MyWebPage } from './my_web_page';
@@ -27,7 +29,7 @@ export function AccountPage() {
   };
 
   const rows: Row[] = [
-    { title: '查看Ta的位置', onTap: whenSignedIn(() => {}) },
+    { title: '查看Ta的位置', onTap: whenSignedIn(() => void pageStack.push(<HomeAddPage onAdded={() => {}} />)) },
     {
       title: '离开/到达提醒',
       onTap: whenSignedIn(() => {
@@ -44,7 +46,15 @@ export function AccountPage() {
         );
       }),
     },
-    { title: '我的轨迹', onTap: whenSignedIn(() => {}) },
+    {
+      title: '我的轨迹',
+      onTap: whenSignedIn(
+        () =>
+          void pageStack.push(
+            <TrackPage phone={users.loginModelData?.name ?? ''} latitude={users.currentLatitude} longitude={users.currentLongitude} />,
+          ),
+      ),
+    },
     { title: '常见问题', onTap: () => void pageStack.push(<CommonProblemPage />) },
     { title: `QQ客服:${controller.qqService}`, value: controller.qqService, onTap: () => void controller.copy(controller.qqService) },
     {

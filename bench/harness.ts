@@ -117,6 +117,8 @@ export async function drive(options: {
   tokens: string[];
   withBody: boolean;
   seconds: number;
+  /** Seconds of load before the timed window: connections open, code warm. */
+  warmup?: number;
   connections: number;
   threads: number;
   /** Gives each report a unique address starting with this, and collects the acknowledged ones. */
@@ -133,6 +135,7 @@ export async function drive(options: {
           tokens: options.tokens,
           withBody: options.withBody,
           seconds: options.seconds,
+          warmup: options.warmup ?? 0,
           connections: per,
           offset: t * per,
           tag: options.tag,
@@ -150,7 +153,7 @@ export async function drive(options: {
       });
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
+  const elapsed = (performance.now() - started) / 1000 - (options.warmup ?? 0);
   const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
   let at = 0;
   for (const r of results) {

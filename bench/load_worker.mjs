@@ -5,7 +5,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { bases, operation, tokens, connections, seconds, withBody, tag } = workerData;
+const { bases, operation, tokens, connections, seconds, warmup, withBody, tag } = workerData;
 const targets = bases.map((base) => ({
   url: new URL(`/api/v1/${operation}`, base),
   agent: new http.Agent({ keepAlive: true, maxSockets: Math.ceil(connections / bases.length) }),
@@ -19,7 +19,9 @@ let stopped = false;
 let acknowledged = 0;
 let refused = 0;
 let failed = 0;
-const deadline = performance.now() + seconds * 1000;
+// Latencies count from the end of the warm-up, once every connection is open; replies count throughout.
+const measureFrom = performance.now() + warmup * 1000;
+const deadline = measureFrom + seconds * 1000;
 
 function bodyFor(i, address) {
   const own = withBody
@@ -54,7 +56,7 @@ function once(i) {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
         res.on('end', () => {
-          latencies.push(performance.now() - started);
+          if (started >= measureFrom) latencies.push(performance.now() - started);
           try {
             const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
             if (res.statusCode === 200 && body.code === 200) {

@@ -34,23 +34,28 @@ async function run(label: string, dbArgs: string[], target: DatabaseTarget): Pro
   const server = await startServer(dbArgs);
   try {
     const tokens = await signIn(server.base, users);
-    const common = { base: server.base, seconds, connections, threads };
-    await drive({ ...common, seconds: 1, operation: 'get_app_config_list', tokens: [], withBody: false }); // warm-up
+    // Timed once every connection is open, as phones keep theirs; the last run opens its
+    // connections inside the timed window, as after a restart when all phones reconnect at once.
+    const common = { base: server.base, seconds, connections, threads, warmup: 1 };
     const trivial = await drive({ ...common, operation: 'get_app_config_list', tokens: [], withBody: false });
     const reports = await drive({ ...common, operation: 'location_report_locations', tokens, withBody: true });
+    const reconnecting = await drive({ ...common, warmup: 0, operation: 'location_report_locations', tokens, withBody: true });
     await server.stop();
 
     const open = openDatabase(target);
     const stored = await countLocations(open.db);
     await open.close();
 
+    const acknowledged = reports.acknowledged + reconnecting.acknowledged;
     const ratio = reports.perSecond / trivial.perSecond;
+    const tail = reports.p99 / trivial.p99;
     console.log(`${label}: ${users} signed-in users, ${connections} connections over ${threads} threads, ${seconds} s per route`);
     console.log(line('trivial route', trivial));
     console.log(line('position reports', reports));
-    console.log(`  ratio reports/trivial: ${ratio.toFixed(2)} (target at least 0.50)`);
-    console.log(`  stored rows ${stored}, acknowledged replies ${reports.acknowledged}, missing ${Math.max(0, reports.acknowledged - stored)}`);
-    return ratio >= 0.5 && stored >= reports.acknowledged;
+    console.log(line('  on new conns', reconnecting));
+    console.log(`  ratio reports/trivial: ${ratio.toFixed(2)} (target at least 0.50); p99 reports/trivial: ${tail.toFixed(2)} (target at most 5)`);
+    console.log(`  stored rows ${stored}, acknowledged replies ${acknowledged}, missing ${Math.max(0, acknowledged - stored)}`);
+    return ratio >= 0.5 && tail <= 5 && stored >= acknowledged;
   } finally {
     await server.stop();
   }

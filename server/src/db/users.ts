@@ -36,6 +36,15 @@ export async function recordLogin(
   return (await findUserById(db, user.id))!;
 }
 
-export async function markSeen(db: Executor, userId: number, now: number): Promise<void> {
-  await db.updateTable('users').set({ seen_at: now }).where('id', '=', userId).execute();
+/**
+ * One write for the users of concurrent requests. The online state needs seconds, not
+ * milliseconds, so all take the latest of their request times; a time never moves back.
+ */
+export async function markSeen(db: Executor, userIds: number[], now: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ seen_at: now })
+    .where('id', 'in', userIds)
+    .where((eb) => eb.or([eb('seen_at', 'is', null), eb('seen_at', '<', now)]))
+    .execute();
 }

@@ -73,27 +73,41 @@ export function bearerToken(request: FastifyRequest): string | null {
   return token;
 }
 
-type SessionLookup = (tokenHash: string) => Promise<SessionWithUser | undefined>;
+interface SessionStore {
+  lookup(tokenHash: string): Promise<SessionWithUser | undefined>;
+  markSeen(seen: [userId: number, now: number]): Promise<void>;
+}
 
-/** Looks the sessions of concurrent requests up together. */
-function sessionLookup(s: Services): SessionLookup {
-  return batch(async (hashes: string[]) => {
-    const rows = await findLiveSessions(s.db, hashes, s.clock.now());
-    const byHash = new Map(rows.map((r) => [r.token_hash, r]));
-    return hashes.map((h) => byHash.get(h));
-  });
+/**
+ * Looks the sessions of concurrent requests up together and writes their last-seen times
+ * together. Nothing is kept between batches, so every process sharing the database sees a
+ * logout or a request made on another at once.
+ */
+function sessionStore(s: Services): SessionStore {
+  return {
+    lookup: batch(async (hashes: string[]) => {
+      const rows = await findLiveSessions(s.db, hashes, s.clock.now());
+      const byHash = new Map(rows.map((r) => [r.token_hash, r]));
+      return hashes.map((h) => byHash.get(h));
+    }),
+    // A thousand phones connecting at once would otherwise queue a thousand writes.
+    markSeen: batch(async (seen: [userId: number, now: number][]) => {
+      await markSeen(s.db, [...new Set(seen.map(([id]) => id))], Math.max(...seen.map(([, now]) => now)));
+      return seen.map(() => undefined);
+    }),
+  };
 }
 
 async function authenticate(
   s: Services,
-  lookup: SessionLookup,
+  sessions: SessionStore,
   request: FastifyRequest,
   reply: FastifyReply,
   now: number,
 ): Promise<Asker | null> {
   const token = bearerToken(request);
   if (!token) return null;
-  const session = await lookup(hashToken(token));
+  const session = await sessions.lookup(hashToken(token));
   if (!session) return null;
 
   if (now - session.created_at >= s.settings.tokenRenewAfterMs) {
@@ -112,7 +126,7 @@ async function authenticate(
     }
   }
   if (session.seen_at === null || now - session.seen_at >= SEEN_RESOLUTION_MS) {
-    await markSeen(s.db, session.user_id, now);
+    await sessions.markSeen([session.user_id, now]);
   }
   return { id: session.user_id, phone: session.phone, sessionFamily: session.family };
 }
@@ -153,7 +167,7 @@ async function answer(reply: FastifyReply, run: () => Promise<Envelope>): Promis
 
 /** Registers operations as POST routes of the instance, which is mounted under /api/v1. */
 export function operations(app: FastifyInstance, services: Services): Operations {
-  const lookup = sessionLookup(services);
+  const sessions = sessionStore(services);
   app.setValidatorCompiler(({ schema }) => bodyValidator.compile(schema));
   // A request without a body reads as one without entries.
   app.addHook('preValidation', async (request) => {
@@ -165,7 +179,7 @@ export function operations(app: FastifyInstance, services: Services): Operations
       const refused = refusedEntry(request);
       const call: Call<T> = { body: request.body as T, now: services.clock.now(), ip: request.ip, request, reply };
       await answer(reply, async () => {
-        const asker = await authenticate(services, lookup, request, reply, call.now);
+        const asker = await authenticate(services, sessions, request, reply, call.now);
         if (needsAsker && !asker) return { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
         if (refused) throw refused;
         return run(call, asker);

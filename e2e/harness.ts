@@ -127,6 +127,11 @@ export interface OpenAppOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** The phone's time zone (IANA name); the machine's when absent. */
   timezoneId?: string;
+  /**
+   * Let the app's service worker run. Off by default: requests that pass through a worker
+   * escape the journeys' context.route stubs.
+   */
+  serviceWorker?: boolean;
 }
 
 /** A 390x844 phone on the server's origin; with consent the consent page is accepted by a tap. */
@@ -140,6 +145,7 @@ export async function openApp(browser: Browser, server: TestServer, options: Ope
     timezoneId: options.timezoneId,
     geolocation: options.geolocation ? { accuracy: 10, ...options.geolocation } : undefined,
     permissions: options.geolocation ? ['geolocation'] : [],
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   await page.goto(server.url);

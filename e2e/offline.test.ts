@@ -26,7 +26,7 @@ describe('installable and offline', () => {
   });
 
   it('opens from the cache without a network, says the connection is lost, and drops the banner once back', async () => {
-    const { context, page } = await openApp(journey.browser, journey.server, { consent: true });
+    const { context, page } = await openApp(journey.browser, journey.server, { consent: true, serviceWorker: true });
     await expect.poll(() => page.getByText('首页', { exact: true }).isVisible()).toBe(true);
     // The worker has stored the app once it controls the page.
     await page.evaluate(async () => {

@@ -16,7 +16,7 @@ import { operations, type Services } from './http/operations';
 import { appInfoRoutes } from './routes/app_info';
 import { articleRoutes } from './routes/articles';
 import { authRoutes } from './routes/auth';
-import { cancellationRoutes, scheduleAccountDeletion } from './routes/cancellation';
+import { cancellationRoutes } from './routes/cancellation';
 import { locationRoutes } from './routes/locations';
 import { messageRoutes } from './routes/messages';
 import { peopleRoutes } from './routes/people';
@@ -148,7 +148,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
 
   await app.register(articleRoutes(settings));
-  scheduleAccountDeletion(app, services);
   scheduleHousekeeping(app, services);
 
   const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;

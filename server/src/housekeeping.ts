@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { deleteDueAccounts } from './db/cancellations';
 import { tryLockFor } from './db/locks';
 import { deleteEndedBuckets } from './db/rate_limits';
 import { deleteOldPositions } from './db/retention';
@@ -32,7 +33,7 @@ export async function sweep(s: Services, batch = HOUSEKEEPING_BATCH): Promise<{ 
   return done;
 }
 
-/** Runs the sweep once the server is ready and then every `housekeepingMs`. */
+/** Runs the sweep, and deletes the cancelled accounts that are due, once the server is ready and then every `housekeepingMs`. */
 export function scheduleHousekeeping(app: FastifyInstance, s: Services): void {
   let timer: ReturnType<typeof setInterval> | null = null;
   let running: Promise<unknown> = Promise.resolve();
@@ -40,9 +41,13 @@ export function scheduleHousekeeping(app: FastifyInstance, s: Services): void {
   const run = () => {
     if (busy) return; // a long sweep is still at work; the next tick looks again
     busy = true;
-    running = sweep(s)
-      .catch((err: unknown) => s.log(`clean-up of old positions failed: ${String(err)}`))
-      .finally(() => (busy = false));
+    running = Promise.all([
+      sweep(s).catch((err: unknown) => s.log(`clean-up of old positions failed: ${String(err)}`)),
+      deleteDueAccounts(s.db, s.clock.now()).then(
+        (deleted) => deleted > 0 && s.log(`deleted ${deleted} cancelled account(s)`),
+        (err: unknown) => s.log(`deleting cancelled accounts failed: ${String(err)}`),
+      ),
+    ]).finally(() => (busy = false));
   };
   app.addHook('onReady', async () => {
     run();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteDueAccounts, listCancellations } from '../db/cancellations';
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
 
@@ -106,6 +106,19 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
 });
 
 describe.each(testDatabases)('account cancellation waiting period on $name', (database) => {
+  it('runs out by itself while the server serves', async () => {
+    const s = await startServer(database, { settings: { housekeepingMs: 20 } });
+    try {
+      const ta = await s.signIn(phoneNo(1));
+      await s.call('user_cancel_account', {}, ta);
+      s.clock.advance(15 * DAY);
+      await vi.waitFor(async () => expect((await s.call('me', {}, ta)).body?.code).toBe(10001), { timeout: 5_000 });
+      expect(await listCancellations(s.database.db)).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('follows the setting', async () => {
     const s = await startServer(database, { settings: { cancelWaitMs: 2 * DAY } });
     try {

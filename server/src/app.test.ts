@@ -144,10 +144,10 @@ describe.each(testDatabases)('the HTTP layer on $name', (database) => {
   it.each([
     [30, '你上报的位置在服务器上保存30天'],
     [0, '你上报的位置会一直保存在服务器上'],
-  ])('says on the privacy page how long positions are kept, with a retention of %i days', async (retentionDays, text) => {
+  ])('says in both agreements how long positions are kept, with a retention of %i days', async (retentionDays, text) => {
     const kept = await startServer(database, { settings: { retentionDays } });
     try {
-      expect((await kept.app.inject({ method: 'GET', url: '/article/4' })).body).toContain(text);
+      for (const url of ['/article/3', '/article/4']) expect((await kept.app.inject({ method: 'GET', url })).body).toContain(text);
     } finally {
       await kept.close();
     }

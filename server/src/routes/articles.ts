@@ -6,7 +6,14 @@ interface Article {
   sections: { heading: string; paragraphs: string[] }[];
 }
 
-const agreement: Article = {
+/** What the server keeps and for how long, as the retention setting decides. */
+function keptText(retentionDays: number): string {
+  const positions =
+    retentionDays > 0 ? `你上报的位置在服务器上保存${retentionDays}天，更早的位置会被自动删除` : '你上报的位置会一直保存在服务器上';
+  return `保存多久：${positions}；账号、你添加的人、紧急联系人、地点提醒和消息会一直保存，直到你删除它们或注销账号。`;
+}
+
+const agreement = (retentionDays: number): Article => ({
   title: '用户协议',
   sections: [
     {
@@ -42,17 +49,11 @@ const agreement: Article = {
       heading: '五、服务的限制',
       paragraphs: [
         '位置来自手机的定位，可能有偏差或延迟；网络不好或手机关机时无法更新。请不要把本应用作为唯一的安全保障。',
+        keptText(retentionDays),
       ],
     },
   ],
-};
-
-/** What the server keeps and for how long, as the retention setting decides. */
-function keptText(retentionDays: number): string {
-  const positions =
-    retentionDays > 0 ? `你上报的位置在服务器上保存${retentionDays}天，更早的位置会被自动删除` : '你上报的位置会一直保存在服务器上';
-  return `保存多久：${positions}；账号、你添加的人、紧急联系人、地点提醒和消息会一直保存，直到你删除它们或注销账号。`;
-}
+});
 
 const privacy = (retentionDays: number): Article => ({
   title: '隐私协议',
@@ -126,7 +127,7 @@ ${body}
 export function articleRoutes(settings: Pick<Settings, 'retentionDays'>): FastifyPluginAsync {
   // A Map, not an object: an id such as "constructor" must not find an inherited member.
   const pages = new Map<string, string>([
-    ['3', page(agreement)],
+    ['3', page(agreement(settings.retentionDays))],
     ['4', page(privacy(settings.retentionDays))],
   ]);
   return async (app) => {

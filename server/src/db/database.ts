@@ -23,7 +23,7 @@ export interface OpenDatabase {
 
 const INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 256;
-const CONNECT_TIMEOUT_MS = 5_000;
+const CONNECT_TIMEOUT_MS = 10_000;
 
 /**
  * Kysely prepares every query anew, and for SQLite preparing costs as much as running a short
@@ -89,7 +89,8 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
   const pool = new pg.Pool({
     connectionString: target.postgresUrl,
     max: target.poolSize ?? 20,
-    // While the database is away, requests fail within this time instead of queueing for a connection.
+    // A database that refuses connections fails a request at once; one that does not answer at all
+    // fails it after this time, instead of leaving it queued. Long enough for a busy pool's queue.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     // Times are bigint milliseconds; they fit a double exactly for the next quarter million years.
     types: {

@@ -13,7 +13,7 @@ const ADD_ENTRIES = ['从关心的人中选择', '输入手机号', '取消'] as
 /** The add sheet; a tap closes it first, then hands on the entry's index. */
 function AddSheet({ onSelect }: { onSelect: (index: number) => void }) {
   return (
-    <div className="safety-add-sheet">
+    <div>
       {ADD_ENTRIES.map((text, index) => (
         <button
           key={text}

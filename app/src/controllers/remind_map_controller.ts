@@ -1,7 +1,7 @@
 import type { Place, PlaceAddress } from '../../../common/wire';
 import { geoSearch } from '../map/geo_search';
 import type { MapController } from '../map/map_controller';
-import type { Position } from '../map/position';
+import { DEFAULT_CENTRE, type Position } from '../map/position';
 import { debugLog } from '../platform/debug_log';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
@@ -9,7 +9,6 @@ import { Controller, Observable } from '../platform/state';
 import type { GeoSearch } from '../platform/types';
 import type { PickedPlace } from './remind_controller';
 
-export const DEFAULT_POINT: Position = { latitude: 39.909187, longitude: 116.397451 };
 const TAP_RADIUS_METRES = 200;
 const START_RADIUS_METRES = 100;
 const KEYWORD_MAX = 20;
@@ -72,7 +71,7 @@ export class RemindMapController extends Controller {
   /** Keyword search in the city of the chosen point. */
   async serachAction(): Promise<void> {
     const run = ++this.searchRun;
-    const centre = this.selectedPosition ?? DEFAULT_POINT;
+    const centre = this.selectedPosition ?? DEFAULT_CENTRE;
     const where = await this.search.addressAt(centre);
     const places = await this.search.placesByKeyword(this.keywordInput.value, where.city ?? '');
     this.showResults(run, where, places);
@@ -81,8 +80,8 @@ export class RemindMapController extends Controller {
   /** Places near the chosen point, read again once the city is known. */
   async serachAction1(): Promise<void> {
     const run = ++this.searchRun;
-    const where = await this.search.addressAt(this.selectedPosition ?? DEFAULT_POINT);
-    const places = await this.search.placesNearby(this.selectedPosition ?? DEFAULT_POINT, where.city ?? '');
+    const where = await this.search.addressAt(this.selectedPosition ?? DEFAULT_CENTRE);
+    const places = await this.search.placesNearby(this.selectedPosition ?? DEFAULT_CENTRE, where.city ?? '');
     this.showResults(run, where, places);
   }
 

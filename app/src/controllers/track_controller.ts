@@ -13,16 +13,6 @@ const LINE_COLOUR = '#2C87FF';
 const MOVING_DOT = 'assets/move_dot.png';
 const RUN_MS = 10_000;
 
-const DEFAULT_CENTRE = { latitude: 39.909187, longitude: 116.397451 };
-
-/** Where the track page's map starts: the person's last position, each unknown half replaced. */
-export function trackStartCentre(latitude: number, longitude: number): Position {
-  return {
-    latitude: latitude > 0 ? latitude : DEFAULT_CENTRE.latitude,
-    longitude: longitude > 0 ? longitude : DEFAULT_CENTRE.longitude,
-  };
-}
-
 /** "HH:mm" of a point's time; undefined when the text is not a date-time. */
 function clockTime(createdAt: string): string | undefined {
   const time = parseISO(createdAt);

@@ -1,5 +1,6 @@
 import { LocationController } from '../../controllers/location_controller';
 import { MapView } from '../../map/map_view';
+import { DEFAULT_CENTRE } from '../../map/position';
 import type { MapController } from '../../map/map_controller';
 import { pageStack } from '../../platform/navigation';
 import { useObs, useTabController } from '../../platform/react_state';
@@ -8,8 +9,6 @@ import { UserInfoManager } from '../../tools/user_info';
 import { HomeAddPage } from '../home/home_add_page';
 import { TrackPage } from '../track/track_page';
 import './location_page.css';
-
-const INITIAL_CENTRE = { latitude: 39.909187, longitude: 116.397451 };
 
 // Nothing on this tab lists the people, so an add has nothing to refresh.
 function openAddPerson(): void {
@@ -35,7 +34,7 @@ export function LocationPage() {
 
   return (
     <div className="location-page">
-      <MapView initialCentre={INITIAL_CENTRE} zoom={17} onCreated={onCreated} />
+      <MapView initialCentre={DEFAULT_CENTRE} zoom={17} onCreated={onCreated} />
       <div className="location-over">
         <button type="button" className="location-search" onClick={openAddPerson}>
           <span className="location-search-hint">输入ta的手机号码</span>

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TrackController, trackStartCentre } from '../../controllers/track_controller';
+import { TrackController } from '../../controllers/track_controller';
 import { loadMapView } from '../../map/map_view';
 import { LoginDataData } from '../../models/login_data_entity';
 import { setDebugSink } from '../../platform/debug_log';
@@ -55,15 +55,6 @@ afterEach(async () => {
 });
 
 describe('TrackPage', () => {
-  it.each([
-    { given: [0, 0], start: [39.909187, 116.397451] },
-    { given: [30.27, 0], start: [30.27, 116.397451] },
-    { given: [-5, 120.15], start: [39.909187, 120.15] },
-    { given: [30.27, 120.15], start: [30.27, 120.15] },
-  ])('opened at $given starts its map at $start', ({ given, start }) => {
-    expect(trackStartCentre(given[0], given[1])).toEqual({ latitude: start[0], longitude: start[1] });
-  });
-
   it('shows today from midnight to this minute, and a tap on a time changes nothing', async () => {
     await openTrack();
     expect(screen.getByText('2024-05-01 00:00')).toBeInTheDocument();

@@ -1,7 +1,8 @@
 import { format } from 'date-fns';
-import { TrackController, trackStartCentre } from '../../controllers/track_controller';
+import { TrackController } from '../../controllers/track_controller';
 import type { MapController } from '../../map/map_controller';
 import { MapView } from '../../map/map_view';
+import { startCentre } from '../../map/position';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../tools/page_frame';
 import './track_page.css';
@@ -27,7 +28,7 @@ export function TrackPage({ phone, latitude, longitude }: TrackPageProps) {
   return (
     <PageFrame title="轨迹" background="#fff" fill>
       <div className="track-body">
-        <MapView initialCentre={trackStartCentre(latitude, longitude)} zoom={17} showZoomButtons onCreated={onCreated} />
+        <MapView initialCentre={startCentre(latitude, longitude)} zoom={17} showZoomButtons onCreated={onCreated} />
         <div className="track-panel">
           <div className="track-range">
             {/* The rows answer a tap and change nothing: the range is fixed to today. */}

@@ -1,7 +1,9 @@
+import { createElement } from 'react';
 import type { MapController } from '../map/map_controller';
 import { setDevicePosition } from '../map/device_position';
 import { metresBetween } from '../map/metres_between';
 import { debugLog } from '../platform/debug_log';
+import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { Controller, Observable } from '../platform/state';
@@ -9,6 +11,8 @@ import { ChannelServices } from '../servicer/channel_server';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateText } from '../../../common/wire';
 import { UserInfoManager } from '../tools/user_info';
+import { HomeAddPage } from '../widgets/home/home_add_page';
+import { TrackPage } from '../widgets/track/track_page';
 import { GeofenceCheck } from './geofence_check';
 
 const CHECK_MS = 10_000;
@@ -57,6 +61,21 @@ export class LocationController extends Controller {
     this.stopSignInListener = null;
     for (const timer of this.recentreTimers) clearTimeout(timer);
     this.recentreTimers.clear();
+  }
+
+  /** The search-like entry and the add button. */
+  openAddPerson(): void {
+    if (!UserInfoManager.instance.checkLoginState()) return;
+    // Nothing on this tab lists the people, so an add has nothing to refresh.
+    void pageStack.push(createElement(HomeAddPage, { onAdded: () => {} }));
+  }
+
+  /** The own card. */
+  openOwnTrack(): void {
+    const users = UserInfoManager.instance;
+    if (!users.checkLoginState()) return;
+    const props = { phone: users.loginModelData?.name ?? '', latitude: this.deviceLatitude, longitude: this.deviceLongitude };
+    void pageStack.push(createElement(TrackPage, props));
   }
 
   get hasPosition(): boolean {

@@ -2,25 +2,9 @@ import { LocationController } from '../../controllers/location_controller';
 import { MapView } from '../../map/map_view';
 import { DEFAULT_CENTRE } from '../../map/position';
 import type { MapController } from '../../map/map_controller';
-import { pageStack } from '../../platform/navigation';
 import { useObs, useTabController } from '../../platform/react_state';
 import { addressText } from '../../tools/address_text';
-import { UserInfoManager } from '../../tools/user_info';
-import { HomeAddPage } from '../home/home_add_page';
-import { TrackPage } from '../track/track_page';
 import './location_page.css';
-
-// Nothing on this tab lists the people, so an add has nothing to refresh.
-function openAddPerson(): void {
-  if (UserInfoManager.instance.checkLoginState()) void pageStack.push(<HomeAddPage onAdded={() => {}} />);
-}
-
-function openOwnTrack(controller: LocationController): void {
-  const users = UserInfoManager.instance;
-  if (!users.checkLoginState()) return;
-  const phone = users.loginModelData?.name ?? '';
-  void pageStack.push(<TrackPage phone={phone} latitude={controller.deviceLatitude} longitude={controller.deviceLongitude} />);
-}
 
 /** The map tab: the own position on a full-screen map, the own card and the add entries. */
 export function LocationPage() {
@@ -36,12 +20,12 @@ export function LocationPage() {
     <div className="location-page">
       <MapView initialCentre={DEFAULT_CENTRE} zoom={17} onCreated={onCreated} />
       <div className="location-over">
-        <button type="button" className="location-search" onClick={openAddPerson}>
+        <button type="button" className="location-search" onClick={() => controller.openAddPerson()}>
           <span className="location-search-hint">输入ta的手机号码</span>
           <span className="location-search-go">查找</span>
         </button>
         <div className="location-space" />
-        <button type="button" className="card is-raised location-card" onClick={() => openOwnTrack(controller)}>
+        <button type="button" className="card is-raised location-card" onClick={() => controller.openOwnTrack()}>
           <span className="card-row">
             <img className="avatar" src="assets/my_head.png" alt="" width={48} height={48} />
             <span className="location-card-who">
@@ -58,7 +42,7 @@ export function LocationPage() {
             </span>
           </span>
         </button>
-        <button type="button" className="button-primary" onClick={openAddPerson}>
+        <button type="button" className="button-primary" onClick={() => controller.openAddPerson()}>
           添加想定位的人
         </button>
       </div>

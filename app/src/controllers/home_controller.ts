@@ -8,7 +8,7 @@ import type { LifecycleState } from '../platform/types';
 import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../tools/user_info';
-import { parseDecimal } from '../tools/parse_decimal';
+import { coordinateOf, parseDecimal } from '../tools/parse_decimal';
 import { InputNameAlert } from '../tools/input_name_alert';
 import { HomeAddPage } from '../widgets/home/home_add_page';
 import { PersonActionSheet, SheetEntry } from '../widgets/home/person_action_sheet';
@@ -17,11 +17,6 @@ import { RemindPage } from '../widgets/remind/remind_page';
 import { TrackPage } from '../widgets/track/track_page';
 
 const REFRESH_MS = 10_000;
-
-/** A coordinate of a person's record; absent, empty or unreadable text counts as 0. */
-export function coordinateOf(text: string | undefined): number {
-  return parseDecimal(text === undefined || text === '' ? '0' : text) ?? 0;
-}
 
 export interface CrossingPosition {
   latitude: number;

@@ -6,7 +6,7 @@ import { Controller, Observable } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateText, REMARK_MAX_LENGTH } from '../../../common/wire';
 import { InputNameAlert } from '../tools/input_name_alert';
-import { parseDecimal } from '../tools/parse_decimal';
+import { coordinateOf } from '../tools/parse_decimal';
 import { RemindSheet, type RemindSheetChoice } from '../widgets/remind/remind_sheet';
 
 /** 1: the places set on one person, with adding; 2: every place the user has set, on anybody. */
@@ -99,8 +99,8 @@ export class RemindController extends Controller {
       remindId: String(record.id ?? ''),
       careId: this.careId,
       phone: this.phone,
-      latitude: parseDecimal(record.latitude ?? '0') ?? 0,
-      longitude: parseDecimal(record.longitude ?? '0') ?? 0,
+      latitude: coordinateOf(record.latitude),
+      longitude: coordinateOf(record.longitude),
       address: record.address,
       name: record.remarkName,
       radius: record.radius,

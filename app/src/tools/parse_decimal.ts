@@ -7,3 +7,8 @@ export function parseDecimal(text: string): number | undefined {
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : undefined;
 }
+
+/** A coordinate of a stored record; absent or unreadable text counts as 0, no position. */
+export function coordinateOf(text: string | undefined): number {
+  return parseDecimal(text ?? '') ?? 0;
+}

@@ -61,7 +61,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
   gate.wait = Promise.resolve();
-  setDebugSink(() => {});
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 7, token: 'tok' });
   locator.put(new HomeController());
   device = { latitude: 0, longitude: 0 };

@@ -2,7 +2,6 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Place } from '../../../common/wire';
 import type { Position } from '../map/position';
-import { setDebugSink } from '../platform/debug_log';
 import { installFakePlatform } from '../platform/fakes';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
@@ -81,13 +80,11 @@ async function openPicker(latitude: number, longitude: number, device?: Position
 beforeEach(() => {
   vi.useFakeTimers();
   installFakePlatform();
-  setDebugSink(() => {});
   search = new FakeSearch();
 });
 
 afterEach(() => {
   locator.reset();
-  setDebugSink(null);
   vi.useRealTimers();
 });
 

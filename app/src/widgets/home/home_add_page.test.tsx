@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isPhoneNumber, withoutSpaces } from '../../controllers/contacts_controller';
-import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
@@ -37,12 +36,10 @@ async function pickFromAddressBook(row: string) {
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  setDebugSink(() => {});
   added = 0;
 });
 
 afterEach(() => {
-  setDebugSink(null);
   vi.useRealTimers();
 });
 

@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
-import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
@@ -46,14 +45,12 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
   fake.server.on('location_list_messages', jsonReply({ code: 200, data: { list: [], unread_num: 0 } }));
-  setDebugSink(() => {});
   installLoginPage();
   signIn();
 });
 
 afterEach(() => {
   locator.reset();
-  setDebugSink(null);
   vi.useRealTimers();
 });
 

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationController } from '../../controllers/location_controller';
 import { loadMapView } from '../../map/map_view';
-import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { pageStack } from '../../platform/navigation';
 import { locator } from '../../platform/state';
@@ -29,12 +28,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
   installLoginPage();
-  setDebugSink(() => {});
 });
 
 afterEach(() => {
   locator.reset();
-  setDebugSink(null);
   vi.useRealTimers();
 });
 

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageController } from '../../controllers/message_controller';
 import { LoginDataData } from '../../models/login_data_entity';
-import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
 import { PageStackHost, pageStack } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
@@ -51,14 +50,12 @@ afterAll(() => {
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  setDebugSink(() => {});
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 3, token: 'tok' });
   fake.server.on('location_read_messages', jsonReply({ code: 200, message: '提交成功', data: [] }));
 });
 
 afterEach(() => {
   locator.reset();
-  setDebugSink(null);
   vi.useRealTimers();
 });
 

@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedPlace, RemindEditorArgs } from '../../controllers/remind_controller';
 import { LoginDataData } from '../../models/login_data_entity';
-import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
 import { PageStackHost, pageStack } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
@@ -43,13 +42,11 @@ const type = (text: string) => act(() => fireEvent.change(nameField(), { target:
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  setDebugSink(() => {});
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 3, token: 'tok' });
 });
 
 afterEach(() => {
   locator.reset();
-  setDebugSink(null);
   vi.useRealTimers();
 });
 

@@ -3,7 +3,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { PickedPlace } from '../../controllers/remind_controller';
 import { MapController } from '../../map/map_controller';
 import { loadMapView } from '../../map/map_view';
-import { setDebugSink } from '../../platform/debug_log';
 import { dragSlider, installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
 import { PageStackHost, pageStack } from '../../platform/navigation';
 import { locator } from '../../platform/state';
@@ -30,7 +29,6 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  setDebugSink(() => {});
   circles = [];
   vi.spyOn(MapController.prototype, 'clearOverlays').mockImplementation(() => {
     circles = [];
@@ -46,7 +44,6 @@ beforeEach(() => {
 
 afterEach(() => {
   locator.reset();
-  setDebugSink(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

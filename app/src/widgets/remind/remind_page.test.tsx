@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RemindController } from '../../controllers/remind_controller';
 import { LoginDataData } from '../../models/login_data_entity';
-import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
 import { PageStackHost, pageStack } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
@@ -44,13 +43,11 @@ const tap = async (element: HTMLElement) => {
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  setDebugSink(() => {});
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 3, token: 'tok' });
 });
 
 afterEach(() => {
   locator.reset();
-  setDebugSink(null);
   vi.useRealTimers();
 });
 

@@ -3,7 +3,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { TrackController } from '../../controllers/track_controller';
 import { loadMapView } from '../../map/map_view';
 import { LoginDataData } from '../../models/login_data_entity';
-import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
@@ -42,7 +41,6 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date(2024, 4, 1, 15, 42, 37));
   fake = installFakePlatform();
-  setDebugSink(() => {});
   installLoginPage();
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 7, token: 'tok' });
 });
@@ -50,7 +48,6 @@ beforeEach(() => {
 afterEach(async () => {
   // The map lets go of its label views just after its page goes; let that happen inside act.
   await act(async () => pageStack.reset());
-  setDebugSink(null);
   vi.useRealTimers();
 });
 

@@ -134,65 +134,98 @@ interface Figures {
   messages: number;
 }
 
-async function measure(base: string, token: string): Promise<Figures> {
-  const times = async (n: number, operation: string, own: object = {}) => {
-    const ms: number[] = [];
-    for (let i = 0; i < n; i++) ms.push((await timedPost(base, operation, own, token)).ms);
-    return median(ms);
-  };
-  await times(50, 'get_app_config_list'); // warm-up of the process itself
-  const trivial = await times(200, 'get_app_config_list');
+interface Served {
+  base: string;
+  token: string;
+}
 
-  // Every measured user on day 5, read once before timing.
-  const read: number[] = [];
-  for (let u = 0; u < MEASURED.count; u++) {
-    await timedPost(base, 'location_list_locations', trackOf(MEASURED.first + u, 5), token);
-    read.push(await times(5, 'location_list_locations', trackOf(MEASURED.first + u, 5)));
-  }
-  // Days nobody asked for yet.
-  const first: number[] = [];
-  let trackBytes = 0;
-  for (let u = 0; u < MEASURED.count; u++) {
-    for (const day of [15, 25]) {
-      const r = await timedPost(base, 'location_list_locations', trackOf(MEASURED.first + u, day), token);
-      first.push(r.ms);
-      trackBytes = r.bytes;
-    }
-  }
-  return {
-    trivial,
-    trackRead: median(read),
-    trackFirst: median(first),
-    trackBytes,
-    people: await times(50, 'location_list_care'),
-    messages: await times(50, 'location_list_messages'),
+/**
+ * Each call goes to every size in turn, so that on a shared machine all sizes meet the same
+ * load; every figure is a median of such calls.
+ */
+async function measure(servers: Served[]): Promise<Figures[]> {
+  const each = async (operation: string, own: object) => {
+    const replies = [];
+    for (const s of servers) replies.push(await timedPost(s.base, operation, own, s.token));
+    return replies;
   };
+  const samples = servers.map(() => ({ trivial: [] as number[], trackRead: [] as number[], trackFirst: [] as number[], people: [] as number[], messages: [] as number[], trackBytes: 0 }));
+  const record = async (key: 'trivial' | 'trackRead' | 'trackFirst' | 'people' | 'messages', operation: string, own: object = {}) => {
+    const replies = await each(operation, own);
+    replies.forEach((r, i) => {
+      samples[i]![key].push(r.ms);
+      if (key === 'trackFirst') samples[i]!.trackBytes = r.bytes;
+    });
+  };
+
+  for (let i = 0; i < 50; i++) await each('get_app_config_list', {}); // warm-up of the processes
+  for (let i = 0; i < 200; i++) await record('trivial', 'get_app_config_list');
+  for (let u = 0; u < MEASURED.count; u++) {
+    const day = trackOf(MEASURED.first + u, 5);
+    await each('location_list_locations', day); // the first read, not timed here
+    for (let i = 0; i < 5; i++) await record('trackRead', 'location_list_locations', day);
+    // Days nobody asked for yet.
+    for (const d of [15, 25]) await record('trackFirst', 'location_list_locations', trackOf(MEASURED.first + u, d));
+  }
+  for (let i = 0; i < 50; i++) await record('people', 'location_list_care');
+  for (let i = 0; i < 50; i++) await record('messages', 'location_list_messages');
+  return samples.map((x) => ({
+    trivial: median(x.trivial),
+    trackRead: median(x.trackRead),
+    trackFirst: median(x.trackFirst),
+    trackBytes: x.trackBytes,
+    people: median(x.people),
+    messages: median(x.messages),
+  }));
+}
+
+/** One empty database per size beside the scratch one: a file each, or a schema each. */
+async function sizedTargets(target: DatabaseTarget): Promise<{ args: string[]; target: DatabaseTarget }[]> {
+  if ('sqlite' in target) {
+    return sizes.map((size) => {
+      const file = `${target.sqlite}.${size}`;
+      return { args: ['--db', file], target: { sqlite: file } };
+    });
+  }
+  const open = openDatabase(target);
+  try {
+    return await Promise.all(
+      sizes.map(async (size) => {
+        await sql`create schema ${sql.id(`points_${size}`)}`.execute(open.db);
+        const url = new URL(target.postgresUrl);
+        url.searchParams.set('options', `-c search_path=points_${size}`);
+        return { args: ['--database-url', url.toString()], target: { postgresUrl: url.toString() } };
+      }),
+    );
+  } finally {
+    await open.close();
+  }
 }
 
 const results = new Map<string, Map<number, Figures>>();
 
-for (const size of sizes) {
-  await onEachDatabase(
-    'bench:scale-data',
-    async (label, dbArgs, target) => {
+await onEachDatabase(
+  'bench:scale-data',
+  async (label, _dbArgs, target) => {
+    const sized = await sizedTargets(target);
+    for (const [i, size] of sizes.entries()) {
       const seeding = performance.now();
-      await seed(target, size);
+      await seed(sized[i]!.target, size);
       console.log(`${label}: seeded ${size.toLocaleString('en')} points in ${((performance.now() - seeding) / 1000).toFixed(0)} s`);
-      // The seeded days lie in the past: no retention sweep may thin them while they are read.
-      const server = await startServer([...dbArgs, '--retention-days', '0']);
-      try {
-        const [token] = await signIn(server.base, 1, VIEWER);
-        const figures = await measure(server.base, token!);
-        if (!results.has(label)) results.set(label, new Map());
-        results.get(label)!.set(size, figures);
-      } finally {
-        await server.stop();
-      }
-      return true;
-    },
-    values.only,
-  );
-}
+    }
+    // The seeded days lie in the past: no retention sweep may thin them while they are read.
+    const processes = await Promise.all(sized.map((t) => startServer([...t.args, '--retention-days', '0'])));
+    try {
+      const served = await Promise.all(processes.map(async (p) => ({ base: p.base, token: (await signIn(p.base, 1, VIEWER))[0]! })));
+      const figures = await measure(served);
+      results.set(label, new Map(sizes.map((size, i) => [size, figures[i]!])));
+    } finally {
+      await Promise.all(processes.map((p) => p.stop()));
+    }
+    return true;
+  },
+  values.only,
+);
 
 const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(11);
 const millions = (n: number) => `${n / 1e6} M`.padStart(11);

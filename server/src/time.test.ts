@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateTimeWriter, formatDateTime, parseDateTime, parseDateTimeEnd, startOfDay } from './time';
+import { dateTimeWriter, formatDateTime, formatDateTimeWithOffset, parseDateTime, parseDateTimeEnd, startOfDay } from './time';
 
 const SH = 'Asia/Shanghai';
 
@@ -54,5 +54,14 @@ describe('wall-clock times', () => {
     const write = dateTimeWriter('Europe/Berlin', Date.UTC(2024, 9, 26, 22, 0), Date.UTC(2024, 9, 27, 3, 0));
     expect(write(Date.UTC(2024, 9, 26, 23, 30))).toBe('2024-10-27 01:30:00');
     expect(write(Date.UTC(2024, 9, 27, 1, 30))).toBe('2024-10-27 02:30:00');
+  });
+
+  it.each([
+    [SH, '2023-05-01 08:05:09+08:00'],
+    ['UTC', '2023-05-01 00:05:09+00:00'],
+    ['Asia/Kolkata', '2023-05-01 05:35:09+05:30'],
+    ['America/New_York', '2023-04-30 20:05:09-04:00'],
+  ])('writes the time in %s with its offset', (zone, text) => {
+    expect(formatDateTimeWithOffset(Date.UTC(2023, 4, 1, 0, 5, 9), zone)).toBe(text);
   });
 });

@@ -20,6 +20,14 @@ export function formatDateTime(ms: number, timeZone: string): string {
   return writeWithOffset(ms, tzOffset(timeZone, new Date(ms)));
 }
 
+/** "yyyy-MM-dd HH:mm:ss+08:00": with the zone's offset, so a reader in another zone can convert it. */
+export function formatDateTimeWithOffset(ms: number, timeZone: string): string {
+  const offset = tzOffset(timeZone, new Date(ms));
+  const abs = Math.abs(offset);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${writeWithOffset(ms, offset)}${offset < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}
+
 /**
  * A writer for many instants between `from` and `to`. Asking the zone for its offset is the
  * costly part of writing a time, and no zone changes its offset twice within a day, so a range

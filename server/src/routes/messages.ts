@@ -1,15 +1,11 @@
-import { TZDate } from '@date-fns/tz';
-import { format } from 'date-fns';
 import { countUnread, listMessages, markRead } from '../db/messages';
 import { entries, idList } from '../http/body_schema';
 import { ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import { coordinateText } from '../http/values';
+import { formatDateTimeWithOffset } from '../time';
 
 const MAX_IDS = 1000;
-
-/** With the zone's offset ("2024-05-01 10:02:04+08:00"), so a phone in another zone can show its own time. */
-const timeWithOffset = (ms: number, timeZone: string) => format(new TZDate(ms, timeZone), 'yyyy-MM-dd HH:mm:ssxxx');
 
 export function messageRoutes(ops: Operations): void {
   const { db, settings } = ops.services;
@@ -25,7 +21,8 @@ export function messageRoutes(ops: Operations): void {
       address: m.address,
       latitude: coordinateText(m.latitude),
       longitude: coordinateText(m.longitude),
-      created_at: timeWithOffset(m.created_at, settings.timeZone),
+      // With the offset, so a phone in another zone can show its own time.
+      created_at: formatDateTimeWithOffset(m.created_at, settings.timeZone),
     }));
     return ok({ list, unread_num: await countUnread(db, asker.id) });
   });

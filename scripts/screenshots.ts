@@ -1,73 +1,117 @@
-// Phone-sized screenshots of the consent page, the tab shell, the login page, the viewer, the help page, the dialog and a sheet.
-// Needs a built app (npx vite build). Run: npx tsx scripts/screenshots.ts  → screenshots/
-import { mkdirSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
-import { createServer } from 'vite';
-import { launchChromium, openApp, startServer } from '../e2e/harness';
+// The README's pictures: builds the app, runs the browser journeys (each writes its phone-sized
+// screenshots into screenshots/), takes the screens no journey shows, then copies the main screens
+// into docs/screenshots/ for the README.
+//   npx tsx scripts/screenshots.ts                   everything
+//   npx tsx scripts/screenshots.ts --no-journeys     keep the journeys' screenshots of an earlier run
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import type { Page } from 'playwright-core';
+import { api, launchChromium, openApp, startServer, type TestServer } from '../e2e/harness';
 
 const OUT = 'screenshots';
+const DOCS = 'docs/screenshots';
 
-async function main() {
-  mkdirSync(OUT, { recursive: true });
+/** README name ← screenshot of a journey or of this script. */
+const MAIN_SCREENS: [string, string][] = [
+  ['consent', 'consent'],
+  ['home', 'home_people'],
+  ['map', 'location_tab'],
+  ['track', 'track_page'],
+  ['place_picker', 'remind_picker'],
+  ['places', 'remind_list'],
+  ['messages', 'message_list'],
+  ['safety', 'tab_safety'],
+  ['account', 'tab_account'],
+  ['login', 'login_counting'],
+];
+
+function run(command: string, args: string[]): boolean {
+  return spawnSync(command, args, { stdio: 'inherit' }).status === 0;
+}
+
+/** Once the slide-in of pages and sheets has ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await page.screenshot({ path: `${OUT}/${name}.png` });
+}
+
+/** Signs in through the login page and answers the token the app got. */
+async function signIn(page: Page, server: TestServer, phone: string): Promise<string> {
+  const loginReply = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/login');
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '登录/注册' }).click();
+  await page.getByPlaceholder('请输入手机号码').fill(phone);
+  await page.getByRole('button', { name: '登录即代表您同意' }).click();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByPlaceholder('请输入验证码').fill(await server.waitForCode(phone));
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByPlaceholder('请输入手机号码').waitFor({ state: 'detached' });
+  return ((await (await loginReply).json()) as { data: { token: string } }).data.token;
+}
+
+/** The consent page, the login page, and the safety and account tabs of a signed-in user. */
+async function ownScreens(): Promise<void> {
   const server = await startServer();
   const browser = await launchChromium();
   try {
     const { context, page } = await openApp(browser, server);
-    const shot = (name: string) => page.screenshot({ path: `${OUT}/${name}.png` });
     await page.getByText('温馨提示').waitFor();
-    await shot('consent');
+    await shot(page, 'consent');
     await page.getByRole('button', { name: '同意并继续' }).click();
-    await page.getByRole('button', { name: '首页' }).waitFor();
-    await page.waitForTimeout(1200);
-    await shot('tab_home');
     await page.getByRole('button', { name: '我的' }).click();
-    await shot('tab_account');
     await page.getByRole('button', { name: '登录/注册' }).click();
-    await page.getByRole('tooltip').waitFor();
-    await page.waitForTimeout(300);
-    await shot('login_tooltip');
     await page.getByPlaceholder('请输入手机号码').fill('13800138000');
-    await page.getByPlaceholder('请输入验证码').fill('12');
-    await page.getByPlaceholder('请输入验证码').fill('');
     await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.waitForTimeout(2500);
     await page.getByRole('button', { name: '登录即代表您同意' }).click();
-    await shot('login_counting');
-    await page.getByRole('button', { name: '《用户协议》' }).click();
-    await page.locator('iframe').waitFor();
-    await page.waitForTimeout(500);
-    await shot('web_viewer');
+    await shot(page, 'login_counting');
     await page.goBack();
-    await page.getByRole('button', { name: '关闭' }).click();
-    await page.getByRole('button', { name: '常见问题' }).click();
-    await page.getByRole('heading', { name: '功能服务' }).waitFor();
-    await page.waitForTimeout(400);
-    await shot('common_problems');
     await context.close();
 
-    const preview = await createServer({
-      configFile: false,
-      root: 'scripts/preview',
-      plugins: [react()],
-      define: { __APP_VERSION_NAME__: '"preview"', __APP_BUILD_NUMBER__: '"0"' },
-      server: { port: 0, fs: { allow: ['..'] } },
-      logLevel: 'error',
-    });
-    await preview.listen();
-    const address = preview.resolvedUrls!.local[0];
-    const dialog = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    for (const kind of ['input', 'message', 'sheet']) {
-      await dialog.goto(`${address}dialog.html?kind=${kind}`);
-      await dialog.getByRole('dialog').waitFor();
-      if (kind === 'input') await dialog.getByRole('textbox').fill('张三 a-b_c!:1');
-      await dialog.waitForTimeout(400);
-      await dialog.screenshot({ path: `${OUT}/dialog_${kind}.png` });
+    const phone = '13800138001';
+    const signedIn = await openApp(browser, server, { consent: true });
+    const token = await signIn(signedIn.page, server, phone);
+    for (const [contact, name] of [
+      ['13900000001', '妈妈'],
+      ['13900000002', '社区服务中心'],
+    ]) {
+      const reply = await api(server, 'location_add_sos', { phone: contact, name }, token);
+      if (reply.code !== 200) throw new Error(`adding ${name}: ${JSON.stringify(reply)}`);
     }
-    await preview.close();
+    // The safety tab fetches at start: a restart, once the login is stored, lists the new contacts.
+    await signedIn.page.waitForTimeout(1000);
+    await signedIn.page.reload();
+    await signedIn.page.getByRole('button', { name: '安全' }).click();
+    await signedIn.page.getByText('13900000002').waitFor();
+    await shot(signedIn.page, 'tab_safety');
+    await signedIn.page.getByRole('button', { name: '我的' }).click();
+    await signedIn.page.getByText(phone).first().waitFor();
+    await shot(signedIn.page, 'tab_account');
+    await signedIn.context.close();
   } finally {
     await browser.close();
     await server.stop();
   }
 }
 
-void main();
+async function main(): Promise<void> {
+  const journeys = !parseArgs({ options: { 'no-journeys': { type: 'boolean' } } }).values['no-journeys'];
+  const started = journeys ? Date.now() : 0;
+  mkdirSync(OUT, { recursive: true });
+  if (!run('npx', ['vite', 'build'])) throw new Error('the build failed');
+  // A failing journey is reported above; its screenshots count only if it got as far as taking them.
+  if (journeys && !run('npx', ['vitest', 'run', '--project', 'e2e'])) console.warn('a journey failed; using the screenshots taken in this run');
+  await ownScreens();
+  mkdirSync(DOCS, { recursive: true });
+  for (const [docName, shotName] of MAIN_SCREENS) {
+    const from = `${OUT}/${shotName}.png`;
+    if (!existsSync(from) || statSync(from).mtimeMs < started) throw new Error(`no fresh ${from}: did a journey stop taking it?`);
+    copyFileSync(from, `${DOCS}/${docName}.png`);
+  }
+  console.log(`main screens in ${DOCS}/`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

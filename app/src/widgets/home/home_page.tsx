@@ -15,11 +15,11 @@ function PersonCard({ person, controller }: { person: ContactsModelDataMonitorin
     <li className="card home-card" onClick={() => controller.openTrack(person)}>
       <div className="card-row">
         <img className="avatar" src="assets/my_head.png" alt="" />
-        <div className="home-card-who">
+        <div className="card-who">
           <div className="home-card-name">{person.name ?? ''}</div>
           <span className={online ? 'online-dot is-online' : 'online-dot'}>{online ? '在线' : '离线'}</span>
         </div>
-        <span className="home-card-track">查看轨迹</span>
+        <span className="card-tag">查看轨迹</span>
         <button type="button" className="home-card-settings" onClick={openSheet}>
           设置
         </button>
@@ -57,7 +57,7 @@ export function HomePage() {
           <p>还没有关心的人</p>
         </div>
       ) : (
-        <ul className="home-list">
+        <ul className="card-list home-list">
           {controller.careList.map((person, index) => (
             <PersonCard key={`${person.id ?? ''}-${person.phone ?? ''}-${index}`} person={person} controller={controller} />
           ))}

@@ -28,11 +28,11 @@ export function LocationPage() {
         <button type="button" className="card is-raised location-card" onClick={() => controller.openOwnTrack()}>
           <span className="card-row">
             <img className="avatar" src="assets/my_head.png" alt="" width={48} height={48} />
-            <span className="location-card-who">
+            <span className="card-who">
               <span className="location-card-title">我自己</span>
               <span className="online-dot is-online">在线</span>
             </span>
-            <span className="location-card-track">我的轨迹</span>
+            <span className="card-tag">我的轨迹</span>
           </span>
           <span className="card-divider" />
           <span className="card-row">

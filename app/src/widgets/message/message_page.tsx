@@ -49,7 +49,7 @@ export function MessagePage() {
   );
   return (
     <PageFrame title="消息提醒" trailing={markAll}>
-      <ul className="message-list">
+      <ul className="card-list">
         {controller.list.map((record, index) => (
           <MessageCardView key={`${String(record.id)}-${index}`} record={record} onOpen={() => controller.open(record)} />
         ))}

@@ -69,7 +69,7 @@ export function RemindPage({ listKind, careId, phone, name, latitude, longitude 
         </div>
       ) : (
         <div className="remind-body">
-          <ul className="remind-list">
+          <ul className="card-list remind-list">
             {controller.remindList.map((record, index) => (
               <PlaceCard key={`${record.id ?? ''}-${index}`} record={record} controller={controller} />
             ))}

@@ -29,7 +29,7 @@ export function TrackPage({ phone, latitude, longitude }: TrackPageProps) {
     <PageFrame title="轨迹" background="#fff" fill>
       <div className="track-body">
         <MapView initialCentre={startCentre(latitude, longitude)} zoom={17} showZoomButtons onCreated={onCreated} />
-        <div className="track-panel">
+        <div className="card is-raised track-panel">
           <div className="track-range">
             {/* The rows answer a tap and change nothing: the range is fixed to today. */}
             <button type="button" className="track-row">

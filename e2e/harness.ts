@@ -192,3 +192,33 @@ export async function signInInApp(page: Page, server: TestServer, phone: string)
   await expect.poll(() => page.getByPlaceholder('请输入手机号码').count()).toBe(0);
   return ((await (await loginReply).json()) as { data: { token: string } }).data.token;
 }
+
+export interface WatchedPhone {
+  /** How many requests of one API operation the page has sent since the watch began. */
+  count(operation: string): number;
+  /** Moves the phone and waits until the browser has handed the fix to the page. */
+  moveTo(position: { latitude: number; longitude: number }): Promise<void>;
+}
+
+export async function watchPhone(context: BrowserContext, page: Page): Promise<WatchedPhone> {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/api/v1/')) sent.push(path.slice('/api/v1/'.length));
+  });
+  // A second watcher beside the app's own shows when a fix has reached the page.
+  await page.evaluate(() => {
+    const seen: number[] = [];
+    (window as unknown as { seenLatitudes: number[] }).seenLatitudes = seen;
+    navigator.geolocation.watchPosition((p) => seen.push(p.coords.latitude));
+  });
+  return {
+    count: (operation) => sent.filter((s) => s === operation).length,
+    async moveTo(position) {
+      await context.setGeolocation({ ...position, accuracy: 10 });
+      await expect
+        .poll(() => page.evaluate((lat) => (window as unknown as { seenLatitudes: number[] }).seenLatitudes.includes(lat), position.latitude))
+        .toBe(true);
+    },
+  };
+}

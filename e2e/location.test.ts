@@ -1,6 +1,6 @@
 import gcoord from 'gcoord';
 import { describe, expect, it } from 'vitest';
-import { api, openApp, signIn, signInInApp, useServerAndBrowser } from './harness';
+import { api, openApp, signIn, signInInApp, useServerAndBrowser, watchPhone } from './harness';
 
 const PHONE_A = '13800000021';
 const PHONE_B = '13800000022';
@@ -33,24 +33,7 @@ describe('position reports and geofence crossings', () => {
     // A fresh start with B signed in and a clock the test drives, so B's first fix is reported.
     await page.clock.install();
     await page.reload();
-    const reports: string[] = [];
-    page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (request.method() === 'POST' && path.startsWith('/api/v1/location_')) reports.push(path.slice('/api/v1/'.length));
-    });
-    const sent = (operation: string) => reports.filter((r) => r === operation).length;
-    // A second watcher of our own shows when the browser has handed a fix to the page.
-    await page.evaluate(() => {
-      const seen: number[] = [];
-      (window as unknown as { seenLatitudes: number[] }).seenLatitudes = seen;
-      navigator.geolocation.watchPosition((p) => seen.push(p.coords.latitude));
-    });
-    const moveTo = async (position: { latitude: number; longitude: number }) => {
-      await context.setGeolocation({ ...position, accuracy: 10 });
-      await expect
-        .poll(() => page.evaluate((lat) => (window as unknown as { seenLatitudes: number[] }).seenLatitudes.includes(lat), position.latitude))
-        .toBe(true);
-    };
+    const phoneB = await watchPhone(context, page);
     const track = async (): Promise<TrackPoint[]> => {
       const reply = await api(journey.server, 'location_list_locations', { phone: PHONE_B, start_time: '', end_time: '' }, tokenA);
       return (reply.data as { list: TrackPoint[] }).list;
@@ -81,11 +64,11 @@ describe('position reports and geofence crossings', () => {
     await page.screenshot({ path: 'screenshots/location_tab.png' });
 
     // 3 m stores nothing; 10 m from the reported point stores one more (the 3 m fix came first).
-    await moveTo(north(3));
-    await moveTo(north(10));
+    await phoneB.moveTo(north(3));
+    await phoneB.moveTo(north(10));
     await expect.poll(async () => (await track()).length).toBe(2);
     expect(near((await track())[1], mapDatum(north(10)))).toBe(true);
-    expect(sent('location_report_locations')).toBe(2);
+    expect(phoneB.count('location_report_locations')).toBe(2);
 
     // A sets a circle around B's reported position; B's next check reports the entry.
     const care = await api(journey.server, 'location_list_care', {}, tokenA);
@@ -103,20 +86,20 @@ describe('position reports and geofence crossings', () => {
 
     // 600 m away: one leave, then nothing more at that position.
     const away = mapDatum(north(610));
-    await moveTo(north(610));
+    await phoneB.moveTo(north(610));
     await expect
       .poll(() => page.getByTestId('own-address').textContent())
       .toBe(`位置 ${away.latitude.toFixed(6)}, ${away.longitude.toFixed(6)}`);
     await page.clock.runFor(10_000);
     await expect.poll(async () => (await messageTitles()).sort()).toEqual(['到达提醒', '离开提醒'].sort());
 
-    const passes = sent('location_monitored_radius_list');
+    const passes = phoneB.count('location_monitored_radius_list');
     await page.clock.runFor(20_000);
     // Each pass posts its crossings before the next pass asks for the list again.
-    await expect.poll(() => sent('location_monitored_radius_list')).toBeGreaterThanOrEqual(passes + 2);
+    await expect.poll(() => phoneB.count('location_monitored_radius_list')).toBeGreaterThanOrEqual(passes + 2);
     await page.clock.runFor(10_000);
-    await expect.poll(() => sent('location_monitored_radius_list')).toBeGreaterThanOrEqual(passes + 3);
-    expect(sent('location_report_radius_locations')).toBe(2);
+    await expect.poll(() => phoneB.count('location_monitored_radius_list')).toBeGreaterThanOrEqual(passes + 3);
+    expect(phoneB.count('location_report_radius_locations')).toBe(2);
     expect((await messageTitles()).length).toBe(2);
     await context.close();
   });

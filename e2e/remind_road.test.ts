@@ -2,9 +2,8 @@ import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import gcoord from 'gcoord';
-import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, openApp, signInInApp, useServerAndBrowser } from './harness';
+import { api, openApp, signInInApp, useServerAndBrowser, watchPhone } from './harness';
 
 const PHONE_A = '13800000031';
 const PHONE_B = '13800000032';
@@ -63,29 +62,6 @@ describe('the road of one place reminder', () => {
   const journey = useServerAndBrowser(() => ({
     args: ['--geo-key', 'journey-key', '--geo-url', `http://127.0.0.1:${(vendor.address() as AddressInfo).port}`],
   }));
-
-  /** Counts B's requests by operation, and moves B as the browser's geolocation does. */
-  async function watchPhone(context: BrowserContext, page: Page) {
-    const sent: string[] = [];
-    page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (path.startsWith('/api/v1/')) sent.push(path.slice('/api/v1/'.length));
-    });
-    await page.evaluate(() => {
-      const seen: number[] = [];
-      (window as unknown as { seenLatitudes: number[] }).seenLatitudes = seen;
-      navigator.geolocation.watchPosition((p) => seen.push(p.coords.latitude));
-    });
-    return {
-      count: (operation: string) => sent.filter((s) => s === operation).length,
-      async moveTo(position: { latitude: number; longitude: number }) {
-        await context.setGeolocation({ ...position, accuracy: 10 });
-        await expect
-          .poll(() => page.evaluate((lat) => (window as unknown as { seenLatitudes: number[] }).seenLatitudes.includes(lat), position.latitude))
-          .toBe(true);
-      },
-    };
-  }
 
   it('A sets a place on B, B arrives and leaves, A reads it and opens the track; then A switches it off and deletes it', async () => {
     const { server, browser } = journey;

@@ -12,12 +12,31 @@ const PROBE_PAGE = `<!doctype html><meta charset="utf-8"><body>probe<script>
   window.parent.postMessage({ channel: 'Toaster', message: 'found ' + found + ', ' + stored + ', cookie ' + cookie }, '*');
 </script></body>`;
 
+const html = { contentType: 'text/html; charset=utf-8' };
+const loginPages = (page: Page) => page.getByText('登录以后更精彩', { exact: true });
+
+/** From a fresh start, the user agreement in the viewer over the login page. */
+async function openAgreement(page: Page) {
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '登录/注册' }).click();
+  await page.getByRole('button', { name: '《用户协议》' }).click();
+}
+
+/** The viewer has closed onto the unchanged login page, and the next back leaves that too. */
+async function expectViewerClosedThenLoginLeft(page: Page) {
+  await expect.poll(() => page.locator('iframe').count()).toBe(0);
+  expect(await loginPages(page).isVisible()).toBe(true);
+  await page.goBack();
+  await expect.poll(() => loginPages(page).count()).toBe(0);
+  expect(await page.getByRole('button', { name: '登录/注册' }).isVisible()).toBe(true);
+}
+
 describe('web page viewer', () => {
   const journey = useServerAndBrowser();
 
   it('shows Toaster messages of its frame, which keeps no data between openings and never reaches the app storage', async () => {
     const { context, page } = await openApp(journey.browser, journey.server, { consent: true });
-    await context.route('**/article/3', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: PROBE_PAGE }));
+    await context.route('**/article/3', (route) => route.fulfill({ ...html, body: PROBE_PAGE }));
     const appKeysBefore = await page.evaluate(() => Object.keys(localStorage).sort());
 
     await page.getByRole('button', { name: '我的' }).click();
@@ -31,14 +50,11 @@ describe('web page viewer', () => {
     }
 
     // Back from the viewer lands on the unchanged login page, and the app's own storage is as it was.
-    expect(await page.getByText('登录以后更精彩', { exact: true }).isVisible()).toBe(true);
+    expect(await loginPages(page).isVisible()).toBe(true);
     expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual(appKeysBefore);
     await context.close();
   });
-});
 
-describe('web page viewer history', () => {
-  const journey = useServerAndBrowser();
   const LINKING_PAGE = `<!doctype html><meta charset="utf-8"><body><a id="next" href="/article/3?page=2">下一页</a></body>`;
 
   it.each([
@@ -46,27 +62,17 @@ describe('web page viewer history', () => {
     ['the title bar back button', async (page: Page) => page.getByRole('button', { name: '返回' }).click()],
   ])('%s closes the whole viewer after a page visited inside it, and the next back leaves the page beneath', async (_case, back) => {
     const { context, page } = await openApp(journey.browser, journey.server, { consent: true });
-    await context.route('**/article/3', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: LINKING_PAGE }));
-    await context.route('**/article/3?page=2', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: 'page two' }));
-    await page.getByRole('button', { name: '我的' }).click();
-    await page.getByRole('button', { name: '登录/注册' }).click();
-    await page.getByRole('button', { name: '《用户协议》' }).click();
+    await context.route('**/article/3', (route) => route.fulfill({ ...html, body: LINKING_PAGE }));
+    await context.route('**/article/3?page=2', (route) => route.fulfill({ ...html, body: 'page two' }));
+    await openAgreement(page);
     await page.frameLocator('iframe').locator('#next').click();
     await expect.poll(() => page.frameLocator('iframe').locator('body').textContent()).toBe('page two');
 
     await back(page);
-    await expect.poll(() => page.locator('iframe').count()).toBe(0);
-    expect(await page.getByText('登录以后更精彩', { exact: true }).isVisible()).toBe(true);
-
-    await page.goBack();
-    await expect.poll(() => page.getByText('登录以后更精彩', { exact: true }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: '登录/注册' }).isVisible()).toBe(true);
+    await expectViewerClosedThenLoginLeft(page);
     await context.close();
   });
-});
 
-describe('web page viewer staying open', () => {
-  const journey = useServerAndBrowser();
   // Each serving shows its number, so a reload can be told from the page standing still.
   const selfLoadingPage = (served: number) => `<!doctype html><meta charset="utf-8"><body>
     <p id="served">served ${served}</p>
@@ -80,10 +86,8 @@ describe('web page viewer staying open', () => {
     async (how) => {
       const { context, page } = await openApp(journey.browser, journey.server, { consent: true });
       let served = 0;
-      await context.route('**/article/3*', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: selfLoadingPage(++served) }));
-      await page.getByRole('button', { name: '我的' }).click();
-      await page.getByRole('button', { name: '登录/注册' }).click();
-      await page.getByRole('button', { name: '《用户协议》' }).click();
+      await context.route('**/article/3*', (route) => route.fulfill({ ...html, body: selfLoadingPage(++served) }));
+      await openAgreement(page);
       const frame = page.frameLocator('iframe');
       await expect.poll(() => frame.locator('#served').textContent()).toBe('served 1');
 
@@ -98,11 +102,7 @@ describe('web page viewer staying open', () => {
       expect(await page.getByRole('heading', { name: '用户协议' }).isVisible()).toBe(true);
 
       await page.goBack();
-      await expect.poll(() => page.locator('iframe').count()).toBe(0);
-      expect(await page.getByText('登录以后更精彩', { exact: true }).isVisible()).toBe(true);
-      await page.goBack();
-      await expect.poll(() => page.getByText('登录以后更精彩', { exact: true }).count()).toBe(0);
-      expect(await page.getByRole('button', { name: '登录/注册' }).isVisible()).toBe(true);
+      await expectViewerClosedThenLoginLeft(page);
       await context.close();
     },
   );

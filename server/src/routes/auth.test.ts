@@ -173,6 +173,14 @@ describe.each(testDatabases)('sign-in and sessions on $name', (database) => {
     expect((await s.call('me', {}, token)).body?.code).toBe(10001);
   });
 
+  it('answers a logout from a signed-out app, or a second one, with success rather than 10001', async () => {
+    const token = await s.signIn(phoneNo(17));
+    await s.call('logout', {}, token);
+    for (const stale of [token, null]) {
+      expect((await s.call('logout', {}, stale)).body).toEqual({ code: 200, message: '退出成功', data: null });
+    }
+  });
+
   it('renews a token older than 7 days in the authorization header, keeping the old one for the grace period', async () => {
     const old = await s.signIn(phoneNo(12));
     s.clock.advance(7 * DAY - 2 * MINUTE);

@@ -109,8 +109,10 @@ export function authRoutes(ops: Operations): void {
     return ok(userRecord(user!, settings.timeZone));
   });
 
-  ops.signedIn('logout', async ({ asker, now }) => {
-    await revokeFamily(db, asker.sessionFamily, now);
+  // Signing out twice, or while signed out, ends where the user wanted: signed out. A 10001
+  // here would open the login page over the account tab the user just signed out on.
+  ops.open('logout', async ({ asker, now }) => {
+    if (asker) await revokeFamily(db, asker.sessionFamily, now);
     return ok(null, '退出成功');
   });
 }

@@ -43,9 +43,9 @@ beforeEach(() => {
   controller = new MapController(map, device);
 });
 
-afterEach(() => {
-  // Disposing unmounts the label views, a React update like any other.
-  act(() => controller.dispose());
+afterEach(async () => {
+  // Disposing unmounts the label views a microtask later, a React update like any other.
+  await act(async () => controller.dispose());
   map.remove();
   element.remove();
   vi.useRealTimers();

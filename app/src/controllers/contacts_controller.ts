@@ -29,16 +29,20 @@ export class ContactsController extends Controller {
   readonly phoneFocus = new FocusNode();
   // Built with its page, which is then the top entry.
   private readonly page = pageStack.stack.at(-1);
+  private adding = false;
 
   constructor(private readonly onAdded: () => void) {
     super();
   }
 
   addContactAction(phone: string, name: string): void {
+    // A second tap while the add is on its way would be refused as a repeat and toast over the success.
+    if (this.adding) return;
     if (!isPhoneNumber(phone)) {
       overlay.showToast('手机号格式错误');
       return;
     }
+    this.adding = true;
     overlay.showLoading();
     void new HttpInstance().apiAddContacts(
       phone,
@@ -50,7 +54,9 @@ export class ContactsController extends Controller {
         // The user may have gone back already; then there is nothing left to close.
         if (pageStack.stack.at(-1) === this.page) pageStack.pop();
       },
-    );
+    ).finally(() => {
+      this.adding = false;
+    });
   }
 
   /** Opens the address book; a picked entry is added at once, the number field stays as it is. */

@@ -100,6 +100,22 @@ describe('HomeAddPage', () => {
     expect(added).toBe(0);
   });
 
+  it('sends one add for a double tap, and lets the next tap try again after a refusal', async () => {
+    fake.server.on(ADD, jsonReply({ code: 400, message: '网络繁忙' }));
+    await openAddPage();
+    typeAndAdd('13800138000');
+    fireEvent.click(screen.getByRole('button', { name: '立即添加' }));
+    await tick();
+    expect(fake.server.sentTo(ADD)).toHaveLength(1);
+    fake.server.on(ADD, jsonReply({ code: 200, message: '添加成功' }));
+    fireEvent.click(screen.getByRole('button', { name: '立即添加' }));
+    fireEvent.click(screen.getByRole('button', { name: '立即添加' }));
+    await tick();
+    expect(fake.server.sentTo(ADD)).toHaveLength(2);
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '添加成功' });
+    expect(added).toBe(1);
+  });
+
   it('closes nothing else when the user went back before the add succeeded', async () => {
     render(<PageStackHost root={<div />} />);
     act(() => void pageStack.push(<p>beneath</p>));

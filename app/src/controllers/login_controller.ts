@@ -25,6 +25,7 @@ export class LoginController extends Controller {
   codeError = false;
 
   private tooltipDelay: ReturnType<typeof setTimeout> | null = null;
+  private signingIn = false;
   private focusListeners: (() => void)[] = [];
 
   override onInit(): void {
@@ -120,8 +121,11 @@ export class LoginController extends Controller {
   }
 
   codeLogin(phone: string, code: string): void {
+    // The server takes a code once: a second tap in flight would be refused and toast over the sign-in.
+    if (this.signingIn) return;
+    this.signingIn = true;
     overlay.showLoading();
-    new HttpInstance().apiCodeLogin(
+    void new HttpInstance().apiCodeLogin(
       phone,
       code,
       (text) => {
@@ -132,7 +136,9 @@ export class LoginController extends Controller {
         overlay.dismiss();
         pageStack.pop();
       },
-    );
+    ).finally(() => {
+      this.signingIn = false;
+    });
   }
 
   override onClose(): void {

@@ -177,6 +177,17 @@ describe('login button', () => {
     expect(JSON.parse(fake.store.get('loginMapCache')!)).toEqual(LOGIN_OK);
   });
 
+  it('a double tap signs in once, with no refusal of the spent code over the success', async () => {
+    fake.server.on('login', jsonReply(LOGIN_OK));
+    await fill({ phone: PHONE, code: '123456', agreed: true });
+    fireEvent.click(loginButton());
+    fireEvent.click(loginButton());
+    await flush();
+    expect(fake.server.sentTo('login')).toHaveLength(1);
+    expect(pageStack.stack).toHaveLength(0);
+    expect(screen.queryByTestId('overlay-error')).toBeNull();
+  });
+
   it('a refused sign-in keeps the page and both fields, with an error toast', async () => {
     fake.server.on('login', jsonReply({ code: 400, message: '验证码错误' }));
     await fill({ phone: PHONE, code: '654321', agreed: true });

@@ -1,5 +1,6 @@
 import { createElement } from 'react';
 import type { RemindModelDataListMonitoring } from '../models/remind_model_entity';
+import { FocusNode } from '../platform/focus_node';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
@@ -153,6 +154,7 @@ export class RemindController2 extends Controller {
   readonly name: string | undefined;
   radius: string;
   readonly nameInput = new Observable('');
+  readonly nameFocus = new FocusNode();
   private saving = false;
   private closed = false;
 

@@ -29,3 +29,13 @@ export class FocusNode {
     this.focusChanged.emit(hasFocus);
   }
 }
+
+/**
+ * A click handler for a page's body: a tap on neither a field nor a button calls `unfocus`,
+ * so the keyboard closes without taking the focus from a control the user meant.
+ */
+export function onEmptyTap(unfocus: () => void): (event: { target: EventTarget | null }) => void {
+  return (event) => {
+    if (!(event.target as Element).closest('input, button')) unfocus();
+  };
+}

@@ -1,5 +1,6 @@
 import { NAME_MAX_LENGTH } from '../../../common/wire';
-import { useRef, useState, type ClipboardEvent, type FormEvent, type MouseEvent } from 'react';
+import { useRef, useState, type ClipboardEvent, type FormEvent } from 'react';
+import { onEmptyTap } from '../platform/focus_node';
 import { pageStack } from '../platform/navigation';
 import './input_name_alert.css';
 
@@ -73,12 +74,8 @@ export function InputNameAlert({
     setText(pasteNameInput(text, start, end, event.clipboardData.getData('text')));
   };
 
-  const blurUnhandled = (event: MouseEvent) => {
-    if (!(event.target as HTMLElement).closest('input, button')) field.current?.blur();
-  };
-
   return (
-    <div className="dialog-dim" role="dialog" aria-modal="true" aria-label={alertTitle} onClick={blurUnhandled}>
+    <div className="dialog-dim" role="dialog" aria-modal="true" aria-label={alertTitle} onClick={onEmptyTap(() => field.current?.blur())}>
       <div className="dialog-card input-name-alert-card">
         <div className="input-name-alert-header">
           <span className="input-name-alert-close-space" />

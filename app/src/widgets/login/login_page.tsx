@@ -1,6 +1,6 @@
-import type { MouseEvent } from 'react';
 import { userAgreementUrl, privacyPolicyUrl } from '../../config';
 import { LoginController } from '../../controllers/login_controller';
+import { onEmptyTap } from '../../platform/focus_node';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
 import { Tooltip } from '../../platform/tooltip';
@@ -23,12 +23,8 @@ export function LoginPage() {
   const isAgreed = useObs(controller.isAgreed);
   const canLogin = useObs(controller.canLogin);
 
-  const onPageClick = (event: MouseEvent) => {
-    if (!(event.target as HTMLElement).closest('input, button')) controller.unfocusFields();
-  };
-
   return (
-    <div className="login-page" onClick={onPageClick}>
+    <div className="login-page" onClick={onEmptyTap(() => controller.unfocusFields())}>
       <div className="login-column">
         <button type="button" className="login-close" aria-label="关闭" onClick={() => pageStack.pop()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">

@@ -112,6 +112,15 @@ describe('RemindAddPage', () => {
     });
   });
 
+  it('closes the keyboard on a tap beside the fields, and keeps it on a tap in the field', async () => {
+    await open();
+    act(() => nameField().focus());
+    fireEvent.click(nameField());
+    expect(nameField()).toHaveFocus();
+    fireEvent.click(document.querySelector('.remind-editor')!);
+    expect(nameField()).not.toHaveFocus();
+  });
+
   it('stays open with the text when saving fails, and sends one request for a double tap', async () => {
     fake.server.on('location_add_address_remind', jsonReply({ code: 400, message: '请输入地点名称' }));
     await open();

@@ -1,6 +1,7 @@
 import { REMARK_MAX_LENGTH } from '../../../../common/wire';
-import type { KeyboardEvent, MouseEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import { RemindController2, type PickedPlace, type RemindEditorArgs } from '../../controllers/remind_controller';
+import { onEmptyTap } from '../../platform/focus_node';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../tools/page_frame';
@@ -10,11 +11,6 @@ import './remind_page.css';
 
 const ignoreEnter = (event: KeyboardEvent<HTMLInputElement>) => {
   if (event.key === 'Enter') event.preventDefault();
-};
-
-// A tap on empty space closes the keyboard.
-const blurOnEmpty = (event: MouseEvent) => {
-  if (!(event.target as HTMLElement).closest('input, button')) (document.activeElement as HTMLElement | null)?.blur();
 };
 
 /** Names a place and picks it on the map; adds it, or saves an edited one switched on. */
@@ -33,10 +29,11 @@ export function RemindAddPage(args: RemindEditorArgs) {
   );
   return (
     <PageFrame title="编辑" trailing={save} fill>
-      <div className="remind-editor" onClick={blurOnEmpty}>
+      <div className="remind-editor" onClick={onEmptyTap(() => controller.nameFocus.unfocus())}>
         <label className="card remind-row">
           <span className="remind-row-label">名称</span>
           <input
+            {...controller.nameFocus.props}
             className="remind-row-input"
             value={name}
             placeholder="地点取名如：家、公司"

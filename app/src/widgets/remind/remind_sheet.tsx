@@ -1,6 +1,8 @@
+import { SheetMenu, type SheetMenuRow } from '../../tools/sheet_menu';
+
 export type RemindSheetChoice = 'edit' | 'delete' | 'cancel';
 
-const ROWS: { choice: RemindSheetChoice; text: string }[] = [
+const ROWS: SheetMenuRow<RemindSheetChoice>[] = [
   { choice: 'edit', text: '编辑' },
   { choice: 'delete', text: '删除地点' },
   { choice: 'cancel', text: '取消' },
@@ -8,19 +10,5 @@ const ROWS: { choice: RemindSheetChoice; text: string }[] = [
 
 /** The "设置" sheet of one place. */
 export function RemindSheet({ onSelect }: { onSelect: (choice: RemindSheetChoice) => void }) {
-  return (
-    <div className="remind-sheet" role="menu">
-      {ROWS.map(({ choice, text }) => (
-        <button
-          key={choice}
-          type="button"
-          role="menuitem"
-          className={choice === 'cancel' ? 'sheet-row is-cancel' : 'sheet-row'}
-          onClick={() => onSelect(choice)}
-        >
-          {text}
-        </button>
-      ))}
-    </div>
-  );
+  return <SheetMenu rows={ROWS} onSelect={onSelect} />;
 }

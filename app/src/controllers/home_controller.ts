@@ -9,7 +9,7 @@ import type { ContactsModelDataMonitoring } from '../models/contacts_model_entit
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../tools/user_info';
 import { coordinateOf, parseDecimal } from '../tools/parse_decimal';
-import { InputNameAlert } from '../tools/input_name_alert';
+import { askRemoval, InputNameAlert } from '../tools/input_name_alert';
 import { HomeAddPage } from '../widgets/home/home_add_page';
 import { PersonActionSheet, SheetEntry } from '../widgets/home/person_action_sheet';
 import { MessagePage } from '../widgets/message/message_page';
@@ -161,16 +161,7 @@ export class HomeController extends Controller {
   }
 
   private askRemoval(person: ContactsModelDataMonitoring): void {
-    // The removal sits on the left button; "再想想" only closes.
-    void pageStack.showDialog(
-      createElement(InputNameAlert, {
-        alertText: '移除后将无法共享位置信息，历史相关记录也将彻底删除',
-        alertTitle: '确认移除好友',
-        cancelTitle: '确认移除',
-        confirmTitle: '再想想',
-        onCancel: () => this.remove(person),
-      }),
-    );
+    askRemoval('确认移除好友', '移除后将无法共享位置信息，历史相关记录也将彻底删除', () => this.remove(person));
   }
 
   remove(person: ContactsModelDataMonitoring): void {

@@ -6,7 +6,7 @@ import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateText, REMARK_MAX_LENGTH } from '../../../common/wire';
-import { InputNameAlert } from '../tools/input_name_alert';
+import { askRemoval } from '../tools/input_name_alert';
 import { coordinateOf } from '../tools/parse_decimal';
 import { RemindSheet, type RemindSheetChoice } from '../widgets/remind/remind_sheet';
 
@@ -119,17 +119,8 @@ export class RemindController extends Controller {
     void pageStack.showBottomSheet(createElement(RemindSheet, { onSelect }));
   }
 
-  /** The removal hangs on the left button; "再想想" only closes. */
   askDelete(record: RemindModelDataListMonitoring): void {
-    void pageStack.showDialog(
-      createElement(InputNameAlert, {
-        alertTitle: '确认删除修改地点',
-        alertText: '删除后将无法收到好友到达/离开该位置消息提醒',
-        confirmTitle: '再想想',
-        cancelTitle: '确认移除',
-        onCancel: () => this.deletePlace(record),
-      }),
-    );
+    askRemoval('确认删除修改地点', '删除后将无法收到好友到达/离开该位置消息提醒', () => this.deletePlace(record));
   }
 
   deletePlace(record: RemindModelDataListMonitoring): void {

@@ -1,5 +1,5 @@
 import { NAME_MAX_LENGTH } from '../../../common/wire';
-import { useRef, useState, type ClipboardEvent, type FormEvent } from 'react';
+import { createElement, useRef, useState, type ClipboardEvent, type FormEvent } from 'react';
 import { onEmptyTap } from '../platform/focus_node';
 import { pageStack } from '../platform/navigation';
 import './input_name_alert.css';
@@ -112,5 +112,12 @@ export function InputNameAlert({
         </div>
       </div>
     </div>
+  );
+}
+
+/** Asks before removing something; the removal hangs on the left button, and "再想想" only closes. */
+export function askRemoval(alertTitle: string, alertText: string, onRemove: () => void): void {
+  void pageStack.showDialog(
+    createElement(InputNameAlert, { alertTitle, alertText, cancelTitle: '确认移除', confirmTitle: '再想想', onCancel: onRemove }),
   );
 }

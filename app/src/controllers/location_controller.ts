@@ -63,6 +63,11 @@ export class LocationController extends Controller {
     this.recentreTimers.clear();
   }
 
+  onMapCreated(map: MapController): void {
+    this.mapController = map;
+    map.showOwnPosition('assets/my_loction.png');
+  }
+
   /** The search-like entry and the add button. */
   openAddPerson(): void {
     if (!UserInfoManager.instance.checkLoginState()) return;

@@ -52,6 +52,11 @@ export class RemindMapController extends Controller {
     this.keywordInput.value = Array.from(text).slice(0, KEYWORD_MAX).join('');
   }
 
+  onMapCreated(map: PickerMap): void {
+    this.mapController = map;
+    void this.locationAction();
+  }
+
   /** Once the map exists: find the starting point, list what is near it and draw the circle. */
   async locationAction(): Promise<void> {
     if (!(this.latitude > 0) || !(this.longitude > 0)) {

@@ -42,6 +42,11 @@ export class TrackController extends Controller {
     this.mapController = undefined;
   }
 
+  onMapCreated(map: MapController): void {
+    this.mapController = map;
+    map.showOwnPosition('assets/my_loction.png');
+  }
+
   queryLocations(): void {
     overlay.showLoading();
     // The server decides the range; the one shown is not sent.

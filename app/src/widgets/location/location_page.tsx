@@ -1,7 +1,6 @@
 import { LocationController } from '../../controllers/location_controller';
 import { MapView } from '../../map/map_view';
 import { DEFAULT_CENTRE } from '../../map/position';
-import type { MapController } from '../../map/map_controller';
 import { useObs, useTabController } from '../../platform/react_state';
 import { addressText } from '../../tools/address_text';
 import './location_page.css';
@@ -11,14 +10,9 @@ export function LocationPage() {
   const controller = useTabController(LocationController, () => new LocationController());
   const address = useObs(controller.deviceAddress);
 
-  const onCreated = (map: MapController) => {
-    controller.mapController = map;
-    map.showOwnPosition('assets/my_loction.png');
-  };
-
   return (
     <div className="location-page">
-      <MapView initialCentre={DEFAULT_CENTRE} zoom={17} onCreated={onCreated} />
+      <MapView initialCentre={DEFAULT_CENTRE} zoom={17} onCreated={(map) => controller.onMapCreated(map)} />
       <div className="location-over">
         <button type="button" className="location-search" onClick={() => controller.openAddPerson()}>
           <span className="location-search-hint">输入ta的手机号码</span>

@@ -1,6 +1,5 @@
 import type { FormEvent } from 'react';
 import { RemindMapController } from '../../controllers/remind_map_controller';
-import type { MapController } from '../../map/map_controller';
 import { MapView } from '../../map/map_view';
 import { startCentre } from '../../map/position';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
@@ -19,10 +18,6 @@ export function RemindMapPage({ phone, latitude, longitude }: RemindMapPageProps
   const controller = usePageController(RemindMapController, () => new RemindMapController(phone, latitude, longitude));
   useControllerUpdates(controller);
   const keyword = useObs(controller.keywordInput);
-  const onCreated = (map: MapController) => {
-    controller.mapController = map;
-    void controller.locationAction();
-  };
   const onSearch = (event: FormEvent) => {
     event.preventDefault();
     void controller.serachAction();
@@ -36,7 +31,7 @@ export function RemindMapPage({ phone, latitude, longitude }: RemindMapPageProps
   return (
     <PageFrame title="编辑" trailing={done} fill>
       <div className="remind-map-body">
-        <MapView initialCentre={startCentre(latitude, longitude)} zoom={17} showZoomButtons onCreated={onCreated} onTap={(p) => controller.select(p)} />
+        <MapView initialCentre={startCentre(latitude, longitude)} zoom={17} showZoomButtons onCreated={(map) => controller.onMapCreated(map)} onTap={(p) => controller.select(p)} />
         <div className="remind-map-over">
           <form className="remind-map-search" role="search" onSubmit={onSearch}>
             <img src="assets/remind_search.png" alt="" width={18} height={18} />

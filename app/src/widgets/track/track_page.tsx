@@ -1,6 +1,5 @@
 import { format } from 'date-fns';
 import { TrackController } from '../../controllers/track_controller';
-import type { MapController } from '../../map/map_controller';
 import { MapView } from '../../map/map_view';
 import { startCentre } from '../../map/position';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
@@ -20,15 +19,10 @@ export function TrackPage({ phone, latitude, longitude }: TrackPageProps) {
   const controller = usePageController(TrackController, () => new TrackController(phone));
   useControllerUpdates(controller);
 
-  const onCreated = (map: MapController) => {
-    controller.mapController = map;
-    map.showOwnPosition('assets/my_loction.png');
-  };
-
   return (
     <PageFrame title="轨迹" background="#fff" fill>
       <div className="track-body">
-        <MapView initialCentre={startCentre(latitude, longitude)} zoom={17} showZoomButtons onCreated={onCreated} />
+        <MapView initialCentre={startCentre(latitude, longitude)} zoom={17} showZoomButtons onCreated={(map) => controller.onMapCreated(map)} />
         <div className="card is-raised track-panel">
           <div className="track-range">
             {/* The rows answer a tap and change nothing: the range is fixed to today. */}

@@ -3,6 +3,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import gcoord from 'gcoord';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 
@@ -221,4 +222,27 @@ export async function watchPhone(context: BrowserContext, page: Page): Promise<W
         .toBe(true);
     },
   };
+}
+
+export interface Point {
+  latitude: number;
+  longitude: number;
+}
+
+const DEG_PER_METRE = 180 / Math.PI / 6371000.7899272;
+
+export function northOf(from: Point, metres: number): Point {
+  return { latitude: from.latitude + metres * DEG_PER_METRE, longitude: from.longitude };
+}
+
+/** Where the app puts a browser fix (WGS-84) inside mainland China: GCJ-02, the maps' datum. */
+export function toMapDatum(p: Point): Point {
+  const [longitude, latitude] = gcoord.transform<[number, number]>([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { latitude, longitude };
+}
+
+/** A map point (GCJ-02) as browser geolocation would give it. */
+export function toBrowserDatum(p: Point): Point {
+  const [longitude, latitude] = gcoord.transform<[number, number]>([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84);
+  return { latitude, longitude };
 }

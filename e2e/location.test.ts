@@ -1,19 +1,11 @@
-import gcoord from 'gcoord';
 import { describe, expect, it } from 'vitest';
-import { api, openApp, signIn, signInInApp, useServerAndBrowser, watchPhone } from './harness';
+import { api, northOf, openApp, signIn, signInInApp, toMapDatum, useServerAndBrowser, watchPhone } from './harness';
 
 const PHONE_A = '13800000021';
 const PHONE_B = '13800000022';
-const DEG_PER_METRE = 180 / Math.PI / 6371000.7899272;
 /** B's starting point in Hangzhou, as browser geolocation gives it (WGS-84). */
 const START = { latitude: 30.274084, longitude: 120.15507 };
-const north = (metres: number) => ({ latitude: START.latitude + metres * DEG_PER_METRE, longitude: START.longitude });
-
-/** Where the app should put a browser fix: GCJ-02, since Hangzhou is inside mainland China. */
-function mapDatum(p: { latitude: number; longitude: number }) {
-  const [longitude, latitude] = gcoord.transform<[number, number]>([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02);
-  return { latitude, longitude };
-}
+const north = (metres: number) => northOf(START, metres);
 
 interface TrackPoint {
   latitude: string;
@@ -48,7 +40,7 @@ describe('position reports and geofence crossings', () => {
     // The first fix becomes a track point, in the map datum, and its address shows on the map tab
     // (without a geo key the server answers the coordinates, shown as a position).
     await expect.poll(async () => (await track()).length).toBe(1);
-    const start = mapDatum(START);
+    const start = toMapDatum(START);
     expect(near((await track())[0], start)).toBe(true);
     await page.getByText('定位', { exact: true }).click();
     await expect
@@ -67,13 +59,13 @@ describe('position reports and geofence crossings', () => {
     await phoneB.moveTo(north(3));
     await phoneB.moveTo(north(10));
     await expect.poll(async () => (await track()).length).toBe(2);
-    expect(near((await track())[1], mapDatum(north(10)))).toBe(true);
+    expect(near((await track())[1], toMapDatum(north(10)))).toBe(true);
     expect(phoneB.count('location_report_locations')).toBe(2);
 
     // A sets a circle around B's reported position; B's next check reports the entry.
     const care = await api(journey.server, 'location_list_care', {}, tokenA);
     const careId = (care.data as { monitoring: { id: number; phone: string }[] }).monitoring.find((p) => p.phone === PHONE_B)!.id;
-    const centre = mapDatum(north(10));
+    const centre = toMapDatum(north(10));
     const added = await api(
       journey.server,
       'location_add_address_remind',
@@ -85,7 +77,7 @@ describe('position reports and geofence crossings', () => {
     await expect.poll(messageTitles).toEqual(['到达提醒']);
 
     // 600 m away: one leave, then nothing more at that position.
-    const away = mapDatum(north(610));
+    const away = toMapDatum(north(610));
     await phoneB.moveTo(north(610));
     await expect
       .poll(() => page.getByTestId('own-address').textContent())

@@ -1,14 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, openApp, signInInApp, useServerAndBrowser } from './harness';
+import { api, northOf, openApp, signInInApp, useServerAndBrowser } from './harness';
 
 const PHONE_A = '13800000031';
 const PHONE_B = '13800000032';
-const DEG_PER_METRE = 180 / Math.PI / 6371000.7899272;
 /** Where A and B stand in Hangzhou, as browser geolocation gives it (WGS-84). */
 const AT_A = { latitude: 30.2592, longitude: 120.13 };
 const AT_B = { latitude: 30.274084, longitude: 120.15507 };
-const northOfB = (metres: number) => ({ latitude: AT_B.latitude + metres * DEG_PER_METRE, longitude: AT_B.longitude });
 /** Without a map key the server words an address as the coordinates. */
 const ADDRESS = /^位置 \d+\.\d+, \d+\.\d+$/;
 
@@ -94,7 +92,7 @@ describe('people and tracks', () => {
     };
     const before = (await track()).length;
     for (const metres of [30, 60]) {
-      await b.context.setGeolocation({ ...northOfB(metres), accuracy: 10 });
+      await b.context.setGeolocation({ ...northOf(AT_B, metres), accuracy: 10 });
       await b.page.clock.runFor(1_000);
     }
     await expect.poll(async () => (await track()).length).toBe(before + 2);

@@ -1,9 +1,8 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import gcoord from 'gcoord';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, openApp, signInInApp, useServerAndBrowser, watchPhone } from './harness';
+import { api, openApp, signInInApp, toBrowserDatum, useServerAndBrowser, watchPhone } from './harness';
 
 const PHONE_A = '13800000031';
 const PHONE_B = '13800000032';
@@ -35,11 +34,6 @@ function startVendor(): Promise<Server> {
   server.listen(0, '127.0.0.1');
   return once(server, 'listening').then(() => server);
 }
-
-const toWgs = (p: { latitude: number; longitude: number }) => {
-  const [longitude, latitude] = gcoord.transform<[number, number]>([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84);
-  return { latitude, longitude };
-};
 
 /** "yyyy-MM-dd HH:mm:ss" of an instant as a phone in that zone shows it. */
 function wallTime(instant: Date, timeZone: string): string {
@@ -132,7 +126,7 @@ describe('the road of one place reminder', () => {
     };
     const [place] = places.list_monitoring;
     expect(place).toMatchObject({ address: ADDRESS, radius: String(radius), remark_name: '家' });
-    const centre = toWgs({ latitude: Number(place.latitude), longitude: Number(place.longitude) });
+    const centre = toBrowserDatum({ latitude: Number(place.latitude), longitude: Number(place.longitude) });
 
     // Outside the circle nothing happens; B walks to its centre: one tick later the server has the arrival.
     await b.page.clock.runFor(10_000);

@@ -1,6 +1,5 @@
-import gcoord from 'gcoord';
 import { describe, expect, it } from 'vitest';
-import { api, openApp, signIn, signInInApp, useServerAndBrowser } from './harness';
+import { api, openApp, signIn, signInInApp, toMapDatum, useServerAndBrowser } from './harness';
 
 const PHONE_A = '13800000031';
 const PHONE_B = '13800000032';
@@ -12,7 +11,7 @@ describe('a position held before sign-in', () => {
 
   it('reaches the family as soon as B signs in, without B moving', async () => {
     const { context, page } = await openApp(journey.browser, journey.server, { consent: true, geolocation: HERE });
-    const [longitude, latitude] = gcoord.transform<[number, number]>([HERE.longitude, HERE.latitude], gcoord.WGS84, gcoord.GCJ02);
+    const { latitude, longitude } = toMapDatum(HERE);
     const address = `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
     // The fix has reached the app while nobody is signed in.
     await page.getByText('定位', { exact: true }).click();

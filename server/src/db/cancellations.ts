@@ -17,15 +17,13 @@ export async function requestCancellation(
   now: number,
   waitMs: number,
 ): Promise<{ requested_at: number; delete_at: number }> {
-  await db
+  // One statement: read after an insert that did nothing, the row could be gone already, taken
+  // by a sign-in on another device. The no-op update makes the held request come back.
+  return db
     .insertInto('cancellations')
     .values({ user_id: userId, requested_at: now, delete_at: now + waitMs })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute();
-  return db
-    .selectFrom('cancellations')
-    .select(['requested_at', 'delete_at'])
-    .where('user_id', '=', userId)
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ requested_at: eb.ref('cancellations.requested_at') })))
+    .returning(['requested_at', 'delete_at'])
     .executeTakeFirstOrThrow();
 }
 

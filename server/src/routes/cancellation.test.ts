@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteDueAccounts, listCancellations } from '../db/cancellations';
+import { deleteDueAccounts, listCancellations, requestCancellation, withdrawCancellation } from '../db/cancellations';
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -97,6 +97,32 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     s.clock.advance(10 * DAY);
     expect(await deleteDueAccounts(s.database.db, s.clock.now())).toBe(0);
     expect((await s.call('me', {}, ta)).body?.code).toBe(200);
+  });
+
+  it('answers the request held when a sign-in on another device withdraws it meanwhile', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    const id = await userId(ta);
+    const requestedAt = s.clock.now();
+    await s.call('user_cancel_account', {}, ta);
+    // The sign-in runs on another server process right after the first statement of the request.
+    const elsewhere = (await s.twin()).database.db;
+    let signedInMeanwhile = false;
+    const racing = s.database.db.withPlugin({
+      transformQuery: (args) => args.node,
+      async transformResult(args) {
+        if (!signedInMeanwhile) {
+          signedInMeanwhile = true;
+          await withdrawCancellation(elsewhere, id);
+        }
+        return args.result;
+      },
+    });
+    s.clock.advance(DAY);
+    await expect(requestCancellation(racing, id, s.clock.now(), 15 * DAY)).resolves.toEqual({
+      requested_at: requestedAt,
+      delete_at: requestedAt + 15 * DAY,
+    });
+    expect(signedInMeanwhile).toBe(true);
   });
 
   it('needs a signed-in user', async () => {

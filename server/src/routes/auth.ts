@@ -2,7 +2,7 @@ import { withdrawCancellation } from '../db/cancellations';
 import { countCodesSince, deleteCode, insertCode, latestCode, latestCodeTime, purgeCodesBefore, useCode, takeTry } from '../db/codes';
 import { lockFor } from '../db/locks';
 import { createSession, purgeDeadSessions, revokeFamily } from '../db/sessions';
-import { findUserById, recordLogin, type User } from '../db/users';
+import { findUserById, findUserByPhone, recordLogin, type User } from '../db/users';
 import { AppError, badRequest, ok, tooMany } from '../http/envelope';
 import { deviceNo, type Operations } from '../http/operations';
 import { entries, phone, text } from '../http/body_schema';
@@ -90,16 +90,23 @@ export function authRoutes(ops: Operations): void {
 
     await purgeDeadSessions(db, now);
     const device = deviceNo(body);
-    const user = await recordLogin(db, phone, { device_no: device, channel_id: headerValue(request.headers['channel-id']) }, now);
-    await withdrawCancellation(db, user.id);
     const token = newToken();
-    await createSession(db, {
-      user_id: user.id,
-      token_hash: hashToken(token),
-      family: newSalt(),
-      device_no: device,
-      now,
-      lifetimeMs: settings.tokenLifetimeMs,
+    const user = await db.transaction().execute(async (trx) => {
+      // Withdrawing first takes the pending request's row, which the deletion claims first too: a
+      // deletion under way finishes before the account is looked up again (the number then starts
+      // afresh), and one that comes later finds nothing to delete.
+      const known = await findUserByPhone(trx, phone);
+      if (known) await withdrawCancellation(trx, known.id);
+      const signedIn = await recordLogin(trx, phone, { device_no: device, channel_id: headerValue(request.headers['channel-id']) }, now);
+      await createSession(trx, {
+        user_id: signedIn.id,
+        token_hash: hashToken(token),
+        family: newSalt(),
+        device_no: device,
+        now,
+        lifetimeMs: settings.tokenLifetimeMs,
+      });
+      return signedIn;
     });
     return ok(userRecord(user, settings.timeZone, token), '登录成功');
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteDueAccounts, listCancellations, requestCancellation, withdrawCancellation } from '../db/cancellations';
+import { deleteCancelledAccount, deleteDueAccounts, listCancellations, requestCancellation, withdrawCancellation } from '../db/cancellations';
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -123,6 +123,30 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
       delete_at: requestedAt + 15 * DAY,
     });
     expect(signedInMeanwhile).toBe(true);
+  });
+
+  it('signs in with a clear answer while the account is being deleted on another server process', async () => {
+    const sweeper = (await s.twin()).database.db;
+    for (let round = 0; round < 5; round++) {
+      const phone = phoneNo(10 + round);
+      const token = await s.signIn(phone);
+      const id = await userId(token);
+      await s.call('location_add_sos', { phone: phoneNo(9), name: '邻居' }, token);
+      await s.call('user_cancel_account', {}, token);
+      await s.call('send_code', { phone_num: phone, type: 2 });
+      const [login, deleted] = await Promise.all([
+        s.call('login', { type: 2, name: phone, code: s.sms.lastCodeFor(phone) }),
+        deleteCancelledAccount(sweeper, id),
+      ]);
+      expect(login.status).toBe(200);
+      // Either the sign-in came first and kept the account, or the deletion did and the number
+      // starts afresh; the code may have gone with the account.
+      if (login.body!.code === 400) continue;
+      expect(login.body!.code).toBe(200);
+      expect(login.body!.data.id === id).toBe(!deleted);
+      const contacts = (await s.call('location_list_sos', {}, login.body!.data.token)).body!.data.monitoring;
+      expect(contacts).toHaveLength(deleted ? 0 : 1);
+    }
   });
 
   it('needs a signed-in user', async () => {

@@ -154,3 +154,9 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 
 /** For the few hot queries that have a quicker form on PostgreSQL. */
 export const isPostgres = (db: Executor) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** A foreign key refused the write: the row it names is gone, such as an account deleted meanwhile. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteCancelledAccount, deleteDueAccounts, listCancellations, requestCancellation, withdrawCancellation } from '../db/cancellations';
+import { countLocations } from '../db/locations';
+import { reportWriter } from './locations';
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -147,6 +149,19 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
       const contacts = (await s.call('location_list_sos', {}, login.body!.data.token)).body!.data.monitoring;
       expect(contacts).toHaveLength(deleted ? 0 : 1);
     }
+  });
+
+  it('stores the reports written together with one of an account deleted meanwhile', async () => {
+    const write = reportWriter(s.database.db);
+    const idB = await userId(await s.signIn(phoneNo(2)));
+    const ta = await s.signIn(phoneNo(1));
+    const idA = await userId(ta);
+    await s.call('user_cancel_account', {}, ta);
+    await deleteCancelledAccount(s.database.db, idA);
+    const point = (user_id: number) => ({ user_id, latitude: 31, longitude: 121, address: '家', created_at: s.clock.now() });
+    const outcomes = await Promise.allSettled([write(point(idB)), write(point(idA)), write(point(idB))]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await countLocations(s.database.db, [idB])).toBe(2);
   });
 
   it('needs a signed-in user', async () => {

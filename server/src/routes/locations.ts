@@ -1,6 +1,7 @@
 import { mutualSince } from '../db/cares';
 import { batch } from '../db/batch';
 import { insertLocations, trackBetween, type NewLocation } from '../db/locations';
+import { isForeignKeyViolation, type Db } from '../db/schema';
 import { findUserByPhone } from '../db/users';
 import { badRequest, forbidden, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
@@ -11,14 +12,29 @@ import { dateTimeWriter, parseDateTime, parseDateTimeEnd, startOfDay } from '../
 export const ADDRESS_MAX = 200;
 export const NOT_CONSENTED = '对方尚未添加你，暂时无法查看位置';
 
+/** Reports are the bulk of the traffic: the reports of one moment are written together. */
+export function reportWriter(db: Db): (point: NewLocation) => Promise<void> {
+  // Each report gets its own outcome: null when its point is stored.
+  const write = batch(async (points: NewLocation[]): Promise<({ failure: unknown } | null)[]> => {
+    try {
+      await insertLocations(db, points);
+      return points.map(() => null);
+    } catch (err) {
+      if (points.length === 1 || !isForeignKeyViolation(err)) throw err;
+      // The point of an account deleted meanwhile must not cost the others theirs.
+      return Promise.all(points.map((p) => insertLocations(db, [p]).then(() => null, (failure: unknown) => ({ failure }))));
+    }
+  });
+  return async (point) => {
+    const outcome = await write(point);
+    if (outcome) throw outcome.failure;
+  };
+}
+
 export function locationRoutes(ops: Operations): void {
   const { db, settings } = ops.services;
   const tz = settings.timeZone;
-  // Reports are the bulk of the traffic: the reports of one moment are written together.
-  const store = batch(async (points: NewLocation[]) => {
-    await insertLocations(db, points);
-    return points.map(() => undefined);
-  });
+  const store = reportWriter(db);
 
   const report = entries({ latitude: latitude(), longitude: longitude(), address: text(ADDRESS_MAX, '地址过长') });
   ops.signedIn('location_report_locations', report, async ({ asker, body, now }) => {

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { batch } from '../db/batch';
 import { claimRenewal, createSession, findLiveSessions, type SessionWithUser } from '../db/sessions';
-import type { Db } from '../db/schema';
-import { markSeen } from '../db/users';
+import { isForeignKeyViolation, type Db } from '../db/schema';
+import { findUserById, markSeen } from '../db/users';
 import { hashToken, newToken } from '../secrets';
 import type { Clock, Settings } from '../settings';
 import type { SmsSender } from '../sms/sender';
@@ -182,7 +182,15 @@ export function operations(app: FastifyInstance, services: Services): Operations
         const asker = await authenticate(services, sessions, request, reply, call.now);
         if (needsAsker && !asker) return { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
         if (refused) throw refused;
-        return run(call, asker);
+        try {
+          return await run(call, asker);
+        } catch (err) {
+          // The account was deleted while its request ran, so the rows it writes name nobody.
+          if (asker && isForeignKeyViolation(err) && !(await findUserById(services.db, asker.id))) {
+            return { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
+          }
+          throw err;
+        }
       });
     });
   const split = <H>(a: BodySpec<unknown> | H, b: H | undefined): [BodySpec<unknown>, H] =>

@@ -151,6 +151,33 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     }
   });
 
+  it('signs out the requests in flight while their account is deleted', async () => {
+    const sweeper = (await s.twin()).database.db;
+    for (let round = 0; round < 10; round++) {
+      const token = await s.signIn(phoneNo(10 + round));
+      const id = await userId(token);
+      await s.call('user_cancel_account', {}, token);
+      const requests: [string, Record<string, unknown>][] = [
+        ['user_cancel_account', {}],
+        ['location_add_care', { phone: phoneNo(8), name: '朋友' }],
+        ['location_add_sos', { phone: phoneNo(9), name: '邻居' }],
+        ['location_report_locations', at],
+      ];
+      const [replies] = await Promise.all([
+        Promise.all(requests.map(([op, own]) => s.call(op, own, token))),
+        deleteCancelledAccount(sweeper, id),
+      ]);
+      // Each made it before the deletion, or finds the account gone.
+      replies.forEach((reply, i) =>
+        expect({ op: requests[i]![0], status: reply.status, code: reply.body?.code === 10001 ? 200 : reply.body?.code }).toEqual({
+          op: requests[i]![0],
+          status: 200,
+          code: 200,
+        }),
+      );
+    }
+  });
+
   it('stores the reports written together with one of an account deleted meanwhile', async () => {
     const write = reportWriter(s.database.db);
     const idB = await userId(await s.signIn(phoneNo(2)));

@@ -78,26 +78,22 @@ export class HomeController extends Controller {
     );
   }
 
-  /** The search-like entry and the add button. */
   openAddPage(): void {
     if (!UserInfoManager.instance.checkLoginState()) return;
     void pageStack.push(createElement(HomeAddPage, { onAdded: () => this.getContact() }));
   }
 
-  /** The bell. */
   openMessages(): void {
     if (!UserInfoManager.instance.checkLoginState()) return;
     void pageStack.push(createElement(MessagePage));
   }
 
-  /** A card tap or sheet entry 1. */
   openTrack(person: ContactsModelDataMonitoring): void {
     if (!UserInfoManager.instance.checkLoginState()) return;
     const props = { phone: person.phone ?? '', latitude: coordinateOf(person.latitude), longitude: coordinateOf(person.longitude) };
     void pageStack.push(createElement(TrackPage, props));
   }
 
-  /** Sheet entry 0: the places set on this person. */
   openRemindList(person: ContactsModelDataMonitoring): void {
     if (!UserInfoManager.instance.checkLoginState()) return;
     void pageStack.push(
@@ -112,7 +108,6 @@ export class HomeController extends Controller {
     );
   }
 
-  /** "设置" on a card. */
   openPersonSheet(person: ContactsModelDataMonitoring): void {
     void pageStack.showBottomSheet(createElement(PersonActionSheet, { onSelect: (entry: SheetEntry) => this.onSheetSelect(person, entry) }));
   }

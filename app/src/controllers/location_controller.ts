@@ -68,14 +68,12 @@ export class LocationController extends Controller {
     map.showOwnPosition('assets/my_loction.png');
   }
 
-  /** The search-like entry and the add button. */
   openAddPerson(): void {
     if (!UserInfoManager.instance.checkLoginState()) return;
     // Nothing on this tab lists the people, so an add has nothing to refresh.
     void pageStack.push(createElement(HomeAddPage, { onAdded: () => {} }));
   }
 
-  /** The own card. */
   openOwnTrack(): void {
     const users = UserInfoManager.instance;
     if (!users.checkLoginState()) return;

@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import type { Executor, UsersTable } from './schema';
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import { isPostgres, type Database, type Executor, type UsersTable } from './schema';
 
 export type User = Selectable<UsersTable>;
 
@@ -39,12 +39,18 @@ export async function recordLogin(
 /**
  * One write for the users of concurrent requests. The online state needs seconds, not
  * milliseconds, so all take the latest of their request times; a time never moves back.
+ * On PostgreSQL several processes write such batches at once, and two of them locking the
+ * same rows in another order would deadlock: a row another process is writing right now is
+ * skipped, since that write stores the same moment.
  */
 export async function markSeen(db: Executor, userIds: number[], now: number): Promise<void> {
+  const stale = (eb: ExpressionBuilder<Database, 'users'>) => eb.or([eb('seen_at', 'is', null), eb('seen_at', '<', now)]);
   await db
     .updateTable('users')
     .set({ seen_at: now })
-    .where('id', 'in', userIds)
-    .where((eb) => eb.or([eb('seen_at', 'is', null), eb('seen_at', '<', now)]))
+    .where('id', 'in', (eb) => {
+      const rows = eb.selectFrom('users').select('id').where('id', 'in', userIds).where(stale);
+      return isPostgres(db) ? rows.forUpdate().skipLocked() : rows;
+    })
     .execute();
 }

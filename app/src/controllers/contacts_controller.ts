@@ -35,6 +35,10 @@ export class ContactsController extends Controller {
     super();
   }
 
+  setPhone(text: string): void {
+    this.phoneController.value = text;
+  }
+
   addContactAction(phone: string, name: string): void {
     // A second tap while the add is on its way would be refused as a repeat and toast over the success.
     if (this.adding) return;

@@ -72,6 +72,11 @@ export class RemindController extends Controller {
     );
   }
 
+  /** The place's name; the own list, which holds places on anybody, adds the person's. */
+  cardTitle(record: RemindModelDataListMonitoring): string {
+    return `${record.remarkName ?? ''} ${this.listKind === 2 ? (record.careName ?? '') : ''}`;
+  }
+
   toggle(record: RemindModelDataListMonitoring): void {
     overlay.showLoading();
     new HttpInstance().apiEditRemindLocations(

@@ -19,11 +19,10 @@ export interface RemindPageProps {
 
 function PlaceCard({ record, controller }: { record: RemindModelDataListMonitoring; controller: RemindController }) {
   const on = record.status === 1;
-  const title = `${record.remarkName ?? ''} ${controller.listKind === 2 ? (record.careName ?? '') : ''}`;
   return (
     <li className="card remind-card">
       <div className="remind-card-top">
-        <span className="remind-card-title">{title}</span>
+        <span className="remind-card-title">{controller.cardTitle(record)}</span>
         <button type="button" className="remind-card-set" onClick={() => controller.openSettings(record)}>
           设置
         </button>

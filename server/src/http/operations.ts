@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { batch } from '../db/batch';
 import { claimRenewal, createSession, findLiveSessions, type SessionWithUser } from '../db/sessions';
-import { isForeignKeyViolation, type Db } from '../db/schema';
+import type { Db } from '../db/schema';
 import { findUserById, markSeen } from '../db/users';
 import { hashToken, newToken } from '../secrets';
 import type { Clock, Settings } from '../settings';
@@ -185,10 +185,9 @@ export function operations(app: FastifyInstance, services: Services): Operations
         try {
           return await run(call, asker);
         } catch (err) {
-          // The account was deleted while its request ran, so the rows it writes name nobody.
-          if (asker && isForeignKeyViolation(err) && !(await findUserById(services.db, asker.id))) {
-            return { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
-          }
+          // The account was deleted while its request ran: what it reads or writes names nobody.
+          const gone = asker !== null && (await findUserById(services.db, asker.id).then((user) => !user, () => false));
+          if (gone) return { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
           throw err;
         }
       });

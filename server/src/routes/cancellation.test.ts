@@ -162,6 +162,8 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
         ['location_add_care', { phone: phoneNo(8), name: '朋友' }],
         ['location_add_sos', { phone: phoneNo(9), name: '邻居' }],
         ['location_report_locations', at],
+        ['me', {}],
+        ['me', {}],
       ];
       const [replies] = await Promise.all([
         Promise.all(requests.map(([op, own]) => s.call(op, own, token))),

@@ -13,12 +13,14 @@ export async function findUserByPhone(db: Executor, phone: string): Promise<User
 
 /** The user with this number, created without a sign-in when nobody has it yet. */
 export async function ensureUser(db: Executor, phone: string, now: number): Promise<User> {
-  await db
+  // One statement that also holds the row for the rest of a transaction: read after an insert
+  // that did nothing, the account could be gone already, deleted by its owner's request.
+  return db
     .insertInto('users')
     .values({ phone, created_at: now, updated_at: now })
-    .onConflict((oc) => oc.column('phone').doNothing())
-    .execute();
-  return (await findUserByPhone(db, phone))!;
+    .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ phone: eb.ref('excluded.phone') })))
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 export async function recordLogin(

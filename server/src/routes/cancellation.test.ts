@@ -180,6 +180,23 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     }
   });
 
+  it('adds a number with a clear answer while its account is being deleted', async () => {
+    const sweeper = (await s.twin()).database.db;
+    const adders: string[] = [];
+    for (let i = 0; i < 5; i++) adders.push(await s.signIn(phoneNo(20 + i)));
+    for (let round = 0; round < 10; round++) {
+      const phone = phoneNo(10 + round);
+      const token = await s.signIn(phone);
+      const id = await userId(token);
+      await s.call('user_cancel_account', {}, token);
+      const [replies] = await Promise.all([
+        Promise.all(adders.map((t) => s.call('location_add_care', { phone, name: '朋友' }, t))),
+        deleteCancelledAccount(sweeper, id),
+      ]);
+      expect(replies.map((r) => [r.status, r.body?.message])).toEqual(adders.map(() => [200, '添加成功']));
+    }
+  });
+
   it('stores the reports written together with one of an account deleted meanwhile', async () => {
     const write = reportWriter(s.database.db);
     const idB = await userId(await s.signIn(phoneNo(2)));

@@ -8,7 +8,11 @@ export const LOCKS = {
   peopleOfUser: 3,
   contactsOfUser: 4,
   housekeeping: 5,
+  circlesAcross: 6,
 } as const;
+
+/** The key of what lies between two people, the same from either side. */
+export const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 /**
  * Makes a check and the write it guards one decision: other transactions taking the same lock,

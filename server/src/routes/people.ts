@@ -1,7 +1,7 @@
 import { NAME_MAX_LENGTH } from '../../../common/wire';
 import { countCares, deleteCare, findCareOn, findOwnCare, insertCare, listPeople, renameCare, type Person } from '../db/cares';
 import { lastLocation } from '../db/locations';
-import { lockFor } from '../db/locks';
+import { lockFor, pairKey } from '../db/locks';
 import { countSos, deleteSos, hasSos, insertSos, listSos } from '../db/sos';
 import { ensureUser, findUserByPhone } from '../db/users';
 import { badRequest, notFound, ok } from '../http/envelope';
@@ -84,7 +84,10 @@ export function peopleRoutes(ops: Operations): void {
     const target = await findUserByPhone(db, body.phone);
     const care = target && (await findCareOn(db, asker.id, target.id));
     if (!care) throw notFound('未找到该好友');
-    await db.transaction().execute((trx) => deleteCare(trx, care));
+    await db.transaction().execute(async (trx) => {
+      await lockFor(trx, 'circlesAcross', pairKey(asker.id, care.target_id));
+      await deleteCare(trx, care);
+    });
     return ok(null, '删除成功');
   });
 

@@ -183,6 +183,17 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     expect(Date.parse(m.created_at.replace(' ', 'T'))).toBe(Math.floor(s.clock.now() / 1000) * 1000);
   });
 
+  it('leaves no circle set while the person removed the setter, so none comes back on re-adding', async () => {
+    const { a, ta, tb, careOfB } = await mutualPair(s);
+    for (let round = 0; round < 10; round++) {
+      const add = () => s.call('location_add_address_remind', circle(careOfB), ta);
+      await Promise.all([add(), add(), s.call('location_remove_care', { phone: a }, tb), add(), add()]);
+      await s.call('location_add_care', { phone: a, name: '妈妈' }, tb);
+      expect((await s.call('location_monitored_radius_list', {}, tb)).body!.data).toEqual([]);
+      expect((await ownList(ta, careOfB)).data.list_monitoring).toEqual([]);
+    }
+  });
+
   it('refuses a reminder on somebody else\'s relation', async () => {
     const { careOfB } = await mutualPair(s);
     const tc = await s.signIn(phoneNo(3));

@@ -1,5 +1,6 @@
 import { REMARK_MAX_LENGTH } from '../../../common/wire';
 import { findCareOn, findOwnCare } from '../db/cares';
+import { lockFor, pairKey } from '../db/locks';
 import { deleteRecentCrossings, insertMessage } from '../db/messages';
 import {
   deleteReminder,
@@ -94,11 +95,18 @@ export function reminderRoutes(ops: Operations): void {
   });
 
   ops.signedIn('location_add_address_remind', newPlace, async ({ asker, body, now }) => {
-    const care = await findOwnCare(db, asker.id, body.care_id);
-    if (!care) throw notFound('未找到该好友');
-    // A circle on someone who has not added the user back would only lie unused on the server.
-    if (!(await findCareOn(db, care.target_id, asker.id))) throw forbidden(NOT_CONSENTED_FOR_PLACES);
-    await insertReminder(db, { ...fieldsOf(body), owner_id: asker.id, care_id: care.id, target_id: care.target_id, now });
+    const found = await findOwnCare(db, asker.id, body.care_id);
+    if (!found) throw notFound('未找到该好友');
+    await db.transaction().execute(async (trx) => {
+      // A removal from either side deletes the circles across the relation: checked and written
+      // meanwhile, a circle would outlive it and come back if the two add each other again.
+      await lockFor(trx, 'circlesAcross', pairKey(asker.id, found.target_id));
+      const care = await findOwnCare(trx, asker.id, found.id);
+      if (!care) throw notFound('未找到该好友');
+      // A circle on someone who has not added the user back would only lie unused on the server.
+      if (!(await findCareOn(trx, care.target_id, asker.id))) throw forbidden(NOT_CONSENTED_FOR_PLACES);
+      await insertReminder(trx, { ...fieldsOf(body), owner_id: asker.id, care_id: care.id, target_id: care.target_id, now });
+    });
     return ok(null, '添加成功');
   });
 

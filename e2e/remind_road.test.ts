@@ -94,8 +94,11 @@ describe('the road of one place reminder', () => {
 
     // A tap about 200 m north of B, then the slider to a radius that leaves B outside.
     const map = (await home.getByTestId('map-view').last().boundingBox())!;
-    await home.mouse.click(map.x + map.width / 2, map.y + map.height / 2 - 200);
     const circleWidth = async () => (await circles.boundingBox())!.width;
+    const startCircle = await circleWidth();
+    await home.mouse.click(map.x + map.width / 2, map.y + map.height / 2 - 200);
+    // The map may take the tap a moment later; wait until its 200 m circle has replaced the 100 m one.
+    await expect.poll(async () => (await circleWidth()) / startCircle).toBeGreaterThan(1.5);
     const tapCircle = await circleWidth();
     const slider = home.getByRole('slider', { name: '范围半径' });
     // Moved by keys, each press a move and a release: a tenth of the range down, then five hundredths up.

@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     history,
   });
   pageStack.attachHistory(history);
+  pageStack.swallowTapsAfterClose(window);
   root.render(
     <StrictMode>
       <RootPage />

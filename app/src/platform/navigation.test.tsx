@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, type FakePlatform } from './fakes';
@@ -96,6 +96,35 @@ describe('navigation stack', () => {
     });
     act(() => screen.getByTestId('sheet-backdrop').click());
     expect(pageStack.stack.map((e) => e.kind)).toEqual(['sheet', 'dialog']);
+  });
+
+  it('drops the second tap of a double tap that closed a dialog or sheet, not later or separate taps', () => {
+    const stopSwallowing = pageStack.swallowTapsAfterClose(window);
+    const Closer = () => (
+      <button type="button" onClick={() => pageStack.pop()}>
+        close
+      </button>
+    );
+    const tapRoot = (detail: number) => fireEvent.click(screen.getByRole('button', { name: /^root/ }), { detail });
+    try {
+      for (const open of [() => pageStack.showDialog(<Closer />), () => pageStack.showBottomSheet(<Closer />)]) {
+        act(() => void open());
+        fireEvent.click(screen.getByRole('button', { name: 'close' }), { detail: 1 });
+        tapRoot(2);
+      }
+      expect(screen.getByRole('button', { name: /^root/ })).toHaveTextContent('root 0');
+      tapRoot(1);
+      expect(screen.getByRole('button', { name: /^root/ })).toHaveTextContent('root 1');
+
+      // The first tap closed a sheet and opened a dialog: the second tap belongs to the dialog.
+      act(() => void pageStack.showBottomSheet(<Closer />));
+      fireEvent.click(screen.getByRole('button', { name: 'close' }), { detail: 1 });
+      act(() => void pageStack.showDialog(<Counter label="dialog" />));
+      fireEvent.click(screen.getByRole('button', { name: 'dialog 0' }), { detail: 2 });
+      expect(screen.getByRole('button', { name: 'dialog 1' })).toBeInTheDocument();
+    } finally {
+      stopSwallowing();
+    }
   });
 });
 

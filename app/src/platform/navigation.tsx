@@ -4,6 +4,9 @@ import type { BackHistory } from './types';
 
 export type EntryKind = 'page' | 'dialog' | 'sheet';
 
+/** Taps closer together than this are one double tap (the phone's double-tap time). */
+const TAP_THROUGH_MS = 300;
+
 export interface StackEntry {
   id: number;
   kind: EntryKind;
@@ -34,6 +37,7 @@ export class PageStack {
   private nextId = 1;
   private history: BackHistory | null = null;
   private detachHistory: (() => void) | null = null;
+  private overlayClosedAt = -Infinity;
 
   attachHistory(history: BackHistory): void {
     this.detachHistory?.();
@@ -43,6 +47,21 @@ export class PageStack {
       const closed = this.removeTop(undefined);
       if (closed && closed.historyEntries > 1) history.goBackSilently(closed.historyEntries - 1);
     });
+  }
+
+  /**
+   * A dialog or sheet goes at the first tap of a double tap; the second would land on whatever lay
+   * beneath it (a contact card dials, a tab switches). That second tap is dropped, as a closing
+   * dialog's barrier would take it; separate taps, and taps on an entry opened meanwhile, go through.
+   */
+  swallowTapsAfterClose(win: Window): () => void {
+    const onClick = (event: MouseEvent) => {
+      if (event.detail < 2 || win.performance.now() - this.overlayClosedAt >= TAP_THROUGH_MS) return;
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    win.addEventListener('click', onClick, true);
+    return () => win.removeEventListener('click', onClick, true);
   }
 
   push<T = unknown>(element: ReactElement): Promise<T | undefined> {
@@ -94,6 +113,7 @@ export class PageStack {
     return new Promise<T | undefined>((resolve) => {
       const entry: StackEntry = { id: this.nextId++, kind, element, resolve: resolve as (r: unknown) => void, historyEntries: 1 };
       this.entries = [...this.entries, entry];
+      this.overlayClosedAt = -Infinity;
       this.history?.pushEntry();
       this.changed.emit();
     });
@@ -103,6 +123,7 @@ export class PageStack {
     const top = this.entries[this.entries.length - 1];
     if (!top) return undefined;
     this.entries = this.entries.slice(0, -1);
+    if (top.kind !== 'page') this.overlayClosedAt = performance.now();
     this.changed.emit();
     top.resolve(result);
     return top;

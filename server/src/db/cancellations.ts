@@ -1,4 +1,5 @@
 import type { Db, Executor } from './schema';
+import { deleteUnclaimedUser } from './users';
 
 export interface PendingCancellation {
   user_id: number;
@@ -72,10 +73,12 @@ export async function deleteCancelledAccount(db: Db, userId: number, dueBy?: num
       .where((eb) => eb.or([eb('owner_id', '=', userId), eb('care_phone', '=', user.phone)]))
       .execute();
     await either('reminders');
+    const added = await trx.selectFrom('cares').select('target_id').where('owner_id', '=', userId).execute();
     await either('cares');
     await trx.deleteFrom('sos_contacts').where('owner_id', '=', userId).execute();
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
+    for (const { target_id } of added) await deleteUnclaimedUser(trx, target_id);
     return true;
   });
 }

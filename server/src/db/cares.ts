@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import { isPostgres, type CaresTable, type Executor } from './schema';
+import { deleteUnclaimedUser } from './users';
 
 export type Care = Pick<Selectable<CaresTable>, 'id' | 'owner_id' | 'target_id' | 'name'>;
 
@@ -64,6 +65,7 @@ export async function deleteCare(db: Executor, care: Care): Promise<void> {
     )
     .execute();
   await db.deleteFrom('cares').where('id', '=', care.id).execute();
+  await deleteUnclaimedUser(db, care.target_id);
 }
 
 /**

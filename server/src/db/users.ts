@@ -56,3 +56,17 @@ export async function markSeen(db: Executor, userIds: number[], now: number): Pr
     })
     .execute();
 }
+
+/**
+ * Deletes the account of a number that others added but that never signed in, once nobody has it
+ * added any more; otherwise adding and removing numbers would leave an account for each. Call it
+ * inside the transaction that removed the relation. The row is locked before the relations are
+ * counted, so an add of the number under way (which holds the row) ends first and is counted, and
+ * one that comes later makes the account again.
+ */
+export async function deleteUnclaimedUser(db: Executor, userId: number): Promise<void> {
+  const query = db.selectFrom('users').select('id').where('id', '=', userId).where('login_at', 'is', null);
+  if (!(await (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst())) return;
+  const added = await db.selectFrom('cares').select('id').where('target_id', '=', userId).limit(1).executeTakeFirst();
+  if (!added) await db.deleteFrom('users').where('id', '=', userId).execute();
+}

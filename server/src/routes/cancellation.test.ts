@@ -90,6 +90,18 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     expect((await s.call('location_list_sos', {}, again)).body!.data.monitoring).toEqual([]);
   });
 
+  it('deletes with the account those numbers it added that never signed in and nobody else has added', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    const tb = await s.signIn(phoneNo(2));
+    for (const phone of [phoneNo(2), phoneNo(3), phoneNo(4)]) await s.call('location_add_care', { phone, name: 'x' }, ta);
+    await s.call('location_add_care', { phone: phoneNo(4), name: 'x' }, tb);
+    await s.call('user_cancel_account', {}, ta);
+    s.clock.advance(15 * DAY);
+    expect(await deleteDueAccounts(s.database.db, s.clock.now())).toBe(1);
+    const left = await s.database.db.selectFrom('users').select('phone').orderBy('phone').execute();
+    expect(left.map((u) => u.phone)).toEqual([phoneNo(2), phoneNo(4)]);
+  });
+
   it('withdraws the request when the user signs in again within the wait', async () => {
     const ta = await s.signIn(phoneNo(1));
     await s.call('user_cancel_account', {}, ta);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AWAITING_CONSENT } from './people';
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
 
 describe.each(testDatabases)('cared people and emergency contacts on $name', (database) => {
@@ -127,6 +128,42 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     for (const token of [ta, tb]) {
       expect((await s.call('location_list_address_remind', {}, token)).body!.data.list_monitoring).toEqual([]);
       expect((await s.call('location_monitored_radius_list', {}, token)).body!.data).toEqual([]);
+    }
+  });
+
+  it('keeps no account for a number that never signed in once nobody has it added', async () => {
+    const accounts = async () => (await s.database.db.selectFrom('users').select('phone').orderBy('phone').execute()).map((u) => u.phone);
+    const ta = await s.signIn(phoneNo(1));
+    const tb = await s.signIn(phoneNo(2));
+    // Adding and removing numbers again and again leaves nothing behind.
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 5; i++) await s.call('location_add_care', { phone: phoneNo(100 + round * 5 + i), name: 'x' }, ta);
+      for (let i = 0; i < 5; i++) await s.call('location_remove_care', { phone: phoneNo(100 + round * 5 + i) }, ta);
+    }
+    expect(await accounts()).toEqual([phoneNo(1), phoneNo(2)]);
+
+    // Still added by B, the number keeps its account, and a signed-in one is never touched.
+    await s.call('location_add_care', { phone: phoneNo(3), name: 'x' }, ta);
+    await s.call('location_add_care', { phone: phoneNo(3), name: 'x' }, tb);
+    await s.call('location_add_care', { phone: phoneNo(2), name: 'x' }, ta);
+    await s.call('location_remove_care', { phone: phoneNo(3) }, ta);
+    await s.call('location_remove_care', { phone: phoneNo(2) }, ta);
+    expect(await accounts()).toEqual([phoneNo(1), phoneNo(2), phoneNo(3)]);
+    expect((await list(tb)).monitoring).toEqual([expect.objectContaining({ phone: phoneNo(3), address: AWAITING_CONSENT })]);
+  });
+
+  it('keeps the relation of someone adding a number while another removes it', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    const tb = await s.signIn(phoneNo(2));
+    for (let round = 0; round < 10; round++) {
+      const phone = phoneNo(100 + round);
+      await s.call('location_add_care', { phone, name: 'x' }, ta);
+      const [removed, added] = await Promise.all([
+        s.call('location_remove_care', { phone }, ta),
+        s.call('location_add_care', { phone, name: '朋友' }, tb),
+      ]);
+      expect([removed.body?.code, added.body?.code]).toEqual([200, 200]);
+      expect((await list(tb)).monitoring.map((p: { phone: string }) => p.phone)).toContain(phone);
     }
   });
 

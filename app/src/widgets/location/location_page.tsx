@@ -13,12 +13,12 @@ export function LocationPage() {
   return (
     <div className="location-page">
       <MapView initialCentre={DEFAULT_CENTRE} zoom={17} onCreated={(map) => controller.onMapCreated(map)} />
-      <div className="location-over">
+      <div className="map-over location-over">
         <button type="button" className="location-search" onClick={() => controller.openAddPerson()}>
           <span className="location-search-hint">输入ta的手机号码</span>
           <span className="location-search-go">查找</span>
         </button>
-        <div className="location-space" />
+        <div className="map-over-space" />
         <button type="button" className="card is-raised location-card" onClick={() => controller.openOwnTrack()}>
           <span className="card-row">
             <img className="avatar" src="assets/my_head.png" alt="" width={48} height={48} />

@@ -32,7 +32,7 @@ export function RemindMapPage({ phone, latitude, longitude }: RemindMapPageProps
     <PageFrame title="编辑" trailing={done} fill>
       <div className="remind-map-body">
         <MapView initialCentre={startCentre(latitude, longitude)} zoom={17} showZoomButtons onCreated={(map) => controller.onMapCreated(map)} onTap={(p) => controller.select(p)} />
-        <div className="remind-map-over">
+        <div className="map-over remind-map-over">
           <form className="remind-map-search" role="search" onSubmit={onSearch}>
             <img src="assets/remind_search.png" alt="" width={18} height={18} />
             <input
@@ -44,7 +44,7 @@ export function RemindMapPage({ phone, latitude, longitude }: RemindMapPageProps
               onChange={(event) => controller.setKeyword(event.currentTarget.value)}
             />
           </form>
-          <div className="remind-map-space" />
+          <div className="map-over-space" />
           <div className="remind-map-radius">
             <span>范围半径</span>
             <Slider

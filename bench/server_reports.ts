@@ -28,7 +28,7 @@ const threads = Number(values.threads);
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const line = (name: string, r: LoadResult) =>
-  `  ${name.padEnd(16)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${ms(r.p50).padStart(9)}   p99 ${ms(r.p99).padStart(9)}   (${r.requests} requests, ${r.refused} refused, ${r.failed} failed)`;
+  `  ${name.padEnd(18)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${ms(r.p50).padStart(9)}   p99 ${ms(r.p99).padStart(9)}   (${r.requests} requests, ${r.refused} refused, ${r.failed} failed)`;
 
 async function run(label: string, dbArgs: string[], target: DatabaseTarget): Promise<boolean> {
   const server = await startServer(dbArgs);
@@ -40,6 +40,7 @@ async function run(label: string, dbArgs: string[], target: DatabaseTarget): Pro
     const trivial = await drive({ ...common, operation: 'get_app_config_list', tokens: [], withBody: false });
     const reports = await drive({ ...common, operation: 'location_report_locations', tokens, withBody: true });
     const reconnecting = await drive({ ...common, warmup: 0, operation: 'location_report_locations', tokens, withBody: true });
+    const trivialReconnecting = await drive({ ...common, warmup: 0, operation: 'get_app_config_list', tokens: [], withBody: false });
     await server.stop();
 
     const open = openDatabase(target);
@@ -52,7 +53,8 @@ async function run(label: string, dbArgs: string[], target: DatabaseTarget): Pro
     console.log(`${label}: ${users} signed-in users, ${connections} connections over ${threads} threads, ${seconds} s per route`);
     console.log(line('trivial route', trivial));
     console.log(line('position reports', reports));
-    console.log(line('  on new conns', reconnecting));
+    console.log(line('reports, new conns', reconnecting));
+    console.log(line('trivial, new conns', trivialReconnecting));
     console.log(`  ratio reports/trivial: ${ratio.toFixed(2)} (target at least 0.50); p99 reports/trivial: ${tail.toFixed(2)} (target at most 5)`);
     console.log(`  stored rows ${stored}, acknowledged replies ${acknowledged}, missing ${Math.max(0, acknowledged - stored)}`);
     return ratio >= 0.5 && tail <= 5 && stored >= acknowledged;

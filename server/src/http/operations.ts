@@ -186,7 +186,7 @@ export function operations(app: FastifyInstance, services: Services): Operations
           return await run(call, asker);
         } catch (err) {
           // The account was deleted while its request ran: what it reads or writes names nobody.
-          const gone = asker !== null && (await findUserById(services.db, asker.id).then((user) => !user, () => false));
+          const gone = needsAsker && asker !== null && (await findUserById(services.db, asker.id).then((user) => !user, () => false));
           if (gone) return { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
           throw err;
         }

@@ -1,4 +1,5 @@
 import { insertActivation } from '../db/activations';
+import { isForeignKeyViolation } from '../db/schema';
 import { entries, wholeNumber } from '../http/body_schema';
 import { ok, tooMany } from '../http/envelope';
 import { deviceNo, type Operations } from '../http/operations';
@@ -18,7 +19,7 @@ export function appInfoRoutes(ops: Operations): void {
     const device = deviceNo(request.body);
     // Only what tells one device's starts apart is kept: a call naming no device or kind adds no row.
     if (device === null || convType === null) return ok();
-    await insertActivation(db, {
+    const activation = {
       user_id: asker?.id ?? null,
       device_no: device,
       conv_type: convType,
@@ -27,6 +28,11 @@ export function appInfoRoutes(ops: Operations): void {
       client_ip: ip,
       day: startOfDay(now, settings.timeZone),
       now,
+    };
+    await insertActivation(db, activation).catch((err: unknown) => {
+      // The asker's account was deleted meanwhile: the start still counts, as nobody's.
+      if (activation.user_id === null || !isForeignKeyViolation(err)) throw err;
+      return insertActivation(db, { ...activation, user_id: null });
     });
     return ok();
   });

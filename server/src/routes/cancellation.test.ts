@@ -192,6 +192,18 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     }
   });
 
+  it('counts the app starts sent while their account is deleted, without signing anybody out', async () => {
+    const sweeper = (await s.twin()).database.db;
+    for (let round = 0; round < 20; round++) {
+      const token = await s.signIn(phoneNo(10 + round));
+      const id = await userId(token);
+      await s.call('user_cancel_account', {}, token);
+      const starts = [1, 2, 3, 4].map((i) => s.call('client_callback', { conv_type: 2, device_no: `device-${round}-${i}` }, token));
+      const [replies] = await Promise.all([Promise.all(starts), deleteCancelledAccount(sweeper, id)]);
+      expect(replies.map((r) => [r.status, r.body?.code])).toEqual(starts.map(() => [200, 200]));
+    }
+  });
+
   it('adds a number with a clear answer while its account is being deleted', async () => {
     const sweeper = (await s.twin()).database.db;
     const adders: string[] = [];

@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     history,
   });
   pageStack.attachHistory(history);
-  pageStack.swallowTapsAfterClose(window);
+  pageStack.swallowSecondTaps(window);
   root.render(
     <StrictMode>
       <RootPage />

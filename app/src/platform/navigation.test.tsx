@@ -98,30 +98,31 @@ describe('navigation stack', () => {
     expect(pageStack.stack.map((e) => e.kind)).toEqual(['sheet', 'dialog']);
   });
 
-  it('drops the second tap of a double tap that closed a dialog or sheet, not later or separate taps', () => {
-    const stopSwallowing = pageStack.swallowTapsAfterClose(window);
+  it('lets a double tap that opened or closed an entry act once, and lets separate taps through', () => {
+    const stopSwallowing = pageStack.swallowSecondTaps(window);
     const Closer = () => (
       <button type="button" onClick={() => pageStack.pop()}>
         close
       </button>
     );
-    const tapRoot = (detail: number) => fireEvent.click(screen.getByRole('button', { name: /^root/ }), { detail });
+    const root = () => screen.getByRole('button', { name: /^root/ });
     try {
+      // Closed by the first tap: the second, on the page beneath, is dropped.
       for (const open of [() => pageStack.showDialog(<Closer />), () => pageStack.showBottomSheet(<Closer />)]) {
         act(() => void open());
         fireEvent.click(screen.getByRole('button', { name: 'close' }), { detail: 1 });
-        tapRoot(2);
+        fireEvent.click(root(), { detail: 2 });
       }
-      expect(screen.getByRole('button', { name: /^root/ })).toHaveTextContent('root 0');
-      tapRoot(1);
-      expect(screen.getByRole('button', { name: /^root/ })).toHaveTextContent('root 1');
+      expect(root()).toHaveTextContent('root 0');
+      fireEvent.click(root(), { detail: 1 });
+      expect(root()).toHaveTextContent('root 1');
 
-      // The first tap closed a sheet and opened a dialog: the second tap belongs to the dialog.
-      act(() => void pageStack.showBottomSheet(<Closer />));
-      fireEvent.click(screen.getByRole('button', { name: 'close' }), { detail: 1 });
-      act(() => void pageStack.showDialog(<Counter label="dialog" />));
-      fireEvent.click(screen.getByRole('button', { name: 'dialog 0' }), { detail: 2 });
-      expect(screen.getByRole('button', { name: 'dialog 1' })).toBeInTheDocument();
+      // Opened by the first tap: the second, on the sheet's backdrop, leaves it open.
+      act(() => void pageStack.showBottomSheet(<Counter label="sheet" />));
+      fireEvent.click(screen.getByTestId('sheet-backdrop'), { detail: 2 });
+      expect(pageStack.stack.map((e) => e.kind)).toEqual(['sheet']);
+      fireEvent.click(screen.getByTestId('sheet-backdrop'), { detail: 1 });
+      expect(pageStack.stack).toEqual([]);
     } finally {
       stopSwallowing();
     }

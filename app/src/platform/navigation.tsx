@@ -37,7 +37,7 @@ export class PageStack {
   private nextId = 1;
   private history: BackHistory | null = null;
   private detachHistory: (() => void) | null = null;
-  private overlayClosedAt = -Infinity;
+  private changedAt = -Infinity;
 
   attachHistory(history: BackHistory): void {
     this.detachHistory?.();
@@ -50,13 +50,14 @@ export class PageStack {
   }
 
   /**
-   * A dialog or sheet goes at the first tap of a double tap; the second would land on whatever lay
-   * beneath it (a contact card dials, a tab switches). That second tap is dropped, as a closing
-   * dialog's barrier would take it; separate taps, and taps on an entry opened meanwhile, go through.
+   * A double tap acts once: when its first tap opened or closed an entry, the second would land on
+   * what the user has not seen yet (the backdrop of a sheet just opened closes it again; beneath a
+   * dialog just closed a contact card dials, a tab switches). That second tap is dropped, as a
+   * moving route's barrier would take it; separate taps go through.
    */
-  swallowTapsAfterClose(win: Window): () => void {
+  swallowSecondTaps(win: Window): () => void {
     const onClick = (event: MouseEvent) => {
-      if (event.detail < 2 || win.performance.now() - this.overlayClosedAt >= TAP_THROUGH_MS) return;
+      if (event.detail < 2 || performance.now() - this.changedAt >= TAP_THROUGH_MS) return;
       event.stopPropagation();
       event.preventDefault();
     };
@@ -113,7 +114,7 @@ export class PageStack {
     return new Promise<T | undefined>((resolve) => {
       const entry: StackEntry = { id: this.nextId++, kind, element, resolve: resolve as (r: unknown) => void, historyEntries: 1 };
       this.entries = [...this.entries, entry];
-      this.overlayClosedAt = -Infinity;
+      this.changedAt = performance.now();
       this.history?.pushEntry();
       this.changed.emit();
     });
@@ -123,7 +124,7 @@ export class PageStack {
     const top = this.entries[this.entries.length - 1];
     if (!top) return undefined;
     this.entries = this.entries.slice(0, -1);
-    if (top.kind !== 'page') this.overlayClosedAt = performance.now();
+    this.changedAt = performance.now();
     this.changed.emit();
     top.resolve(result);
     return top;

@@ -190,7 +190,7 @@ export async function signInInApp(page: Page, server: TestServer, phone: string)
   await page.getByRole('button', { name: '获取验证码' }).click();
   await page.getByPlaceholder('请输入验证码').fill(await server.waitForCode(phone));
   await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expect.poll(() => page.getByPlaceholder('请输入手机号码').count()).toBe(0);
+  await page.getByPlaceholder('请输入手机号码').waitFor({ state: 'detached' });
   return ((await (await loginReply).json()) as { data: { token: string } }).data.token;
 }
 

@@ -93,11 +93,14 @@ describe('the road of one place reminder', () => {
     await expect.poll(() => circles.count()).toBe(1);
 
     // A tap about 200 m north of B, then the slider to a radius that leaves B outside.
-    const map = (await home.getByTestId('map-view').last().boundingBox())!;
+    const mapView = home.getByTestId('map-view').last();
+    // The picker slides in from the right: a tap measured before it stands still lands off the map.
+    await expect.poll(async () => (await mapView.boundingBox())?.x).toBe(0);
+    const map = (await mapView.boundingBox())!;
     const circleWidth = async () => (await circles.boundingBox())!.width;
     const startCircle = await circleWidth();
     await home.mouse.click(map.x + map.width / 2, map.y + map.height / 2 - 200);
-    // The map may take the tap a moment later; wait until its 200 m circle has replaced the 100 m one.
+    // The 200 m circle of the tap replaces the 100 m one of the start.
     await expect.poll(async () => (await circleWidth()) / startCircle).toBeGreaterThan(1.5);
     const tapCircle = await circleWidth();
     const slider = home.getByRole('slider', { name: '范围半径' });

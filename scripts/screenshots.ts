@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { api, launchChromium, openApp, startServer, type TestServer } from '../e2e/harness';
+import { api, launchChromium, openApp, signInInApp, startServer } from '../e2e/harness';
 
 const OUT = 'screenshots';
 const DOCS = 'docs/screenshots';
@@ -36,20 +36,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${OUT}/${name}.png` });
 }
 
-/** Signs in through the login page and answers the token the app got. */
-async function signIn(page: Page, server: TestServer, phone: string): Promise<string> {
-  const loginReply = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/login');
-  await page.getByRole('button', { name: '我的' }).click();
-  await page.getByRole('button', { name: '登录/注册' }).click();
-  await page.getByPlaceholder('请输入手机号码').fill(phone);
-  await page.getByRole('button', { name: '登录即代表您同意' }).click();
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByPlaceholder('请输入验证码').fill(await server.waitForCode(phone));
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByPlaceholder('请输入手机号码').waitFor({ state: 'detached' });
-  return ((await (await loginReply).json()) as { data: { token: string } }).data.token;
-}
-
 /** The consent page, the login page, and the safety and account tabs of a signed-in user. */
 async function ownScreens(): Promise<void> {
   const server = await startServer();
@@ -70,7 +56,7 @@ async function ownScreens(): Promise<void> {
 
     const phone = '13800138001';
     const signedIn = await openApp(browser, server, { consent: true });
-    const token = await signIn(signedIn.page, server, phone);
+    const token = await signInInApp(signedIn.page, server, phone);
     for (const [contact, name] of [
       ['13900000001', '妈妈'],
       ['13900000002', '社区服务中心'],

@@ -150,6 +150,21 @@ describe('the reply', () => {
     expect(fake.store.get(STORE_KEYS.loginCache)).toBe('{"code":200}');
   });
 
+  it.each([
+    ['signed out', () => users().logout(), undefined],
+    ['signed in anew', () => signIn({ id: 8, name: '13900000000', token: 'tok-new' }), 'tok-new'],
+  ])('leaves the app as it is when a 10001 answers a request sent before it %s', async (_case, meanwhile, token) => {
+    fake.server.on('location_list_care', () => {
+      meanwhile();
+      return jsonReply({ code: 10001, message: 'expired' });
+    });
+    await new HttpInstance().apiGetContactsList(failure, success);
+    expect(loginPages()).toBe(0);
+    expect(users().loginModelData?.token).toBe(token);
+    expect(failure).not.toHaveBeenCalled();
+    expect(success).not.toHaveBeenCalled();
+  });
+
   it('takes a textual 10001 for an ordinary reply', async () => {
     fake.server.on('anything', jsonReply({ code: '10001' }));
     await new HttpInstance().apiPostMethod(failure, success, 'api/v1/anything');

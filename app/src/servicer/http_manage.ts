@@ -139,8 +139,11 @@ export class HttpInstance {
 
   private async post(path: string, params: JsonObject | undefined): Promise<Posted> {
     let response: TransportResponse;
+    let sentAuthorization: string;
     try {
-      const headers = { ...(await this.getHeadersPara()), 'content-type': 'application/json; charset=utf-8' };
+      const ours = await this.getHeadersPara();
+      sentAuthorization = ours.authorization;
+      const headers = { ...ours, 'content-type': 'application/json; charset=utf-8' };
       const body = { ...(await this.updateURLConfig()), ...params };
       const url = `${config.apiHost}/${path.replace(/^\/+/, '')}`;
       response = await platform().transport({ url, headers, body: JSON.stringify(body) });
@@ -153,7 +156,10 @@ export class HttpInstance {
     const reply = response.status === 200 ? parseObject(text) : undefined;
     if (!reply) return { failed: text };
     if (reply.code === TOKEN_REJECTED) {
-      UserInfoManager.instance.rejectToken();
+      // A refusal of a session that already ended here (signed out, or signed in anew, while the
+      // request was on its way) ends nothing more and opens no login page.
+      const users = UserInfoManager.instance;
+      if (sentAuthorization === `Bearer ${users.loginModelData?.token ?? 'null'}`) users.rejectToken();
       return 'signedOut';
     }
     return { reply };

@@ -246,3 +246,13 @@ export function toBrowserDatum(p: Point): Point {
   const [longitude, latitude] = gcoord.transform<[number, number]>([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84);
   return { latitude, longitude };
 }
+
+/** A screenshot once pages, sheets and the map camera have stopped moving; spinners may spin on. */
+export async function stillScreenshot(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+      document.querySelector('.leaflet-zoom-anim, .leaflet-pan-anim') === null,
+  );
+  await page.screenshot({ path });
+}

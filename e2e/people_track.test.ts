@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, northOf, openApp, signInInApp, useServerAndBrowser } from './harness';
+import { api, northOf, openApp, signInInApp, stillScreenshot, useServerAndBrowser } from './harness';
 
 const PHONE_A = '13800000031';
 const PHONE_B = '13800000032';
@@ -19,15 +19,6 @@ describe('people and tracks', () => {
 
   const card = (page: Page, name: string): Locator => page.locator('li.card', { hasText: name });
 
-  /** A screenshot once pages, sheets and the map camera have stopped moving. */
-  async function screenshot(page: Page, path: string) {
-    await expect
-      .poll(() => page.evaluate(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)))
-      .toBe(true);
-    await expect.poll(() => page.locator('.leaflet-zoom-anim, .leaflet-pan-anim').count()).toBe(0);
-    await page.screenshot({ path });
-  }
-
   const openAddPage = async (page: Page) => {
     await page.getByText('首页', { exact: true }).click();
     await page.getByText('输入ta的手机号码').first().click();
@@ -36,7 +27,7 @@ describe('people and tracks', () => {
   /** Adds a person by number on the open add page. */
   async function addNumber(page: Page, phone: string, shot?: string) {
     await page.getByPlaceholder('请输入手机号').fill(phone);
-    if (shot) await screenshot(page, shot);
+    if (shot) await stillScreenshot(page, shot);
     await page.getByRole('button', { name: '立即添加' }).click();
     await expect.poll(() => page.getByText('添加成功').count()).toBe(1);
     await expect.poll(() => card(page, phone).count()).toBe(1);
@@ -74,11 +65,11 @@ describe('people and tracks', () => {
     await refreshUntil(b.page, PHONE_A, /在线[\s\S]*\d+\.\d+, \d+\.\d+/);
     await refreshUntil(a.page, PHONE_B, /在线[\s\S]*\d+\.\d+, \d+\.\d+/);
     expect(await card(a.page, PHONE_B).locator('.card-note').innerText()).toMatch(ADDRESS);
-    await screenshot(a.page, 'screenshots/home_people.png');
+    await stillScreenshot(a.page, 'screenshots/home_people.png');
 
     // Rename through the sheet.
     await card(a.page, PHONE_B).getByRole('button', { name: '设置' }).click();
-    await screenshot(a.page, 'screenshots/home_sheet.png');
+    await stillScreenshot(a.page, 'screenshots/home_sheet.png');
     await a.page.getByRole('menuitem', { name: '更改好友备注' }).click();
     await a.page.getByPlaceholder('请输入新备注').fill('小B');
     await a.page.getByRole('button', { name: '确认' }).click();
@@ -105,7 +96,7 @@ describe('people and tracks', () => {
     await expect.poll(() => a.page.locator('.leaflet-overlay-pane path').count()).toBe(1);
     await expect.poll(() => a.page.getByTestId('track-label-start').textContent()).toBe(`开始: ${clock(points[0])}`);
     expect(await a.page.getByTestId('track-label-end').textContent()).toBe(`结束: ${clock(points[points.length - 1])}`);
-    await screenshot(a.page, 'screenshots/track_page.png');
+    await stillScreenshot(a.page, 'screenshots/track_page.png');
 
     // Back home and remove B: the empty state returns.
     await a.page.getByRole('button', { name: '返回' }).click();
@@ -115,7 +106,7 @@ describe('people and tracks', () => {
     await expect.poll(() => a.page.getByText('删除成功').count()).toBe(1);
     await expect.poll(() => a.page.getByText('还没有关心的人').count()).toBe(1);
     expect(await card(a.page, '小B').count()).toBe(0);
-    await screenshot(a.page, 'screenshots/home_empty.png');
+    await stillScreenshot(a.page, 'screenshots/home_empty.png');
     await a.context.close();
     await b.context.close();
   });

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { api, launchChromium, openApp, signInInApp, startServer } from '../e2e/harness';
+import { api, launchChromium, openApp, signInInApp, startServer, stillScreenshot } from '../e2e/harness';
 
 const OUT = 'screenshots';
 const DOCS = 'docs/screenshots';
@@ -30,11 +30,7 @@ function run(command: string, args: string[]): boolean {
   return spawnSync(command, args, { stdio: 'inherit' }).status === 0;
 }
 
-/** Once the slide-in of pages and sheets has ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-  await page.screenshot({ path: `${OUT}/${name}.png` });
-}
+const shot = (page: Page, name: string) => stillScreenshot(page, `${OUT}/${name}.png`);
 
 /** The consent page, the login page, and the safety and account tabs of a signed-in user. */
 async function ownScreens(): Promise<void> {

@@ -1,6 +1,11 @@
-import { useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { AccountController } from '../controllers/account_controller';
+import { HomeController } from '../controllers/home_controller';
+import { LocationController } from '../controllers/location_controller';
+import { SafetyController } from '../controllers/safety_controller';
 import { debugLog } from '../platform/debug_log';
 import { pageStack } from '../platform/navigation';
+import { useTabController } from '../platform/react_state';
 import { ChannelServices } from '../servicer/channel_server';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../tools/user_info';
@@ -34,7 +39,10 @@ function startShell(): void {
   void new HttpInstance().apiActivate(2);
 }
 
-/** The four tabs; every page is built at once and stays mounted while hidden. */
+/**
+ * The four tabs. Their controllers start with the shell; the selected page is drawn in the first
+ * frame and the hidden ones right after it, then every page stays mounted while hidden.
+ */
 export function RootTabPage() {
   // React's development build runs state initialisers twice; the ref keeps the start to one run.
   const started = useRef(false);
@@ -46,7 +54,15 @@ export function RootTabPage() {
     }
     return [<HomePage key="home" />, <LocationPage key="location" />, <SafetyPage key="safety" />, <AccountPage key="account" />];
   });
+  // Whichever tab shows, positions are reported and lists fetched from the start.
+  useTabController(HomeController, () => new HomeController());
+  useTabController(LocationController, () => new LocationController());
+  useTabController(SafetyController, () => new SafetyController());
+  useTabController(AccountController, () => new AccountController());
   const [currentIndex, setCurrentIndex] = useState(0);
+  // Effects run once the first frame is painted, so the hidden pages never delay it.
+  const [hiddenDrawn, setHiddenDrawn] = useState(false);
+  useEffect(() => setHiddenDrawn(true), []);
 
   return (
     <div className="root-tab-page">
@@ -56,7 +72,7 @@ export function RootTabPage() {
           // Hidden pages keep their layout (and so their scroll position and map size) but take no input.
           return (
             <div key={page.key} className="root-tab-pane" data-hidden={hidden} aria-hidden={hidden} inert={hidden}>
-              {page}
+              {hiddenDrawn || !hidden ? page : null}
             </div>
           );
         })}
@@ -70,7 +86,10 @@ export function RootTabPage() {
               type="button"
               className={selected ? 'root-tab-item is-selected' : 'root-tab-item'}
               aria-current={selected ? 'page' : undefined}
-              onClick={() => setCurrentIndex(index)}
+              onClick={() => {
+                setCurrentIndex(index);
+                setHiddenDrawn(true);
+              }}
             >
               <img src={`assets/${tab.icon}${selected ? 's' : ''}.png`} alt="" width={22} height={22} />
               <span>{tab.label}</span>

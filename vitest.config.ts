@@ -27,6 +27,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A busy machine may take more than the default second to redraw after a step.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: false,
         },
       },

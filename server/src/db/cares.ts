@@ -64,6 +64,12 @@ export async function deleteCare(db: Executor, care: Care): Promise<void> {
       ]),
     )
     .execute();
+  // The removal dialog promises that the history goes too: the remover's messages about that person.
+  await db
+    .deleteFrom('messages')
+    .where('owner_id', '=', care.owner_id)
+    .where('care_phone', '=', (eb) => eb.selectFrom('users').select('phone').where('id', '=', care.target_id))
+    .execute();
   await db.deleteFrom('cares').where('id', '=', care.id).execute();
   await deleteUnclaimedUser(db, care.target_id);
 }

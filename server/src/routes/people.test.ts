@@ -131,6 +131,26 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     }
   });
 
+  it("deletes the remover's messages about the removed person and no one else's", async () => {
+    const { ta, tb, a, b, careOfB } = await mutualPair(s);
+    const careOfA = (await list(tb)).monitoring[0].id as number;
+    const at = { address: '学校', latitude: '31.0', longitude: '121.0', remark_name: '学校', radius: '500' };
+    await s.call('location_add_address_remind', { ...at, care_id: String(careOfB) }, ta);
+    await s.call('location_add_address_remind', { ...at, care_id: String(careOfA) }, tb);
+    const circleOn = async (token: string) => (await s.call('location_monitored_radius_list', {}, token)).body!.data[0].remind_id;
+    const cross = { latitude: '31.0', longitude: '121.0', address: '学校', status: '1' };
+    await s.call('location_report_radius_locations', { ...cross, remind_id: String(await circleOn(tb)) }, tb);
+    await s.call('location_report_radius_locations', { ...cross, remind_id: String(await circleOn(ta)) }, ta);
+    const inbox = async (token: string) => (await s.call('location_list_messages', {}, token)).body!.data.list;
+    expect(await inbox(ta)).toHaveLength(1);
+    expect(await inbox(tb)).toHaveLength(1);
+
+    await s.call('location_remove_care', { phone: b }, ta);
+    expect(await inbox(ta)).toEqual([]);
+    // B's own history of A stays until B removes A too.
+    expect(await inbox(tb)).toEqual([expect.objectContaining({ care_phone: a })]);
+  });
+
   it('keeps no account for a number that never signed in once nobody has it added', async () => {
     const accounts = async () => (await s.database.db.selectFrom('users').select('phone').orderBy('phone').execute()).map((u) => u.phone);
     const ta = await s.signIn(phoneNo(1));

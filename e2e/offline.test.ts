@@ -43,6 +43,9 @@ describe('installable and offline', () => {
     await expect.poll(() => tabIconsDrawn(page)).toEqual([true, true, true, true]);
     const banner = page.getByRole('status').filter({ hasText: '网络连接已断开' });
     await expect.poll(() => banner.isVisible()).toBe(true);
+    // The banner moves the pages down instead of covering their title bars.
+    const bannerBottom = (await banner.boundingBox())!.y + (await banner.boundingBox())!.height;
+    expect((await page.getByRole('button', { name: '输入ta的手机号码 查找' }).boundingBox())!.y).toBeGreaterThanOrEqual(bannerBottom);
 
     // Every tab opens from the cache, each with its selected icon drawn.
     for (const tab of TABS) {

@@ -1,13 +1,17 @@
 import 'fake-indexeddb/auto';
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { setDefaultDebugSink } from './platform/debug_log';
+import { preloadPages } from './widgets/lazy_pages';
 
 // Tests that use React's own act() need this; Testing Library sets it only under global test hooks.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // The run prints the runner's lines only; a test that wants the log collects it with setDebugSink.
 setDefaultDebugSink(null);
+
+// Pages open at once, as they do in the app once the first screen has fetched their code.
+beforeAll(() => preloadPages());
 
 afterEach(() => cleanup());

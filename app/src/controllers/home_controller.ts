@@ -10,11 +10,8 @@ import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../tools/user_info';
 import { coordinateOf, parseDecimal } from '../tools/parse_decimal';
 import { askRemoval, InputNameAlert } from '../tools/input_name_alert';
-import { HomeAddPage } from '../widgets/home/home_add_page';
 import { PersonActionSheet, SheetEntry } from '../widgets/home/person_action_sheet';
-import { MessagePage } from '../widgets/message/message_page';
-import { RemindPage } from '../widgets/remind/remind_page';
-import { TrackPage } from '../widgets/track/track_page';
+import { HomeAddPage, MessagePage, RemindPage, TrackPage } from '../widgets/lazy_pages';
 
 const REFRESH_MS = 10_000;
 

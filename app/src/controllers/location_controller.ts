@@ -11,8 +11,7 @@ import { ChannelServices } from '../servicer/channel_server';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateText } from '../../../common/wire';
 import { UserInfoManager } from '../tools/user_info';
-import { HomeAddPage } from '../widgets/home/home_add_page';
-import { TrackPage } from '../widgets/track/track_page';
+import { HomeAddPage, TrackPage } from '../widgets/lazy_pages';
 import { GeofenceCheck } from './geofence_check';
 
 const CHECK_MS = 10_000;

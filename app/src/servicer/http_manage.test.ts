@@ -9,11 +9,11 @@ import { setDebugSink } from '../platform/debug_log';
 import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../platform/fakes';
 import { pageStack } from '../platform/navigation';
 import type { TransportResponse } from '../platform/types';
-import { LoginPage } from '../widgets/login/login_page';
 import { STORE_KEYS } from '../platform/store_keys';
 import { UserInfoManager } from '../tools/user_info';
 import { installLoginPage } from '../widgets/root_tab_page';
 import { decodeBody, HttpInstance, REQUEST_FAILED, type Failure } from './http_manage';
+import { LoginPage } from '../widgets/lazy_pages';
 
 const COMMON = ['device_no', 'android_id', 'imei', 'user_type', 'device_type', 'uid'];
 const TOKEN = 'tok-123456';

@@ -3,10 +3,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { LoginDataData } from '../models/login_data_entity';
 import { installFakePlatform, type FakePlatform } from '../platform/fakes';
 import { pageStack } from '../platform/navigation';
-import { LoginPage } from '../widgets/login/login_page';
 import { STORE_KEYS } from '../platform/store_keys';
 import { installLoginPage } from '../widgets/root_tab_page';
 import { UserInfoManager } from './user_info';
+import { LoginPage } from '../widgets/lazy_pages';
 
 const LOGIN_CACHE_KEY = STORE_KEYS.loginCache;
 

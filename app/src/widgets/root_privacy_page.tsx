@@ -2,7 +2,7 @@ import { privacyPolicyUrl, userAgreementUrl } from '../config';
 import { pageStack } from '../platform/navigation';
 import { platform } from '../platform/platform';
 import { STORE_KEYS } from '../platform/store_keys';
-import { MyWebPage } from './account/my_web_page';
+import { MyWebPage } from './lazy_pages';
 import './root_privacy_page.css';
 
 const PERMISSIONS: [string, string][] = [

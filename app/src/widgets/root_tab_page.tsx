@@ -12,7 +12,7 @@ import { UserInfoManager } from '../tools/user_info';
 import { AccountPage } from './account/account_page';
 import { HomePage } from './home/home_page';
 import { LocationPage } from './location/location_page';
-import { LoginPage } from './login/login_page';
+import { LoginPage, preloadPages } from './lazy_pages';
 import { SafetyPage } from './safety/safety_page';
 import './root_tab_page.css';
 
@@ -60,9 +60,13 @@ export function RootTabPage() {
   useTabController(SafetyController, () => new SafetyController());
   useTabController(AccountController, () => new AccountController());
   const [currentIndex, setCurrentIndex] = useState(0);
-  // Effects run once the first frame is painted, so the hidden pages never delay it.
+  // Effects run once the first frame is painted, so the hidden pages and the code of the pages
+  // they open never delay it.
   const [hiddenDrawn, setHiddenDrawn] = useState(false);
-  useEffect(() => setHiddenDrawn(true), []);
+  useEffect(() => {
+    setHiddenDrawn(true);
+    preloadPages().catch((error: unknown) => debugLog(`pages not fetched ahead: ${String(error)}`));
+  }, []);
 
   return (
     <div className="root-tab-page">

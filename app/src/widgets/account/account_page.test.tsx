@@ -5,15 +5,10 @@ import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '..
 import { overlay } from '../../platform/overlay';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { UserInfoManager } from '../../tools/user_info';
-import { LoginPage } from '../login/login_page';
 import { installLoginPage } from '../root_tab_page';
-import { HomeAddPage } from '../home/home_add_page';
-import { RemindPage } from '../remind/remind_page';
-import { TrackPage } from '../track/track_page';
 import { onlineServiceAddress } from '../../controllers/account_controller';
-import { AccountSettingPage } from './account_setting_page';
 import { AccountPage } from './account_page';
-import { MyWebPage } from './my_web_page';
+import { AccountSettingPage, HomeAddPage, LoginPage, MyWebPage, RemindPage, TrackPage } from '../lazy_pages';
 
 const RECORD = { id: 7, name: '13800138000', token: 'token-7' };
 

@@ -2,12 +2,7 @@ import { AccountController } from '../../controllers/account_controller';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useTabController } from '../../platform/react_state';
 import { UserInfoManager } from '../../tools/user_info';
-import { HomeAddPage } from '../home/home_add_page';
-import { RemindPage } from '../remind/remind_page';
-import { TrackPage } from '../track/track_page';
-import { AccountSettingPage } from './account_setting_page';
-import { CommonProblemPage } from './common_problem_page';
-import { MyWebPage } from './my_web_page';
+import { AccountSettingPage, CommonProblemPage, HomeAddPage, MyWebPage, RemindPage, TrackPage } from '../lazy_pages';
 import './account_page.css';
 
 interface Row {

@@ -5,11 +5,11 @@ import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '..
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
 import { UserInfoManager } from '../../tools/user_info';
-import { LoginPage } from '../login/login_page';
 import { installLoginPage } from '../root_tab_page';
 import { AccountPage } from './account_page';
 import { LogoutPage } from './logout_page';
 import { MyWebPage } from './my_web_page';
+import { LoginPage } from '../lazy_pages';
 
 const RECORD = { id: 7, name: '13800138000', token: 'token-7' };
 const CACHE = JSON.stringify({ code: 200, data: RECORD });

@@ -7,14 +7,10 @@ import { overlay } from '../../platform/overlay';
 import { locator } from '../../platform/state';
 import { InputNameAlert } from '../../tools/input_name_alert';
 import { UserInfoManager } from '../../tools/user_info';
-import { LoginPage } from '../login/login_page';
-import { MessagePage } from '../message/message_page';
-import { RemindPage } from '../remind/remind_page';
 import { installLoginPage } from '../root_tab_page';
-import { TrackPage } from '../track/track_page';
-import { HomeAddPage } from './home_add_page';
 import { HomePage } from './home_page';
 import { PersonActionSheet } from './person_action_sheet';
+import { HomeAddPage, LoginPage, MessagePage, RemindPage, TrackPage } from '../lazy_pages';
 
 const CARE = 'location_list_care';
 const MOM = { id: 1, name: '妈妈', phone: '13900000001', address: '西湖区', latitude: '30.27', longitude: '120.15', is_online: 1 };

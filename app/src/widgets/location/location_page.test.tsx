@@ -7,11 +7,9 @@ import { pageStack } from '../../platform/navigation';
 import { locator } from '../../platform/state';
 import { LoginDataData } from '../../models/login_data_entity';
 import { UserInfoManager } from '../../tools/user_info';
-import { HomeAddPage } from '../home/home_add_page';
-import { LoginPage } from '../login/login_page';
-import { TrackPage } from '../track/track_page';
 import { installLoginPage } from '../root_tab_page';
 import { LocationPage } from './location_page';
+import { HomeAddPage, LoginPage, TrackPage } from '../lazy_pages';
 
 let fake: FakePlatform;
 

@@ -7,9 +7,9 @@ import { installFakePlatform, jsonReply, type FakePlatform } from '../../platfor
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
 import { UserInfoManager } from '../../tools/user_info';
-import { LoginPage } from '../login/login_page';
 import { installLoginPage } from '../root_tab_page';
 import { TrackPage } from './track_page';
+import { LoginPage } from '../lazy_pages';
 
 const QUERY = 'location_list_locations';
 let fake: FakePlatform;

@@ -63,6 +63,7 @@ const FIRST_LABEL_PROBE = `
       ms: performance.now(),
       loaded: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
     };
+    window.firstLabelShown('');
   };
   requestAnimationFrame(look);
 `;
@@ -83,14 +84,27 @@ async function timeStart(browser: Browser, url: string, agreeFirst: boolean): Pr
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // A CDP binding tells of the label: Playwright's own page helpers would be injected and run
+    // on the page's main thread in the middle of the start they measure.
+    await cdp.send('Runtime.addBinding', { name: 'firstLabelShown' });
+    const shown = new Promise<void>((resolve) => cdp.on('Runtime.bindingCalled', () => resolve()));
+    await cdp.send('Runtime.enable');
     await page.addInitScript(FIRST_LABEL_PROBE);
-    await page.goto(url);
-    await page.waitForFunction(() => 'firstLabel' in window, undefined, { timeout: 60_000 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await withTimeout(shown, 60_000);
     const start = await page.evaluate(() => (window as unknown as { firstLabel: Start }).firstLabel);
     return { ...start, loaded: start.loaded.filter((p) => /\.(js|css)$/.test(p)) };
   } finally {
     await context.close();
   }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no tab label within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 const median = (xs: number[]) => {

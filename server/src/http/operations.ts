@@ -174,8 +174,8 @@ export function operations(app: FastifyInstance, services: Services): Operations
     if (request.body === undefined || request.body === null) request.body = {};
   });
 
-  const route = <T>(name: string, spec: BodySpec<T>, needsAsker: boolean, run: (call: Call<T>, asker: Asker | null) => Promise<Envelope>) =>
-    app.post(`/${name}`, { schema: { body: spec.schema }, attachValidation: true }, async (request, reply) => {
+  const route = <T>(name: string, bodyCheck: BodySpec<T>, needsAsker: boolean, run: (call: Call<T>, asker: Asker | null) => Promise<Envelope>) =>
+    app.post(`/${name}`, { schema: { body: bodyCheck.schema }, attachValidation: true }, async (request, reply) => {
       const refused = refusedEntry(request);
       const call: Call<T> = { body: request.body as T, now: services.clock.now(), ip: request.ip, request, reply };
       await answer(reply, async () => {
@@ -199,13 +199,13 @@ export function operations(app: FastifyInstance, services: Services): Operations
     services,
     perAddressLimit: (name, perMinute) => perAddressLimit(app, name, perMinute),
     open(name: string, a: BodySpec<unknown> | OpenHandler<any>, b?: OpenHandler<any>) {
-      const [spec, handler] = split(a, b);
+      const [bodyCheck, handler] = split(a, b);
       // An open operation never answers 10001: that would send a signed-out app to the login page.
-      route(name, spec, false, (call, asker) => handler({ ...call, asker }));
+      route(name, bodyCheck, false, (call, asker) => handler({ ...call, asker }));
     },
     signedIn(name: string, a: BodySpec<unknown> | SignedInHandler<any>, b?: SignedInHandler<any>) {
-      const [spec, handler] = split(a, b);
-      route(name, spec, true, (call, asker) => handler({ ...call, asker: asker! }));
+      const [bodyCheck, handler] = split(a, b);
+      route(name, bodyCheck, true, (call, asker) => handler({ ...call, asker: asker! }));
     },
   };
 }

@@ -10,7 +10,7 @@
  */
 import { parseArgs } from 'node:util';
 import { checkIntegrity, openDatabase, type DatabaseTarget } from '../server/src/db/database';
-import { drive, onEachDatabase, signIn, startServer } from './harness';
+import { drive, onEachDatabase, signIn, startServer, storedAddresses } from './harness';
 
 const { values } = parseArgs({
   options: {
@@ -22,16 +22,6 @@ const { values } = parseArgs({
 const rounds = Number(values.rounds);
 const killAfter = Number(values['kill-after']);
 const users = Number(values.users);
-
-async function storedAddresses(target: DatabaseTarget, prefix: string): Promise<Set<string>> {
-  const open = openDatabase(target);
-  try {
-    const rows = await open.db.selectFrom('locations').select('address').where('address', 'like', `${prefix}-%`).execute();
-    return new Set(rows.map((r) => r.address));
-  } finally {
-    await open.close();
-  }
-}
 
 async function integrity(target: DatabaseTarget): Promise<boolean> {
   const open = openDatabase(target);

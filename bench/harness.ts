@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import type { DatabaseTarget } from '../server/src/db/database';
+import { openDatabase, type DatabaseTarget } from '../server/src/db/database';
 
 const ROOT = join(import.meta.dirname, '..');
 export const FIXED_CODE = '135790';
@@ -210,4 +210,15 @@ export async function onEachDatabase(script: string, run: DatabaseRun, only?: st
     rmSync(dir, { recursive: true, force: true });
   }
   return good;
+}
+
+/** The addresses of the stored reports whose address starts with the run's prefix. */
+export async function storedAddresses(target: DatabaseTarget, prefix: string): Promise<Set<string>> {
+  const open = openDatabase(target);
+  try {
+    const rows = await open.db.selectFrom('locations').select('address').where('address', 'like', `${prefix}-%`).execute();
+    return new Set(rows.map((r) => r.address));
+  } finally {
+    await open.close();
+  }
 }

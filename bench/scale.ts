@@ -9,8 +9,8 @@
  */
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
-import { openDatabase, type DatabaseTarget } from '../server/src/db/database';
-import { drive, onEachDatabase, signIn, startServer, type LoadResult, type ServerProcess } from './harness';
+import type { DatabaseTarget } from '../server/src/db/database';
+import { drive, onEachDatabase, signIn, startServer, storedAddresses, type LoadResult, type ServerProcess } from './harness';
 
 const { values } = parseArgs({
   options: {
@@ -31,16 +31,6 @@ const threads = Number(values.threads);
 const counts = values.processes.split(',').map(Number);
 const rounds = Number(values.rounds);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function storedAddresses(target: DatabaseTarget, prefix: string): Promise<Set<string>> {
-  const open = openDatabase(target);
-  try {
-    const rows = await open.db.selectFrom('locations').select('address').where('address', 'like', `${prefix}-%`).execute();
-    return new Set(rows.map((r) => r.address));
-  } finally {
-    await open.close();
-  }
-}
 
 async function run(_label: string, dbArgs: string[], target: DatabaseTarget): Promise<boolean> {
   const args = [...dbArgs, '--pool-size', values['pool-size']];
@@ -95,4 +85,7 @@ if (!process.env.TEST_DATABASE_URL && !process.env.DATABASE_URL) {
   process.exit(2);
 }
 const good = await onEachDatabase('bench:scale', run, 'postgres');
-console.log(good ? 'targets met (4 processes at least 2.5x one, none lost)' : 'targets NOT met');
+// The speed-up target compares 4 processes with 1; a run without both only checks that nothing was lost.
+const speedUpMeasured = counts.includes(1) && counts.includes(4) && counts[0] === 1;
+if (!good) console.log('targets NOT met');
+else console.log(speedUpMeasured ? 'targets met (4 processes at least 2.5x one, none lost)' : 'none lost; speed-up target not measured (needs --processes 1,...,4)');

@@ -7,14 +7,16 @@ import { migrateToLatest, openDatabase } from './db/database';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
-// Root writes through any file mode, so the read-only cases run the server as nobody.
-const NOBODY = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+// Root writes through any file mode, so the read-only cases run it without the capabilities that let it.
+// (Another user could not read a checkout inside root's private folders.)
+const HONOUR_FILE_MODES =
+  process.getuid?.() === 0 ? ['setpriv', '--inh-caps=-dac_override,-dac_read_search', '--bounding-set=-dac_override,-dac_read_search'] : [];
 
-function start(args: string[], as: { uid?: number; gid?: number } = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+function start(args: string[], honourFileModes = false) {
+  const [command, ...prefix] = [...(honourFileModes ? HONOUR_FILE_MODES : []), process.execPath];
+  const child = spawn(command!, [...prefix, '--import', 'tsx', MAIN, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, PORT: '', DATABASE_URL: '', DB_FILE: '' },
-    ...as,
   });
   let stdout = '';
   let stderr = '';
@@ -116,7 +118,7 @@ describe('the command line', () => {
     } else {
       chmodSync(folder, 0o555);
     }
-    const p = start(['--port', '0', '--db', file], NOBODY);
+    const p = start(['--port', '0', '--db', file], true);
     const outcome = await Promise.race([p.exited, p.waitFor(/listening on/).then(() => 'listening', () => 'no line')]);
     p.child.kill('SIGTERM');
     expect(outcome).toBe(1);

@@ -11,7 +11,7 @@ import { metresBetween } from './map/metres_between';
 import { createBrowserHost } from './platform/browser_host';
 import { browserLocationSource } from './platform/browser_location';
 import { browserConnection } from './platform/connection';
-import { ConnectionBanner } from './platform/connection_banner';
+import { ConnectionBanner } from './ui/connection_banner';
 import { browserDevice } from './platform/device';
 import { browserBackHistory, pageStack } from './platform/navigation';
 import { installPlatform } from './platform/platform';

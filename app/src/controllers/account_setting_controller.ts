@@ -3,7 +3,7 @@ import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
-import { UserInfoManager } from '../tools/user_info';
+import { UserInfoManager } from '../state/user_info';
 
 /** The settings page: the version shown and signing out. */
 export class AccountSettingController extends Controller {

@@ -3,9 +3,9 @@ import { metresBetweenSync } from '../map/metres_between';
 import type { Position } from '../map/position';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
-import { installFakePlatform, jsonReply, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fakes';
 import { locator } from '../platform/state';
-import { UserInfoManager } from '../tools/user_info';
+import { UserInfoManager } from '../state/user_info';
 import { GeofenceCheck } from './geofence_check';
 import { HomeController } from './home_controller';
 

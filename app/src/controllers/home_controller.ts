@@ -7,9 +7,9 @@ import { Controller, locator, Observable } from '../platform/state';
 import type { LifecycleState } from '../platform/types';
 import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { HttpInstance } from '../servicer/http_manage';
-import { UserInfoManager } from '../tools/user_info';
+import { UserInfoManager } from '../state/user_info';
 import { coordinateOf, parseDecimal } from '../tools/parse_decimal';
-import { askRemoval, InputNameAlert } from '../tools/input_name_alert';
+import { askRemoval, InputNameAlert } from '../ui/input_name_alert';
 import { PersonActionSheet, SheetEntry } from '../widgets/home/person_action_sheet';
 import { HomeAddPage, MessagePage, RemindPage, TrackPage } from '../widgets/lazy_pages';
 

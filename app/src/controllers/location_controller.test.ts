@@ -3,10 +3,10 @@ import { devicePositionSource } from '../map/device_position';
 import type { MapController } from '../map/map_controller';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
-import { installFakePlatform, jsonReply, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fakes';
 import { overlay } from '../platform/overlay';
 import { locator } from '../platform/state';
-import { UserInfoManager } from '../tools/user_info';
+import { UserInfoManager } from '../state/user_info';
 import { LocationController } from './location_controller';
 
 // Scripted distances for the cases on the 5 m edge, which no real pair of points hits exactly.

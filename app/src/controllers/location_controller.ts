@@ -10,7 +10,7 @@ import { Controller, Observable } from '../platform/state';
 import { ChannelServices } from '../servicer/channel_server';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateText } from '../../../common/wire';
-import { UserInfoManager } from '../tools/user_info';
+import { UserInfoManager } from '../state/user_info';
 import { HomeAddPage, TrackPage } from '../widgets/lazy_pages';
 import { GeofenceCheck } from './geofence_check';
 

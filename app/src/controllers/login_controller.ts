@@ -3,7 +3,7 @@ import { FocusNode } from '../platform/focus_node';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
-import { TooltipController } from '../platform/tooltip';
+import { TooltipController } from '../ui/tooltip';
 import { HttpInstance } from '../servicer/http_manage';
 
 const COUNTDOWN_START = 60;

@@ -6,7 +6,7 @@ import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateText, REMARK_MAX_LENGTH } from '../../../common/wire';
-import { askRemoval } from '../tools/input_name_alert';
+import { askRemoval } from '../ui/input_name_alert';
 import { coordinateOf } from '../tools/parse_decimal';
 import { RemindSheet, type RemindSheetChoice } from '../widgets/remind/remind_sheet';
 

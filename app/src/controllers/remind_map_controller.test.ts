@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Place } from '../../../common/wire';
 import type { Position } from '../map/position';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../testing/fakes';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { locator } from '../platform/state';

@@ -2,10 +2,10 @@ import type { ContactsModelDataMonitoring } from '../models/contacts_model_entit
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
-import { ShakeTrigger } from '../platform/shake';
+import { ShakeTrigger } from '../ui/shake';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
-import { UserInfoManager } from '../tools/user_info';
+import { UserInfoManager } from '../state/user_info';
 import { HomeController } from './home_controller';
 
 /** The safety tab's emergency contacts, kept on the server. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../testing/fakes';
 import { geoSearch } from './geo_search';
 
 const { addressAt, placesByKeyword: findPlacesByKeyword, placesNearby: findPlacesNearby } = geoSearch;

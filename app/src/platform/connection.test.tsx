@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection';
-import { ConnectionBanner } from './connection_banner';
+import { ConnectionBanner } from '../ui/connection_banner';
 import type { TransportResponse } from './types';
 
 const request = { url: 'https://api.example/api/v1/x', headers: {}, body: '{}' };

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from './fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { browserBackHistory, PageStack, pageStack, PageStackHost } from './navigation';
 
 function Counter({ label }: { label: string }) {

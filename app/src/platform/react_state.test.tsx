@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from './fakes';
+import { installFakePlatform } from '../testing/fakes';
 import { pageStack, PageStackHost } from './navigation';
 import { useControllerUpdates, useObs, usePageController, useTabController } from './react_state';
 import { Controller, locator, Observable } from './state';

@@ -1,5 +1,5 @@
 import { beforeEach, expect, it } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { ChannelServices } from './channel_server';
 
 let fake: FakePlatform;

@@ -11,7 +11,7 @@ import { debugLog, redact } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import { STORE_KEYS } from '../platform/store_keys';
 import type { Position, TransportResponse } from '../platform/types';
-import { UserInfoManager } from '../tools/user_info';
+import { UserInfoManager } from '../state/user_info';
 import { ChannelServices } from './channel_server';
 
 export const REQUEST_FAILED = '请求失败';

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { PageStackHost } from '../platform/navigation';
-import { UserInfoManager } from '../tools/user_info';
+import { UserInfoManager } from '../state/user_info';
 import { RootTabPage } from './root_tab_page';
 
 const CACHED_LOGIN = JSON.stringify({ code: 200, message: 'ok', data: { id: 7, name: '13800138000', token: 'token-7' } });

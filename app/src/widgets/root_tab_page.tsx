@@ -8,7 +8,7 @@ import { pageStack } from '../platform/navigation';
 import { useTabController } from '../platform/react_state';
 import { ChannelServices } from '../servicer/channel_server';
 import { HttpInstance } from '../servicer/http_manage';
-import { UserInfoManager } from '../tools/user_info';
+import { UserInfoManager } from '../state/user_info';
 import { AccountPage } from './account/account_page';
 import { HomePage } from './home/home_page';
 import { LocationPage } from './location/location_page';

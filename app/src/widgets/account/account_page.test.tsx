@@ -1,10 +1,10 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
-import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../testing/fakes';
 import { overlay } from '../../platform/overlay';
 import { pageStack, PageStackHost } from '../../platform/navigation';
-import { UserInfoManager } from '../../tools/user_info';
+import { UserInfoManager } from '../../state/user_info';
 import { installLoginPage } from '../root_tab_page';
 import { onlineServiceAddress } from '../../controllers/account_controller';
 import { AccountPage } from './account_page';

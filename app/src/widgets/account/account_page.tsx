@@ -1,7 +1,7 @@
 import { AccountController } from '../../controllers/account_controller';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useTabController } from '../../platform/react_state';
-import { UserInfoManager } from '../../tools/user_info';
+import { UserInfoManager } from '../../state/user_info';
 import { AccountSettingPage, CommonProblemPage, HomeAddPage, MyWebPage, RemindPage, TrackPage } from '../lazy_pages';
 import './account_page.css';
 

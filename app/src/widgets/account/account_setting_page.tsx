@@ -2,8 +2,8 @@ import { AccountSettingController } from '../../controllers/account_setting_cont
 import { privacyPolicyUrl, userAgreementUrl } from '../../config';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
-import { PageFrame } from '../../tools/page_frame';
-import { UserInfoManager } from '../../tools/user_info';
+import { PageFrame } from '../../ui/page_frame';
+import { UserInfoManager } from '../../state/user_info';
 import { LogoutPage } from './logout_page';
 import { MyWebPage } from './my_web_page';
 import './account_setting_page.css';

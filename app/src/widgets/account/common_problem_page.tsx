@@ -1,4 +1,4 @@
-import { PageFrame } from '../../tools/page_frame';
+import { PageFrame } from '../../ui/page_frame';
 import './common_problem_page.css';
 
 interface Problem {

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
-import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
-import { UserInfoManager } from '../../tools/user_info';
+import { UserInfoManager } from '../../state/user_info';
 import { LogoutPage } from './logout_page';
 
 const RECORD = { id: 7, name: '13800138000', token: 'token-7' };

@@ -1,7 +1,7 @@
 import { LogoutController } from '../../controllers/logout_controller';
 import { pageStack } from '../../platform/navigation';
 import { useObs, usePageController } from '../../platform/react_state';
-import { PageFrame } from '../../tools/page_frame';
+import { PageFrame } from '../../ui/page_frame';
 import { LogoutProtocolPage } from './logout_protocol_page';
 import './logout_page.css';
 

@@ -1,6 +1,6 @@
 import { LogoutProtocolController } from '../../controllers/logout_controller';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
-import { PageFrame } from '../../tools/page_frame';
+import { PageFrame } from '../../ui/page_frame';
 import './logout_page.css';
 
 /** The account-destruction agreement, as the app ships it. */

@@ -3,8 +3,8 @@ import { debugLog } from '../../platform/debug_log';
 import { pageStack } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
 import { platform } from '../../platform/platform';
-import { WebView, type NavigationDecision } from '../../platform/web_view';
-import { UserAppBar } from '../../tools/user_app_bar';
+import { WebView, type NavigationDecision } from '../../ui/web_view';
+import { UserAppBar } from '../../ui/user_app_bar';
 import './my_web_page.css';
 
 const EXTERNAL_PREFIXES = ['weixin://', 'alipays://', 'alipayqr://', 'alipay'];

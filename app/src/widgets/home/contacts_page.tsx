@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { pageStack } from '../../platform/navigation';
 import type { ContactPick, PickedContact } from '../../platform/types';
-import { PageFrame } from '../../tools/page_frame';
+import { PageFrame } from '../../ui/page_frame';
 import './contacts_page.css';
 
 /** What the picker hands back: the display name and the first number, or '' without one. */

@@ -1,7 +1,7 @@
 import type { MouseEvent } from 'react';
 import { ContactsController } from '../../controllers/contacts_controller';
 import { useObs, usePageController } from '../../platform/react_state';
-import { PageFrame } from '../../tools/page_frame';
+import { PageFrame } from '../../ui/page_frame';
 import './home_add_page.css';
 
 const FIELD_MAX_LENGTH = 20;

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
-import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
 import { locator } from '../../platform/state';
-import { InputNameAlert } from '../../tools/input_name_alert';
-import { UserInfoManager } from '../../tools/user_info';
+import { InputNameAlert } from '../../ui/input_name_alert';
+import { UserInfoManager } from '../../state/user_info';
 import { installLoginPage } from '../root_tab_page';
 import { HomePage } from './home_page';
 import { PersonActionSheet } from './person_action_sheet';

@@ -1,4 +1,4 @@
-import { SheetMenu, type SheetMenuRow } from '../../tools/sheet_menu';
+import { SheetMenu, type SheetMenuRow } from '../../ui/sheet_menu';
 
 /** The entries of the person action sheet, in the order it shows them. */
 export const SheetEntry = { Reminders: 0, Track: 1, Rename: 2, Remove: 3, Cancel: 4 } as const;

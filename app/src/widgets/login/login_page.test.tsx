@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { OverlayHost } from '../../platform/overlay';
-import { UserInfoManager } from '../../tools/user_info';
+import { UserInfoManager } from '../../state/user_info';
 import { LoginPage } from './login_page';
 
 const PHONE = '13800138000';

@@ -3,7 +3,7 @@ import { LoginController } from '../../controllers/login_controller';
 import { onEmptyTap } from '../../platform/focus_node';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
-import { Tooltip } from '../../platform/tooltip';
+import { Tooltip } from '../../ui/tooltip';
 import { MyWebPage } from '../account/my_web_page';
 import './login_page.css';
 

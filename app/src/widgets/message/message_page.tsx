@@ -2,7 +2,7 @@ import { MessageController, messageCard } from '../../controllers/message_contro
 import type { JsonObject } from '../../../../common/wire';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
-import { PageFrame } from '../../tools/page_frame';
+import { PageFrame } from '../../ui/page_frame';
 import { TrackPage } from '../track/track_page';
 import './message_page.css';
 

@@ -4,7 +4,7 @@ import { RemindController2, type PickedPlace, type RemindEditorArgs } from '../.
 import { onEmptyTap } from '../../platform/focus_node';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
-import { PageFrame } from '../../tools/page_frame';
+import { PageFrame } from '../../ui/page_frame';
 import { addressText } from '../../tools/address_text';
 import { RemindMapPage } from './remind_map_page';
 import './remind_page.css';

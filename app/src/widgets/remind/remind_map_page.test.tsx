@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { PickedPlace } from '../../controllers/remind_controller';
 import { MapController } from '../../map/map_controller';
 import { loadMapView } from '../../map/map_view';
-import { dragSlider, installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
+import { dragSlider, installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
 import { PageStackHost, pageStack } from '../../platform/navigation';
 import { locator } from '../../platform/state';
 import { RemindMapPage } from './remind_map_page';

@@ -3,8 +3,8 @@ import { RemindMapController } from '../../controllers/remind_map_controller';
 import { MapView } from '../../map/map_view';
 import { startCentre } from '../../map/position';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
-import { Slider } from '../../platform/slider';
-import { PageFrame } from '../../tools/page_frame';
+import { Slider } from '../../ui/slider';
+import { PageFrame } from '../../ui/page_frame';
 import './remind_map_page.css';
 
 export interface RemindMapPageProps {

@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RemindController } from '../../controllers/remind_controller';
 import { LoginDataData } from '../../models/login_data_entity';
-import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
 import { PageStackHost, pageStack } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
 import { locator } from '../../platform/state';
-import { UserInfoManager } from '../../tools/user_info';
+import { UserInfoManager } from '../../state/user_info';
 import { RemindAddPage } from './remind_add_page';
 import { RemindPage, type RemindPageProps } from './remind_page';
 

@@ -2,7 +2,7 @@ import { RemindController, type ListKind } from '../../controllers/remind_contro
 import type { RemindModelDataListMonitoring } from '../../models/remind_model_entity';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
-import { PageFrame } from '../../tools/page_frame';
+import { PageFrame } from '../../ui/page_frame';
 import { addressText } from '../../tools/address_text';
 import { RemindAddPage } from './remind_add_page';
 import './remind_page.css';

@@ -1,4 +1,4 @@
-import { SheetMenu, type SheetMenuRow } from '../../tools/sheet_menu';
+import { SheetMenu, type SheetMenuRow } from '../../ui/sheet_menu';
 
 export type RemindSheetChoice = 'edit' | 'delete' | 'cancel';
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
-import { installFakePlatform, jsonReply, recordShakes, textReply, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, jsonReply, recordShakes, textReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { OverlayHost, overlay } from '../../platform/overlay';
 import { locator } from '../../platform/state';
-import { UserInfoManager } from '../../tools/user_info';
+import { UserInfoManager } from '../../state/user_info';
 import { HomePage } from '../home/home_page';
 import { installLoginPage } from '../root_tab_page';
 import { SafetyPage } from './safety_page';

@@ -2,9 +2,9 @@ import { SafetyController } from '../../controllers/safety_controller';
 import type { ContactsModelDataMonitoring } from '../../models/contacts_model_entity';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useTabController } from '../../platform/react_state';
-import { Shake } from '../../platform/shake';
-import { InputNameAlert } from '../../tools/input_name_alert';
-import { UserAppBar } from '../../tools/user_app_bar';
+import { Shake } from '../../ui/shake';
+import { InputNameAlert } from '../../ui/input_name_alert';
+import { UserAppBar } from '../../ui/user_app_bar';
 import { ChooseContactPage } from './choose_contact_page';
 import './safety_page.css';
 

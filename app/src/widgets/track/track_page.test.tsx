@@ -3,10 +3,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { TrackController } from '../../controllers/track_controller';
 import { loadMapView } from '../../map/map_view';
 import { LoginDataData } from '../../models/login_data_entity';
-import { installFakePlatform, jsonReply, type FakePlatform } from '../../platform/fakes';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
-import { UserInfoManager } from '../../tools/user_info';
+import { UserInfoManager } from '../../state/user_info';
 import { installLoginPage } from '../root_tab_page';
 import { TrackPage } from './track_page';
 import { LoginPage } from '../lazy_pages';

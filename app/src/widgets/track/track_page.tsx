@@ -3,7 +3,7 @@ import { TrackController } from '../../controllers/track_controller';
 import { MapView } from '../../map/map_view';
 import { startCentre } from '../../map/position';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
-import { PageFrame } from '../../tools/page_frame';
+import { PageFrame } from '../../ui/page_frame';
 import './track_page.css';
 
 export interface TrackPageProps {

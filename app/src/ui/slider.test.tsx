@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { dragSlider } from './fakes';
+import { dragSlider } from '../testing/fakes';
 import { Slider } from './slider';
 
 function Radius({ moves, ends }: { moves: number[]; ends: number[] }) {

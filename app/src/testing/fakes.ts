@@ -1,10 +1,10 @@
 // Fakes of every platform contract, for tests.
-import { memoryStore } from './kv_store';
-import { pageStack } from './navigation';
-import { overlay } from './overlay';
-import { installPlatform, type Platform } from './platform';
-import { locator, Signal } from './state';
-import { STORE_KEYS } from './store_keys';
+import { memoryStore } from '../platform/kv_store';
+import { pageStack } from '../platform/navigation';
+import { overlay } from '../platform/overlay';
+import { installPlatform, type Platform } from '../platform/platform';
+import { locator, Signal } from '../platform/state';
+import { STORE_KEYS } from '../platform/store_keys';
 import type {
   BackHistory,
   DeviceFacilities,
@@ -15,7 +15,7 @@ import type {
   Transport,
   TransportRequest,
   TransportResponse,
-} from './types';
+} from '../platform/types';
 
 export class FakeHost implements NativeHost {
   sent: Record<string, unknown>[] = [];

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { SliderProps } from './types';
+import type { SliderProps } from '../platform/types';
 import './slider.css';
 
 /** A continuous slider on the browser's range input; see SliderProps for the two callbacks. */

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LoginDataData } from '../models/login_data_entity';
-import { installFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { pageStack } from '../platform/navigation';
 import { STORE_KEYS } from '../platform/store_keys';
 import { installLoginPage } from '../widgets/root_tab_page';

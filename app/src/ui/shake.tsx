@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useObs } from './react_state';
-import { Observable } from './state';
-import type { ShakeRequests } from './types';
+import { useObs } from '../platform/react_state';
+import { Observable } from '../platform/state';
+import type { ShakeRequests } from '../platform/types';
 
 const OFFSETS = [0, -8, 8, -6, 6, -3, 3, 0];
 const SHAKE_FRAMES = {

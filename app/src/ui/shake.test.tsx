@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordShakes } from './fakes';
+import { recordShakes } from '../testing/fakes';
 import { Shake, ShakeTrigger } from './shake';
 
 describe('shake', () => {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { useObs } from './react_state';
-import { Observable } from './state';
+import { useObs } from '../platform/react_state';
+import { Observable } from '../platform/state';
 import './tooltip.css';
 
 const SHOW_MS = 2000;

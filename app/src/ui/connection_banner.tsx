@@ -1,5 +1,5 @@
-import type { Connection } from './connection';
-import { useObs } from './react_state';
+import type { Connection } from '../platform/connection';
+import { useObs } from '../platform/react_state';
 import './connection_banner.css';
 
 /** A slim line at the top while the server cannot be reached; it takes no touches. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useStackPlace } from './navigation';
-import { platform } from './platform';
+import { useStackPlace } from '../platform/navigation';
+import { platform } from '../platform/platform';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform } from '../platform/fakes';
+import { installFakePlatform } from '../testing/fakes';
 import { pageStack, PageStackHost } from '../platform/navigation';
 import { filterNameInput, InputNameAlert, type InputNameAlertProps } from './input_name_alert';
 

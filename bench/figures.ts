@@ -19,9 +19,9 @@ export const loadLine = (): string => `load average ${loadavg().map((n) => n.toF
  * Runs `rounds` rounds of every contender, the order turned round each round so neither
  * always goes first; answers each contender's figures, one per round.
  */
-export async function alternate<K extends string>(rounds: number, contenders: Record<K, () => Promise<number>>): Promise<Record<K, number[]>> {
+export async function alternate<K extends string, T>(rounds: number, contenders: Record<K, () => Promise<T>>): Promise<Record<K, T[]>> {
   const names = Object.keys(contenders) as K[];
-  const figures = Object.fromEntries(names.map((n) => [n, [] as number[]])) as Record<K, number[]>;
+  const figures = Object.fromEntries(names.map((n) => [n, [] as T[]])) as Record<K, T[]>;
   for (let round = 0; round < rounds; round++) {
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const name of order) figures[name].push(await contenders[name]());

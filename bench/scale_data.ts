@@ -8,7 +8,7 @@
  *
  *   npm run bench:scale-data                           SQLite, and PostgreSQL too when TEST_DATABASE_URL (or DATABASE_URL) is set
  *   npm run bench:scale-data -- --sizes 200000,2000000 --only sqlite
- *   bash .ci/with_postgres.sh npm run bench:scale-data
+ *   PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:scale-data
  *
  * The ten measured users report 1,000 points a day at every size, among everybody else's points in
  * time order as a live server stores them, so a day's track is the same work at both sizes and
@@ -25,6 +25,7 @@ const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: '1000000,10000000' },
     only: { type: 'string' }, // sqlite | postgres
+    'fast-commits': { type: 'boolean', default: false },
   },
 });
 const sizes = values.sizes.split(',').map(Number);
@@ -224,7 +225,7 @@ await onEachDatabase(
     }
     return true;
   },
-  values.only,
+  { only: values.only, fastCommits: values['fast-commits'] },
 );
 
 const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(11);

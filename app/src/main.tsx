@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     device: browserDevice(),
     host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: geoSearch.addressAt, metresBetween }) }),
     transport: connection.watch(fetchTransport),
+    connection,
     history,
   });
   pageStack.attachHistory(history);

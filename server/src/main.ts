@@ -38,6 +38,7 @@ const OPTIONS = {
 type Name = keyof typeof OPTIONS;
 
 const USAGE = `usage: node --import tsx server/src/main.ts [options]
+  --help, -h          print this and exit
   --port N            port to listen on (default 8080; 0 picks a free one)      [PORT]
   --host H            address to listen on (default 127.0.0.1)                  [HOST]
   --db FILE           SQLite file (default ./data/app.sqlite)                   [DB_FILE]
@@ -63,13 +64,17 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
 
 class UsageError extends Error {}
 
-function readOptions(argv: string[], env: NodeJS.ProcessEnv): Partial<Record<Name, string>> {
+function readOptions(argv: string[], env: NodeJS.ProcessEnv): Partial<Record<Name, string>> | 'help' {
   const { values } = parseArgs({
     args: argv,
-    options: Object.fromEntries(Object.keys(OPTIONS).map((k) => [k, { type: 'string' as const }])),
+    options: {
+      ...(Object.fromEntries(Object.keys(OPTIONS).map((k) => [k, { type: 'string' as const }])) as Record<Name, { type: 'string' }>),
+      help: { type: 'boolean', short: 'h' },
+    },
     strict: true,
     allowPositionals: false,
   });
+  if (values.help) return 'help';
   const out: Partial<Record<Name, string>> = {};
   for (const [name, envName] of Object.entries(OPTIONS) as [Name, string][]) {
     const v = (values[name] as string | undefined) ?? env[envName];
@@ -136,11 +141,15 @@ function configOf(file: string | undefined): unknown[] {
 }
 
 async function main(): Promise<void> {
-  let o: Partial<Record<Name, string>>;
+  let o: Partial<Record<Name, string>> | 'help';
   try {
     o = readOptions(process.argv.slice(2), process.env);
   } catch (err) {
     throw new UsageError(`${(err as Error).message}\n${USAGE}`);
+  }
+  if (o === 'help') {
+    console.log(USAGE);
+    return;
   }
   const port = portOf(o.port);
   const host = o.host ?? '127.0.0.1';

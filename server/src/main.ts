@@ -31,6 +31,7 @@ const OPTIONS = {
   'retention-days': 'RETENTION_DAYS',
   'max-people': 'MAX_PEOPLE',
   'max-contacts': 'MAX_CONTACTS',
+  'max-places': 'MAX_PLACES',
   'activations-per-minute': 'ACTIVATIONS_PER_MINUTE',
   'geo-per-minute': 'GEO_PER_MINUTE',
 } as const;
@@ -59,6 +60,7 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --retention-days N  days positions are kept (default 30; 0 keeps them all)    [RETENTION_DAYS]
   --max-people N      people one user may add (default 50)                      [MAX_PEOPLE]
   --max-contacts N    emergency contacts one user may keep (default 20)         [MAX_CONTACTS]
+  --max-places N      places one user may set on one person (default 20)        [MAX_PLACES]
   --activations-per-minute N  activation calls per client address (default 60)  [ACTIVATIONS_PER_MINUTE]
   --geo-per-minute N  place searches per client address (default 120)           [GEO_PER_MINUTE]`;
 
@@ -182,6 +184,7 @@ async function main(): Promise<void> {
       retentionDays: countOf(o, 'retention-days', defaultSettings.retentionDays),
       maxPeoplePerUser: countOf(o, 'max-people', defaultSettings.maxPeoplePerUser, 1),
       maxContactsPerUser: countOf(o, 'max-contacts', defaultSettings.maxContactsPerUser, 1),
+      maxPlacesPerPerson: countOf(o, 'max-places', defaultSettings.maxPlacesPerPerson, 1),
       activationsPerAddressPerMinute: countOf(o, 'activations-per-minute', defaultSettings.activationsPerAddressPerMinute, 1),
       geoRequestsPerMinute: countOf(o, 'geo-per-minute', defaultSettings.geoRequestsPerMinute, 1),
     },

@@ -22,6 +22,8 @@ export interface Settings {
   /** People one user may add, and emergency contacts one user may keep. */
   maxPeoplePerUser: number;
   maxContactsPerUser: number;
+  /** Places one user may set on one person: each is fetched by that person's phone every 10 s. */
+  maxPlacesPerPerson: number;
   /** Activation calls one client address may make per minute. */
   activationsPerAddressPerMinute: number;
   /** Place search and address calls one client address may make per minute. */
@@ -55,6 +57,7 @@ export const defaultSettings: Settings = {
   messageListLimit: 200,
   maxPeoplePerUser: 50,
   maxContactsPerUser: 20,
+  maxPlacesPerPerson: 20,
   activationsPerAddressPerMinute: 60,
   geoRequestsPerMinute: 120,
   crossingCollapseMs: MINUTE,

@@ -34,6 +34,7 @@ const OPTIONS = {
   'max-places': 'MAX_PLACES',
   'activations-per-minute': 'ACTIVATIONS_PER_MINUTE',
   'geo-per-minute': 'GEO_PER_MINUTE',
+  'reports-per-minute': 'REPORTS_PER_MINUTE',
 } as const;
 
 type Name = keyof typeof OPTIONS;
@@ -62,7 +63,8 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --max-contacts N    emergency contacts one user may keep (default 20)         [MAX_CONTACTS]
   --max-places N      places one user may set on one person (default 20)        [MAX_PLACES]
   --activations-per-minute N  activation calls per client address (default 60)  [ACTIVATIONS_PER_MINUTE]
-  --geo-per-minute N  place searches per client address (default 120)           [GEO_PER_MINUTE]`;
+  --geo-per-minute N  place searches per client address (default 120)           [GEO_PER_MINUTE]
+  --reports-per-minute N  position reports per user (default 120; 0 for no limit) [REPORTS_PER_MINUTE]`;
 
 class UsageError extends Error {}
 
@@ -187,6 +189,7 @@ async function main(): Promise<void> {
       maxPlacesPerPerson: countOf(o, 'max-places', defaultSettings.maxPlacesPerPerson, 1),
       activationsPerAddressPerMinute: countOf(o, 'activations-per-minute', defaultSettings.activationsPerAddressPerMinute, 1),
       geoRequestsPerMinute: countOf(o, 'geo-per-minute', defaultSettings.geoRequestsPerMinute, 1),
+      reportsPerUserPerMinute: countOf(o, 'reports-per-minute', defaultSettings.reportsPerUserPerMinute),
     },
     staticDir: o.static ?? 'dist',
     corsOrigins,

@@ -26,6 +26,8 @@ export interface Settings {
   maxPlacesPerPerson: number;
   /** Activation calls one client address may make per minute. */
   activationsPerAddressPerMinute: number;
+  /** Position reports one user may make per minute; 0 for no limit. A phone reports about once a second at most. */
+  reportsPerUserPerMinute: number;
   /** Place search and address calls one client address may make per minute. */
   geoRequestsPerMinute: number;
   /** A circle's crossing of the same kind within this time replaces the earlier message. */
@@ -60,6 +62,7 @@ export const defaultSettings: Settings = {
   maxPlacesPerPerson: 20,
   activationsPerAddressPerMinute: 60,
   geoRequestsPerMinute: 120,
+  reportsPerUserPerMinute: 120,
   crossingCollapseMs: MINUTE,
   retentionDays: 30,
   housekeepingMs: 10 * MINUTE,

@@ -7,11 +7,12 @@ import { findUserByPhone } from '../db/users';
 import { badRequest, forbidden, ok, tooMany } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import { RATE_WINDOW_MS } from '../http/rate_limit';
-import { entries, latitude, longitude, phone, text } from '../http/body_schema';
+import { entries, latitude, longitude, phone, text, wholeNumber } from '../http/body_schema';
 import { coordinateText } from '../http/values';
 import { dateTimeWriter, parseDateTime, parseDateTimeEnd, startOfDay } from '../time';
 
 export const ADDRESS_MAX = 200;
+const BATTERY_MAX = 100;
 export const NOT_CONSENTED = '对方尚未添加你，暂时无法查看位置';
 
 export const REPORTS_TOO_FREQUENT = '位置上报过于频繁，本次位置未保存';
@@ -66,10 +67,20 @@ export function locationRoutes(ops: Operations): void {
   const tz = settings.timeZone;
   const store = reportWriter(db, settings.reportsPerUserPerMinute);
 
-  const report = entries({ latitude: latitude(), longitude: longitude(), address: text(ADDRESS_MAX, '地址过长') });
+  const report = entries({
+    latitude: latitude(),
+    longitude: longitude(),
+    address: text(ADDRESS_MAX, '地址过长'),
+    battery: wholeNumber(),
+    charging: wholeNumber(),
+  });
   ops.signedIn('location_report_locations', report, async ({ asker, body, now }) => {
     const { latitude, longitude, address } = body;
-    if (!(await store({ user_id: asker.id, latitude, longitude, address, created_at: now }))) throw tooMany(REPORTS_TOO_FREQUENT);
+    // Extras some browsers cannot give: a bad value is dropped, never the position with it.
+    const battery = body.battery !== null && body.battery <= BATTERY_MAX ? body.battery : null;
+    const charging = battery !== null && (body.charging === 0 || body.charging === 1) ? body.charging : null;
+    const stored = await store({ user_id: asker.id, latitude, longitude, address, created_at: now, battery, charging });
+    if (!stored) throw tooMany(REPORTS_TOO_FREQUENT);
     return ok(null, '上报成功');
   });
 

@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: geoSearch.addressAt, metresBetween }) }),
     transport: connection.watch(fetchTransport),
     history,
+    push: () => import('./platform/web_push').then((module) => module.browserPush()),
   });
   pageStack.attachHistory(history);
   pageStack.swallowSecondTaps(window);

@@ -3,9 +3,11 @@ import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fakes';
 import { overlay } from '../platform/overlay';
+import { pageStack } from '../platform/navigation';
 import { locator } from '../platform/state';
 import type { LifecycleState } from '../platform/types';
 import { UserInfoManager } from '../state/user_info';
+import { MessagePage } from '../widgets/lazy_pages';
 import { HomeController } from './home_controller';
 
 const CARE = 'location_list_care';
@@ -168,5 +170,18 @@ describe('refresh timer and lifecycle', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(fetches()).toBe(1);
     expect(fake.server.sentTo('me')).toHaveLength(0);
+  });
+});
+
+describe('a tap on an alert notification', () => {
+  it('opens the message list, and no longer once the controller closed', async () => {
+    signIn();
+    await readyController();
+    fake.device.tapNotification();
+    expect(pageStack.stack.map((e) => e.element.type)).toEqual([MessagePage]);
+    pageStack.pop();
+    locator.delete(HomeController);
+    fake.device.tapNotification();
+    expect(pageStack.stack).toEqual([]);
   });
 });

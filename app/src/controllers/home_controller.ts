@@ -33,9 +33,12 @@ export class HomeController extends Controller {
   readonly crossings = new Map<string, CrossingPosition>();
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private stopMessageListRequests: (() => void) | null = null;
 
   override onInit(): void {
-    this.stopLifecycle = platform().device.onLifecycle((state) => this.didChangeAppLifecycleState(state));
+    const { device } = platform();
+    this.stopLifecycle = device.onLifecycle((state) => this.didChangeAppLifecycleState(state));
+    this.stopMessageListRequests = device.onMessageListRequest(() => this.openMessages());
   }
 
   override onReady(): void {
@@ -51,6 +54,8 @@ export class HomeController extends Controller {
   override onClose(): void {
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopMessageListRequests?.();
+    this.stopMessageListRequests = null;
     this.stopRefresh();
   }
 

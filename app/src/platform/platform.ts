@@ -1,4 +1,4 @@
-import type { BackHistory, DeviceFacilities, KeyValueStore, NativeHost, Transport } from './types';
+import type { BackHistory, DeviceFacilities, KeyValueStore, NativeHost, PushFacility, Transport } from './types';
 
 export interface Platform {
   store: KeyValueStore;
@@ -6,6 +6,8 @@ export interface Platform {
   host: NativeHost;
   transport: Transport;
   history: BackHistory;
+  /** Loaded on first use, so the first screen carries none of it. */
+  push(): Promise<PushFacility>;
 }
 
 let current: Platform | null = null;

@@ -106,7 +106,10 @@ export class HomeController extends Controller {
   }
 
   openPersonSheet(person: ContactsModelDataMonitoring): void {
-    void pageStack.showBottomSheet(createElement(PersonActionSheet, { onSelect: (entry: SheetEntry) => this.onSheetSelect(person, entry) }));
+    void pageStack.showBottomSheet(
+      createElement(PersonActionSheet, { onSelect: (entry: SheetEntry) => this.onSheetSelect(person, entry) }),
+      person.name || person.phone || '',
+    );
   }
 
   onSheetSelect(person: ContactsModelDataMonitoring, entry: SheetEntry): void {

@@ -121,7 +121,7 @@ export class RemindController extends Controller {
       if (choice === 'edit') void this.editPlace(record);
       if (choice === 'delete') this.askDelete(record);
     };
-    void pageStack.showBottomSheet(createElement(RemindSheet, { onSelect }));
+    void pageStack.showBottomSheet(createElement(RemindSheet, { onSelect }), record.remarkName ?? '设置');
   }
 
   askDelete(record: RemindModelDataListMonitoring): void {

@@ -180,5 +180,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('messages_reminder').on('messages').columns(['reminder_id', 'created_at']).execute();
       },
     },
+    '0005_report_battery': {
+      async up(db: Kysely<unknown>) {
+        // Kept with the position it came with, so a watcher sees the charge of the moment shown.
+        await db.schema.alterTable('locations').addColumn('battery', 'integer').execute();
+        await db.schema.alterTable('locations').addColumn('charging', 'integer').execute();
+      },
+    },
   };
 }

@@ -7,6 +7,15 @@ import type { MapViewProps } from './map_view';
 
 const MAX_TILE_ZOOM = 18;
 
+/**
+ * Stops pans and flights and ends a zoom animation at once. Leaflet finishes a zoom from a
+ * timer that reads the map's panes, which are gone once the map is removed.
+ */
+function settleAnimations(map: L.Map): void {
+  map.stop();
+  (map as unknown as { _onZoomTransitionEnd?: () => void })._onZoomTransitionEnd?.();
+}
+
 /** The Leaflet map behind MapView, in its own chunk so the app starts without Leaflet. */
 export function LeafletMapView({ initialCentre, zoom, showZoomButtons = false, onCreated, onTap }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
@@ -43,6 +52,7 @@ export function LeafletMapView({ initialCentre, zoom, showZoomButtons = false, o
     return () => {
       resizes?.disconnect();
       controller.dispose();
+      settleAnimations(map);
       map.remove();
     };
   }, []);

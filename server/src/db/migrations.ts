@@ -180,7 +180,14 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('messages_reminder').on('messages').columns(['reminder_id', 'created_at']).execute();
       },
     },
-    '0005_web_push': {
+    '0005_report_battery': {
+      async up(db: Kysely<unknown>) {
+        // Kept with the position it came with, so a watcher sees the charge of the moment shown.
+        await db.schema.alterTable('locations').addColumn('battery', 'integer').execute();
+        await db.schema.alterTable('locations').addColumn('charging', 'integer').execute();
+      },
+    },
+    '0006_web_push': {
       async up(db: Kysely<unknown>) {
         // One row: every server process sharing the database signs with the same key, which the
         // browsers' subscriptions are bound to.

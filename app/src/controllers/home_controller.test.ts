@@ -3,11 +3,9 @@ import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
 import { installFakePlatform, jsonReply, recordingTabScreens, type FakePlatform } from '../testing/fakes';
 import { overlay } from '../platform/overlay';
-import { pageStack } from '../platform/navigation';
 import { locator } from '../platform/state';
 import type { LifecycleState } from '../platform/types';
 import { UserInfoManager } from '../state/user_info';
-import { MessagePage } from '../widgets/lazy_pages';
 import { HomeController } from './home_controller';
 
 const CARE = 'location_list_care';
@@ -176,12 +174,13 @@ describe('refresh timer and lifecycle', () => {
 describe('a tap on an alert notification', () => {
   it('opens the message list, and no longer once the controller closed', async () => {
     signIn();
-    await readyController();
+    const screens = recordingTabScreens();
+    locator.put(new HomeController(screens));
+    await vi.advanceTimersByTimeAsync(0);
     fake.device.tapNotification();
-    expect(pageStack.stack.map((e) => e.element.type)).toEqual([MessagePage]);
-    pageStack.pop();
+    expect(screens.opened).toEqual([['messages', []]]);
     locator.delete(HomeController);
     fake.device.tapNotification();
-    expect(pageStack.stack).toEqual([]);
+    expect(screens.opened).toHaveLength(1);
   });
 });

@@ -45,13 +45,16 @@ export class HomeController extends Controller {
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private stopLifecycle: (() => void) | null = null;
   private stopSignedOut: (() => void) | null = null;
+  private stopMessageListRequests: (() => void) | null = null;
 
   constructor(private readonly screens: TabScreens) {
     super();
   }
 
   override onInit(): void {
-    this.stopLifecycle = platform().device.onLifecycle((state) => this.didChangeAppLifecycleState(state));
+    const { device } = platform();
+    this.stopLifecycle = device.onLifecycle((state) => this.didChangeAppLifecycleState(state));
+    this.stopMessageListRequests = device.onMessageListRequest(() => this.openMessages());
   }
 
   override onReady(): void {
@@ -75,6 +78,8 @@ export class HomeController extends Controller {
     this.stopLifecycle = null;
     this.stopSignedOut?.();
     this.stopSignedOut = null;
+    this.stopMessageListRequests?.();
+    this.stopMessageListRequests = null;
     this.stopRefresh();
   }
 
@@ -129,7 +134,7 @@ export class HomeController extends Controller {
 
   openPersonSheet(person: ContactsModelDataMonitoring): void {
     const onSelect = (choice: PersonChoice) => this.onSheetSelect(person, choice);
-    void pageStack.showBottomSheet(createElement(SheetMenu<PersonChoice>, { rows: PERSON_SHEET, onSelect }));
+    void pageStack.showBottomSheet(createElement(SheetMenu<PersonChoice>, { rows: PERSON_SHEET, onSelect }), person.name || person.phone || '');
   }
 
   onSheetSelect(person: ContactsModelDataMonitoring, choice: PersonChoice): void {

@@ -32,9 +32,10 @@ export function LeafletMapView({ initialCentre, zoom, showZoomButtons = false, o
       center: Number.isFinite(centre.latitude) && Number.isFinite(centre.longitude) ? [centre.latitude, centre.longitude] : [0, 0],
       zoom: startZoom,
       maxZoom: MAX_TILE_ZOOM,
-      zoomControl: zoomButtons,
+      zoomControl: false,
       attributionControl: false,
     });
+    if (zoomButtons) L.control.zoom({ zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map);
     // Without network the overlays still draw; a notice says why the map itself stays grey.
     L.tileLayer(config.mapTiles, { subdomains: config.mapTileSubdomains, maxZoom: MAX_TILE_ZOOM })
       .on('tileerror', () => setTilesFailed(true))
@@ -59,11 +60,10 @@ export function LeafletMapView({ initialCentre, zoom, showZoomButtons = false, o
   return (
     <>
       <div ref={container} data-testid="map-view" className="map-view" />
-      {tilesFailed && (
-        <p className="map-tiles-notice" role="status">
-          地图加载失败，请检查网络
-        </p>
-      )}
+      {/* The live region stays in the page; a screen reader may miss one inserted with its text. */}
+      <p className="map-tiles-notice" role="status">
+        {tilesFailed ? '地图加载失败，请检查网络' : ''}
+      </p>
     </>
   );
 }

@@ -20,7 +20,7 @@ export function AccountSettingPage() {
 
   return (
     <PageFrame title="设置">
-      <div className="card is-rows">
+      <div className="card is-rows account-setting-alerts">
         <PushNoticeRow />
       </div>
       <div className="card is-rows">

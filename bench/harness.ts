@@ -63,10 +63,13 @@ function serverBundle(): string {
   return join(ROOT, 'dist-server/main.mjs');
 }
 
-/** The server as production runs it, with the log sender and a fixed code, on a free port. */
+/**
+ * The server as production runs it, with the log sender and a fixed code, on a free port.
+ * Simulated phones report far more often than real ones; without a rate the figures stay comparable across builds.
+ */
 export function startServer(dbArgs: string[]): Promise<ServerProcess> {
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean); // e.g. --cpu-prof
-  return startListening([...nodeArgs, '--enable-source-maps', serverBundle(), '--port', '0', '--sms', 'log', '--sms-fixed-code', FIXED_CODE, ...dbArgs]);
+  return startListening([...nodeArgs, '--enable-source-maps', serverBundle(), '--port', '0', '--sms', 'log', '--sms-fixed-code', FIXED_CODE, '--reports-per-minute', '0', ...dbArgs]);
 }
 
 /** A bare Fastify trivial route on a free port: the yardstick of the app's own overhead. */

@@ -2,8 +2,8 @@
 import { StrictMode } from 'react';
 import type { Root } from 'react-dom/client';
 import { config } from './config';
-import { geoSearch } from './map/geo_search';
 import { metresBetween } from './map/metres_between';
+import { serverGeoSearch } from './servicer/server_geo_search';
 import { createBrowserHost } from './platform/browser_host';
 import { browserLocationSource } from './platform/browser_location';
 import { browserConnection } from './platform/connection';
@@ -23,9 +23,11 @@ export function startApp(root: Root, store: KeyValueStore, storage: Storage | un
   installPlatform({
     store: withStartFlags(store, storage),
     device: browserDevice(),
-    host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: geoSearch.addressAt, metresBetween }) }),
+    host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: serverGeoSearch.addressAt, metresBetween }) }),
     transport: connection.watch(fetchTransport),
+    connection,
     history,
+    push: () => import('./platform/web_push').then((module) => module.browserPush()),
   });
   pageStack.attachHistory(history);
   pageStack.swallowSecondTaps(window);

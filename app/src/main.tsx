@@ -28,15 +28,17 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   statusBar();
   const storage = localStorageOrNone();
+  const flags = readStartFlags(storage);
   // Committed now, so the frame that follows paints it.
   flushSync(() =>
     root.render(
       <StrictMode>
-        <FirstScreen flags={readStartFlags(storage)} />
+        <FirstScreen flags={flags} />
       </StrictMode>,
     ),
   );
-  await afterFirstPaint();
+  // A first screen left blank has nothing to paint first.
+  if (flags.consent) await afterFirstPaint();
   const [store, { startApp }] = await Promise.all([storeOpening, import('./app_start')]);
   startApp(root, store, storage);
 }

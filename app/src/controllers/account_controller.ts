@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
+import { openSignedIn, type TabScreens } from './screen_openers';
 
 const SIGNED_OUT_TITLE = '登录享更多功能';
 const REFRESH_DELAY_MS = 1000;
@@ -36,6 +37,11 @@ export class AccountController extends Controller {
   wechatService = '';
   onlineServiceUrl = '';
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopSignedOut: (() => void) | null = null;
+
+  constructor(private readonly screens: TabScreens) {
+    super();
+  }
 
   override onInit(): void {
     super.onInit();
@@ -65,6 +71,45 @@ export class AccountController extends Controller {
     this.update();
   }
 
+  openAddPerson(): void {
+    openSignedIn(() => this.screens.addPerson(() => {}));
+  }
+
+  /** The places the user has set, on anybody, around the last known own position. */
+  openReminders(): void {
+    openSignedIn(() => {
+      const users = UserInfoManager.instance;
+      const record = users.loginModelData;
+      this.screens.remindList({
+        listKind: 2,
+        careId: record?.id === undefined ? '' : String(record.id),
+        phone: record?.name ?? '',
+        name: '位置列表',
+        latitude: users.currentLatitude,
+        longitude: users.currentLongitude,
+      });
+    });
+  }
+
+  openOwnTrack(): void {
+    openSignedIn(() => {
+      const users = UserInfoManager.instance;
+      this.screens.track({ phone: users.loginModelData?.name ?? '', latitude: users.currentLatitude, longitude: users.currentLongitude });
+    });
+  }
+
+  openCommonProblems(): void {
+    this.screens.commonProblems();
+  }
+
+  openOnlineService(): void {
+    this.screens.webPage(this.onlineServiceUrl, '');
+  }
+
+  openSetting(): void {
+    this.screens.accountSetting();
+  }
+
   /** Copies the bare value, without the row's label. */
   async copy(value: string): Promise<void> {
     try {
@@ -77,6 +122,10 @@ export class AccountController extends Controller {
 
   override onReady(): void {
     super.onReady();
+    this.stopSignedOut = UserInfoManager.instance.signedOut.subscribe(() => {
+      this.showSignedOut();
+      this.update();
+    });
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = null;
       void new HttpInstance().apiUpdateInfo(
@@ -89,12 +138,8 @@ export class AccountController extends Controller {
         this.update();
       }
       users.accountLoginCallback = () => {
-        if (users.getLoginState()) {
-          this.showSignedIn();
-        } else {
-          this.headerTitle = SIGNED_OUT_TITLE;
-          this.headerId = '';
-        }
+        if (users.getLoginState()) this.showSignedIn();
+        else this.showSignedOut();
         this.update();
       };
     }, REFRESH_DELAY_MS);
@@ -103,7 +148,14 @@ export class AccountController extends Controller {
   override onClose(): void {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
+    this.stopSignedOut?.();
+    this.stopSignedOut = null;
     super.onClose();
+  }
+
+  private showSignedOut(): void {
+    this.headerTitle = SIGNED_OUT_TITLE;
+    this.headerId = '';
   }
 
   private showSignedIn(): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
-import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fakes';
+import { installFakePlatform, jsonReply, recordingTabScreens, type FakePlatform } from '../testing/fakes';
 import { overlay } from '../platform/overlay';
 import { locator } from '../platform/state';
 import type { LifecycleState } from '../platform/types';
@@ -18,7 +18,7 @@ function signIn(): void {
 }
 
 async function readyController(): Promise<HomeController> {
-  const controller = locator.put(new HomeController());
+  const controller = locator.put(new HomeController(recordingTabScreens()));
   await vi.advanceTimersByTimeAsync(0);
   return controller;
 }
@@ -168,5 +168,19 @@ describe('refresh timer and lifecycle', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(fetches()).toBe(1);
     expect(fake.server.sentTo('me')).toHaveLength(0);
+  });
+});
+
+describe('a tap on an alert notification', () => {
+  it('opens the message list, and no longer once the controller closed', async () => {
+    signIn();
+    const screens = recordingTabScreens();
+    locator.put(new HomeController(screens));
+    await vi.advanceTimersByTimeAsync(0);
+    fake.device.tapNotification();
+    expect(screens.opened).toEqual([['messages', []]]);
+    locator.delete(HomeController);
+    fake.device.tapNotification();
+    expect(screens.opened).toHaveLength(1);
   });
 });

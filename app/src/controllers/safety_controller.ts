@@ -6,7 +6,11 @@ import { ShakeTrigger } from '../ui/shake';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
-import { HomeController } from './home_controller';
+
+/** Who the user cares about; the home tab keeps the list. */
+export interface CaredPeople {
+  readonly careList: readonly ContactsModelDataMonitoring[];
+}
 
 /** The safety tab's emergency contacts, kept on the server. */
 export class SafetyController extends Controller {
@@ -14,18 +18,35 @@ export class SafetyController extends Controller {
   urgencyList: ContactsModelDataMonitoring[] = [];
   /** Each shake() shakes the contact list once. */
   readonly shakeController = new ShakeTrigger();
+  private stopSignedOut: (() => void) | null = null;
+
+  constructor(private readonly caredPeople: CaredPeople) {
+    super();
+  }
 
   override onReady(): void {
     this.getUrgency();
-    UserInfoManager.instance.safetyLoginCallback = () => this.getUrgency();
+    const users = UserInfoManager.instance;
+    users.safetyLoginCallback = () => this.getUrgency();
+    this.stopSignedOut = users.signedOut.subscribe(() => {
+      this.urgencyList = [];
+      this.update();
+    });
+  }
+
+  override onClose(): void {
+    this.stopSignedOut?.();
+    this.stopSignedOut = null;
   }
 
   getUrgency(): void {
-    if (!UserInfoManager.instance.getLoginState()) return;
+    const users = UserInfoManager.instance;
+    if (!users.getLoginState()) return;
+    const sameSession = users.sessionCheck();
     new HttpInstance().apiGetUrgencyList(
       (text) => overlay.showToast(text),
       (data) => {
-        if (!data.monitoring) return;
+        if (!data.monitoring || !sameSession()) return;
         this.urgencyList = [...data.monitoring].reverse();
         this.update();
       },
@@ -52,7 +73,7 @@ export class SafetyController extends Controller {
 
   /** Whether the chooser has anybody to offer; tells the user when not. */
   hasCaredPeople(): boolean {
-    if (HomeController.to.careList.length > 0) return true;
+    if (this.caredPeople.careList.length > 0) return true;
     overlay.showToast('暂无关心的人');
     return false;
   }

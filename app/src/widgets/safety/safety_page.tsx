@@ -1,7 +1,8 @@
-import { SafetyController } from '../../controllers/safety_controller';
+import type { SafetyController } from '../../controllers/safety_controller';
 import type { ContactsModelDataMonitoring } from '../../models/contacts_model_entity';
 import { pageStack } from '../../platform/navigation';
-import { useControllerUpdates, useTabController } from '../../platform/react_state';
+import { useControllerUpdates } from '../../platform/react_state';
+import { useSafetyController } from '../tab_controllers';
 import { Shake } from '../../ui/shake';
 import { InputNameAlert } from '../../ui/input_name_alert';
 import { UserAppBar } from '../../ui/user_app_bar';
@@ -55,12 +56,12 @@ function ContactCard({ contact, controller }: { contact: ContactsModelDataMonito
 
 /** The safety tab: emergency contacts to call with one tap. */
 export function SafetyPage() {
-  const controller = useTabController(SafetyController, () => new SafetyController());
+  const controller = useSafetyController();
   useControllerUpdates(controller);
 
   const onAddSelect = (index: number) => {
     if (index === 0 && controller.hasCaredPeople()) {
-      void pageStack.showBottomSheet(<ChooseContactPage onChoose={(phone, name) => controller.addChosen(phone, name)} />);
+      void pageStack.showBottomSheet(<ChooseContactPage onChoose={(phone, name) => controller.addChosen(phone, name)} />, '从关心的人中选择');
     } else if (index === 1) {
       void pageStack.showDialog(
         <InputNameAlert alertTitle="添加紧急联系人" alertText="请输入手机号" isTF onConfirm={(text) => controller.addNumber(text)} />,
@@ -75,7 +76,7 @@ export function SafetyPage() {
       <UserAppBar title="紧急求助" backgroundColor="var(--page-bg)" showBack={false} onBack={() => {}} />
       <div className="safety-body">
         <div className="safety-cards">
-          <button type="button" className="safety-picture" onClick={() => void pageStack.showBottomSheet(<AddSheet onSelect={onAddSelect} />)}>
+          <button type="button" className="safety-picture" onClick={() => void pageStack.showBottomSheet(<AddSheet onSelect={onAddSelect} />, '添加紧急联系人')}>
             <img src="assets/safety_one_bg.png" alt="添加紧急联系人" />
           </button>
           <button type="button" className="safety-picture" onClick={() => controller.shake()}>

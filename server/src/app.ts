@@ -20,7 +20,9 @@ import { cancellationRoutes } from './routes/cancellation';
 import { locationRoutes } from './routes/locations';
 import { messageRoutes } from './routes/messages';
 import { peopleRoutes } from './routes/people';
+import { invitationRoutes } from './routes/invitations';
 import { reminderRoutes } from './routes/reminders';
+import { sosRoutes } from './routes/sos';
 import { defaultSettings, systemClock, type Clock, type Settings } from './settings';
 import type { SmsSender } from './sms/sender';
 
@@ -137,6 +139,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       messageRoutes(ops);
       appInfoRoutes(ops);
       cancellationRoutes(ops);
+      sosRoutes(ops);
+      invitationRoutes(ops);
     },
     { prefix: '/api/v1' },
   );

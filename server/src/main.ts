@@ -33,6 +33,8 @@ const OPTIONS = {
   'max-contacts': 'MAX_CONTACTS',
   'activations-per-minute': 'ACTIVATIONS_PER_MINUTE',
   'geo-per-minute': 'GEO_PER_MINUTE',
+  'app-url': 'APP_URL',
+  'map-link': 'MAP_LINK',
 } as const;
 
 type Name = keyof typeof OPTIONS;
@@ -59,7 +61,12 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --max-people N      people one user may add (default 50)                      [MAX_PEOPLE]
   --max-contacts N    emergency contacts one user may keep (default 20)         [MAX_CONTACTS]
   --activations-per-minute N  activation calls per client address (default 60)  [ACTIVATIONS_PER_MINUTE]
-  --geo-per-minute N  place searches per client address (default 120)           [GEO_PER_MINUTE]`;
+  --geo-per-minute N  place searches per client address (default 120)           [GEO_PER_MINUTE]
+  --app-url URL       the app's address in invitation texts (default: the
+                      address listened on, unless that is all interfaces)       [APP_URL]
+  --map-link T        map link of SOS texts, {lat} and {lng} replaced
+                      (default https://uri.amap.com/marker?position={lng},{lat};
+                      none: coordinates only)                                   [MAP_LINK]`;
 
 class UsageError extends Error {}
 
@@ -128,6 +135,30 @@ function cancelWaitOf(text: string | undefined): number {
   return Number(text) * 24 * 60 * 60 * 1000;
 }
 
+function httpUrlOf(name: Name, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--${name}: not an address: ${text}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UsageError(`--${name}: an http(s) address, not ${text}`);
+  return text;
+}
+
+/** The address a person reaches the app at; unknown when the server listens on every interface or on a port picked at start. */
+function appUrlOf(o: Partial<Record<Name, string>>, host: string, port: number, tls: boolean): string {
+  if (o['app-url'] !== undefined) return httpUrlOf('app-url', o['app-url']).replace(/\/+$/, '');
+  if (port === 0 || host === '0.0.0.0' || host === '::') return '';
+  return `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+function mapLinkOf(text: string | undefined): string {
+  if (text === undefined) return defaultSettings.mapLink;
+  if (text === 'none') return '';
+  return httpUrlOf('map-link', text);
+}
+
 function configOf(file: string | undefined): unknown[] {
   if (file === undefined) return [];
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -162,6 +193,7 @@ async function main(): Promise<void> {
       .filter(Boolean);
   const corsOrigins = listOf(o['cors-origin']);
   const target = databaseOf(o);
+  const appUrl = appUrlOf(o, host, port, tls !== undefined);
 
   const app = await buildApp({
     database: openDatabase(target),
@@ -175,6 +207,8 @@ async function main(): Promise<void> {
       maxContactsPerUser: countOf(o, 'max-contacts', defaultSettings.maxContactsPerUser, 1),
       activationsPerAddressPerMinute: countOf(o, 'activations-per-minute', defaultSettings.activationsPerAddressPerMinute, 1),
       geoRequestsPerMinute: countOf(o, 'geo-per-minute', defaultSettings.geoRequestsPerMinute, 1),
+      appUrl,
+      mapLink: mapLinkOf(o['map-link']),
     },
     staticDir: o.static ?? 'dist',
     corsOrigins,
@@ -196,6 +230,7 @@ async function main(): Promise<void> {
   if (o['geo-key'] === undefined) {
     console.log('note: no --geo-key: addresses are the coordinates, and place search answers nothing');
   }
+  if (appUrl === '') console.log('note: no --app-url: invitation texts carry no address of the app');
   console.log(`listening on ${tls ? 'https' : 'http'}://${shownHost}:${address.port}`);
 
   let closing = false;

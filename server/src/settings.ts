@@ -34,6 +34,18 @@ export interface Settings {
   housekeepingMs: number;
   /** An account its owner asked to delete goes this long after the request, unless they sign in again. */
   cancelWaitMs: number;
+  /** SOS alerts one user may send per hour. */
+  sosPerUserPerHour: number;
+  /** A second SOS within this time is the same one (a double tap, a retried request) and sends nothing. */
+  sosRepeatMs: number;
+  /** Texts other than sign-in codes (SOS, invitations) one number may receive per day. */
+  textsPerNumberPerDay: number;
+  invitesPerNumberPerDay: number;
+  invitesPerUserPerDay: number;
+  /** The app's address, written in invitations; empty leaves it out. */
+  appUrl: string;
+  /** The map link of an SOS text, with {lat} and {lng}; empty writes the coordinates alone. */
+  mapLink: string;
 }
 
 const MINUTE = 60_000;
@@ -61,6 +73,14 @@ export const defaultSettings: Settings = {
   retentionDays: 30,
   housekeepingMs: 10 * MINUTE,
   cancelWaitMs: 15 * DAY,
+  sosPerUserPerHour: 3,
+  sosRepeatMs: 30_000,
+  textsPerNumberPerDay: 10,
+  invitesPerNumberPerDay: 1,
+  invitesPerUserPerDay: 10,
+  appUrl: '',
+  // The default tiles are this vendor's, in the same datum as the positions the app reports.
+  mapLink: 'https://uri.amap.com/marker?position={lng},{lat}',
 };
 
 export interface Clock {

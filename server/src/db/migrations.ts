@@ -180,5 +180,32 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('messages_reminder').on('messages').columns(['reminder_id', 'created_at']).execute();
       },
     },
+    '0005_texts_and_alerts': {
+      async up(db: Kysely<unknown>) {
+        const table = (name: string) =>
+          db.schema
+            .createTable(name)
+            .addColumn('id', idType, (c) =>
+              dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+            );
+        // Kept after the sender's account goes: the texts it sent still count for the numbers that got them.
+        await table('texts')
+          .addColumn('sender_id', idType, (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('texts_phone').on('texts').columns(['phone', 'created_at']).execute();
+        await db.schema.createIndex('texts_sender').on('texts').columns(['sender_id', 'kind', 'created_at']).execute();
+        await db.schema.createIndex('texts_created').on('texts').column('created_at').execute();
+        await table('sos_alerts')
+          .addColumn('user_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('contacts', 'integer', (c) => c.notNull())
+          .addColumn('reached', 'integer')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sos_alerts_user').on('sos_alerts').columns(['user_id', 'created_at']).execute();
+      },
+    },
   };
 }

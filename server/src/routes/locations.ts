@@ -10,6 +10,8 @@ import { coordinateText } from '../http/values';
 import { dateTimeWriter, parseDateTime, parseDateTimeEnd, startOfDay } from '../time';
 
 export const ADDRESS_MAX = 200;
+/** A position as the app reports it. */
+export const positionBody = entries({ latitude: latitude(), longitude: longitude(), address: text(ADDRESS_MAX, '地址过长') });
 export const NOT_CONSENTED = '对方尚未添加你，暂时无法查看位置';
 
 /** Reports are the bulk of the traffic: the reports of one moment are written together. */
@@ -36,8 +38,7 @@ export function locationRoutes(ops: Operations): void {
   const tz = settings.timeZone;
   const store = reportWriter(db);
 
-  const report = entries({ latitude: latitude(), longitude: longitude(), address: text(ADDRESS_MAX, '地址过长') });
-  ops.signedIn('location_report_locations', report, async ({ asker, body, now }) => {
+  ops.signedIn('location_report_locations', positionBody, async ({ asker, body, now }) => {
     const { latitude, longitude, address } = body;
     await store({ user_id: asker.id, latitude, longitude, address, created_at: now });
     return ok(null, '上报成功');

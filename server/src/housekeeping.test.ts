@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countLocations } from './db/locations';
+import { tryLockFor } from './db/locks';
 import { sweep } from './housekeeping';
 import type { Services } from './http/operations';
 import { defaultSettings } from './settings';
@@ -35,6 +36,29 @@ describe.each(testDatabases)('keeping positions for a limited time on $name', (d
     await expect(sweep(servicesAt(4), 2)).resolves.toMatchObject({ positions: 3 });
     expect(await countLocations(s.database.db)).toBe(4);
     await expect(sweep(servicesAt(4), 2)).resolves.toMatchObject({ positions: 0 });
+  });
+
+  it('is not held up by the clean-up of a server on another schema of the same database', async () => {
+    await report();
+    s.clock.advance(2 * DAY);
+    const other = await startServer(database);
+    let release!: () => void;
+    const holding = new Promise<void>((resolve) => (release = resolve));
+    let taken!: () => void;
+    const isTaken = new Promise<void>((resolve) => (taken = resolve));
+    const otherSweep = other.database.db.transaction().execute(async (trx) => {
+      expect(await tryLockFor(trx, 'housekeeping', 0)).toBe(true);
+      taken();
+      await holding;
+    });
+    try {
+      await isTaken;
+      await expect(sweep(servicesAt(1))).resolves.toMatchObject({ positions: 1 });
+    } finally {
+      release();
+      await otherSweep;
+      await other.close();
+    }
   });
 
   it('keeps every position with a retention of 0 days', async () => {

@@ -105,8 +105,17 @@ export interface Person {
   seen_at: number | null;
   /** Whether the two added each other; the owner counts as mutual with themselves. */
   mutual: boolean;
-  /** The last position, for mutual people only. */
-  place: { address: string; latitude: number; longitude: number } | null;
+  /** The last position, for mutual people only, and only one reported since the two added each other. */
+  place: LastPlace | null;
+}
+
+export interface LastPlace {
+  address: string;
+  latitude: number;
+  longitude: number;
+  located_at: number;
+  battery: number | null;
+  charging: number | null;
 }
 
 interface PersonRow {
@@ -119,6 +128,9 @@ interface PersonRow {
   address: string | null;
   latitude: number | null;
   longitude: number | null;
+  located_at: number | null;
+  battery: number | null;
+  charging: number | null;
 }
 
 /**
@@ -127,24 +139,28 @@ interface PersonRow {
  * position one index seek. The home page asks for this every 10 s.
  */
 export async function listPeople(db: Executor, ownerId: number): Promise<Person[]> {
+  // `since` is when sharing began (see mutualSince); null where it has not.
   const people = sql`
-    select 0 as side, 0 as id, null as name, cast(${ownerId} as integer) as user_id, 1 as mutual
+    select 0 as side, 0 as id, null as name, cast(${ownerId} as integer) as user_id, 1 as mutual, cast(0 as bigint) as since
     union all
-    select 1, c.id, c.name, c.target_id, case when back.id is null then 0 else 1 end
+    select 1, c.id, c.name, c.target_id, case when back.id is null then 0 else 1 end,
+        case when back.created_at > c.created_at then back.created_at else c.created_at end
       from cares c left join cares back on back.owner_id = c.target_id and back.target_id = ${ownerId}
       where c.owner_id = ${ownerId}
     union all
-    select 2, c.id, mine.name, c.owner_id, case when mine.id is null then 0 else 1 end
+    select 2, c.id, mine.name, c.owner_id, case when mine.id is null then 0 else 1 end,
+        case when mine.created_at > c.created_at then mine.created_at else c.created_at end
       from cares c left join cares mine on mine.owner_id = ${ownerId} and mine.target_id = c.owner_id
       where c.target_id = ${ownerId}`;
   // SQLite has no LATERAL; a rowid lookup by a correlated subquery is its equivalent.
   const lastPlace = isPostgres(db)
-    ? sql`left join lateral (select address, latitude, longitude from locations
-        where user_id = p.user_id and p.mutual = 1 order by created_at desc, id desc limit 1) l on true`
+    ? sql`left join lateral (select address, latitude, longitude, created_at, battery, charging from locations
+        where user_id = p.user_id and p.mutual = 1 and created_at >= p.since order by created_at desc, id desc limit 1) l on true`
     : sql`left join locations l on p.mutual = 1 and l.id =
-        (select id from locations where user_id = p.user_id order by created_at desc, id desc limit 1)`;
+        (select id from locations where user_id = p.user_id and created_at >= p.since order by created_at desc, id desc limit 1)`;
   const { rows } = await sql<PersonRow>`with p as (${people})
-    select p.side, p.id, p.name, u.phone, u.seen_at, p.mutual, l.address, l.latitude, l.longitude
+    select p.side, p.id, p.name, u.phone, u.seen_at, p.mutual, l.address, l.latitude, l.longitude,
+      l.created_at as located_at, l.battery, l.charging
     from p join users u on u.id = p.user_id ${lastPlace}
     order by p.side, p.id`.execute(db);
   return rows.map((r) => ({
@@ -154,6 +170,16 @@ export async function listPeople(db: Executor, ownerId: number): Promise<Person[
     phone: r.phone,
     seen_at: r.seen_at,
     mutual: r.mutual === 1,
-    place: r.mutual === 1 && r.address !== null ? { address: r.address, latitude: r.latitude!, longitude: r.longitude! } : null,
+    place:
+      r.mutual === 1 && r.address !== null
+        ? {
+            address: r.address,
+            latitude: r.latitude!,
+            longitude: r.longitude!,
+            located_at: r.located_at!,
+            battery: r.battery,
+            charging: r.charging,
+          }
+        : null,
   }));
 }

@@ -1,23 +1,24 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { isPostgres, type Executor, type LocationsTable } from './schema';
 
-export type TrackPoint = Omit<Selectable<LocationsTable>, 'user_id'>;
-
-export type NewLocation = Omit<Insertable<LocationsTable>, 'id'>;
-
 /** All of them are in the index the track reads, so a read never visits the table. */
 const TRACK_COLUMNS = ['id', 'latitude', 'longitude', 'address', 'created_at'] as const;
+
+export type TrackPoint = Pick<Selectable<LocationsTable>, (typeof TRACK_COLUMNS)[number]>;
+
+export type NewLocation = Omit<Insertable<LocationsTable>, 'id'>;
 
 /** One statement for all: it commits whole or not at all. */
 export async function insertLocations(db: Executor, points: NewLocation[]): Promise<void> {
   if (points.length === 0) return;
   if (isPostgres(db)) {
-    // Five array parameters instead of five per row: building and binding a long VALUES list
-    // costs more than the insert itself.
-    const column = <K extends keyof NewLocation>(k: K) => points.map((p) => p[k]);
-    await sql`insert into locations (user_id, latitude, longitude, address, created_at)
+    // One array parameter per column instead of one per value: building and binding a long
+    // VALUES list costs more than the insert itself.
+    const column = <K extends keyof NewLocation>(k: K) => points.map((p) => p[k] ?? null);
+    await sql`insert into locations (user_id, latitude, longitude, address, created_at, battery, charging)
       select * from unnest(${column('user_id')}::integer[], ${column('latitude')}::double precision[],
-        ${column('longitude')}::double precision[], ${column('address')}::text[], ${column('created_at')}::bigint[])`.execute(db);
+        ${column('longitude')}::double precision[], ${column('address')}::text[], ${column('created_at')}::bigint[],
+        ${column('battery')}::integer[], ${column('charging')}::integer[])`.execute(db);
     return;
   }
   await db.insertInto('locations').values(points).execute();

@@ -17,6 +17,10 @@ export const LOCKS = {
 /** The key of what lies between two people, the same from either side. */
 export const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
+// Advisory locks belong to the whole database; the schema in the key keeps the servers of two
+// schemas in one database (or two test servers) from taking each other's locks.
+const keyHash = (key: string | number) => sql`hashtext(current_schema() || ':' || ${String(key)})`;
+
 /**
  * Makes a check and the write it guards one decision: other transactions taking the same lock,
  * in any server process, wait until this one ends. SQLite needs none, since a process holds the
@@ -25,12 +29,12 @@ export const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${
  */
 export async function lockFor(trx: Transaction<Database>, kind: keyof typeof LOCKS, key: string | number): Promise<void> {
   if (!isPostgres(trx)) return;
-  await sql`select pg_advisory_xact_lock(${LOCKS[kind]}::integer, hashtext(${String(key)}))`.execute(trx);
+  await sql`select pg_advisory_xact_lock(${LOCKS[kind]}::integer, ${keyHash(key)})`.execute(trx);
 }
 
 /** Takes the lock when nobody holds it; false when another transaction does. Always true on SQLite. */
 export async function tryLockFor(trx: Transaction<Database>, kind: keyof typeof LOCKS, key: string | number): Promise<boolean> {
   if (!isPostgres(trx)) return true;
-  const { rows } = await sql<{ taken: boolean }>`select pg_try_advisory_xact_lock(${LOCKS[kind]}::integer, hashtext(${String(key)})) as taken`.execute(trx);
+  const { rows } = await sql<{ taken: boolean }>`select pg_try_advisory_xact_lock(${LOCKS[kind]}::integer, ${keyHash(key)}) as taken`.execute(trx);
   return rows[0]!.taken;
 }

@@ -9,17 +9,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   const time = 'bigint' as const;
   const idType = 'integer' as const;
   const real = 'double precision' as const;
+  // SQLite only auto-increments an "integer primary key"; PostgreSQL wants an identity column.
+  const tableWithId = (db: Kysely<unknown>, name: string) =>
+    db.schema
+      .createTable(name)
+      .addColumn('id', idType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()));
 
   return {
     '0001_initial': {
       async up(db: Kysely<unknown>) {
-        // SQLite only auto-increments an "integer primary key"; PostgreSQL wants an identity column.
-        const table = (name: string) =>
-          db.schema
-            .createTable(name)
-            .addColumn('id', idType, (c) =>
-              dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
-            );
+        const table = (name: string) => tableWithId(db, name);
 
         await table('users')
           .addColumn('phone', 'text', (c) => c.notNull().unique())
@@ -180,14 +179,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('messages_reminder').on('messages').columns(['reminder_id', 'created_at']).execute();
       },
     },
-    '0005_texts_and_alerts': {
+    '0005_report_battery': {
       async up(db: Kysely<unknown>) {
-        const table = (name: string) =>
-          db.schema
-            .createTable(name)
-            .addColumn('id', idType, (c) =>
-              dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
-            );
+        // Kept with the position it came with, so a watcher sees the charge of the moment shown.
+        await db.schema.alterTable('locations').addColumn('battery', 'integer').execute();
+        await db.schema.alterTable('locations').addColumn('charging', 'integer').execute();
+      },
+    },
+    '0006_texts_and_alerts': {
+      async up(db: Kysely<unknown>) {
+        const table = (name: string) => tableWithId(db, name);
         // Kept after the sender's account goes: the texts it sent still count for the numbers that got them.
         await table('texts')
           .addColumn('sender_id', idType, (c) => c.references('users.id').onDelete('set null'))

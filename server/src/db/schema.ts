@@ -67,6 +67,10 @@ export interface LocationsTable {
   longitude: number;
   address: string;
   created_at: number;
+  /** The phone's charge in percent when it reported, where its browser tells it. */
+  battery: number | null;
+  /** 1 while charging, 0 when not; null when unknown. */
+  charging: number | null;
 }
 
 export interface RemindersTable {

@@ -5,13 +5,14 @@ import { isForeignKeyViolation, type Db } from '../db/schema';
 import { findUserByPhone } from '../db/users';
 import { badRequest, forbidden, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
-import { entries, latitude, longitude, phone, text } from '../http/body_schema';
+import { entries, latitude, longitude, phone, text, wholeNumber } from '../http/body_schema';
 import { coordinateText } from '../http/values';
 import { dateTimeWriter, parseDateTime, parseDateTimeEnd, startOfDay } from '../time';
 
 export const ADDRESS_MAX = 200;
-/** A position as the app reports it. */
-export const positionBody = entries({ latitude: latitude(), longitude: longitude(), address: text(ADDRESS_MAX, '地址过长') });
+const BATTERY_MAX = 100;
+/** A position as the app sends it. */
+export const positionFields = () => ({ latitude: latitude(), longitude: longitude(), address: text(ADDRESS_MAX, '地址过长') });
 export const NOT_CONSENTED = '对方尚未添加你，暂时无法查看位置';
 
 /** Reports are the bulk of the traffic: the reports of one moment are written together. */
@@ -38,9 +39,13 @@ export function locationRoutes(ops: Operations): void {
   const tz = settings.timeZone;
   const store = reportWriter(db);
 
-  ops.signedIn('location_report_locations', positionBody, async ({ asker, body, now }) => {
+  const report = entries({ ...positionFields(), battery: wholeNumber(), charging: wholeNumber() });
+  ops.signedIn('location_report_locations', report, async ({ asker, body, now }) => {
     const { latitude, longitude, address } = body;
-    await store({ user_id: asker.id, latitude, longitude, address, created_at: now });
+    // Extras some browsers cannot give: a bad value is dropped, never the position with it.
+    const battery = body.battery !== null && body.battery <= BATTERY_MAX ? body.battery : null;
+    const charging = battery !== null && (body.charging === 0 || body.charging === 1) ? body.charging : null;
+    await store({ user_id: asker.id, latitude, longitude, address, created_at: now, battery, charging });
     return ok(null, '上报成功');
   });
 

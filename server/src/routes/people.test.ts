@@ -30,7 +30,16 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     await s.call('location_report_locations', { address: '人民广场', latitude: '31.230416', longitude: '121.0' }, tb);
     const data = await list(ta);
     expect(data.monitoring).toEqual([
-      { id: expect.any(Number), name: '女儿', phone: b, address: '人民广场', longitude: '121.0', latitude: '31.230416', is_online: 1 },
+      {
+        id: expect.any(Number),
+        name: '女儿',
+        phone: b,
+        address: '人民广场',
+        longitude: '121.0',
+        latitude: '31.230416',
+        is_online: 1,
+        located_at: '2024-05-01 10:02:02+08:00',
+      },
     ]);
     expect(data.monitored).toEqual([
       expect.objectContaining({ name: '女儿', phone: b, address: '人民广场', is_online: 1 }),
@@ -61,6 +70,95 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
       expect.objectContaining({ name: '女儿', phone: b, address: '在30.3' }),
       { id: expect.any(Number), name: phoneNo(4), phone: phoneNo(4), address: '', longitude: '', latitude: '', is_online: 0 },
     ]);
+  });
+
+  it.each([
+    ['before either added the other', async () => {}],
+    [
+      'after one side only had added the other',
+      async (tokenOfH: string) => {
+        await s.call('location_add_care', { phone: phoneNo(2), name: 'G' }, tokenOfH);
+      },
+    ],
+    [
+      'before a removal and the additions again',
+      async (tokenOfH: string, tokenOfG: string) => {
+        await s.call('location_add_care', { phone: phoneNo(2), name: 'G' }, tokenOfH);
+        await s.call('location_add_care', { phone: phoneNo(1), name: 'H' }, tokenOfG);
+        await s.call('location_remove_care', { phone: phoneNo(2) }, tokenOfH);
+      },
+    ],
+  ])('shows no position reported %s, until a new report', async (_case, before) => {
+    const th = await s.signIn(phoneNo(1));
+    const tg = await s.signIn(phoneNo(2));
+    await before(th, tg);
+    await s.call('location_report_locations', { address: 'pre-consent-secret', latitude: '31.2', longitude: '121.4' }, tg);
+    s.clock.advance(1_000);
+    await s.call('location_add_care', { phone: phoneNo(2), name: 'G' }, th);
+    s.clock.advance(1_000);
+    await s.call('location_add_care', { phone: phoneNo(1), name: 'H' }, tg);
+    s.clock.advance(1_000);
+    const hidden = { address: '', latitude: '', longitude: '' };
+    expect((await list(th)).monitoring).toEqual([expect.objectContaining({ phone: phoneNo(2), is_online: 1, ...hidden })]);
+    expect((await list(th)).monitoring[0]).not.toHaveProperty('located_at');
+    // The person's own view of themself is theirs to see.
+    expect((await list(tg)).me).toMatchObject({ address: 'pre-consent-secret' });
+
+    await s.call('location_report_locations', { address: '人民广场', latitude: '31.23', longitude: '121.47' }, tg);
+    expect((await list(th)).monitoring).toEqual([
+      expect.objectContaining({ address: '人民广场', latitude: '31.23', longitude: '121.47' }),
+    ]);
+  });
+
+  it.each([
+    ['Asia/Shanghai', '2024-05-01 10:02:03+08:00'],
+    ['America/New_York', '2024-04-30 22:02:03-04:00'],
+    ['Asia/Kolkata', '2024-05-01 07:32:03+05:30'],
+  ])('tells when the position shown was taken, in the zone of a server in %s', async (timeZone, expected) => {
+    const zoned = await startServer(database, { settings: { timeZone } });
+    try {
+      const { ta, tb } = await mutualPair(zoned);
+      await zoned.call('location_report_locations', { address: '旧', latitude: '31.0', longitude: '121.0' }, tb);
+      zoned.clock.advance(1_000);
+      await zoned.call('location_report_locations', { address: '新', latitude: '31.0', longitude: '121.0' }, tb);
+      zoned.clock.advance(5 * 60_000);
+      const entry = (await zoned.call('location_list_care', {}, ta)).body!.data.monitoring[0];
+      expect(entry).toMatchObject({ address: '新' });
+      expect(entry.located_at).toBe(expected);
+    } finally {
+      await zoned.close();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a charge and a charging flag', { battery: '57', charging: '1' }, { battery: 57, charging: 1 }],
+    ['a full charge, not charging', { battery: '100', charging: '0' }, { battery: 100, charging: 0 }],
+    ['an empty battery as a number', { battery: 0, charging: 0 }, { battery: 0, charging: 0 }],
+    ['a charge without the flag', { battery: '15' }, { battery: 15 }],
+    ['a charge with a flag that is neither', { battery: '15', charging: 'yes' }, { battery: 15 }],
+    ['more than full', { battery: '101', charging: '1' }, {}],
+    ['a negative charge', { battery: '-1', charging: '0' }, {}],
+    ['a fraction', { battery: '57.5', charging: '0' }, {}],
+    ['letters', { battery: 'full', charging: '1' }, {}],
+    ['an object', { battery: { level: 57 }, charging: '1' }, {}],
+    ['a flag alone', { charging: '1' }, {}],
+  ])('keeps a report with %s, and its valid battery values only', async (_case, extra, shown) => {
+    const { ta, tb } = await mutualPair(s);
+    const reply = await s.call('location_report_locations', { address: '家', latitude: '31.0', longitude: '121.0', ...extra }, tb);
+    expect(reply.body).toMatchObject({ code: 200 });
+    const entry = (await list(ta)).monitoring[0];
+    expect(entry).toMatchObject({ address: '家' });
+    expect({ battery: entry.battery, charging: entry.charging }).toEqual({ battery: undefined, charging: undefined, ...shown });
+  });
+
+  it('shows the battery of the position shown, so a later report without one shows none', async () => {
+    const { ta, tb } = await mutualPair(s);
+    const at = { address: '家', latitude: '31.0', longitude: '121.0' };
+    await s.call('location_report_locations', { ...at, battery: '12', charging: '0' }, tb);
+    expect((await list(ta)).monitoring[0]).toMatchObject({ battery: 12, charging: 0 });
+    s.clock.advance(1_000);
+    await s.call('location_report_locations', at, tb);
+    expect((await list(ta)).monitoring[0]).not.toHaveProperty('battery');
   });
 
   it('shows a person online within 60 seconds of their last signed-in request', async () => {

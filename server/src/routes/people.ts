@@ -1,5 +1,5 @@
 import { NAME_MAX_LENGTH } from '../../../common/wire';
-import { countCares, deleteCare, findCareOn, findOwnCare, insertCare, listPeople, renameCare, type Person } from '../db/cares';
+import { countCares, deleteCare, findCareOn, findOwnCare, insertCare, listPeople, renameCare, type LastPlace, type Person } from '../db/cares';
 import { lastLocation } from '../db/locations';
 import { lockFor, pairKey } from '../db/locks';
 import { countSos, deleteSos, hasSos, insertSos, listSos } from '../db/sos';
@@ -8,6 +8,7 @@ import { badRequest, notFound, ok } from '../http/envelope';
 import type { Operations, Services } from '../http/operations';
 import { entries, id, phone, text } from '../http/body_schema';
 import { coordinateText } from '../http/values';
+import { formatDateTimeWithOffset } from '../time';
 
 export const AWAITING_CONSENT = '等待对方添加你';
 
@@ -31,6 +32,13 @@ export function peopleRoutes(ops: Operations): void {
   const online = (seenAt: number | null, now: number) =>
     seenAt !== null && now - seenAt <= settings.onlineWindowMs ? 1 : 0;
 
+  // When and how charged, only where known: older apps read the entry without these keys.
+  const freshness = (at: LastPlace | null) => ({
+    ...(at && { located_at: formatDateTimeWithOffset(at.located_at, settings.timeZone) }),
+    ...(at?.battery != null && { battery: at.battery }),
+    ...(at?.battery != null && at.charging !== null && { charging: at.charging }),
+  });
+
   ops.signedIn('location_list_care', async ({ asker, now }) => {
     const people = await listPeople(db, asker.id);
     const entry = (p: Person, name: string, placeholder: string) => ({
@@ -39,7 +47,7 @@ export function peopleRoutes(ops: Operations): void {
       phone: p.phone,
       // Until the person adds the asker back, nothing of theirs leaves the server.
       ...(p.mutual
-        ? { ...place(p.place), is_online: online(p.seen_at, now) }
+        ? { ...place(p.place), is_online: online(p.seen_at, now), ...freshness(p.place) }
         : { address: placeholder, longitude: '', latitude: '', is_online: 0 }),
     });
     const me = people.find((p) => p.side === 'me');

@@ -5,12 +5,13 @@ import { countAlertsSince, deleteAlert, insertAlert, latestAlert, purgeAlertsBef
 import { listSos, type SosContact } from '../db/sos';
 import { countTextsTo, deleteText, insertText, purgeTextsBefore } from '../db/texts';
 import { findUserByPhone } from '../db/users';
+import { entries } from '../http/body_schema';
 import { AppError, badRequest, ok, tooMany } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import { coordinateText, personText } from '../http/values';
 import type { Settings } from '../settings';
 import { formatDateTime } from '../time';
-import { positionBody } from './locations';
+import { positionFields } from './locations';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -48,7 +49,7 @@ interface Outgoing {
 export function sosRoutes(ops: Operations): void {
   const { db, settings, sms, log } = ops.services;
 
-  ops.signedIn('sos_send', positionBody, async ({ asker, body, now }) => {
+  ops.signedIn('sos_send', entries(positionFields()), async ({ asker, body, now }) => {
     const contacts = await listSos(db, asker.id);
     if (contacts.length === 0) throw badRequest('请先添加紧急联系人');
     await purgeTextsBefore(db, now - 2 * DAY);

@@ -83,7 +83,11 @@ const readContacts = onCode200((reply) =>
   reply.data === undefined || reply.data === null ? 'ignore' : present(jsonConvert.asT(reply.data, 'ContactsModelData')),
 );
 
-const addedCare = (reply: Reply): Outcome<{ message: string; canInvite: boolean }> => {
+export interface AddedCare {
+  message: string;
+  canInvite: boolean;
+}
+const addedCare = (reply: Reply): Outcome<AddedCare> => {
   if (typeof reply.message !== 'string') return fail;
   return { ok: { message: reply.message, canInvite: isJsonObject(reply.data) && reply.data.can_invite === 1 } };
 };
@@ -261,12 +265,8 @@ export class HttpInstance {
   }
 
   /** `canInvite`: the number never signed in, so only a text can ask them to add the user back. */
-  apiAddContacts(phone: string, name: string, failure: Failure, success: (message: string, canInvite: boolean) => void) {
-    return this.call(
-      { name: 'location_add_care', params: { phone, name }, read: onCode200((reply) => addedCare(reply)) },
-      failure,
-      ({ message, canInvite }) => success(message, canInvite),
-    );
+  apiAddContacts(phone: string, name: string, failure: Failure, success: (added: AddedCare) => void) {
+    return this.call({ name: 'location_add_care', params: { phone, name }, read: onCode200(addedCare) }, failure, success);
   }
 
   apiSendInvite(phone: string, failure: Failure, success: (message: string) => void) {

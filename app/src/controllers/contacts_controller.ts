@@ -59,10 +59,15 @@ export class ContactsController extends Controller {
       name,
       (text) => overlay.showToast(text),
       ({ canInvite }) => {
-        overlay.showToast('添加成功');
         this.onAdded();
-        if (canInvite) void this.offerInvitation(phone);
-        else this.closePage();
+        // The offer says the add succeeded itself; a toast would lie over its text.
+        if (canInvite) {
+          overlay.dismiss();
+          void this.offerInvitation(phone);
+          return;
+        }
+        overlay.showToast('添加成功');
+        this.closePage();
       },
     ).finally(() => {
       this.adding = false;
@@ -75,7 +80,7 @@ export class ContactsController extends Controller {
     await pageStack.showDialog(
       createElement(InputNameAlert, {
         alertTitle: '邀请对方',
-        alertText: '对方还没有开通寻途伙伴，发送邀请短信，对方登录并添加你后即可互相查看位置',
+        alertText: '已添加。对方还没有开通寻途伙伴，发送邀请短信，对方登录并添加你后即可互相查看位置',
         cancelTitle: '暂不邀请',
         confirmTitle: '发送邀请短信',
         onConfirm: () => (invite = true),

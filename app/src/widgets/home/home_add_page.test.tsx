@@ -124,6 +124,7 @@ describe('HomeAddPage', () => {
       typeAndAdd('13800138000');
       await tick();
       expect(added).toBe(1);
+      expect(overlay.state.value.kind).toBe('none');
       return screen.getByRole('dialog', { name: '邀请对方' });
     }
 

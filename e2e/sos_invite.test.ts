@@ -13,7 +13,8 @@ const textsTo = (server: TestServer, phone: string) =>
     .log()
     .split('\n')
     .filter((line) => line.startsWith(`SMS to ${phone}: `));
-const toast = (page: Page) => page.getByRole('status').textContent();
+// The map tab's notice of unreachable tiles is a status line too.
+const toast = (page: Page) => page.locator('.overlay-host').textContent();
 
 /** Page errors and console errors, but for map tiles, which this machine cannot fetch. */
 function watchErrors(page: Page, server: TestServer): string[] {
@@ -44,7 +45,7 @@ describe('SOS and invitation journey', () => {
     await expect.poll(() => page.locator('.safety-contact-phone').allTextContents()).toEqual([NEIGHBOUR, DAUGHTER]);
 
     await page.getByRole('button', { name: '紧急求助' }).click();
-    const sheet = page.getByRole('alertdialog', { name: '向2位紧急联系人发送求助' });
+    const sheet = page.getByRole('dialog', { name: '向2位紧急联系人发送求助' });
     await expect.poll(() => sheet.textContent()).toContain('5秒后自动发送');
     await expect.poll(() => sheet.textContent()).toContain('3秒后自动发送');
     await page.getByRole('menuitem', { name: '取消' }).click();

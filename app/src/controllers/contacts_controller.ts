@@ -87,6 +87,7 @@ export class ContactsController extends Controller {
       }),
     );
     if (!invite) {
+      overlay.showToast('添加成功');
       this.closePage();
       return;
     }

@@ -9,9 +9,10 @@ export const LOCKS = {
   contactsOfUser: 4,
   housekeeping: 5,
   circlesAcross: 6,
-  alertsOfUser: 7,
-  invitesOfUser: 8,
-  textsToNumber: 9,
+  pushOfUser: 7,
+  alertsOfUser: 8,
+  invitesOfUser: 9,
+  textsToNumber: 10,
 } as const;
 
 /** The key of what lies between two people, the same from either side. */

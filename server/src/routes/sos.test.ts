@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { defaultSettings, type Settings } from '../settings';
 import { httpSmsSender } from '../sms/sender';
 import { phoneNo, startServer, T0, testDatabases, type TestServer } from '../testing/harness';
+import { browserSubscription, startPushService, type TestPushService } from '../testing/push_service';
 import { startSmsGateway } from '../testing/sms_gateway';
 import { placeText, sosText } from './sos';
 
@@ -31,10 +32,14 @@ describe.each(testDatabases)('sos_send on $name', (database) => {
     gateway = await startSmsGateway();
   });
   afterAll(() => gateway.close());
-  const start = async (settings: Partial<Settings> = {}) => {
+  const start = async (settings: Partial<Settings> = {}, push?: TestPushService) => {
     gateway.received.length = 0;
     gateway.state.status = 200;
-    s = await startServer(database, { settings, texts: httpSmsSender({ url: gateway.url }) });
+    s = await startServer(database, {
+      settings,
+      texts: httpSmsSender({ url: gateway.url }),
+      ...(push ? { push: { serviceHosts: [push.host], agent: push.agent } } : {}),
+    });
   };
   afterEach(() => s.close());
 
@@ -115,6 +120,23 @@ describe.each(testDatabases)('sos_send on $name', (database) => {
       s.clock.advance(HOUR);
       expect((await sos(ta)).body?.code).toBe(200);
     });
+  });
+
+  it('pushes the listed alert to the browsers of a contact who switched alerts on', async () => {
+    const service = await startPushService();
+    try {
+      await start({}, service);
+      const { ta, tb } = await family();
+      const browser = browserSubscription(`https://${service.host}/push/b`);
+      expect((await s.call('push_subscribe', { endpoint: browser.endpoint, p256dh: browser.p256dh, auth: browser.auth }, tb)).body?.code).toBe(200);
+      expect((await sos(ta)).body?.code).toBe(200);
+      const pushed = await service.nth(1);
+      expect(JSON.parse(browser.decrypt(pushed.body))).toEqual({ title: '求助提醒', body: `妈妈（${phoneNo(1)}）发起了紧急求助`, type: '3', phone: phoneNo(1) });
+      await s.app.push.settled();
+      expect(service.received).toHaveLength(1);
+    } finally {
+      await service.close();
+    }
   });
 
   it('leaves out the contacts past their daily cap of texts, and refuses when it reaches nobody', async () => {

@@ -42,12 +42,14 @@ interface Outgoing {
   who: string;
   /** The texts row, for a text within the number's daily cap. */
   textId?: number;
-  /** Whether the contact also got it in the message list. */
-  listed: boolean;
+  /** The contact's account, when they also got it in the message list (and a push). */
+  listedUser?: number;
+  /** That message's text. */
+  listedText?: string;
 }
 
 export function sosRoutes(ops: Operations): void {
-  const { db, settings, sms, log } = ops.services;
+  const { db, settings, sms, push, log } = ops.services;
 
   ops.signedIn('sos_send', entries(positionFields()), async ({ asker, body, now }) => {
     const contacts = await listSos(db, asker.id);
@@ -68,6 +70,7 @@ export function sosRoutes(ops: Operations): void {
         const user = await findUserByPhone(trx, contact.phone);
         const care = user && (await findCareOn(trx, user.id, asker.id));
         const who = care ? personText(care.name, asker.phone) : asker.phone;
+        const listedText = `${who}发起了紧急求助`;
         if (care) {
           await insertMessage(trx, {
             owner_id: user.id,
@@ -75,7 +78,7 @@ export function sosRoutes(ops: Operations): void {
             care_phone: asker.phone,
             type: SOS.type,
             title: SOS.title,
-            message: `${who}发起了紧急求助`,
+            message: listedText,
             address: body.address,
             latitude: body.latitude,
             longitude: body.longitude,
@@ -85,9 +88,9 @@ export function sosRoutes(ops: Operations): void {
         await lockFor(trx, 'textsToNumber', contact.phone);
         const capped = (await countTextsTo(trx, contact.phone, now - DAY)) >= settings.textsPerNumberPerDay;
         const textId = capped ? undefined : await insertText(trx, { sender_id: asker.id, phone: contact.phone, kind: 'alert', now });
-        outgoing.push({ contact, who, textId, listed: care !== undefined });
+        outgoing.push({ contact, who, textId, ...(care ? { listedUser: user.id, listedText } : {}) });
       }
-      if (outgoing.every((o) => o.textId === undefined && !o.listed)) {
+      if (outgoing.every((o) => o.textId === undefined && o.listedUser === undefined)) {
         throw tooMany('紧急联系人今日收到的短信已达上限，请直接拨打紧急联系人电话');
       }
       return { alertId: await insertAlert(trx, { user_id: asker.id, contacts: contacts.length, now }), outgoing, repeat: undefined };
@@ -97,16 +100,21 @@ export function sosRoutes(ops: Operations): void {
       const { reached, contacts: total } = decided.repeat;
       return ok({ reached: reached ?? total, contacts: total }, '求助已发送，请勿重复发送');
     }
+    // Once the messages are committed, so a notification never tells of one that was rolled back.
+    for (const o of decided.outgoing) {
+      if (o.listedUser !== undefined) push.sendToUser(o.listedUser, { title: SOS.title, body: o.listedText!, type: String(SOS.type), phone: asker.phone });
+    }
+    const listed = (o: Outgoing) => o.listedUser !== undefined;
     const results = await Promise.all(
       decided.outgoing.map(async (o) => {
-        if (o.textId === undefined) return o.listed;
+        if (o.textId === undefined) return listed(o);
         try {
           await sms.sendText(o.contact.phone, sosText(o.who, body, now, settings), 'alert');
           return true;
         } catch (err) {
           await deleteText(db, o.textId);
           log(`SOS text to a contact failed: ${String(err)}`);
-          return o.listed;
+          return listed(o);
         }
       }),
     );

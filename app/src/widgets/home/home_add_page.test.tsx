@@ -141,11 +141,12 @@ describe('HomeAddPage', () => {
     it.each([
       { name: '"暂不邀请"', close: () => fireEvent.click(screen.getByRole('button', { name: '暂不邀请' })) },
       { name: 'the dialog closed', close: () => fireEvent.click(screen.getByRole('button', { name: '关闭' })) },
-    ])('sends nothing and closes the page after $name', async ({ close }) => {
+    ])('sends nothing and closes the page after $name, saying the add succeeded', async ({ close }) => {
       await addUnknown();
       close();
       await tick();
       expect(fake.server.sentTo(INVITE)).toEqual([]);
+      expect(overlay.state.value).toEqual({ kind: 'toast', text: '添加成功' });
       expect(stackTypes()).toEqual([]);
     });
 

@@ -265,7 +265,7 @@ describe('one-tap SOS', () => {
     await withContacts();
     act(() => fake.host.deliver({ code: '101', latitude: 30.259, longitude: 120.13, address: '北山街' }));
     askForHelp();
-    const sheet = screen.getByRole('alertdialog', { name: '向2位紧急联系人发送求助' });
+    const sheet = screen.getByRole('dialog', { name: '向2位紧急联系人发送求助' });
     expect(sheet).toHaveTextContent('5秒后自动发送');
     await tick(4_000);
     expect(sheet).toHaveTextContent('1秒后自动发送');
@@ -273,7 +273,7 @@ describe('one-tap SOS', () => {
     await tick(1_000);
     expect(sosSent()).toEqual([['30.259', '120.13', '北山街']]);
     expect(overlayText()).toEqual({ kind: 'toast', text: '已向2位紧急联系人发送求助' });
-    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     await tick(10_000);
     expect(sosSent()).toHaveLength(1);
   });
@@ -299,7 +299,7 @@ describe('one-tap SOS', () => {
     await tick(2_000);
     close();
     await tick(10_000);
-    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(sosSent()).toEqual([]);
   });
 
@@ -309,13 +309,13 @@ describe('one-tap SOS', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: '立即发送' }));
     await settle();
     expect(overlayText()).toEqual({ kind: 'error', text: '每小时最多发送3次求助，请直接拨打紧急联系人电话' });
-    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('asks a signed-out user to sign in instead', async () => {
     await open({ signedIn: false });
     askForHelp();
-    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(pageStack.stack).toHaveLength(1);
   });
 });

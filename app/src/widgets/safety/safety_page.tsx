@@ -7,7 +7,7 @@ import { Shake } from '../../ui/shake';
 import { InputNameAlert } from '../../ui/input_name_alert';
 import { UserAppBar } from '../../ui/user_app_bar';
 import { ChooseContactPage } from './choose_contact_page';
-import { SosSheet } from './sos_sheet';
+import { SosSheet, sosTitle } from './sos_sheet';
 import './safety_page.css';
 
 const USAGE = '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”，5秒后向所有紧急联系人发送带有你位置的求助短信，倒计时内可取消';
@@ -64,7 +64,7 @@ export function SafetyPage() {
 
   const onAddSelect = (index: number) => {
     if (index === 0 && controller.hasCaredPeople()) {
-      void pageStack.showBottomSheet(<ChooseContactPage onChoose={(phone, name) => controller.addChosen(phone, name)} />);
+      void pageStack.showBottomSheet(<ChooseContactPage onChoose={(phone, name) => controller.addChosen(phone, name)} />, '从关心的人中选择');
     } else if (index === 1) {
       void pageStack.showDialog(
         <InputNameAlert alertTitle="添加紧急联系人" alertText="请输入手机号" isTF onConfirm={(text) => controller.addNumber(text)} />,
@@ -76,7 +76,8 @@ export function SafetyPage() {
   const askForHelp = () => {
     controller.shake();
     if (!controller.canSendSos()) return;
-    void pageStack.showBottomSheet(<SosSheet contacts={controller.urgencyList.length} place={() => controller.sosPlace()} />);
+    const contacts = controller.urgencyList.length;
+    void pageStack.showBottomSheet(<SosSheet contacts={contacts} place={() => controller.sosPlace()} />, sosTitle(contacts));
   };
 
   return (
@@ -84,7 +85,7 @@ export function SafetyPage() {
       <UserAppBar title="紧急求助" backgroundColor="var(--page-bg)" showBack={false} onBack={() => {}} />
       <div className="safety-body">
         <div className="safety-cards">
-          <button type="button" className="safety-picture" onClick={() => void pageStack.showBottomSheet(<AddSheet onSelect={onAddSelect} />)}>
+          <button type="button" className="safety-picture" onClick={() => void pageStack.showBottomSheet(<AddSheet onSelect={onAddSelect} />, '添加紧急联系人')}>
             <img src="assets/safety_one_bg.png" alt="添加紧急联系人" />
           </button>
           <button type="button" className="safety-picture" onClick={askForHelp}>

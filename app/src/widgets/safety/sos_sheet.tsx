@@ -8,17 +8,17 @@ const ROWS = [
   { choice: 'cancel', text: '取消' },
 ] as const;
 
+export const sosTitle = (contacts: number) => `向${contacts}位紧急联系人发送求助`;
+
 /** Sends an SOS to every emergency contact once its countdown ends, or at once; closing it cancels. */
 export function SosSheet({ contacts, place }: { contacts: number; place: () => SosPlace }) {
   const controller = usePageController(SosController, () => new SosController(place));
   const seconds = useObs(controller.secondsLeft);
   const sending = useObs(controller.sending);
   return (
-    <div className="sos-sheet" role="alertdialog" aria-labelledby="sos-sheet-title" aria-describedby="sos-sheet-countdown">
-      <h2 id="sos-sheet-title" className="sos-sheet-title">
-        向{contacts}位紧急联系人发送求助
-      </h2>
-      <p id="sos-sheet-countdown" className="sos-sheet-countdown" aria-live="polite">
+    <div className="sos-sheet">
+      <h2 className="sos-sheet-title">{sosTitle(contacts)}</h2>
+      <p className="sos-sheet-countdown" aria-live="polite">
         {sending ? (
           '正在发送…'
         ) : (

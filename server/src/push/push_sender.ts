@@ -53,7 +53,7 @@ const TIMEOUT_MS = 10_000;
 const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
 
 const isGone = (status: number) => status === 404 || status === 410;
-const isPassing = (status: number) => status === 429 || status >= 500;
+const isTransient = (status: number) => status === 429 || status >= 500;
 
 export function pushSender(o: PushSenderOptions): PushSender {
   const waiting: (() => Promise<void>)[] = [];
@@ -114,7 +114,7 @@ export function pushSender(o: PushSenderOptions): PushSender {
       // The browser dropped the subscription (unsubscribed, site data cleared, app removed).
       if (status !== undefined && isGone(status)) return deleteSubscription(o.db, sub.id);
       const delay = o.retryDelaysMs[attempt];
-      if ((status === undefined || isPassing(status)) && delay !== undefined && !closed) {
+      if ((status === undefined || isTransient(status)) && delay !== undefined && !closed) {
         const timer = setTimeout(() => {
           retries.delete(timer);
           enqueue(send(sub, payload, attempt + 1));

@@ -23,6 +23,8 @@ export type Answer = number | 'hang';
 export interface TestPushService {
   /** `127.0.0.1:port`, to allow through the server's push hosts. */
   host: string;
+  /** The service's certificate (PEM), for a server process to trust through NODE_EXTRA_CA_CERTS. */
+  cert: Buffer;
   /** Trusts the service's certificate. */
   agent: Agent;
   received: ReceivedPush[];
@@ -53,6 +55,7 @@ export async function startPushService(): Promise<TestPushService> {
   const hanging = new Set<import('node:http').ServerResponse>();
   const service: TestPushService = {
     host: '',
+    cert,
     agent: new Agent({ ca: cert, keepAlive: false }),
     received: [],
     answer: () => 201,

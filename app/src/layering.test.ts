@@ -7,6 +7,7 @@ import { expect, it } from 'vitest';
 // decides which module sees the other half-defined. Type-only imports are erased and load nothing.
 // The toolkit layer must also stay testable alone, so it imports nothing above it, types included.
 const SRC = dirname(fileURLToPath(import.meta.url));
+const COMMON = resolve(SRC, '../../common');
 const STATIC = /^\s*(import|export)\s([^'";]*?)\s*from\s+['"](\.[^'"]+)['"]|^\s*import\s+['"](\.[^'"]+)['"]/gm;
 const DYNAMIC = /\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g;
 
@@ -30,7 +31,7 @@ function sources(dir: string): string[] {
   });
 }
 
-const files = new Set(sources(SRC));
+const files = new Set([...sources(SRC), ...sources(COMMON)]);
 
 function resolveImport(from: string, specifier: string): string | undefined {
   const base = resolve(dirname(from), specifier);
@@ -55,6 +56,33 @@ const imports = new Map(
 const graph = new Map([...imports].map(([file, found]) => [file, found.filter((i) => !i.typeOnly).map((i) => i.target)]));
 const name = (path: string) => relative(SRC, path);
 
+// The floors from the top: a file may import its own floor or lower ones. Test support sits above
+// everything, so no shipped file can reach it.
+const FLOORS: readonly (readonly string[])[] = [
+  ['testing/', 'test_setup.ts'],
+  ['main.tsx', 'store_opening.ts'],
+  ['widgets/'],
+  ['controllers/'],
+  ['servicer/', 'state/'],
+  ['map/'],
+  ['ui/'],
+  ['platform/'],
+  ['models/', 'generated/'],
+  ['tools/', 'config.ts', '../../common/'],
+];
+
+// Each entry: a module every floor may use, and why that does not bend the order.
+const ALLOWED_ANYWHERE: Readonly<Record<string, string>> = {
+  // The converter notes the fields it dropped; the log imports nothing but config.ts.
+  'platform/debug_log.ts': 'a leaf that writes one line, reached from the records below it',
+};
+
+function floorOf(path: string): number {
+  const at = FLOORS.findIndex((floor) => floor.some((start) => name(path).startsWith(start)));
+  if (at < 0) throw new Error(`${name(path)} lies on no floor: add its folder to FLOORS`);
+  return FLOORS.length - at;
+}
+
 it('has no import cycle', () => {
   const cycles: string[] = [];
   const state = new Map<string, 'open' | 'done'>();
@@ -74,10 +102,26 @@ it('has no import cycle', () => {
 });
 
 it('keeps the toolkit layer free of imports from the layers above it', () => {
-  // config.ts is a leaf of build-time settings that imports nothing itself.
-  const allowed = (target: string) => name(target).startsWith('platform/') || name(target) === 'config.ts';
+  // config.ts is a leaf of build-time settings that imports nothing itself; common/ holds no DOM code.
+  const allowed = (target: string) => ['platform/', 'config.ts', '../../common/'].some((start) => name(target).startsWith(start));
   const upward = [...imports]
     .filter(([file]) => name(file).startsWith('platform/'))
     .flatMap(([file, found]) => found.filter((i) => !allowed(i.target)).map((i) => `${name(file)} -> ${name(i.target)}`));
   expect(upward).toEqual([]);
+});
+
+it('imports only from its own floor or the ones below it', () => {
+  const upward = [...graph].flatMap(([file, targets]) =>
+    targets
+      .filter((target) => floorOf(target) > floorOf(file) && !(name(target) in ALLOWED_ANYWHERE))
+      .map((target) => `${name(file)} -> ${name(target)}`),
+  );
+  expect(upward).toEqual([]);
+});
+
+it('leaves the server to the controllers: pages only read and call', () => {
+  const calls = [...graph]
+    .filter(([file]) => name(file).startsWith('widgets/'))
+    .flatMap(([file, targets]) => targets.filter((t) => name(t) === 'servicer/http_manage.ts').map((t) => `${name(file)} -> ${name(t)}`));
+  expect(calls).toEqual([]);
 });

@@ -6,7 +6,7 @@ import './styles/pieces.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
-import { geoSearch } from './map/geo_search';
+import { serverGeoSearch } from './servicer/server_geo_search';
 import { metresBetween } from './map/metres_between';
 import { createBrowserHost } from './platform/browser_host';
 import { browserLocationSource } from './platform/browser_location';
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   installPlatform({
     store,
     device: browserDevice(),
-    host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: geoSearch.addressAt, metresBetween }) }),
+    host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: serverGeoSearch.addressAt, metresBetween }) }),
     transport: connection.watch(fetchTransport),
     history,
   });

@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
+import { openSignedIn, type TabScreens } from './screen_openers';
 
 const SIGNED_OUT_TITLE = '登录享更多功能';
 const REFRESH_DELAY_MS = 1000;
@@ -37,6 +38,10 @@ export class AccountController extends Controller {
   onlineServiceUrl = '';
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
 
+  constructor(private readonly screens: TabScreens) {
+    super();
+  }
+
   override onInit(): void {
     super.onInit();
     void new HttpInstance().getAppConfig(
@@ -63,6 +68,45 @@ export class AccountController extends Controller {
       }
     }
     this.update();
+  }
+
+  openAddPerson(): void {
+    openSignedIn(() => this.screens.addPerson(() => {}));
+  }
+
+  /** The places the user has set, on anybody, around the last known own position. */
+  openReminders(): void {
+    openSignedIn(() => {
+      const users = UserInfoManager.instance;
+      const record = users.loginModelData;
+      this.screens.remindList({
+        listKind: 2,
+        careId: record?.id === undefined ? '' : String(record.id),
+        phone: record?.name ?? '',
+        name: '位置列表',
+        latitude: users.currentLatitude,
+        longitude: users.currentLongitude,
+      });
+    });
+  }
+
+  openOwnTrack(): void {
+    openSignedIn(() => {
+      const users = UserInfoManager.instance;
+      this.screens.track({ phone: users.loginModelData?.name ?? '', latitude: users.currentLatitude, longitude: users.currentLongitude });
+    });
+  }
+
+  openCommonProblems(): void {
+    this.screens.commonProblems();
+  }
+
+  openOnlineService(): void {
+    this.screens.webPage(this.onlineServiceUrl, '');
+  }
+
+  openSetting(): void {
+    this.screens.accountSetting();
   }
 
   /** Copies the bare value, without the row's label. */

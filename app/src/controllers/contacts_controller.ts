@@ -1,11 +1,11 @@
-import { createElement } from 'react';
 import { pageStack } from '../platform/navigation';
 import { FocusNode } from '../platform/focus_node';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { Controller, Observable } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
-import { ContactsPage, type PickedEntry } from '../widgets/home/contacts_page';
+import type { ContactPick } from '../platform/types';
+import type { PickedEntry } from './screen_openers';
 
 const PHONE_PATTERN = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s\./0-9]*$/;
 const PHONE_MIN = 9;
@@ -31,7 +31,11 @@ export class ContactsController extends Controller {
   private readonly page = pageStack.stack.at(-1);
   private adding = false;
 
-  constructor(private readonly onAdded: () => void) {
+  constructor(
+    private readonly onAdded: () => void,
+    /** Opens the address book over the platform's answer; resolves with the tapped entry, if any. */
+    private readonly openAddressBook: (pick: Promise<ContactPick>) => Promise<PickedEntry | undefined>,
+  ) {
     super();
   }
 
@@ -66,7 +70,7 @@ export class ContactsController extends Controller {
   /** Opens the address book; a picked entry is added at once, the number field stays as it is. */
   async importFromAddressBook(): Promise<void> {
     const pick = platform().device.pickContacts();
-    const picked = await pageStack.push<PickedEntry>(createElement(ContactsPage, { pick }));
+    const picked = await this.openAddressBook(pick);
     if (!picked) return;
     this.addContactAction(withoutSpaces(picked.phone), picked.name);
   }

@@ -7,7 +7,6 @@ import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fa
 import { locator } from '../platform/state';
 import { UserInfoManager } from '../state/user_info';
 import { GeofenceCheck } from './geofence_check';
-import { HomeController } from './home_controller';
 
 // Distances may be held back, to see what happens while a pass is still running.
 const gate = vi.hoisted(() => ({ wait: Promise.resolve() }));
@@ -62,9 +61,8 @@ beforeEach(() => {
   fake = installFakePlatform();
   gate.wait = Promise.resolve();
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 7, token: 'tok' });
-  locator.put(new HomeController());
   device = { latitude: 0, longitude: 0 };
-  check = new GeofenceCheck(() => device);
+  check = new GeofenceCheck(() => device, new Map());
 });
 
 afterEach(() => {

@@ -1,11 +1,13 @@
 import { metresBetween } from '../map/metres_between';
 import type { SendLocationModelData } from '../models/send_location_model_entity';
 import { debugLog } from '../platform/debug_log';
-import { locator } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateText } from '../../../common/wire';
 import { parseDecimal } from '../tools/parse_decimal';
-import { HomeController, type CrossingPosition } from './home_controller';
+import type { CrossingPosition } from './home_controller';
+
+/** Position of the last reported crossing, per circle key. */
+export type Crossings = Map<string, CrossingPosition>;
 
 const DEFAULT_RADIUS = '500';
 const ENTERED = '1';
@@ -27,7 +29,10 @@ function circleKey(record: SendLocationModelData, latitude: number, longitude: n
 export class GeofenceCheck {
   private checking = false;
 
-  constructor(private readonly devicePosition: () => CrossingPosition) {}
+  constructor(
+    private readonly devicePosition: () => CrossingPosition,
+    private readonly crossings: Crossings,
+  ) {}
 
   /**
    * Fetches the circles and checks them. A tick or a list that comes while a pass runs is
@@ -54,13 +59,11 @@ export class GeofenceCheck {
     const radius = parseDecimal(record.radius ?? DEFAULT_RADIUS);
     if (latitude === undefined || longitude === undefined || radius === undefined) return;
     if (latitude === 0 || longitude === 0) return;
-    if (!locator.isRegistered(HomeController)) return;
-    const crossings = HomeController.to.crossings;
     const centre = { latitude, longitude };
     const key = circleKey(record, latitude, longitude, radius);
 
     const d = await metresBetween(centre, this.devicePosition());
-    const e = await metresBetween(centre, crossings.get(key) ?? { latitude: 0, longitude: 0 });
+    const e = await metresBetween(centre, this.crossings.get(key) ?? { latitude: 0, longitude: 0 });
     // Exactly on the edge is neither side; NaN compares false and fires nothing.
     if (d > radius && e <= radius) this.report(record, key, d, e, '离开', LEFT);
     else if (d < radius && e >= radius) this.report(record, key, d, e, '进入', ENTERED);
@@ -68,7 +71,7 @@ export class GeofenceCheck {
 
   private report(record: SendLocationModelData, key: string, d: number, e: number, word: string, status: string): void {
     const device = this.devicePosition();
-    HomeController.to.crossings.set(key, device);
+    this.crossings.set(key, device);
     const latitude = coordinateText(device.latitude);
     const longitude = coordinateText(device.longitude);
     debugLog(`apiPostRemindNotification == ${d}, ${e}, ${word} ${latitude}, ${longitude} ${latitude}, ${longitude}`);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
-import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fakes';
+import { installFakePlatform, jsonReply, recordingTabScreens, type FakePlatform } from '../testing/fakes';
 import { overlay } from '../platform/overlay';
 import { locator } from '../platform/state';
 import type { LifecycleState } from '../platform/types';
@@ -18,7 +18,7 @@ function signIn(): void {
 }
 
 async function readyController(): Promise<HomeController> {
-  const controller = locator.put(new HomeController());
+  const controller = locator.put(new HomeController(recordingTabScreens()));
   await vi.advanceTimersByTimeAsync(0);
   return controller;
 }

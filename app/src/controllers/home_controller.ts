@@ -10,10 +10,21 @@ import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
 import { coordinateOf, parseDecimal } from '../tools/parse_decimal';
 import { askRemoval, InputNameAlert } from '../ui/input_name_alert';
-import { PersonActionSheet, SheetEntry } from '../widgets/home/person_action_sheet';
-import { HomeAddPage, MessagePage, RemindPage, TrackPage } from '../widgets/lazy_pages';
+import { SheetMenu, type SheetMenuRow } from '../ui/sheet_menu';
+import { openSignedIn, type TabScreens } from './screen_openers';
 
 const REFRESH_MS = 10_000;
+
+export type PersonChoice = 'reminders' | 'track' | 'rename' | 'remove' | 'cancel';
+
+/** The person action sheet, in the order it shows its rows. */
+const PERSON_SHEET: SheetMenuRow<PersonChoice>[] = [
+  { choice: 'reminders', text: '离开/到达地点提醒' },
+  { choice: 'track', text: '查看位置轨迹信息' },
+  { choice: 'rename', text: '更改好友备注' },
+  { choice: 'remove', text: '解除好友' },
+  { choice: 'cancel', text: '取消' },
+];
 
 export interface CrossingPosition {
   latitude: number;
@@ -33,6 +44,10 @@ export class HomeController extends Controller {
   readonly crossings = new Map<string, CrossingPosition>();
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private stopLifecycle: (() => void) | null = null;
+
+  constructor(private readonly screens: TabScreens) {
+    super();
+  }
 
   override onInit(): void {
     this.stopLifecycle = platform().device.onLifecycle((state) => this.didChangeAppLifecycleState(state));
@@ -76,25 +91,21 @@ export class HomeController extends Controller {
   }
 
   openAddPage(): void {
-    if (!UserInfoManager.instance.checkLoginState()) return;
-    void pageStack.push(createElement(HomeAddPage, { onAdded: () => this.getContact() }));
+    openSignedIn(() => this.screens.addPerson(() => this.getContact()));
   }
 
   openMessages(): void {
-    if (!UserInfoManager.instance.checkLoginState()) return;
-    void pageStack.push(createElement(MessagePage));
+    openSignedIn(() => this.screens.messages());
   }
 
   openTrack(person: ContactsModelDataMonitoring): void {
-    if (!UserInfoManager.instance.checkLoginState()) return;
-    const props = { phone: person.phone ?? '', latitude: coordinateOf(person.latitude), longitude: coordinateOf(person.longitude) };
-    void pageStack.push(createElement(TrackPage, props));
+    const args = { phone: person.phone ?? '', latitude: coordinateOf(person.latitude), longitude: coordinateOf(person.longitude) };
+    openSignedIn(() => this.screens.track(args));
   }
 
   openRemindList(person: ContactsModelDataMonitoring): void {
-    if (!UserInfoManager.instance.checkLoginState()) return;
-    void pageStack.push(
-      createElement(RemindPage, {
+    openSignedIn(() =>
+      this.screens.remindList({
         listKind: 1,
         careId: String(person.id ?? ''),
         phone: person.phone ?? '',
@@ -106,23 +117,24 @@ export class HomeController extends Controller {
   }
 
   openPersonSheet(person: ContactsModelDataMonitoring): void {
-    void pageStack.showBottomSheet(createElement(PersonActionSheet, { onSelect: (entry: SheetEntry) => this.onSheetSelect(person, entry) }));
+    const onSelect = (choice: PersonChoice) => this.onSheetSelect(person, choice);
+    void pageStack.showBottomSheet(createElement(SheetMenu<PersonChoice>, { rows: PERSON_SHEET, onSelect }));
   }
 
-  onSheetSelect(person: ContactsModelDataMonitoring, entry: SheetEntry): void {
-    switch (entry) {
+  onSheetSelect(person: ContactsModelDataMonitoring, choice: PersonChoice): void {
+    switch (choice) {
       // These two open their page over the sheet, which shows again on the way back.
-      case SheetEntry.Reminders:
+      case 'reminders':
         return this.openRemindList(person);
-      case SheetEntry.Track:
+      case 'track':
         return this.openTrack(person);
-      case SheetEntry.Rename:
+      case 'rename':
         pageStack.pop();
         return this.askNewName(person);
-      case SheetEntry.Remove:
+      case 'remove':
         pageStack.pop();
         return this.askRemoval(person);
-      case SheetEntry.Cancel:
+      case 'cancel':
         return pageStack.pop();
     }
   }

@@ -3,7 +3,7 @@ import { devicePositionSource } from '../map/device_position';
 import type { MapController } from '../map/map_controller';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
-import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fakes';
+import { installFakePlatform, jsonReply, recordingTabScreens, type FakePlatform } from '../testing/fakes';
 import { overlay } from '../platform/overlay';
 import { locator } from '../platform/state';
 import { UserInfoManager } from '../state/user_info';
@@ -34,7 +34,7 @@ function signIn(): void {
 const fix = (latitude: number, longitude: number, address = '西湖区') => ({ code: '101', latitude, longitude, address });
 
 async function startController(): Promise<LocationController> {
-  const controller = locator.put(new LocationController());
+  const controller = locator.put(new LocationController(recordingTabScreens(), new Map()));
   await vi.advanceTimersByTimeAsync(0);
   return controller;
 }
@@ -210,7 +210,7 @@ describe('permission, start and the 10-second check', () => {
 
   it('recentres the map 2 s after each start when a position is held by then, not before', async () => {
     fake.device.permission = 'prompt';
-    const controller = locator.put(new LocationController());
+    const controller = locator.put(new LocationController(recordingTabScreens(), new Map()));
     const centreOn = vi.fn();
     controller.mapController = { centreOn } as unknown as MapController;
     await vi.advanceTimersByTimeAsync(0);
@@ -222,7 +222,7 @@ describe('permission, start and the 10-second check', () => {
   });
 
   it('does not move the camera when no position arrived within 2 s of the start', async () => {
-    const controller = locator.put(new LocationController());
+    const controller = locator.put(new LocationController(recordingTabScreens(), new Map()));
     const centreOn = vi.fn();
     controller.mapController = { centreOn } as unknown as MapController;
     await vi.advanceTimersByTimeAsync(2000);

@@ -1,9 +1,7 @@
-import { createElement } from 'react';
 import type { MapController } from '../map/map_controller';
 import { setDevicePosition } from '../map/device_position';
 import { metresBetween } from '../map/metres_between';
 import { debugLog } from '../platform/debug_log';
-import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { Controller, Observable } from '../platform/state';
@@ -11,8 +9,8 @@ import { ChannelServices } from '../servicer/channel_server';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateText } from '../../../common/wire';
 import { UserInfoManager } from '../state/user_info';
-import { HomeAddPage, TrackPage } from '../widgets/lazy_pages';
-import { GeofenceCheck } from './geofence_check';
+import { GeofenceCheck, type Crossings } from './geofence_check';
+import { openSignedIn, type TabScreens } from './screen_openers';
 
 const CHECK_MS = 10_000;
 const RECENTRE_MS = 2_000;
@@ -41,10 +39,16 @@ export class LocationController extends Controller {
   private readonly recentreTimers = new Set<ReturnType<typeof setTimeout>>();
   // Report decisions run one after another, each on its own message's position.
   private decisions: Promise<void> = Promise.resolve();
-  private readonly geofence = new GeofenceCheck(() => ({
-    latitude: this.deviceLatitude,
-    longitude: this.deviceLongitude,
-  }));
+  private readonly geofence: GeofenceCheck;
+
+  constructor(
+    private readonly screens: TabScreens,
+    /** The crossing state the geofence check keeps; the home tab holds it. */
+    crossings: Crossings,
+  ) {
+    super();
+    this.geofence = new GeofenceCheck(() => ({ latitude: this.deviceLatitude, longitude: this.deviceLongitude }), crossings);
+  }
 
   override onReady(): void {
     void this.requestPermission();
@@ -68,16 +72,18 @@ export class LocationController extends Controller {
   }
 
   openAddPerson(): void {
-    if (!UserInfoManager.instance.checkLoginState()) return;
     // Nothing on this tab lists the people, so an add has nothing to refresh.
-    void pageStack.push(createElement(HomeAddPage, { onAdded: () => {} }));
+    openSignedIn(() => this.screens.addPerson(() => {}));
   }
 
   openOwnTrack(): void {
-    const users = UserInfoManager.instance;
-    if (!users.checkLoginState()) return;
-    const props = { phone: users.loginModelData?.name ?? '', latitude: this.deviceLatitude, longitude: this.deviceLongitude };
-    void pageStack.push(createElement(TrackPage, props));
+    openSignedIn(() =>
+      this.screens.track({
+        phone: UserInfoManager.instance.loginModelData?.name ?? '',
+        latitude: this.deviceLatitude,
+        longitude: this.deviceLongitude,
+      }),
+    );
   }
 
   get hasPosition(): boolean {

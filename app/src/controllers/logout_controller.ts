@@ -1,5 +1,4 @@
 import { overlay } from '../platform/overlay';
-import { platform } from '../platform/platform';
 import { Controller, Observable } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 
@@ -19,20 +18,5 @@ export class LogoutController extends Controller {
       (text) => overlay.showErrorToast(text),
       () => overlay.showToast('注销申请成功，请等待客服联系'),
     );
-  }
-}
-
-/** The account-destruction agreement shipped with the app. */
-export class LogoutProtocolController extends Controller {
-  /** Empty until the text has loaded, and when it cannot be. */
-  protocolText = '';
-
-  override onInit(): void {
-    void this.getProtocolText();
-  }
-
-  async getProtocolText(): Promise<void> {
-    this.protocolText = (await platform().device.loadTextAsset('assets/logout')) ?? '';
-    this.update();
   }
 }

@@ -6,7 +6,7 @@ import { installFakePlatform } from '../testing/fakes';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { locator } from '../platform/state';
-import type { PickedPlace } from './remind_controller';
+import type { PickedPlace } from './screen_openers';
 import type { GeoSearch } from '../platform/types';
 import { RemindMapController, type PickerMap } from './remind_map_controller';
 

@@ -1,5 +1,5 @@
 import type { Place, PlaceAddress } from '../../../common/wire';
-import { geoSearch } from '../map/geo_search';
+import { serverGeoSearch } from '../servicer/server_geo_search';
 import type { MapController } from '../map/map_controller';
 import { DEFAULT_CENTRE, type Position } from '../map/position';
 import { debugLog } from '../platform/debug_log';
@@ -7,7 +7,7 @@ import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
 import type { GeoSearch } from '../platform/types';
-import type { PickedPlace } from './remind_controller';
+import type { PickedPlace } from './screen_openers';
 
 const TAP_RADIUS_METRES = 200;
 const START_RADIUS_METRES = 100;
@@ -34,7 +34,7 @@ export class RemindMapController extends Controller {
     readonly phone: string,
     readonly latitude: number,
     readonly longitude: number,
-    private readonly search: GeoSearch = geoSearch,
+    private readonly search: GeoSearch = serverGeoSearch,
   ) {
     super();
   }

@@ -6,7 +6,11 @@ import { ShakeTrigger } from '../ui/shake';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
-import { HomeController } from './home_controller';
+
+/** Who the user cares about; the home tab keeps the list. */
+export interface CaredPeople {
+  readonly careList: readonly ContactsModelDataMonitoring[];
+}
 
 /** The safety tab's emergency contacts, kept on the server. */
 export class SafetyController extends Controller {
@@ -14,6 +18,10 @@ export class SafetyController extends Controller {
   urgencyList: ContactsModelDataMonitoring[] = [];
   /** Each shake() shakes the contact list once. */
   readonly shakeController = new ShakeTrigger();
+
+  constructor(private readonly caredPeople: CaredPeople) {
+    super();
+  }
 
   override onReady(): void {
     this.getUrgency();
@@ -52,7 +60,7 @@ export class SafetyController extends Controller {
 
   /** Whether the chooser has anybody to offer; tells the user when not. */
   hasCaredPeople(): boolean {
-    if (HomeController.to.careList.length > 0) return true;
+    if (this.caredPeople.careList.length > 0) return true;
     overlay.showToast('暂无关心的人');
     return false;
   }

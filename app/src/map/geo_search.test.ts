@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../testing/fakes';
-import { geoSearch } from './geo_search';
+import { HttpInstance } from '../servicer/http_manage';
+import { geoSearchOver } from './geo_search';
 
-const { addressAt, placesByKeyword: findPlacesByKeyword, placesNearby: findPlacesNearby } = geoSearch;
+const { addressAt, placesByKeyword: findPlacesByKeyword, placesNearby: findPlacesNearby } = geoSearchOver(new HttpInstance());
 
 let fake: FakePlatform;
 

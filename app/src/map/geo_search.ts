@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject, type Place, type PlaceAddress } from '../../../common/wire';
 import type { GeoSearch } from '../platform/types';
-import { HttpInstance, type Failure } from '../servicer/http_manage';
+import type { Failure, HttpInstance } from '../servicer/http_manage';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -35,11 +35,14 @@ function ask<T>(request: Request, read: (data: JsonObject) => T, empty: T): Prom
 }
 
 /** The geo routes of our server, which holds the map vendor's key. */
-export const geoSearch: GeoSearch = {
-  placesByKeyword: (keyword, city) =>
-    ask((failure, success) => new HttpInstance().apiGeoKeyword(keyword, city, failure, success), readPlaces, []),
-  placesNearby: (centre, city) =>
-    ask((failure, success) => new HttpInstance().apiGeoNearby(centre, city, failure, success), readPlaces, []),
-  addressAt: (position) =>
-    ask((failure, success) => new HttpInstance().apiGeoRegeo(position, failure, success), readAddress, {}),
-};
+export type GeoRoutes = Pick<HttpInstance, 'apiGeoKeyword' | 'apiGeoNearby' | 'apiGeoRegeo'>;
+
+/** Geo search over the routes the caller hands in. */
+export function geoSearchOver(routes: GeoRoutes): GeoSearch {
+  return {
+    placesByKeyword: (keyword, city) =>
+      ask((failure, success) => routes.apiGeoKeyword(keyword, city, failure, success), readPlaces, []),
+    placesNearby: (centre, city) => ask((failure, success) => routes.apiGeoNearby(centre, city, failure, success), readPlaces, []),
+    addressAt: (position) => ask((failure, success) => routes.apiGeoRegeo(position, failure, success), readAddress, {}),
+  };
+}

@@ -2,7 +2,7 @@
 import { isJsonObject, type JsonObject } from '../generated/json/base/json_convert_content';
 import { debugLog } from '../platform/debug_log';
 import type { NativeHost } from '../platform/types';
-import { perPlatform } from '../tools/per_platform';
+import { perPlatform } from '../platform/per_platform';
 
 /** The name the native host registers its channel under. */
 export const HOST_CHANNEL_NAME = 'FlutterCallbackBasicMessageChannel';

@@ -6,7 +6,7 @@ import { overlay } from '../platform/overlay';
 import type { Platform } from '../platform/platform';
 import { Signal } from '../platform/state';
 import { STORE_KEYS } from '../platform/store_keys';
-import { perPlatform } from '../tools/per_platform';
+import { perPlatform } from '../platform/per_platform';
 
 const LOGIN_CACHE_KEY = STORE_KEYS.loginCache;
 

@@ -1,4 +1,5 @@
 // Fakes of every platform contract, for tests.
+import type { TabScreens } from '../controllers/screen_openers';
 import { memoryStore } from '../platform/kv_store';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
@@ -212,5 +213,25 @@ export function recordShakes(): { shaken: Element[]; restore: () => void } {
       if (had) Object.defineProperty(Element.prototype, 'animate', had);
       else delete (Element.prototype as Partial<Element>).animate;
     },
+  };
+}
+
+/** Tab screens for controllers tested without pages: each opening is noted by name and arguments. */
+export function recordingTabScreens(): TabScreens & { opened: [keyof TabScreens, unknown[]][] } {
+  const opened: [keyof TabScreens, unknown[]][] = [];
+  const note =
+    (name: keyof TabScreens) =>
+    (...args: unknown[]) => {
+      opened.push([name, args]);
+    };
+  return {
+    opened,
+    addPerson: note('addPerson'),
+    messages: note('messages'),
+    track: note('track'),
+    remindList: note('remindList'),
+    accountSetting: note('accountSetting'),
+    commonProblems: note('commonProblems'),
+    webPage: note('webPage'),
   };
 }

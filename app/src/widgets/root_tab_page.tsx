@@ -1,19 +1,14 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { AccountController } from '../controllers/account_controller';
-import { HomeController } from '../controllers/home_controller';
-import { LocationController } from '../controllers/location_controller';
-import { SafetyController } from '../controllers/safety_controller';
+import { startShell } from '../controllers/shell_start';
 import { debugLog } from '../platform/debug_log';
 import { pageStack } from '../platform/navigation';
-import { useTabController } from '../platform/react_state';
-import { ChannelServices } from '../servicer/channel_server';
-import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
 import { AccountPage } from './account/account_page';
 import { HomePage } from './home/home_page';
 import { LocationPage } from './location/location_page';
 import { LoginPage, preloadPages } from './lazy_pages';
 import { SafetyPage } from './safety/safety_page';
+import { useAccountController, useHomeController, useLocationController, useSafetyController } from './tab_controllers';
 import './root_tab_page.css';
 
 const TABS = [
@@ -23,20 +18,11 @@ const TABS = [
   { label: '我的', icon: 'tab4' },
 ] as const;
 
+const openLoginPage = () => pageStack.push(<LoginPage />);
+
 /** The login store opens the login page through this, so the store imports no page. */
 export function installLoginPage(): void {
-  UserInfoManager.instance.installLoginPage(() => pageStack.push(<LoginPage />));
-}
-
-/** The app's real start: tell the host, restore the login, report activation. */
-function startShell(): void {
-  installLoginPage();
-  ChannelServices.instance
-    .sendCallbackMessage('SDKInitAction')
-    .catch((error: unknown) => debugLog(`SDKInitAction failed: ${String(error)}`));
-  UserInfoManager.instance.restoreFromCache();
-  void new HttpInstance().apiActivate(3);
-  void new HttpInstance().apiActivate(2);
+  UserInfoManager.instance.installLoginPage(openLoginPage);
 }
 
 /**
@@ -50,15 +36,15 @@ export function RootTabPage() {
     // Before the children render, so no tab controller exists yet when the login is restored.
     if (!started.current) {
       started.current = true;
-      startShell();
+      startShell(openLoginPage);
     }
     return [<HomePage key="home" />, <LocationPage key="location" />, <SafetyPage key="safety" />, <AccountPage key="account" />];
   });
   // Whichever tab shows, positions are reported and lists fetched from the start.
-  useTabController(HomeController, () => new HomeController());
-  useTabController(LocationController, () => new LocationController());
-  useTabController(SafetyController, () => new SafetyController());
-  useTabController(AccountController, () => new AccountController());
+  useHomeController();
+  useLocationController();
+  useSafetyController();
+  useAccountController();
   const [currentIndex, setCurrentIndex] = useState(0);
   // Effects run once the first frame is painted, so the hidden pages and the code of the pages
   // they open never delay it.

@@ -1,8 +1,6 @@
-import { AccountController } from '../../controllers/account_controller';
-import { pageStack } from '../../platform/navigation';
-import { useControllerUpdates, useTabController } from '../../platform/react_state';
+import { useControllerUpdates } from '../../platform/react_state';
 import { UserInfoManager } from '../../state/user_info';
-import { AccountSettingPage, CommonProblemPage, HomeAddPage, MyWebPage, RemindPage, TrackPage } from '../lazy_pages';
+import { useAccountController } from '../tab_controllers';
 import './account_page.css';
 
 interface Row {
@@ -14,43 +12,17 @@ interface Row {
 
 /** The account tab: who is signed in, shortcuts, and the customer-service contacts. */
 export function AccountPage() {
-  const controller = useTabController(AccountController, () => new AccountController());
+  const controller = useAccountController();
   useControllerUpdates(controller);
   const users = UserInfoManager.instance;
   const signedIn = users.getLoginState();
   const checkLogin = () => users.checkLoginState();
-  const whenSignedIn = (open: () => void) => () => {
-    if (users.checkLoginState()) open();
-  };
 
   const rows: Row[] = [
-    { title: '查看Ta的位置', onTap: whenSignedIn(() => void pageStack.push(<HomeAddPage onAdded={() => {}} />)) },
-    {
-      title: '离开/到达提醒',
-      onTap: whenSignedIn(() => {
-        const record = users.loginModelData;
-        void pageStack.push(
-          <RemindPage
-            listKind={2}
-            careId={record?.id === undefined ? '' : String(record.id)}
-            phone={record?.name ?? ''}
-            name="位置列表"
-            latitude={users.currentLatitude}
-            longitude={users.currentLongitude}
-          />,
-        );
-      }),
-    },
-    {
-      title: '我的轨迹',
-      onTap: whenSignedIn(
-        () =>
-          void pageStack.push(
-            <TrackPage phone={users.loginModelData?.name ?? ''} latitude={users.currentLatitude} longitude={users.currentLongitude} />,
-          ),
-      ),
-    },
-    { title: '常见问题', onTap: () => void pageStack.push(<CommonProblemPage />) },
+    { title: '查看Ta的位置', onTap: () => controller.openAddPerson() },
+    { title: '离开/到达提醒', onTap: () => controller.openReminders() },
+    { title: '我的轨迹', onTap: () => controller.openOwnTrack() },
+    { title: '常见问题', onTap: () => controller.openCommonProblems() },
     { title: `QQ客服:${controller.qqService}`, value: controller.qqService, onTap: () => void controller.copy(controller.qqService) },
     {
       title: `微信客服:${controller.wechatService}`,
@@ -60,14 +32,14 @@ export function AccountPage() {
     {
       title: '在线客服',
       value: controller.onlineServiceUrl,
-      onTap: () => void pageStack.push(<MyWebPage url={controller.onlineServiceUrl} title="" />),
+      onTap: () => controller.openOnlineService(),
     },
   ];
 
   return (
     <div className="account-page" style={{ backgroundImage: 'url(assets/my_bg.png)' }}>
       <div className="account-top">
-        <button type="button" className="account-setting" aria-label="设置" onClick={() => void pageStack.push(<AccountSettingPage />)}>
+        <button type="button" className="account-setting" aria-label="设置" onClick={() => controller.openSetting()}>
           <img src="assets/my_setting.png" alt="" width={24} height={24} />
         </button>
       </div>

@@ -1,4 +1,4 @@
-import { LogoutProtocolController } from '../../controllers/logout_controller';
+import { LogoutProtocolController } from '../../controllers/logout_protocol_controller';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../ui/page_frame';
 import './logout_page.css';

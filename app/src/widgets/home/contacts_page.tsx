@@ -1,14 +1,10 @@
 import { useEffect, useState } from 'react';
+import type { PickedEntry } from '../../controllers/screen_openers';
 import { pageStack } from '../../platform/navigation';
 import type { ContactPick, PickedContact } from '../../platform/types';
 import { PageFrame } from '../../ui/page_frame';
 import './contacts_page.css';
 
-/** What the picker hands back: the display name and the first number, or '' without one. */
-export interface PickedEntry {
-  name: string;
-  phone: string;
-}
 
 type Reading = { kind: 'reading' } | { kind: 'denied' | 'unsupported' } | { kind: 'read'; contacts: PickedContact[] };
 

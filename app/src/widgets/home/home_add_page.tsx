@@ -1,14 +1,19 @@
 import type { MouseEvent } from 'react';
 import { ContactsController } from '../../controllers/contacts_controller';
+import type { PickedEntry } from '../../controllers/screen_openers';
+import { pageStack } from '../../platform/navigation';
 import { useObs, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../ui/page_frame';
+import { ContactsPage } from './contacts_page';
 import './home_add_page.css';
 
 const FIELD_MAX_LENGTH = 20;
 
 /** Adds a person by a typed number or from the address book; `onAdded` runs after a success. */
 export function HomeAddPage({ onAdded }: { onAdded: () => void }) {
-  const controller = usePageController(ContactsController, () => new ContactsController(onAdded));
+  const controller = usePageController(ContactsController, () =>
+    new ContactsController(onAdded, (pick) => pageStack.push<PickedEntry>(<ContactsPage pick={pick} />)),
+  );
   const phone = useObs(controller.phoneController);
 
   const onBodyClick = (event: MouseEvent) => {

@@ -9,7 +9,7 @@ import { InputNameAlert } from '../../ui/input_name_alert';
 import { UserInfoManager } from '../../state/user_info';
 import { installLoginPage } from '../root_tab_page';
 import { HomePage } from './home_page';
-import { PersonActionSheet } from './person_action_sheet';
+import { SheetMenu } from '../../ui/sheet_menu';
 import { HomeAddPage, LoginPage, MessagePage, RemindPage, TrackPage } from '../lazy_pages';
 
 const CARE = 'location_list_care';
@@ -143,7 +143,7 @@ describe('person action sheet', () => {
   it('shows the five entries in order and "取消" closes it', async () => {
     await renderHome(MOM);
     await openSheetOf('妈妈');
-    expect(stackTypes()).toEqual([PersonActionSheet]);
+    expect(stackTypes()).toEqual([SheetMenu]);
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
       '离开/到达地点提醒',
       '查看位置轨迹信息',
@@ -160,9 +160,9 @@ describe('person action sheet', () => {
     await renderHome(MOM);
     await openSheetOf('妈妈');
     fireEvent.click(screen.getByRole('menuitem', { name: '查看位置轨迹信息' }));
-    expect(stackTypes()).toEqual([PersonActionSheet, TrackPage]);
+    expect(stackTypes()).toEqual([SheetMenu, TrackPage]);
     act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
-    expect(stackTypes()).toEqual([PersonActionSheet]);
+    expect(stackTypes()).toEqual([SheetMenu]);
     expect(screen.getByRole('menuitem', { name: '解除好友' })).toBeVisible();
   });
 
@@ -170,7 +170,7 @@ describe('person action sheet', () => {
     await renderHome(MOM);
     await openSheetOf('妈妈');
     fireEvent.click(screen.getByRole('menuitem', { name: '离开/到达地点提醒' }));
-    expect(stackTypes()).toEqual([PersonActionSheet, RemindPage]);
+    expect(stackTypes()).toEqual([SheetMenu, RemindPage]);
     expect(pageStack.stack[1].element.props).toEqual({
       listKind: 1,
       careId: '1',
@@ -180,7 +180,7 @@ describe('person action sheet', () => {
       longitude: 120.15,
     });
     act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
-    expect(stackTypes()).toEqual([PersonActionSheet]);
+    expect(stackTypes()).toEqual([SheetMenu]);
   });
 
   it('"离开/到达地点提醒" keeps the sheet open and, signed out, opens the login page over it', async () => {
@@ -188,7 +188,7 @@ describe('person action sheet', () => {
     await openSheetOf('妈妈');
     UserInfoManager.instance.loginModelData = undefined;
     fireEvent.click(screen.getByRole('menuitem', { name: '离开/到达地点提醒' }));
-    expect(stackTypes()).toEqual([PersonActionSheet, LoginPage]);
+    expect(stackTypes()).toEqual([SheetMenu, LoginPage]);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { MouseEvent } from 'react';
-import { HomeController } from '../../controllers/home_controller';
+import type { HomeController } from '../../controllers/home_controller';
 import type { ContactsModelDataMonitoring } from '../../models/contacts_model_entity';
-import { useControllerUpdates, useTabController } from '../../platform/react_state';
+import { useControllerUpdates } from '../../platform/react_state';
+import { useHomeController } from '../tab_controllers';
 import { addressText } from '../../tools/address_text';
 import './home_page.css';
 
@@ -35,7 +36,7 @@ function PersonCard({ person, controller }: { person: ContactsModelDataMonitorin
 
 /** The home tab: the people the user cares about and everything that leads from them. */
 export function HomePage() {
-  const controller = useTabController(HomeController, () => new HomeController());
+  const controller = useHomeController();
   useControllerUpdates(controller);
   return (
     <div className="home-page">

@@ -1,13 +1,13 @@
-import { LocationController } from '../../controllers/location_controller';
 import { MapView } from '../../map/map_view';
 import { DEFAULT_CENTRE } from '../../map/position';
-import { useObs, useTabController } from '../../platform/react_state';
+import { useObs } from '../../platform/react_state';
+import { useLocationController } from '../tab_controllers';
 import { addressText } from '../../tools/address_text';
 import './location_page.css';
 
 /** The map tab: the own position on a full-screen map, the own card and the add entries. */
 export function LocationPage() {
-  const controller = useTabController(LocationController, () => new LocationController());
+  const controller = useLocationController();
   const address = useObs(controller.deviceAddress);
 
   return (

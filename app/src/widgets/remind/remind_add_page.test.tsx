@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PickedPlace, RemindEditorArgs } from '../../controllers/remind_controller';
+import type { PickedPlace, RemindEditorArgs } from '../../controllers/screen_openers';
 import { LoginDataData } from '../../models/login_data_entity';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
 import { PageStackHost, pageStack } from '../../platform/navigation';

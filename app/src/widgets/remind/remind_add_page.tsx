@@ -1,6 +1,7 @@
 import { REMARK_MAX_LENGTH } from '../../../../common/wire';
 import type { KeyboardEvent } from 'react';
-import { RemindController2, type PickedPlace, type RemindEditorArgs } from '../../controllers/remind_controller';
+import { RemindController2 } from '../../controllers/remind_controller2';
+import type { PickedPlace, RemindEditorArgs } from '../../controllers/screen_openers';
 import { onEmptyTap } from '../../platform/focus_node';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';

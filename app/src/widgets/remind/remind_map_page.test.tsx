@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PickedPlace } from '../../controllers/remind_controller';
+import type { PickedPlace } from '../../controllers/screen_openers';
 import { MapController } from '../../map/map_controller';
 import { loadMapView } from '../../map/map_view';
 import { dragSlider, installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';

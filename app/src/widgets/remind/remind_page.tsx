@@ -1,4 +1,5 @@
-import { RemindController, type ListKind } from '../../controllers/remind_controller';
+import { RemindController } from '../../controllers/remind_controller';
+import type { ListKind } from '../../controllers/screen_openers';
 import type { RemindModelDataListMonitoring } from '../../models/remind_model_entity';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';

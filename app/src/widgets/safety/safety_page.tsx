@@ -1,7 +1,8 @@
-import { SafetyController } from '../../controllers/safety_controller';
+import type { SafetyController } from '../../controllers/safety_controller';
 import type { ContactsModelDataMonitoring } from '../../models/contacts_model_entity';
 import { pageStack } from '../../platform/navigation';
-import { useControllerUpdates, useTabController } from '../../platform/react_state';
+import { useControllerUpdates } from '../../platform/react_state';
+import { useSafetyController } from '../tab_controllers';
 import { Shake } from '../../ui/shake';
 import { InputNameAlert } from '../../ui/input_name_alert';
 import { UserAppBar } from '../../ui/user_app_bar';
@@ -55,7 +56,7 @@ function ContactCard({ contact, controller }: { contact: ContactsModelDataMonito
 
 /** The safety tab: emergency contacts to call with one tap. */
 export function SafetyPage() {
-  const controller = useTabController(SafetyController, () => new SafetyController());
+  const controller = useSafetyController();
   useControllerUpdates(controller);
 
   const onAddSelect = (index: number) => {

@@ -1,4 +1,4 @@
-import { platform, type Platform } from '../platform/platform';
+import { platform, type Platform } from './platform';
 
 /**
  * A process-wide singleton bound to the installed platform: the app installs one platform

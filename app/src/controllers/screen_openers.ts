@@ -1,0 +1,71 @@
+// What a controller hands the screens it opens, and what they hand back. The page that makes a
+// controller hands it the openers, so no controller imports a page.
+import { UserInfoManager } from '../state/user_info';
+
+export interface TrackArgs {
+  phone: string;
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * 1: the places set on one person, with adding; 2: every place the user has set, on anybody.
+ * The numbers are the reminder list's own contract, kept as they are.
+ */
+export type ListKind = 1 | 2;
+
+export interface RemindListArgs extends TrackArgs {
+  listKind: ListKind;
+  careId: string;
+  name: string;
+}
+
+/** What the editor is opened with; `remindId` is absent when a place is added. */
+export interface RemindEditorArgs {
+  remindId?: string;
+  careId: string;
+  phone: string;
+  latitude: number;
+  longitude: number;
+  address?: string;
+  name?: string;
+  /** The stored radius of an edited place, kept unless a new one is picked. */
+  radius?: string;
+}
+
+export interface PickerArgs {
+  phone: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** What the place picker hands back on "完成". */
+export interface PickedPlace {
+  address?: string;
+  latitude: number;
+  longitude: number;
+  radius: string;
+}
+
+/** What the address book hands back: the display name and the first number, or '' without one. */
+export interface PickedEntry {
+  name: string;
+  phone: string;
+}
+
+/** The screens the tab controllers lead to, handed in by the tab shell. */
+export interface TabScreens {
+  /** `onAdded` runs after a person was added. */
+  addPerson(onAdded: () => void): void;
+  messages(): void;
+  track(args: TrackArgs): void;
+  remindList(args: RemindListArgs): void;
+  accountSetting(): void;
+  commonProblems(): void;
+  webPage(url: string, title: string): void;
+}
+
+/** Opens a screen that needs an account; without one the login page opens instead. */
+export function openSignedIn(open: () => void): void {
+  if (UserInfoManager.instance.checkLoginState()) open();
+}

@@ -1,0 +1,14 @@
+import type { TabScreens } from '../controllers/screen_openers';
+import { pageStack } from '../platform/navigation';
+import { AccountSettingPage, CommonProblemPage, HomeAddPage, MessagePage, MyWebPage, RemindPage, TrackPage } from './lazy_pages';
+
+/** How the tab controllers open the pages they lead to. */
+export const tabScreens: TabScreens = {
+  addPerson: (onAdded) => void pageStack.push(<HomeAddPage onAdded={onAdded} />),
+  messages: () => void pageStack.push(<MessagePage />),
+  track: (args) => void pageStack.push(<TrackPage {...args} />),
+  remindList: (args) => void pageStack.push(<RemindPage {...args} />),
+  accountSetting: () => void pageStack.push(<AccountSettingPage />),
+  commonProblems: () => void pageStack.push(<CommonProblemPage />),
+  webPage: (url, title) => void pageStack.push(<MyWebPage url={url} title={title} />),
+};

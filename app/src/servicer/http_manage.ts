@@ -10,7 +10,7 @@ import { TrackModel } from '../models/track_model';
 import { debugLog, redact } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import { STORE_KEYS } from '../platform/store_keys';
-import type { Position, TransportResponse } from '../platform/types';
+import type { BatteryState, Position, TransportResponse } from '../platform/types';
 import { UserInfoManager } from '../state/user_info';
 import { ChannelServices } from './channel_server';
 
@@ -292,8 +292,20 @@ export class HttpInstance {
     return this.call({ name: 'location_read_messages', params: { msg_ids: msgIds }, read: readArray }, failure, success);
   }
 
-  apiReportLocations(address: string, latitudeText: string, longitudeText: string, success: (message: string) => void) {
-    const params = { address, latitude: latitudeText, longitude: longitudeText };
+  /** `battery` is sent where the phone tells its charge. */
+  apiReportLocations(
+    address: string,
+    latitudeText: string,
+    longitudeText: string,
+    success: (message: string) => void,
+    battery?: BatteryState | null,
+  ) {
+    const params = {
+      address,
+      latitude: latitudeText,
+      longitude: longitudeText,
+      ...(battery && { battery: String(battery.percent), charging: battery.charging ? '1' : '0' }),
+    };
     return this.message('location_report_locations', params, undefined, success);
   }
 

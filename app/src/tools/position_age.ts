@@ -28,3 +28,8 @@ export function positionAge(at: Date, now: Date, timeZone?: string): PositionAge
   if (days === 1) return { text: `昨天 ${time}`, stale };
   return { text: format(at, 'MM-dd HH:mm', inZone), stale };
 }
+
+/** The age of a position that may have no time, at a clock reading in milliseconds. */
+export function ageAt(at: Date | undefined, nowMs: number): PositionAge | undefined {
+  return at && positionAge(at, new Date(nowMs));
+}

@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     device: browserDevice(),
     host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: serverGeoSearch.addressAt, metresBetween }) }),
     transport: connection.watch(fetchTransport),
+    connection,
     history,
   });
   pageStack.attachHistory(history);

@@ -100,6 +100,14 @@ describe('the command line', () => {
     expect(p.out()).not.toMatch(/listening on/);
   });
 
+  it.each(['--help', '-h'])('prints the usage for %s and exits 0 without starting', async (flag) => {
+    const p = start([flag, '--port', '0', '--db', join(dir, 'help.sqlite')]);
+    expect(await p.exited).toBe(0);
+    expect(p.out()).toMatch(/^usage: [\s\S]*--max-people N/);
+    expect(p.err()).toBe('');
+    expect(existsSync(join(dir, 'help.sqlite'))).toBe(false);
+  });
+
   it.each([
     ['a read-only folder', false],
     ['a read-only file in a writable folder', true],

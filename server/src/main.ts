@@ -31,13 +31,16 @@ const OPTIONS = {
   'retention-days': 'RETENTION_DAYS',
   'max-people': 'MAX_PEOPLE',
   'max-contacts': 'MAX_CONTACTS',
+  'max-places': 'MAX_PLACES',
   'activations-per-minute': 'ACTIVATIONS_PER_MINUTE',
   'geo-per-minute': 'GEO_PER_MINUTE',
+  'reports-per-minute': 'REPORTS_PER_MINUTE',
 } as const;
 
 type Name = keyof typeof OPTIONS;
 
 const USAGE = `usage: node --import tsx server/src/main.ts [options]
+  --help, -h          print this and exit
   --port N            port to listen on (default 8080; 0 picks a free one)      [PORT]
   --host H            address to listen on (default 127.0.0.1)                  [HOST]
   --db FILE           SQLite file (default ./data/app.sqlite)                   [DB_FILE]
@@ -58,18 +61,24 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --retention-days N  days positions are kept (default 30; 0 keeps them all)    [RETENTION_DAYS]
   --max-people N      people one user may add (default 50)                      [MAX_PEOPLE]
   --max-contacts N    emergency contacts one user may keep (default 20)         [MAX_CONTACTS]
+  --max-places N      places one user may set on one person (default 20)        [MAX_PLACES]
   --activations-per-minute N  activation calls per client address (default 60)  [ACTIVATIONS_PER_MINUTE]
-  --geo-per-minute N  place searches per client address (default 120)           [GEO_PER_MINUTE]`;
+  --geo-per-minute N  place searches per client address (default 120)           [GEO_PER_MINUTE]
+  --reports-per-minute N  position reports per user (default 120; 0 for no limit) [REPORTS_PER_MINUTE]`;
 
 class UsageError extends Error {}
 
-function readOptions(argv: string[], env: NodeJS.ProcessEnv): Partial<Record<Name, string>> {
+function readOptions(argv: string[], env: NodeJS.ProcessEnv): Partial<Record<Name, string>> | 'help' {
   const { values } = parseArgs({
     args: argv,
-    options: Object.fromEntries(Object.keys(OPTIONS).map((k) => [k, { type: 'string' as const }])),
+    options: {
+      ...(Object.fromEntries(Object.keys(OPTIONS).map((k) => [k, { type: 'string' as const }])) as Record<Name, { type: 'string' }>),
+      help: { type: 'boolean', short: 'h' },
+    },
     strict: true,
     allowPositionals: false,
   });
+  if (values.help) return 'help';
   const out: Partial<Record<Name, string>> = {};
   for (const [name, envName] of Object.entries(OPTIONS) as [Name, string][]) {
     const v = (values[name] as string | undefined) ?? env[envName];
@@ -136,11 +145,15 @@ function configOf(file: string | undefined): unknown[] {
 }
 
 async function main(): Promise<void> {
-  let o: Partial<Record<Name, string>>;
+  let o: Partial<Record<Name, string>> | 'help';
   try {
     o = readOptions(process.argv.slice(2), process.env);
   } catch (err) {
     throw new UsageError(`${(err as Error).message}\n${USAGE}`);
+  }
+  if (o === 'help') {
+    console.log(USAGE);
+    return;
   }
   const port = portOf(o.port);
   const host = o.host ?? '127.0.0.1';
@@ -173,8 +186,10 @@ async function main(): Promise<void> {
       retentionDays: countOf(o, 'retention-days', defaultSettings.retentionDays),
       maxPeoplePerUser: countOf(o, 'max-people', defaultSettings.maxPeoplePerUser, 1),
       maxContactsPerUser: countOf(o, 'max-contacts', defaultSettings.maxContactsPerUser, 1),
+      maxPlacesPerPerson: countOf(o, 'max-places', defaultSettings.maxPlacesPerPerson, 1),
       activationsPerAddressPerMinute: countOf(o, 'activations-per-minute', defaultSettings.activationsPerAddressPerMinute, 1),
       geoRequestsPerMinute: countOf(o, 'geo-per-minute', defaultSettings.geoRequestsPerMinute, 1),
+      reportsPerUserPerMinute: countOf(o, 'reports-per-minute', defaultSettings.reportsPerUserPerMinute),
     },
     staticDir: o.static ?? 'dist',
     corsOrigins,

@@ -142,7 +142,7 @@ export class HomeController extends Controller {
 
   openPersonSheet(person: ContactsModelDataMonitoring): void {
     const onSelect = (choice: PersonChoice) => this.onSheetSelect(person, choice);
-    void pageStack.showBottomSheet(createElement(SheetMenu<PersonChoice>, { rows: PERSON_SHEET, onSelect }));
+    void pageStack.showBottomSheet(createElement(SheetMenu<PersonChoice>, { rows: PERSON_SHEET, onSelect }), person.name || person.phone || '');
   }
 
   onSheetSelect(person: ContactsModelDataMonitoring, choice: PersonChoice): void {

@@ -1,3 +1,4 @@
+import type { Connection } from './connection';
 import type { BackHistory, DeviceFacilities, KeyValueStore, NativeHost, Transport } from './types';
 
 export interface Platform {
@@ -5,6 +6,8 @@ export interface Platform {
   device: DeviceFacilities;
   host: NativeHost;
   transport: Transport;
+  /** Whether the server can be reached, as the transport's requests find out. */
+  connection: Connection;
   history: BackHistory;
 }
 

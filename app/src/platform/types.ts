@@ -74,6 +74,8 @@ export interface TransportRequest {
   url: string;
   headers: Record<string, string>;
   body: string;
+  /** Aborts the request; the transport then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface TransportResponse {

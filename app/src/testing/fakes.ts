@@ -2,6 +2,7 @@
 import type { Family } from '../controllers/location_controller';
 import type { TabScreens } from '../controllers/screen_openers';
 import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
+import { Connection } from '../platform/connection';
 import { memoryStore } from '../platform/kv_store';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
@@ -46,7 +47,11 @@ export interface SentRequest extends TransportRequest {
   json: Record<string, unknown>;
 }
 
-type Reply = TransportResponse | Error | ((request: SentRequest) => TransportResponse | Error);
+type Reply = TransportResponse | Error | ((request: SentRequest) => TransportResponse | Error | Promise<TransportResponse>);
+
+/** A request that never gets an answer, as over a half-open socket; it rejects only when aborted. */
+export const neverAnswers = (request: SentRequest): Promise<TransportResponse> =>
+  new Promise((_, reject) => request.signal?.addEventListener('abort', () => reject(request.signal?.reason)));
 
 export function jsonReply(body: unknown, status = 200, headers: Record<string, string> = {}): TransportResponse {
   return textReply(JSON.stringify(body), status, { 'content-type': 'application/json; charset=utf-8', ...headers });
@@ -72,7 +77,7 @@ export class FakeServer {
     const queue = this.routes.get(path);
     let reply: Reply = jsonReply({ code: 200, message: 'ok' });
     if (queue && queue.length > 0) reply = queue.length > 1 ? queue.shift()! : queue[0];
-    const resolved = typeof reply === 'function' ? reply(sent) : reply;
+    const resolved = typeof reply === 'function' ? await reply(sent) : reply;
     if (resolved instanceof Error) throw resolved;
     return resolved;
   };
@@ -170,6 +175,8 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   history: FakeHistory;
   server: FakeServer;
+  /** Answers the connection's probe; a test makes it resolve to let the connection come back. */
+  probe: { reached: boolean };
 }
 
 /** Installs fresh fakes and clears the app-wide stack, overlay and locator. */
@@ -178,13 +185,18 @@ export function installFakePlatform(storeValues: Record<string, string> = { [STO
   pageStack.reset();
   overlay.dismiss();
   const server = new FakeServer();
+  const probe = { reached: false };
   const fake: FakePlatform = {
     store: memoryStore(storeValues),
     device: new FakeDevice(),
     host: new FakeHost(),
     history: new FakeHistory(),
     transport: server.transport,
+    connection: new Connection(async () => {
+      if (!probe.reached) throw new Error('server unreachable');
+    }),
     server,
+    probe,
   };
   installPlatform(fake);
   pageStack.attachHistory(fake.history);

@@ -3,6 +3,7 @@ import { findCareOn, findOwnCare } from '../db/cares';
 import { lockFor, pairKey } from '../db/locks';
 import { deleteRecentCrossings, insertMessage } from '../db/messages';
 import {
+  countOwnReminders,
   deleteReminder,
   findConsentedCircleOn,
   findOwnReminder,
@@ -14,7 +15,7 @@ import {
   type Reminder,
   type ReminderFields,
 } from '../db/reminders';
-import { forbidden, notFound, ok } from '../http/envelope';
+import { badRequest, forbidden, notFound, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import { choice, decimalIn, entries, id, latitude, longitude, optionalDecimalIn, optionalId, text } from '../http/body_schema';
 import { coordinateText, radiusText } from '../http/values';
@@ -105,6 +106,10 @@ export function reminderRoutes(ops: Operations): void {
       if (!care) throw notFound('未找到该好友');
       // A circle on someone who has not added the user back would only lie unused on the server.
       if (!(await findCareOn(trx, care.target_id, asker.id))) throw forbidden(NOT_CONSENTED_FOR_PLACES);
+      // Under the same lock, so parallel adds in any process count each other.
+      if ((await countOwnReminders(trx, asker.id, care.id)) >= settings.maxPlacesPerPerson) {
+        throw badRequest(`最多只能为一位关心的人设置${settings.maxPlacesPerPerson}个提醒地点`);
+      }
       await insertReminder(trx, { ...fieldsOf(body), owner_id: asker.id, care_id: care.id, target_id: care.target_id, now });
     });
     return ok(null, '添加成功');

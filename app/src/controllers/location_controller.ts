@@ -126,7 +126,15 @@ export class LocationController extends Controller {
       if (position.latitude === 0 || position.longitude === 0) return [];
       const name = person.name ?? '';
       const age = () => ageAt(person.locatedTime, this.clock.now.value);
-      return [{ position, label: name, view: createElement(FamilyMarker, { name, age, ticks: this.clock.now }), onTap: () => this.family.openPersonSheet(person) }];
+      return [
+        {
+          key: `${person.id ?? ''}-${person.phone ?? ''}`,
+          position,
+          label: name,
+          view: createElement(FamilyMarker, { name, age, ticks: this.clock.now }),
+          onTap: () => this.family.openPersonSheet(person),
+        },
+      ];
     });
   }
 

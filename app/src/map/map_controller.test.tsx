@@ -255,6 +255,7 @@ it('does nothing once disposed', async () => {
 
 describe('showPeople', () => {
   const person = (name: string, latitude: number, longitude: number, onTap = () => {}) => ({
+    key: name,
     position: pos(latitude, longitude),
     label: name,
     view: <span>{name}</span>,
@@ -284,6 +285,20 @@ describe('showPeople', () => {
     expect(markers()).toHaveLength(2);
     controller.showPeople([]);
     expect(markers()).toHaveLength(1);
+  });
+
+  it('updates a person shown again in place, so a marker under a finger stays', async () => {
+    const taps: string[] = [];
+    controller.showPeople([person('女儿', 30.51, 120.21, () => taps.push('old'))]);
+    await act(async () => vi.advanceTimersByTime(20));
+    const [before] = icons();
+    controller.showPeople([{ ...person('女儿', 30.52, 120.22, () => taps.push('new')), view: <span>女儿 1分钟前</span> }]);
+    await act(async () => vi.advanceTimersByTime(20));
+    expect(icons()).toEqual([before]);
+    expect(before.textContent).toBe('女儿 1分钟前');
+    expect(markers()[0].getLatLng()).toMatchObject({ lat: 30.52, lng: 120.22 });
+    before.click();
+    expect(taps).toEqual(['new']);
   });
 
   it('moves the cards of people at one point apart, so no name hides another, again after a zoom', async () => {

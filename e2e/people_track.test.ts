@@ -62,6 +62,11 @@ describe('people and tracks', () => {
     await signInInApp(b.page, journey.server, PHONE_B);
     await openAddPage(b.page);
     await addNumber(b.page, PHONE_A);
+    // What each reported before they added each other stays their own: both move, and report anew.
+    for (const [phone, from] of [[a, AT_A], [b, AT_B]] as const) {
+      await phone.context.setGeolocation({ ...northOf(from, 15), accuracy: 10 });
+      await phone.page.clock.runFor(1_000);
+    }
     await refreshUntil(b.page, PHONE_A, /在线[\s\S]*\d+\.\d+, \d+\.\d+/);
     await refreshUntil(a.page, PHONE_B, /在线[\s\S]*\d+\.\d+, \d+\.\d+/);
     expect(await card(a.page, PHONE_B).locator('.card-note').innerText()).toMatch(ADDRESS);

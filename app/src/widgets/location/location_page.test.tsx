@@ -140,14 +140,13 @@ describe('LocationPage freshness and family', () => {
     expect(pageStack.stack.at(-1)!.element.props).toEqual({ phone: B.phone, latitude: 30.28, longitude: 120.16 });
   });
 
-  it('follows the list: people gone from it leave the map', async () => {
+  it('follows the list: people gone from it leave the map, and everyone leaves it at sign-out', async () => {
     signInWithPeople(B, C);
     await renderPage();
     fake.server.on('location_list_care', jsonReply({ code: 200, data: { monitoring: [C] } }));
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(markerTexts()).toEqual(['爸爸刚刚']);
-    fake.server.on('location_list_care', jsonReply({ code: 200, data: { monitoring: [] } }));
-    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    act(() => UserInfoManager.instance.logout());
     expect(markerTexts()).toEqual([]);
   });
 });

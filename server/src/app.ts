@@ -97,6 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     sms: options.sms,
     log: (line) => app.log.warn(line),
+    fault: (err) => faults.report(err),
   };
 
   app.addHook('onSend', async (_request, reply) => {

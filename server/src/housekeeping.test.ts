@@ -24,6 +24,7 @@ describe.each(testDatabases)('keeping positions for a limited time on $name', (d
     settings: { ...defaultSettings, retentionDays },
     sms: s.sms,
     log: () => undefined,
+    fault: () => undefined,
   });
 
   it('deletes positions older than the retention time in small batches, and keeps the rest', async () => {

@@ -97,6 +97,8 @@ export default defineConfig({
         // Server pages and the API always go to the network; nothing there is ever cached.
         navigateFallbackDenylist: [/^\/api\//, /^\/article\//],
         runtimeCaching: [],
+        // Shows pushed alerts and opens the message list on a tap (app/public/push_worker.js).
+        importScripts: ['push_worker.js'],
       },
     }),
     buildOrigins(),

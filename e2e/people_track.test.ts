@@ -98,8 +98,14 @@ describe('people and tracks', () => {
     expect(await a.page.getByTestId('track-label-end').textContent()).toBe(`结束: ${clock(points[points.length - 1])}`);
     await stillScreenshot(a.page, 'screenshots/track_page.png');
 
-    // Back home and remove B: the empty state returns.
+    // Closed while its camera still zooms to the track, the page leaves no failing map timer behind.
     await a.page.getByRole('button', { name: '返回' }).click();
+    await card(a.page, '小B').getByText('查看轨迹').click();
+    await a.page.getByRole('button', { name: '查看轨迹' }).click();
+    await a.page.getByRole('button', { name: '返回' }).click();
+    await a.page.clock.runFor(1_000);
+
+    // Back home and remove B: the empty state returns.
     await card(a.page, '小B').getByRole('button', { name: '设置' }).click();
     await a.page.getByRole('menuitem', { name: '解除好友' }).click();
     await a.page.getByRole('button', { name: '确认移除' }).click();

@@ -4,9 +4,12 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
+import type { Agent } from 'node:https';
+import webPush from 'web-push';
 import { constants as zlibConstants } from 'node:zlib';
 import { resolve, sep } from 'node:path';
 import { migrateToLatest, type OpenDatabase } from './db/database';
+import { ensureVapidKeys } from './db/push';
 import { geoRoutes } from './geo/routes';
 import { scheduleHousekeeping } from './housekeeping';
 import { databaseRateLimitStore } from './http/rate_limit';
@@ -22,6 +25,8 @@ import { cancellationRoutes } from './routes/cancellation';
 import { locationRoutes } from './routes/locations';
 import { messageRoutes } from './routes/messages';
 import { peopleRoutes } from './routes/people';
+import { pushRoutes } from './routes/push';
+import { pushSender, type PushSender } from './push/push_sender';
 import { reminderRoutes } from './routes/reminders';
 import { defaultSettings, systemClock, type Clock, type Settings } from './settings';
 import type { SmsSender } from './sms/sender';
@@ -44,7 +49,24 @@ export interface AppOptions {
   tls?: { cert: Buffer | string; key: Buffer | string };
   geo?: { key?: string; baseUrl?: string };
   logger?: FastifyServerOptions['logger'];
+  push?: {
+    /** mailto: or https: address the push services may contact about this server. */
+    subject?: string;
+    /** `host` or `host:port` of push services allowed beside the browsers' own. */
+    serviceHosts?: string[];
+    /** TLS agent for the push services; tests pass one that trusts their own. */
+    agent?: Agent;
+  };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The alert sender, for those that need to wait until it has sent what was queued. */
+    push: PushSender;
+  }
+}
+
+export const DEFAULT_VAPID_SUBJECT = 'mailto:webpush@example.com';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -107,11 +129,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Counted in the database, so that limits hold however many server processes share it.
   const rateLimitStore = databaseRateLimitStore(options.database.db, options.clock ?? systemClock);
+  const clock = options.clock ?? systemClock;
+  const push = pushSender({
+    db: options.database.db,
+    keys: await ensureVapidKeys(options.database.db, () => webPush.generateVAPIDKeys(), clock.now()),
+    subject: options.push?.subject ?? DEFAULT_VAPID_SUBJECT,
+    report: (err) => faults.report(err),
+    retryDelaysMs: settings.pushRetryDelaysMs,
+    maxQueued: settings.pushQueueMax,
+    agent: options.push?.agent,
+  });
+  // Before the database closes: a send under way may still delete a subscription its service called gone.
+  app.addHook('preClose', () => push.close());
+  app.decorate('push', push);
   const services: Services = {
     db: options.database.db,
-    clock: options.clock ?? systemClock,
+    clock,
     settings,
     sms: options.sms,
+    push,
     log: (line) => app.log.warn(line),
     fault: (err) => faults.report(err),
   };
@@ -160,6 +196,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       messageRoutes(ops);
       appInfoRoutes(ops);
       cancellationRoutes(ops);
+      pushRoutes(ops, options.push?.serviceHosts ?? []);
     },
     { prefix: '/api/v1' },
   );

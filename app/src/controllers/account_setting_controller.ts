@@ -31,6 +31,11 @@ export class AccountSettingController extends Controller {
       () => {
         overlay.showToast('退出成功');
         UserInfoManager.instance.logout();
+        // The server dropped this sign-in's subscription; the browser's goes too, so whoever signs in next starts with alerts off.
+        void platform()
+          .push()
+          .then((push) => push.unsubscribe())
+          .catch(() => {});
         pageStack.pop();
       },
     );

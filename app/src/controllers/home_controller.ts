@@ -44,13 +44,16 @@ export class HomeController extends Controller {
   readonly crossings = new Map<string, CrossingPosition>();
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private stopMessageListRequests: (() => void) | null = null;
 
   constructor(private readonly screens: TabScreens) {
     super();
   }
 
   override onInit(): void {
-    this.stopLifecycle = platform().device.onLifecycle((state) => this.didChangeAppLifecycleState(state));
+    const { device } = platform();
+    this.stopLifecycle = device.onLifecycle((state) => this.didChangeAppLifecycleState(state));
+    this.stopMessageListRequests = device.onMessageListRequest(() => this.openMessages());
   }
 
   override onReady(): void {
@@ -66,6 +69,8 @@ export class HomeController extends Controller {
   override onClose(): void {
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopMessageListRequests?.();
+    this.stopMessageListRequests = null;
     this.stopRefresh();
   }
 
@@ -118,7 +123,7 @@ export class HomeController extends Controller {
 
   openPersonSheet(person: ContactsModelDataMonitoring): void {
     const onSelect = (choice: PersonChoice) => this.onSheetSelect(person, choice);
-    void pageStack.showBottomSheet(createElement(SheetMenu<PersonChoice>, { rows: PERSON_SHEET, onSelect }));
+    void pageStack.showBottomSheet(createElement(SheetMenu<PersonChoice>, { rows: PERSON_SHEET, onSelect }), person.name || person.phone || '');
   }
 
   onSheetSelect(person: ContactsModelDataMonitoring, choice: PersonChoice): void {

@@ -4,6 +4,7 @@ import { claimRenewal, createSession, findLiveSessions, type SessionWithUser } f
 import type { Db } from '../db/schema';
 import { findUserById, markSeen } from '../db/users';
 import { hashToken, newToken } from '../secrets';
+import type { PushSender } from '../push/push_sender';
 import type { Clock, Settings } from '../settings';
 import type { SmsSender } from '../sms/sender';
 import { BAD_ENTRY, bodyValidator, NO_ENTRIES, type BodySpec } from './body_schema';
@@ -15,6 +16,8 @@ export interface Services {
   clock: Clock;
   settings: Settings;
   sms: SmsSender;
+  /** Alerts to the browsers a user subscribed. */
+  push: PushSender;
   /** Operator-facing diagnostics; never a token or code. */
   log: (line: string) => void;
   /** A fault the request survives (a bookkeeping write that failed), for the error log. */

@@ -25,7 +25,7 @@ export function LoginPage() {
 
   return (
     <div className="login-page" onClick={onEmptyTap(() => controller.unfocusFields())}>
-      <div className="login-column">
+      <main className="login-column">
         <button type="button" className="login-close" aria-label="关闭" onClick={() => pageStack.pop()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M6 6l12 12M18 6 6 18" stroke="#999" strokeWidth="2" strokeLinecap="round" />
@@ -109,7 +109,7 @@ export function LoginPage() {
             《隐私政策》
           </button>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -61,7 +61,7 @@ export function SafetyPage() {
 
   const onAddSelect = (index: number) => {
     if (index === 0 && controller.hasCaredPeople()) {
-      void pageStack.showBottomSheet(<ChooseContactPage onChoose={(phone, name) => controller.addChosen(phone, name)} />);
+      void pageStack.showBottomSheet(<ChooseContactPage onChoose={(phone, name) => controller.addChosen(phone, name)} />, '从关心的人中选择');
     } else if (index === 1) {
       void pageStack.showDialog(
         <InputNameAlert alertTitle="添加紧急联系人" alertText="请输入手机号" isTF onConfirm={(text) => controller.addNumber(text)} />,
@@ -76,7 +76,7 @@ export function SafetyPage() {
       <UserAppBar title="紧急求助" backgroundColor="var(--page-bg)" showBack={false} onBack={() => {}} />
       <div className="safety-body">
         <div className="safety-cards">
-          <button type="button" className="safety-picture" onClick={() => void pageStack.showBottomSheet(<AddSheet onSelect={onAddSelect} />)}>
+          <button type="button" className="safety-picture" onClick={() => void pageStack.showBottomSheet(<AddSheet onSelect={onAddSelect} />, '添加紧急联系人')}>
             <img src="assets/safety_one_bg.png" alt="添加紧急联系人" />
           </button>
           <button type="button" className="safety-picture" onClick={() => controller.shake()}>

@@ -282,6 +282,11 @@ export function toBrowserDatum(p: Point): Point {
   return { latitude, longitude };
 }
 
+/** "yyyy-MM-dd HH:mm:ss" of an instant on a clock in the zone. */
+export function wallTime(instant: Date, timeZone: string): string {
+  return new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'medium' }).format(instant);
+}
+
 /** A screenshot once pages, sheets and the map camera have stopped moving; spinners may spin on. */
 export async function stillScreenshot(page: Page, path: string): Promise<void> {
   await page.waitForFunction(

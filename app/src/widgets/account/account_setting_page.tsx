@@ -1,6 +1,6 @@
 import { AccountSettingController } from '../../controllers/account_setting_controller';
 import { privacyPolicyUrl, userAgreementUrl } from '../../config';
-import { pageStack } from '../../platform/navigation';
+import { pageStack, useCloseOwnEntry } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../ui/page_frame';
 import { UserInfoManager } from '../../state/user_info';
@@ -11,7 +11,8 @@ import './account_setting_page.css';
 
 /** Settings: alerts on this browser, the agreements, account cancellation, the version and signing out. */
 export function AccountSettingPage() {
-  const controller = usePageController(AccountSettingController, () => new AccountSettingController());
+  const close = useCloseOwnEntry();
+  const controller = usePageController(AccountSettingController, () => new AccountSettingController(close));
   useControllerUpdates(controller);
   const openCancellation = () => {
     if (UserInfoManager.instance.checkLoginState()) void pageStack.push(<LogoutPage />);

@@ -10,7 +10,7 @@ import { TrackModel } from '../models/track_model';
 import { debugLog, redact } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import { STORE_KEYS } from '../platform/store_keys';
-import type { Position, TransportResponse } from '../platform/types';
+import type { BatteryState, Position, TransportResponse } from '../platform/types';
 import { UserInfoManager } from '../state/user_info';
 import { ChannelServices } from './channel_server';
 
@@ -330,10 +330,23 @@ export class HttpInstance {
 
   /**
    * Code 200 means the server took the report, whatever its message. Only the server's own
-   * refusal reaches `refused`; a request that got no answer is ignored.
+   * refusal reaches `refused`; a request that got no answer is ignored. `battery` is sent where
+   * the phone tells its charge.
    */
-  apiReportLocations(address: string, latitudeText: string, longitudeText: string, success: (message: string) => void, refused: Failure) {
-    const params = { address, latitude: latitudeText, longitude: longitudeText };
+  apiReportLocations(
+    address: string,
+    latitudeText: string,
+    longitudeText: string,
+    success: (message: string) => void,
+    refused: Failure,
+    battery?: BatteryState | null,
+  ) {
+    const params = {
+      address,
+      latitude: latitudeText,
+      longitude: longitudeText,
+      ...(battery && { battery: String(battery.percent), charging: battery.charging ? '1' : '0' }),
+    };
     const read = (reply: Reply): Outcome<string> => {
       if (reply.code === 200) return { ok: typeof reply.message === 'string' ? reply.message : '' };
       refused(refusalText(reply));

@@ -1,9 +1,10 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin, type Rolldown } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { BUILD_ORIGINS_FILE, DEFAULT_MAP_TILES, type BuildOrigins } from './common/wire.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -71,6 +72,22 @@ function linkAppStart(): Plugin {
   };
 }
 
+/** Tells the server what the app talks to besides its own origin, for its security policy. */
+function buildOrigins(): Plugin {
+  let origins: BuildOrigins;
+  return {
+    name: 'build-origins',
+    apply: 'build',
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir, 'VITE_');
+      origins = { apiHost: (env.VITE_API_HOST ?? '').trim(), mapTiles: (env.VITE_MAP_TILES ?? '').trim() || DEFAULT_MAP_TILES };
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_ORIGINS_FILE, source: JSON.stringify(origins) });
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   envDir: '..',
@@ -114,6 +131,7 @@ export default defineConfig({
       },
     }),
     linkAppStart(),
+    buildOrigins(),
     precompress(),
   ],
   define: {

@@ -324,6 +324,19 @@ describe('permission, start and the 10-second check', () => {
     expect(startMessages()).toBe(3);
   });
 
+  it.each([
+    { name: 'an accurate fix crosses', accuracy: 10, crossings: ['5:1'] },
+    { name: 'a fix the host tells is poor does not', accuracy: 120, crossings: [] },
+  ])('hands the geofence check the accuracy the host tells: $name', async ({ accuracy, crossings }) => {
+    signIn();
+    fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data: [{ remind_id: '5', latitude: '30.5', longitude: '120.2', radius: '200' }] }));
+    await startController();
+    fake.host.accuracies.set('30.5001,120.2', accuracy);
+    await deliver(fix(30.5001, 120.2));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.server.sentTo('location_report_radius_locations').map(({ json }) => `${json.remind_id}:${json.status}`)).toEqual(crossings);
+  });
+
   it('stops the timer on close; the message handler stays', async () => {
     const controller = await startController();
     locator.delete(LocationController);

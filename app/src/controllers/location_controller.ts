@@ -45,6 +45,8 @@ export class LocationController extends Controller {
   mapController: MapController | undefined;
   deviceLatitude = 0;
   deviceLongitude = 0;
+  /** Of the device position, when the host told it. */
+  deviceAccuracy: number | undefined = undefined;
   reportedLatitude = 0;
   reportedLongitude = 0;
   readonly deviceAddress = new Observable('');
@@ -71,7 +73,10 @@ export class LocationController extends Controller {
     private readonly family: Family,
   ) {
     super();
-    this.geofence = new GeofenceCheck(() => ({ latitude: this.deviceLatitude, longitude: this.deviceLongitude }), crossings);
+    this.geofence = new GeofenceCheck(
+      () => ({ latitude: this.deviceLatitude, longitude: this.deviceLongitude, accuracy: this.deviceAccuracy }),
+      crossings,
+    );
   }
 
   override onReady(): void {
@@ -196,6 +201,7 @@ export class LocationController extends Controller {
     this.deviceLatitude = message.latitude;
     if (!isReal(message.longitude)) return;
     this.deviceLongitude = message.longitude;
+    this.deviceAccuracy = ChannelServices.instance.fixAccuracy({ latitude: this.deviceLatitude, longitude: this.deviceLongitude });
     if (typeof message.address !== 'string') return;
     this.deviceAddress.value = message.address;
     this.clock.refresh();

@@ -94,6 +94,11 @@ export interface PushFacility {
 export interface NativeHost {
   send(message: Record<string, unknown>): Promise<unknown>;
   setMessageHandler(handler: (message: unknown) => void): void;
+  /**
+   * Metres of accuracy of a position this host delivered, beside the message, whose fields stay
+   * as the contract has them; undefined when the host does not tell (the Android host).
+   */
+  fixAccuracy?(position: Position): number | undefined;
 }
 
 export interface TransportRequest {

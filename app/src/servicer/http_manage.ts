@@ -97,6 +97,15 @@ const readContacts = onCode200((reply) =>
   reply.data === undefined || reply.data === null ? 'ignore' : present(jsonConvert.asT(reply.data, 'ContactsModelData')),
 );
 
+export interface AddedCare {
+  message: string;
+  canInvite: boolean;
+}
+const addedCare = (reply: Reply): Outcome<AddedCare> => {
+  if (typeof reply.message !== 'string') return fail;
+  return { ok: { message: reply.message, canInvite: isJsonObject(reply.data) && reply.data.can_invite === 1 } };
+};
+
 const LOCATIONS_LOG = 'location_list_locations == ';
 
 export class HttpInstance {
@@ -271,8 +280,19 @@ export class HttpInstance {
     return this.call({ name: 'location_list_care', read: readContacts }, failure, success);
   }
 
-  apiAddContacts(phone: string, name: string, failure: Failure, success: (message: string) => void) {
-    return this.message('location_add_care', { phone, name }, failure, success);
+  /** `canInvite`: the number never signed in, so only a text can ask them to add the user back. */
+  apiAddContacts(phone: string, name: string, failure: Failure, success: (added: AddedCare) => void) {
+    return this.call({ name: 'location_add_care', params: { phone, name }, read: onCode200(addedCare) }, failure, success);
+  }
+
+  apiSendInvite(phone: string, failure: Failure, success: (message: string) => void) {
+    return this.message('invite_send', { phone }, failure, success);
+  }
+
+  /** `reached`: the contacts the server reached, when its answer says. */
+  apiSendSos(latitudeText: string, longitudeText: string, address: string, failure: Failure, success: (reached: number | undefined) => void) {
+    const read = onCode200((reply) => ({ ok: isJsonObject(reply.data) && typeof reply.data.reached === 'number' ? reply.data.reached : undefined }));
+    return this.call({ name: 'sos_send', params: { latitude: latitudeText, longitude: longitudeText, address }, read }, failure, success);
   }
 
   apiEditContact(careId: string, name: string, failure: Failure, success: (message: string) => void) {

@@ -28,7 +28,12 @@ import type {
 export class FakeHost implements NativeHost {
   sent: Record<string, unknown>[] = [];
   replies: Record<string, unknown> = { getChannelID: {} };
+  /** Accuracy told for a delivered position, keyed "latitude,longitude". */
+  accuracies = new Map<string, number>();
   private handler: ((message: unknown) => void) | null = null;
+  fixAccuracy(position: { latitude: number; longitude: number }): number | undefined {
+    return this.accuracies.get(`${position.latitude},${position.longitude}`);
+  }
   async send(message: Record<string, unknown>): Promise<unknown> {
     this.sent.push(message);
     return this.replies[String(message.method)] ?? null;

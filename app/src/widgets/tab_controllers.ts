@@ -17,10 +17,11 @@ export function useLocationController(): LocationController {
   return useTabController(LocationController, () => new LocationController(tabScreens, home.crossings, home));
 }
 
-/** The chooser of emergency contacts offers the home tab's people. */
+/** The chooser of emergency contacts offers the home tab's people; an SOS sends the map tab's position. */
 export function useSafetyController(): SafetyController {
   const home = useHomeController();
-  return useTabController(SafetyController, () => new SafetyController(home));
+  const location = useLocationController();
+  return useTabController(SafetyController, () => new SafetyController(home, location));
 }
 
 export function useAccountController(): AccountController {

@@ -19,6 +19,8 @@ export interface ServerOptions {
   smsFixedCode?: string;
   /** More command-line options of the server. */
   args?: string[];
+  /** More environment variables of the server process. */
+  env?: Record<string, string>;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
@@ -26,7 +28,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const args = ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', join(dir, 'app.sqlite'), '--sms', 'log', '--static', 'dist'];
   if (options.smsFixedCode) args.push('--sms-fixed-code', options.smsFixedCode);
   args.push(...(options.args ?? []));
-  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } });
   let output = '';
   const consumed = new Map<string, number>();
   const codeWaiters: { phone: string; resolve: (code: string) => void }[] = [];
@@ -278,6 +280,11 @@ export function toMapDatum(p: Point): Point {
 export function toBrowserDatum(p: Point): Point {
   const [longitude, latitude] = gcoord.transform<[number, number]>([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84);
   return { latitude, longitude };
+}
+
+/** "yyyy-MM-dd HH:mm:ss" of an instant on a clock in the zone. */
+export function wallTime(instant: Date, timeZone: string): string {
+  return new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'medium' }).format(instant);
 }
 
 /** Waits until pages, sheets and the map camera have stopped moving; spinners may spin on. */

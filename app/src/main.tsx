@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     transport: connection.watch(fetchTransport),
     connection,
     history,
+    push: () => import('./platform/web_push').then((module) => module.browserPush()),
   });
   pageStack.attachHistory(history);
   pageStack.swallowSecondTaps(window);

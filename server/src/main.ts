@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
-import { buildApp } from './app';
+import { buildApp, DEFAULT_VAPID_SUBJECT } from './app';
 import { openDatabase, type DatabaseTarget } from './db/database';
+import { normaliseServiceHost } from './push/endpoints';
 import { defaultSettings } from './settings';
 import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sender';
 import { assertTimeZone } from './time';
@@ -35,6 +36,8 @@ const OPTIONS = {
   'activations-per-minute': 'ACTIVATIONS_PER_MINUTE',
   'geo-per-minute': 'GEO_PER_MINUTE',
   'reports-per-minute': 'REPORTS_PER_MINUTE',
+  'vapid-subject': 'VAPID_SUBJECT',
+  'push-service-hosts': 'PUSH_SERVICE_HOSTS',
 } as const;
 
 type Name = keyof typeof OPTIONS;
@@ -64,7 +67,10 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --max-places N      places one user may set on one person (default 20)        [MAX_PLACES]
   --activations-per-minute N  activation calls per client address (default 60)  [ACTIVATIONS_PER_MINUTE]
   --geo-per-minute N  place searches per client address (default 120)           [GEO_PER_MINUTE]
-  --reports-per-minute N  position reports per user (default 120; 0 for no limit) [REPORTS_PER_MINUTE]`;
+  --reports-per-minute N  position reports per user (default 120; 0 for no limit) [REPORTS_PER_MINUTE]
+  --vapid-subject S   mailto: or https: contact the push services see           [VAPID_SUBJECT]
+  --push-service-hosts LIST  comma-separated host or host:port of push services
+                      allowed beside the browsers' own (self-hosted, tests)     [PUSH_SERVICE_HOSTS]`;
 
 class UsageError extends Error {}
 
@@ -137,6 +143,26 @@ function cancelWaitOf(text: string | undefined): number {
   return Number(text) * 24 * 60 * 60 * 1000;
 }
 
+function vapidSubjectOf(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) throw new UsageError(`--vapid-subject: a mailto: or https: address, not ${text}`);
+  return text;
+}
+
+function pushHostsOf(list: string[]): string[] {
+  return list.map((entry) => {
+    const host = normaliseServiceHost(entry);
+    if (host === null) throw new UsageError(`--push-service-hosts: not a host or host:port: ${entry}`);
+    return host;
+  });
+}
+
 function configOf(file: string | undefined): unknown[] {
   if (file === undefined) return [];
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -175,6 +201,8 @@ async function main(): Promise<void> {
       .filter(Boolean);
   const corsOrigins = listOf(o['cors-origin']);
   const target = databaseOf(o);
+  const vapidSubject = vapidSubjectOf(o['vapid-subject']);
+  const pushServiceHosts = pushHostsOf(listOf(o['push-service-hosts']));
 
   const app = await buildApp({
     database: openDatabase(target),
@@ -196,6 +224,7 @@ async function main(): Promise<void> {
     trustProxy: listOf(o['trust-proxy']),
     tls,
     geo: { key: o['geo-key'], baseUrl: o['geo-url'] },
+    push: { subject: vapidSubject, serviceHosts: pushServiceHosts },
     logger: { level: 'warn', stream: process.stderr },
   });
   // Node's default queue of 511 unaccepted connections overflows when a thousand phones connect
@@ -210,6 +239,9 @@ async function main(): Promise<void> {
   }
   if (o['geo-key'] === undefined) {
     console.log('note: no --geo-key: addresses are the coordinates, and place search answers nothing');
+  }
+  if (vapidSubject === undefined) {
+    console.log(`note: no --vapid-subject: push services are told to write to ${DEFAULT_VAPID_SUBJECT}; give an address of yours`);
   }
   console.log(`listening on ${tls ? 'https' : 'http'}://${shownHost}:${address.port}`);
 

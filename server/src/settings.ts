@@ -38,6 +38,12 @@ export interface Settings {
   housekeepingMs: number;
   /** An account its owner asked to delete goes this long after the request, unless they sign in again. */
   cancelWaitMs: number;
+  /** Browsers (push subscriptions) one user may receive alerts on. */
+  maxPushSubscriptionsPerUser: number;
+  /** Waits before each new try of a push the push service did not take; their count is the number of retries. */
+  pushRetryDelaysMs: readonly number[];
+  /** Pushes waiting to be sent at most; a flood beyond it is dropped rather than held in memory. */
+  pushQueueMax: number;
 }
 
 const MINUTE = 60_000;
@@ -67,6 +73,9 @@ export const defaultSettings: Settings = {
   retentionDays: 30,
   housekeepingMs: 10 * MINUTE,
   cancelWaitMs: 15 * DAY,
+  maxPushSubscriptionsPerUser: 10,
+  pushRetryDelaysMs: [5_000, 60_000],
+  pushQueueMax: 1000,
 };
 
 export interface Clock {

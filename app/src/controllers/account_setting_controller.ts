@@ -1,4 +1,3 @@
-import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { Controller } from '../platform/state';
@@ -9,6 +8,11 @@ import { UserInfoManager } from '../state/user_info';
 export class AccountSettingController extends Controller {
   /** "V" and the version name; empty until read, and when the read fails. */
   versionText = '';
+
+  /** `closePage` closes this controller's own page, wherever it lies in the stack by then. */
+  constructor(private readonly closePage: () => void) {
+    super();
+  }
 
   override onInit(): void {
     void this.loadVersion();
@@ -31,7 +35,12 @@ export class AccountSettingController extends Controller {
       () => {
         overlay.showToast('退出成功');
         UserInfoManager.instance.logout();
-        pageStack.pop();
+        // The server dropped this sign-in's subscription; the browser's goes too, so whoever signs in next starts with alerts off.
+        void platform()
+          .push()
+          .then((push) => push.unsubscribe())
+          .catch(() => {});
+        this.closePage();
       },
     );
   }

@@ -1,6 +1,5 @@
 import { debugLog } from '../platform/debug_log';
 import { FocusNode } from '../platform/focus_node';
-import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
 import { TooltipController } from '../ui/tooltip';
@@ -27,6 +26,11 @@ export class LoginController extends Controller {
   private tooltipDelay: ReturnType<typeof setTimeout> | null = null;
   private signingIn = false;
   private focusListeners: (() => void)[] = [];
+
+  /** `closePage` closes this controller's own page, wherever it lies in the stack by then. */
+  constructor(private readonly closePage: () => void) {
+    super();
+  }
 
   override onInit(): void {
     super.onInit();
@@ -134,7 +138,7 @@ export class LoginController extends Controller {
       },
       () => {
         overlay.dismiss();
-        pageStack.pop();
+        this.closePage();
       },
     ).finally(() => {
       this.signingIn = false;

@@ -18,6 +18,7 @@ export class SafetyController extends Controller {
   urgencyList: ContactsModelDataMonitoring[] = [];
   /** Each shake() shakes the contact list once. */
   readonly shakeController = new ShakeTrigger();
+  private stopSignedOut: (() => void) | null = null;
 
   constructor(private readonly caredPeople: CaredPeople) {
     super();
@@ -25,15 +26,27 @@ export class SafetyController extends Controller {
 
   override onReady(): void {
     this.getUrgency();
-    UserInfoManager.instance.safetyLoginCallback = () => this.getUrgency();
+    const users = UserInfoManager.instance;
+    users.safetyLoginCallback = () => this.getUrgency();
+    this.stopSignedOut = users.signedOut.subscribe(() => {
+      this.urgencyList = [];
+      this.update();
+    });
+  }
+
+  override onClose(): void {
+    this.stopSignedOut?.();
+    this.stopSignedOut = null;
   }
 
   getUrgency(): void {
-    if (!UserInfoManager.instance.getLoginState()) return;
+    const users = UserInfoManager.instance;
+    if (!users.getLoginState()) return;
+    const sameSession = users.sessionCheck();
     new HttpInstance().apiGetUrgencyList(
       (text) => overlay.showToast(text),
       (data) => {
-        if (!data.monitoring) return;
+        if (!data.monitoring || !sameSession()) return;
         this.urgencyList = [...data.monitoring].reverse();
         this.update();
       },

@@ -37,6 +37,22 @@ describe('navigation stack', () => {
     expect(fake.history.depth).toBe(0);
   });
 
+  it('closes an entry by its id under others, handing its opener the result; a closed one closes nothing', async () => {
+    let lower: Promise<unknown> | undefined;
+    act(() => {
+      lower = pageStack.push(<Counter label="lower" />);
+      void pageStack.push(<Counter label="upper" />);
+    });
+    const lowerId = pageStack.stack[0].id;
+    act(() => pageStack.close(lowerId, 'done'));
+    await expect(lower).resolves.toBe('done');
+    expect(screen.getByRole('button', { name: 'upper 0' })).toBeVisible();
+    expect(fake.history.depth).toBe(1);
+    act(() => pageStack.close(lowerId));
+    expect(pageStack.stack).toHaveLength(1);
+    expect(fake.history.depth).toBe(1);
+  });
+
   it('closes the top entry on the back action, and a dialog leaves the page under it visible', async () => {
     let page: Promise<unknown> | undefined;
     let dialog: Promise<unknown> | undefined;

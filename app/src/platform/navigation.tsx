@@ -30,6 +30,12 @@ export function useStackPlace(): { stack: PageStack; id: number } | null {
   return stack && entry ? { stack, id: entry.id } : null;
 }
 
+/** Closes the caller's own stack entry, wherever it lies; does nothing once that entry is gone (or on the root page). */
+export function useCloseOwnEntry(): (result?: unknown) => void {
+  const place = useStackPlace();
+  return (result) => place?.stack.close(place.id, result);
+}
+
 /**
  * One stack for pages, dialogs and bottom sheets. Every entry also owns one history
  * entry, so the browser's (or phone's) back action closes the top entry.
@@ -91,6 +97,21 @@ export class PageStack {
   pop(result?: unknown): void {
     const closed = this.removeTop(result);
     if (closed) this.history?.goBackSilently(closed.historyEntries);
+  }
+
+  /**
+   * Closes the entry `id` even when others lie above it: a late answer must close the page that
+   * asked, not whatever the user has opened since. An entry already gone closes nothing.
+   */
+  close(id: number, result?: unknown): void {
+    const closed = this.entries.find((entry) => entry.id === id);
+    if (!closed) return;
+    this.entries = this.entries.filter((entry) => entry !== closed);
+    this.changedAt = performance.now();
+    this.changed.emit();
+    closed.resolve(result);
+    // History entries carry nothing of their own, so stepping back over as many keeps the count right.
+    this.history?.goBackSilently(closed.historyEntries);
   }
 
   /**

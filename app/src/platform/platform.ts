@@ -1,5 +1,5 @@
 import type { Connection } from './connection';
-import type { BackHistory, DeviceFacilities, KeyValueStore, NativeHost, Transport } from './types';
+import type { BackHistory, DeviceFacilities, KeyValueStore, NativeHost, PushFacility, Transport } from './types';
 
 export interface Platform {
   store: KeyValueStore;
@@ -9,6 +9,8 @@ export interface Platform {
   /** Whether the server can be reached, as the transport's requests find out. */
   connection: Connection;
   history: BackHistory;
+  /** Loaded on first use, so the first screen carries none of it. */
+  push(): Promise<PushFacility>;
 }
 
 let current: Platform | null = null;

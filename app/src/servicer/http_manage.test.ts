@@ -370,6 +370,15 @@ describe('profile refresh', () => {
     expect(JSON.parse(fake.store.get(STORE_KEYS.loginCache)!)).toEqual({ code: 200, message: 'ok', data: { id: 7, token: TOKEN, extra: 1 } });
   });
 
+  it('drops a reply that comes after its session ended: nobody is signed in again and nothing is stored', async () => {
+    fake.server.on('me', () => {
+      users().logout();
+      return jsonReply({ code: 200, message: 'ok', data: { id: 7, name: '13800000000', token: 'server' } });
+    });
+    await new HttpInstance().apiUpdateInfo(failure, success);
+    expect([users().loginModelData, fake.store.get(STORE_KEYS.loginCache), failure.mock.calls, success.mock.calls]).toEqual([undefined, undefined, [], []]);
+  });
+
   it('reports a code-200 reply without data as failed', async () => {
     fake.server.on('me', jsonReply({ code: 200, message: 'ok' }));
     await new HttpInstance().apiUpdateInfo(failure, success);

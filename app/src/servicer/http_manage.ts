@@ -227,12 +227,13 @@ export class HttpInstance {
     return this.call({ name: 'login', params: { type: 2, name: phone, code }, rawBody: true, read }, failure, success);
   }
 
-  /** Sent only while signed in. */
+  /** Sent only while signed in; a reply that comes after that session ended is dropped. */
   async apiUpdateInfo(failure: Failure, success: (record: LoginDataData) => void) {
     if (!UserInfoManager.instance.getLoginState()) return;
+    const sameSession = UserInfoManager.instance.sessionCheck();
     const read = (reply: Reply): Outcome<LoginDataData> => {
       const { code, data } = LoginDataEntity.fromJson(reply);
-      if (code !== 200) return 'ignore';
+      if (code !== 200 || !sameSession()) return 'ignore';
       const raw = reply.data;
       if (!data || !isJsonObject(raw)) return fail;
       UserInfoManager.instance.refreshProfile({ ...reply, data: raw }, data);

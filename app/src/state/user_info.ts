@@ -34,6 +34,9 @@ export class UserInfoManager {
   positionCallback: ((address: string) => void) | undefined = undefined;
   /** Emits after every sign-in, once the login is held and cached. */
   readonly signedIn = new Signal();
+  /** Emits when a session ends (sign-out, a refused token, another sign-in): whatever showed its data drops it. */
+  readonly signedOut = new Signal();
+  private session = 0;
 
   private openLoginPage: LoginPageOpener | undefined = undefined;
   private openLoginPages = 0;
@@ -65,6 +68,20 @@ export class UserInfoManager {
     });
   }
 
+  /**
+   * True while the session current now lasts. A reply to a request of an ended session belongs
+   * to whoever was signed in then, and must not show.
+   */
+  sessionCheck(): () => boolean {
+    const at = this.session;
+    return () => this.session === at;
+  }
+
+  private endSession(): void {
+    this.session += 1;
+    this.signedOut.emit();
+  }
+
   loginCallbacks(): void {
     this.homeLoginCallback?.();
     this.safetyLoginCallback?.();
@@ -91,6 +108,7 @@ export class UserInfoManager {
    */
   signIn(reply: JsonObject, record: LoginDataData): boolean {
     if (!holdsToken(record)) return false;
+    if (this.getLoginState()) this.endSession();
     this.loginModelData = record;
     this.loginCallbacks();
     this.installed.store.set(LOGIN_CACHE_KEY, JSON.stringify(reply));
@@ -120,6 +138,7 @@ export class UserInfoManager {
    */
   rejectToken(): void {
     this.loginModelData = undefined;
+    this.endSession();
     // The refused request answers neither callback, so nothing else would end its spinner.
     if (overlay.state.value.kind === 'loading') overlay.dismiss();
     if (this.openLoginPages === 0) this.showLoginPage();
@@ -129,6 +148,7 @@ export class UserInfoManager {
   logout(): void {
     this.loginModelData = undefined;
     this.installed.store.remove(LOGIN_CACHE_KEY);
+    this.endSession();
     this.accountLoginCallback?.();
   }
 }

@@ -12,7 +12,10 @@ import type {
   DeviceFacilities,
   LifecycleState,
   NativeHost,
+  NoticePermission,
   PermissionState,
+  PushEndpoint,
+  PushFacility,
   ContactPick,
   Transport,
   TransportRequest,
@@ -95,6 +98,7 @@ export class FakeDevice implements DeviceFacilities {
   launched: string[] = [];
   closed = false;
   private lifecycle = new Signal<LifecycleState>();
+  private messageListRequests = new Signal();
   async deviceId() {
     if (this.id instanceof Error) throw this.id;
     return this.id;
@@ -128,8 +132,49 @@ export class FakeDevice implements DeviceFacilities {
   emitLifecycle(state: LifecycleState) {
     this.lifecycle.emit(state);
   }
+  onMessageListRequest(listener: () => void) {
+    return this.messageListRequests.subscribe(listener);
+  }
+  /** A tap on an alert notification. */
+  tapNotification() {
+    this.messageListRequests.emit();
+  }
   closeApp() {
     this.closed = true;
+  }
+}
+
+export class FakePush implements PushFacility {
+  supported = true;
+  granted: NoticePermission = 'default';
+  /** What the permission question answers. */
+  answer: NoticePermission = 'granted';
+  held: PushEndpoint | null = null;
+  /** Set to make subscribing fail, as an unreachable push service does. */
+  subscribeError: Error | null = null;
+  asked = 0;
+  /** The server key of the last subscription. */
+  serverKey = '';
+  private made = 0;
+  permission() {
+    return this.granted;
+  }
+  async requestPermission() {
+    this.asked += 1;
+    this.granted = this.answer;
+    return this.granted;
+  }
+  async current() {
+    return this.held;
+  }
+  async subscribe(serverKey: string) {
+    if (this.subscribeError) throw this.subscribeError;
+    this.serverKey = serverKey;
+    this.held ??= { endpoint: `https://push.example/${++this.made}`, p256dh: 'p256dh-key', auth: 'auth-key' };
+    return this.held;
+  }
+  async unsubscribe() {
+    this.held = null;
   }
 }
 
@@ -167,6 +212,7 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   history: FakeHistory;
   server: FakeServer;
+  pushFacility: FakePush;
   /** Answers the connection's probe; a test makes it resolve to let the connection come back. */
   probe: { reached: boolean };
 }
@@ -177,8 +223,11 @@ export function installFakePlatform(storeValues: Record<string, string> = { [STO
   pageStack.reset();
   overlay.dismiss();
   const server = new FakeServer();
+  const pushFacility = new FakePush();
   const probe = { reached: false };
   const fake: FakePlatform = {
+    pushFacility,
+    push: async () => pushFacility,
     store: memoryStore(storeValues),
     device: new FakeDevice(),
     host: new FakeHost(),

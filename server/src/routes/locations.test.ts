@@ -44,8 +44,8 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
     const body = await track(ta, phoneNo(1));
     expect(body.code).toBe(200);
     expect(body.data.list).toEqual([
-      { address: '家', longitude: '120.0', latitude: '45.0', created_at: '2024-05-01 10:01:01', updated_at: '2024-05-01 10:01:01' },
-      { address: '路口', longitude: '120.25', latitude: '45.000123', created_at: '2024-05-01 10:01:02', updated_at: '2024-05-01 10:01:02' },
+      { address: '家', longitude: '120.0', latitude: '45.0', created_at: '2024-05-01 10:01:01+08:00', updated_at: '2024-05-01 10:01:01+08:00' },
+      { address: '路口', longitude: '120.25', latitude: '45.000123', created_at: '2024-05-01 10:01:02+08:00', updated_at: '2024-05-01 10:01:02+08:00' },
     ]);
   });
 
@@ -67,7 +67,7 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
     await report(ta, '30.0', '120.0');
     s.clock.advance(HOUR);
     const list = (await track(ta, phoneNo(1), '2024-05-01 00:00:00', end)).data.list;
-    expect(list.map((p: { created_at: string }) => p.created_at)).toEqual(['2024-05-01 23:59:59']);
+    expect(list.map((p: { created_at: string }) => p.created_at)).toEqual(['2024-05-01 23:59:59+08:00']);
   });
 
   it('refuses malformed or reversed times', async () => {

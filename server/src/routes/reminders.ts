@@ -71,7 +71,7 @@ function personText(careName: string, phone: string): string {
 }
 
 export function reminderRoutes(ops: Operations): void {
-  const { db, settings } = ops.services;
+  const { db, settings, push } = ops.services;
   const tz = settings.timeZone;
 
   const record = (r: Reminder & { care_name?: string }) => ({
@@ -152,21 +152,25 @@ export function reminderRoutes(ops: Operations): void {
       if (!(await recordCrossing(trx, circle.id, event.type))) return false;
       await deleteRecentCrossings(trx, circle.id, event.type, now - settings.crossingCollapseMs);
       const who = personText(circle.care_name, asker.phone);
+      const message = event.type === 1 ? `${who}已到达${circle.remark_name}附近` : `${who}已离开${circle.remark_name}`;
       await insertMessage(trx, {
         owner_id: circle.owner_id,
         reminder_id: circle.id,
         care_phone: asker.phone,
         type: event.type,
         title: event.title,
-        message: event.type === 1 ? `${who}已到达${circle.remark_name}附近` : `${who}已离开${circle.remark_name}`,
+        message,
         address: address || circle.address,
         latitude,
         longitude,
         created_at: now,
       });
-      return true;
+      return { ownerId: circle.owner_id, message };
     });
     if (created === null) throw notFound('该提醒地点已失效');
-    return ok(null, created ? '提交成功' : '状态未变化');
+    if (!created) return ok(null, '状态未变化');
+    // Once the message is committed, so a notification never tells of one that was rolled back.
+    push.sendToUser(created.ownerId, { title: event.title, body: created.message, type: String(event.type), phone: asker.phone });
+    return ok(null, '提交成功');
   });
 }

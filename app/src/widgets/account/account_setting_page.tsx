@@ -1,16 +1,18 @@
 import { AccountSettingController } from '../../controllers/account_setting_controller';
 import { privacyPolicyUrl, userAgreementUrl } from '../../config';
-import { pageStack } from '../../platform/navigation';
+import { pageStack, useCloseOwnEntry } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../ui/page_frame';
 import { UserInfoManager } from '../../state/user_info';
 import { LogoutPage } from './logout_page';
 import { MyWebPage } from './my_web_page';
+import { PushNoticeRow } from './push_notice_row';
 import './account_setting_page.css';
 
-/** Settings: the agreements, account cancellation, the version and signing out. */
+/** Settings: alerts on this browser, the agreements, account cancellation, the version and signing out. */
 export function AccountSettingPage() {
-  const controller = usePageController(AccountSettingController, () => new AccountSettingController());
+  const close = useCloseOwnEntry();
+  const controller = usePageController(AccountSettingController, () => new AccountSettingController(close));
   useControllerUpdates(controller);
   const openCancellation = () => {
     if (UserInfoManager.instance.checkLoginState()) void pageStack.push(<LogoutPage />);
@@ -18,6 +20,9 @@ export function AccountSettingPage() {
 
   return (
     <PageFrame title="设置">
+      <div className="card is-rows account-setting-alerts">
+        <PushNoticeRow />
+      </div>
       <div className="card is-rows">
         <button type="button" className="list-row" onClick={() => void pageStack.push(<MyWebPage url={userAgreementUrl()} title="用户协议" />)}>
           用户协议

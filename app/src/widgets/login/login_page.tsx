@@ -1,7 +1,7 @@
 import { userAgreementUrl, privacyPolicyUrl } from '../../config';
 import { LoginController } from '../../controllers/login_controller';
 import { onEmptyTap } from '../../platform/focus_node';
-import { pageStack } from '../../platform/navigation';
+import { pageStack, useCloseOwnEntry } from '../../platform/navigation';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
 import { Tooltip } from '../../ui/tooltip';
 import { MyWebPage } from '../account/my_web_page';
@@ -14,7 +14,8 @@ const CODE_ERROR = `${' '.repeat(16)}验证码错误/验证码不能为空`;
 
 /** Full-screen SMS sign-in; closes itself after a successful sign-in. */
 export function LoginPage() {
-  const controller = usePageController(LoginController, () => new LoginController());
+  const close = useCloseOwnEntry();
+  const controller = usePageController(LoginController, () => new LoginController(close));
   useControllerUpdates(controller);
   const phone = useObs(controller.phoneController);
   const code = useObs(controller.codeController);
@@ -26,7 +27,7 @@ export function LoginPage() {
   return (
     <div className="login-page" onClick={onEmptyTap(() => controller.unfocusFields())}>
       <main className="login-column">
-        <button type="button" className="login-close" aria-label="关闭" onClick={() => pageStack.pop()}>
+        <button type="button" className="login-close" aria-label="关闭" onClick={() => close()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M6 6l12 12M18 6 6 18" stroke="#999" strokeWidth="2" strokeLinecap="round" />
           </svg>

@@ -12,7 +12,7 @@ const SECTIONS: { label: string; problems: Problem[] }[] = [
     problems: [
       {
         question: '为什么需要地理位置和应用自启动权限',
-        answer: '随身管家需要知道你的地理位置信息以便与家人好友共享你的实时位置；如果不打开位置信息将有可能导致功能无法正常使用。',
+        answer: '寻途伙伴需要知道你的地理位置信息以便与家人好友共享你的实时位置；如果不打开位置信息将有可能导致功能无法正常使用。',
       },
       {
         question: '如何获得好友定位',
@@ -25,7 +25,7 @@ const SECTIONS: { label: string; problems: Problem[] }[] = [
       {
         question: '一键求助服务是什么？',
         // What the safety tab does: a tap on an emergency contact dials it; nothing is sent.
-        answer: '当有紧急情况发生时，在“安全”页点击预设的紧急联系人，随身管家将直接拨打对方的电话（注：紧急联系人需另行设置）。',
+        answer: '当有紧急情况发生时，在“安全”页点击预设的紧急联系人，寻途伙伴将直接拨打对方的电话（注：紧急联系人需另行设置）。',
       },
     ],
   },
@@ -35,7 +35,7 @@ const SECTIONS: { label: string; problems: Problem[] }[] = [
       {
         question: '是否需要授权',
         answer:
-          '随身管家严格恪守国家保护公民隐私的相关法律规定。根据《用户协议》《隐私政策》，您在使用定位功能时，需要先获得对方的同意和明确的授权。',
+          '寻途伙伴严格恪守国家保护公民隐私的相关法律规定。根据《用户协议》《隐私政策》，您在使用定位功能时，需要先获得对方的同意和明确的授权。',
       },
       {
         question: '定位展示有问题',

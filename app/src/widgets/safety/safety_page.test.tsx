@@ -178,6 +178,7 @@ describe('adding an emergency contact', () => {
 
     openAddSheet();
     fireEvent.click(screen.getByRole('button', { name: '输入手机号' }));
+    expect(screen.getByPlaceholderText('请输入手机号')).toHaveAttribute('inputmode', 'tel');
     fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: '13900000009' } });
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
     await settle();

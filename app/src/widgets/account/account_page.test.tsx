@@ -45,6 +45,14 @@ describe('account tab header', () => {
     expect(pageStack.stack).toHaveLength(0);
   });
 
+  it('shows the refresh failure as an error toast one second after start and keeps the stored login', async () => {
+    open({ loginMapCache: JSON.stringify({ code: 200, data: RECORD }) });
+    fake.server.on('me', textReply('bad gateway', 502));
+    await tick(1000);
+    expect(overlay.state.value).toEqual({ kind: 'error', text: 'bad gateway' });
+    expect(screen.getByText('13800138000')).toBeInTheDocument();
+  });
+
   it('follows a sign-in and a sign-out through its login callback', async () => {
     open();
     await tick(1000);

@@ -97,6 +97,15 @@ describe('RemindAddPage', () => {
     expect(pageStack.stack).toEqual([]);
   });
 
+  it('stays open with its values when saving an edited place fails', async () => {
+    fake.server.on('location_edit_address_remind', jsonReply({ code: 500, message: '系统繁忙' }));
+    await open({ remindId: '41', address: '西湖区', name: '家', radius: '300' });
+    await tap('完成');
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '系统繁忙' });
+    expect(pageStack.stack).toHaveLength(1);
+    expect([nameField().value, screen.getByText('西湖区')]).toEqual(['家', expect.anything()]);
+  });
+
   it('takes a pick, starts the next pick where the editor opened, and keeps the values when the picker is left', async () => {
     await open();
     const first = await pick({ address: '滨江区江南大道', latitude: 30.2, longitude: 120.21, radius: '251' });

@@ -118,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     db: options.database.db,
     keys: await ensureVapidKeys(options.database.db, () => webPush.generateVAPIDKeys(), clock.now()),
     subject: options.push?.subject ?? DEFAULT_VAPID_SUBJECT,
+    allowedHosts: options.push?.serviceHosts ?? [],
     report: (err) => faults.report(err),
     retryDelaysMs: settings.pushRetryDelaysMs,
     maxQueued: settings.pushQueueMax,
@@ -173,7 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       messageRoutes(ops);
       appInfoRoutes(ops);
       cancellationRoutes(ops);
-      pushRoutes(ops, options.push?.serviceHosts ?? []);
+      pushRoutes(ops);
     },
     { prefix: '/api/v1' },
   );

@@ -1,5 +1,5 @@
 // The server's push operations, apart from HttpInstance so they load with the settings page.
-import type { JsonObject } from '../generated/json/base/json_convert_content';
+import { isJsonObject, type JsonObject } from '../generated/json/base/json_convert_content';
 import type { PushEndpoint } from '../platform/types';
 import { HttpInstance, REQUEST_FAILED, type Failure } from './http_manage';
 
@@ -20,7 +20,7 @@ const messageOf = (reply: JsonObject) => (typeof reply.message === 'string' ? re
 /** The server's VAPID public key, base64url. */
 export function apiPushKey(failure: Failure, success: (key: string) => void): Promise<void> {
   return post('push_key', undefined, failure, (reply) => {
-    const key = (reply.data as JsonObject | null)?.public_key;
+    const key = isJsonObject(reply.data) ? reply.data.public_key : undefined;
     if (typeof key === 'string' && key !== '') success(key);
     else failure(REQUEST_FAILED);
   });

@@ -2,6 +2,7 @@ import type { Agent } from 'node:https';
 import webPush from 'web-push';
 import { deleteSubscription, listSubscriptions, type PushSubscription, type VapidKeys } from '../db/push';
 import type { Db } from '../db/schema';
+import { endpointRefusal } from './endpoints';
 
 /** What the service worker turns into a notification. */
 export interface PushPayload {
@@ -14,6 +15,8 @@ export interface PushPayload {
 
 export interface PushSender {
   readonly publicKey: string;
+  /** Why the endpoint may not be stored or sent to, or null when it may. */
+  refusal(endpoint: string): string | null;
   /**
    * Queues the payload for each of the user's subscriptions and returns at once: a slow, dead
    * or refusing push service never holds up or fails the request that caused the message.
@@ -30,6 +33,8 @@ export interface PushSenderOptions {
   keys: VapidKeys;
   /** mailto: or https: address the push services may contact about this server. */
   subject: string;
+  /** `host` or `host:port` of push services allowed beside the browsers' own. */
+  allowedHosts: readonly string[];
   /** Where a failure goes: the fault log, which folds repeats. */
   report: (err: Error) => void;
   /** Waits before each retry; their count is the number of retries. */
@@ -48,7 +53,7 @@ const TIMEOUT_MS = 10_000;
 const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
 
 const isGone = (status: number) => status === 404 || status === 410;
-const isPassing = (status: number) => status === 429 || status >= 500;
+const isTransient = (status: number) => status === 429 || status >= 500;
 
 export function pushSender(o: PushSenderOptions): PushSender {
   const waiting: (() => Promise<void>)[] = [];
@@ -109,7 +114,7 @@ export function pushSender(o: PushSenderOptions): PushSender {
       // The browser dropped the subscription (unsubscribed, site data cleared, app removed).
       if (status !== undefined && isGone(status)) return deleteSubscription(o.db, sub.id);
       const delay = o.retryDelaysMs[attempt];
-      if ((status === undefined || isPassing(status)) && delay !== undefined && !closed) {
+      if ((status === undefined || isTransient(status)) && delay !== undefined && !closed) {
         const timer = setTimeout(() => {
           retries.delete(timer);
           enqueue(send(sub, payload, attempt + 1));
@@ -124,11 +129,14 @@ export function pushSender(o: PushSenderOptions): PushSender {
     }
   };
 
+  const refusal = (endpoint: string) => endpointRefusal(endpoint, o.allowedHosts);
   return {
     publicKey: o.keys.publicKey,
+    refusal,
     sendToUser(userId, payload) {
       enqueue(async () => {
-        for (const sub of await listSubscriptions(o.db, userId)) enqueue(send(sub, payload, 0));
+        // Checked again here: a host the operator has since taken off the list gets nothing.
+        for (const sub of await listSubscriptions(o.db, userId)) if (refusal(sub.endpoint) === null) enqueue(send(sub, payload, 0));
       });
     },
     settled() {

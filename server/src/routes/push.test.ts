@@ -121,6 +121,21 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
     expect(service.received).toEqual([]);
   });
 
+  it('sends nothing to a stored endpoint whose host is no longer allowed', async () => {
+    await start();
+    const { a, cross } = await watchedPair();
+    // Stored while the operator allowed this name of the service; the list has changed since.
+    const sub = browserSubscription(`https://${service.host.replace('127.0.0.1', 'localhost')}/push/old`);
+    await s.database.db
+      .insertInto('push_subscriptions')
+      .values({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, user_id: await userId(a), session_family: 'old', created_at: 0, updated_at: 0 })
+      .execute();
+    await cross('1');
+    await s.app.push.settled();
+    expect(service.received).toEqual([]);
+    expect(faults).toEqual([]);
+  });
+
   it.each([
     ['a key that is no curve point', { p256dh: Buffer.alloc(65, 1).toString('base64url') }],
     ['a short auth secret', { auth: Buffer.alloc(8).toString('base64url') }],

@@ -2,7 +2,7 @@ import { deleteOwnSubscription, saveSubscription } from '../db/push';
 import { badRequest, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import { entries, text } from '../http/body_schema';
-import { ENDPOINT_MALFORMED, endpointRefusal } from '../push/endpoints';
+import { ENDPOINT_MALFORMED } from '../push/endpoints';
 
 const ENDPOINT_MAX = 2048;
 const KEY_MAX = 256;
@@ -16,8 +16,7 @@ function keysFit(p256dh: string, auth: string): boolean {
   return point.length === 65 && point[0] === 4 && Buffer.from(auth, 'base64url').length === 16;
 }
 
-/** `allowedHosts`: the `host` or `host:port` names an operator added to the browsers' push services. */
-export function pushRoutes(ops: Operations, allowedHosts: readonly string[]): void {
+export function pushRoutes(ops: Operations): void {
   const { db, settings, push } = ops.services;
 
   ops.open('push_key', async () => ok({ public_key: push.publicKey }));
@@ -28,7 +27,7 @@ export function pushRoutes(ops: Operations, allowedHosts: readonly string[]): vo
     auth: text(KEY_MAX, KEYS_MALFORMED, KEYS_MALFORMED),
   });
   ops.signedIn('push_subscribe', subscription, async ({ asker, body, now }) => {
-    const refusal = endpointRefusal(body.endpoint, allowedHosts);
+    const refusal = push.refusal(body.endpoint);
     if (refusal) throw badRequest(refusal);
     if (!keysFit(body.p256dh, body.auth)) throw badRequest(KEYS_MALFORMED);
     const max = settings.maxPushSubscriptionsPerUser;

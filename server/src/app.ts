@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import webPush from 'web-push';
 import { constants as zlibConstants } from 'node:zlib';
@@ -15,6 +15,8 @@ import { scheduleHousekeeping } from './housekeeping';
 import { databaseRateLimitStore } from './http/rate_limit';
 import { FAULT_BAD_REQUEST, FAULT_NOT_FOUND, FAULT_SERVER } from './http/envelope';
 import { RepeatedErrorLog } from './http/error_log';
+import { BUILD_ORIGINS_FILE, type BuildOrigins } from '../../common/wire';
+import { registerSecurityHeaders, type PolicyInputs } from './http/security_headers';
 import { operations, type Services } from './http/operations';
 import { appInfoRoutes } from './routes/app_info';
 import { articleRoutes } from './routes/articles';
@@ -25,7 +27,9 @@ import { messageRoutes } from './routes/messages';
 import { peopleRoutes } from './routes/people';
 import { pushRoutes } from './routes/push';
 import { pushSender, type PushSender } from './push/push_sender';
+import { invitationRoutes } from './routes/invitations';
 import { reminderRoutes } from './routes/reminders';
+import { sosRoutes } from './routes/sos';
 import { defaultSettings, systemClock, type Clock, type Settings } from './settings';
 import type { SmsSender } from './sms/sender';
 
@@ -88,6 +92,20 @@ const API_COMPRESSION = {
   brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 3 } },
 };
 
+/** What the build says the app talks to; a build without the file calls only its own origin. */
+function buildOrigins(staticRoot: string): BuildOrigins | undefined {
+  const file = resolve(staticRoot, BUILD_ORIGINS_FILE);
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as BuildOrigins) : undefined;
+}
+
+/** The service page addresses of the configuration list, which the app opens in its web viewer. */
+function servicePages(appConfig: unknown[]): string[] {
+  return appConfig.flatMap((entry) => {
+    const { type, content } = (entry ?? {}) as { type?: unknown; content?: unknown };
+    return String(type) === '14' && typeof content === 'string' ? [content] : [];
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
   const app = Fastify({
@@ -134,11 +152,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms,
     push,
     log: (line) => app.log.warn(line),
+    fault: (err) => faults.report(err),
   };
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
+  const hasApp = staticRoot !== undefined && existsSync(resolve(staticRoot, 'index.html'));
+  const corsOrigins = options.corsOrigins ?? [];
+  const policy: PolicyInputs = {
+    build: hasApp ? buildOrigins(staticRoot) : undefined,
+    indexHtml: hasApp ? readFileSync(resolve(staticRoot, 'index.html'), 'utf8') : undefined,
+    viewerPages: servicePages(settings.appConfig),
+    appOrigins: corsOrigins,
+  };
+  await registerSecurityHeaders(app, policy);
 
   // Faults below the envelope get a short plain text: some app calls show the raw body.
   app.setErrorHandler(async (error: { statusCode?: number }, _request, reply) => {
@@ -150,7 +176,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).type(TEXT).send(FAULT_SERVER);
   });
 
-  const corsOrigins = options.corsOrigins ?? [];
   if (corsOrigins.length > 0) {
     await app.register(cors, {
       origin: corsOrigins.includes('*') ? '*' : corsOrigins,
@@ -175,6 +200,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       appInfoRoutes(ops);
       cancellationRoutes(ops);
       pushRoutes(ops);
+      sosRoutes(ops);
+      invitationRoutes(ops);
     },
     { prefix: '/api/v1' },
   );
@@ -185,11 +212,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api/v1' },
   );
 
-  await app.register(articleRoutes(settings));
+  await app.register(articleRoutes(settings, policy));
   scheduleHousekeeping(app, services);
 
-  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
-  const hasApp = staticRoot !== undefined && existsSync(resolve(staticRoot, 'index.html'));
   if (hasApp) {
     const hashedDir = resolve(staticRoot, HASHED_DIR) + sep;
     await app.register(fastifyStatic, {

@@ -6,10 +6,18 @@ import { ShakeTrigger } from '../ui/shake';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
+import type { SosPlace } from './sos_controller';
 
 /** Who the user cares about; the home tab keeps the list. */
 export interface CaredPeople {
   readonly careList: readonly ContactsModelDataMonitoring[];
+}
+
+/** The device's own position and address; the map tab keeps them. */
+export interface DevicePlace {
+  readonly deviceLatitude: number;
+  readonly deviceLongitude: number;
+  readonly deviceAddress: { readonly value: string };
 }
 
 /** The safety tab's emergency contacts, kept on the server. */
@@ -20,7 +28,10 @@ export class SafetyController extends Controller {
   readonly shakeController = new ShakeTrigger();
   private stopSignedOut: (() => void) | null = null;
 
-  constructor(private readonly caredPeople: CaredPeople) {
+  constructor(
+    private readonly caredPeople: CaredPeople,
+    private readonly device: DevicePlace,
+  ) {
     super();
   }
 
@@ -55,6 +66,20 @@ export class SafetyController extends Controller {
 
   shake(): void {
     this.shakeController.shake();
+  }
+
+  /** Whether an SOS has anybody to go to; asks for a sign-in, or tells the user, when not. */
+  canSendSos(): boolean {
+    if (!UserInfoManager.instance.checkLoginState()) return false;
+    if (this.urgencyList.length > 0) return true;
+    overlay.showToast('请先添加紧急联系人');
+    return false;
+  }
+
+  /** Read when the SOS leaves, not when its sheet opens: a fix may come during the countdown. */
+  sosPlace(): SosPlace {
+    const { deviceLatitude: latitude, deviceLongitude: longitude } = this.device;
+    return { latitude, longitude, address: this.device.deviceAddress.value };
   }
 
   /** Opens the dialler with the number; nothing goes to the server. */

@@ -48,6 +48,18 @@ describe('picking contacts', () => {
   });
 });
 
+describe('the battery', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a browser without the API', undefined, null],
+    ['a charging phone', () => Promise.resolve({ level: 0.574, charging: true }), { percent: 57, charging: true }],
+    ['an empty phone', () => Promise.resolve({ level: 0, charging: false }), { percent: 0, charging: false }],
+    ['a level that is no fraction', () => Promise.resolve({ level: Number.NaN, charging: false }), null],
+    ['a refusal', () => Promise.reject(new DOMException('no', 'NotAllowedError')), null],
+  ])('answers %s', async (_case, getBattery, expected) => {
+    expect(await browserDevice(stubWindow({ navigator: { getBattery } })).battery()).toEqual(expected);
+  });
+});
+
 describe('text assets', () => {
   const serving = (response: Response | Error) =>
     browserDevice(stubWindow({ fetch: vi.fn(async () => (response instanceof Error ? Promise.reject(response) : response)) }));
@@ -64,5 +76,28 @@ describe('text assets', () => {
     ['no network', new TypeError('Failed to fetch')],
   ])('answers null for %s', async (_case, response) => {
     expect(await serving(response).loadTextAsset('assets/logout')).toBeNull();
+  });
+});
+
+describe('requests for the message list from a tapped notification', () => {
+  it('answers an app opened on "?open=messages" once, keeps the rest of the address, and follows the worker\'s messages until stopped', async () => {
+    const worker = new EventTarget();
+    const replaced: string[] = [];
+    const win = stubWindow({
+      location: { href: 'https://app.example/?open=messages&from=alert' },
+      history: { state: null, replaceState: (_state: unknown, _title: string, url: string) => replaced.push(url) },
+      navigator: { serviceWorker: worker },
+    });
+    const listener = vi.fn();
+    const stop = browserDevice(win).onMessageListRequest(listener);
+    await Promise.resolve();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(replaced).toEqual(['https://app.example/?from=alert']);
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'open-messages' } }));
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'something else' } }));
+    expect(listener).toHaveBeenCalledTimes(2);
+    stop();
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'open-messages' } }));
+    expect(listener).toHaveBeenCalledTimes(2);
   });
 });

@@ -7,7 +7,10 @@ import { Shake } from '../../ui/shake';
 import { InputNameAlert } from '../../ui/input_name_alert';
 import { UserAppBar } from '../../ui/user_app_bar';
 import { ChooseContactPage } from './choose_contact_page';
+import { SosSheet, sosTitle } from './sos_sheet';
 import './safety_page.css';
+
+const USAGE = '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”，5秒后向所有紧急联系人发送带有你位置的求助短信，倒计时内可取消';
 
 const ADD_ENTRIES = ['从关心的人中选择', '输入手机号', '取消'] as const;
 
@@ -69,7 +72,13 @@ export function SafetyPage() {
     }
   };
   const showHelp = () =>
-    void pageStack.showDialog(<InputNameAlert alertTitle="使用方式" alertText={'1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”发起求助'} />);
+    void pageStack.showDialog(<InputNameAlert alertTitle="使用方式" alertText={USAGE} />);
+  const askForHelp = () => {
+    controller.shake();
+    if (!controller.canSendSos()) return;
+    const contacts = controller.urgencyList.length;
+    void pageStack.showBottomSheet(<SosSheet contacts={contacts} place={() => controller.sosPlace()} />, sosTitle(contacts));
+  };
 
   return (
     <div className="safety-page">
@@ -79,7 +88,7 @@ export function SafetyPage() {
           <button type="button" className="safety-picture" onClick={() => void pageStack.showBottomSheet(<AddSheet onSelect={onAddSelect} />, '添加紧急联系人')}>
             <img src="assets/safety_one_bg.png" alt="添加紧急联系人" />
           </button>
-          <button type="button" className="safety-picture" onClick={() => controller.shake()}>
+          <button type="button" className="safety-picture" onClick={askForHelp}>
             <img src="assets/safety_two_bg.png" alt="紧急求助" />
           </button>
         </div>

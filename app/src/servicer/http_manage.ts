@@ -451,6 +451,17 @@ export class HttpInstance {
     return this.message('user_cancel_account', {}, failure, success);
   }
 
+  /** The deletion time of the user's pending cancellation, '' when none is pending. Sent only while signed in. */
+  async apiCancelAccountStatus(failure: Failure, success: (deleteTime: string) => void) {
+    if (!UserInfoManager.instance.getLoginState()) return;
+    const read = onCode200((reply) => present(isJsonObject(reply.data) && typeof reply.data.delete_time === 'string' ? reply.data.delete_time : undefined));
+    return this.call({ name: 'user_cancel_account_status', read }, failure, success);
+  }
+
+  apiWithdrawCancelAccount(failure: Failure, success: (message: string) => void) {
+    return this.message('user_cancel_account_withdraw', {}, failure, success);
+  }
+
   apiLogout(failure: Failure, success: () => void) {
     return this.call({ name: 'logout', read: onCode200(() => ({ ok: undefined })) }, failure, success);
   }

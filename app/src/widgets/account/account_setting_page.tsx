@@ -3,7 +3,6 @@ import { privacyPolicyUrl, userAgreementUrl } from '../../config';
 import { pageStack, useCloseOwnEntry } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../ui/page_frame';
-import { UserInfoManager } from '../../state/user_info';
 import { LogoutPage } from './logout_page';
 import { MyWebPage } from './my_web_page';
 import { PushNoticeRow } from './push_notice_row';
@@ -12,11 +11,9 @@ import './account_setting_page.css';
 /** Settings: alerts on this browser, the agreements, account cancellation, the version and signing out. */
 export function AccountSettingPage() {
   const close = useCloseOwnEntry();
-  const controller = usePageController(AccountSettingController, () => new AccountSettingController(close));
+  const controller = usePageController(AccountSettingController, () => new AccountSettingController(close, () => pageStack.push(<LogoutPage />)));
   useControllerUpdates(controller);
-  const openCancellation = () => {
-    if (UserInfoManager.instance.checkLoginState()) void pageStack.push(<LogoutPage />);
-  };
+  const { deletionDay } = controller;
 
   return (
     <PageFrame title="设置">
@@ -30,9 +27,15 @@ export function AccountSettingPage() {
         <button type="button" className="list-row" onClick={() => void pageStack.push(<MyWebPage url={privacyPolicyUrl()} title="隐私协议" />)}>
           隐私协议
         </button>
-        <button type="button" className="list-row" onClick={openCancellation}>
+        <button type="button" className="list-row" onClick={() => void controller.cancelAccount()}>
           注销账号
+          {deletionDay && <span className="list-row-value">已申请，{deletionDay}删除</span>}
         </button>
+        {deletionDay && (
+          <button type="button" className="list-row account-setting-withdraw" onClick={() => controller.withdrawCancellation()}>
+            撤销注销申请
+          </button>
+        )}
         <div className="list-row is-static">
           版本号
           <span className="list-row-value">{controller.versionText}</span>

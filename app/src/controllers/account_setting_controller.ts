@@ -4,11 +4,19 @@ import { platform } from '../platform/platform';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
+import { openSignedIn, type AgreementScreens } from './screen_openers';
 
 /** The settings page: the version shown and signing out. */
 export class AccountSettingController extends Controller {
   /** "V" and the version name; empty until read, and when the read fails. */
   versionText = '';
+
+  constructor(
+    readonly agreements: AgreementScreens,
+    private readonly openCancellationPage: () => void,
+  ) {
+    super();
+  }
 
   override onInit(): void {
     void this.loadVersion();
@@ -22,6 +30,10 @@ export class AccountSettingController extends Controller {
     } catch {
       // The row stays empty.
     }
+  }
+
+  openCancellation(): void {
+    openSignedIn(this.openCancellationPage);
   }
 
   /** Sent signed in or not; only the server's yes signs out here, and closes the page. */

@@ -5,6 +5,7 @@ import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
 import { TooltipController } from '../ui/tooltip';
 import { HttpInstance } from '../servicer/http_manage';
+import type { AgreementScreens } from './screen_openers';
 
 const COUNTDOWN_START = 60;
 const TOOLTIP_DELAY_MS = 500;
@@ -27,6 +28,10 @@ export class LoginController extends Controller {
   private tooltipDelay: ReturnType<typeof setTimeout> | null = null;
   private signingIn = false;
   private focusListeners: (() => void)[] = [];
+
+  constructor(readonly agreements: AgreementScreens) {
+    super();
+  }
 
   override onInit(): void {
     super.onInit();

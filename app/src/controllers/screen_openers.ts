@@ -53,6 +53,12 @@ export interface PickedEntry {
   phone: string;
 }
 
+/** The agreements, each on a web page of its own. */
+export interface AgreementScreens {
+  userAgreement(): void;
+  privacyPolicy(): void;
+}
+
 /** The screens the tab controllers lead to, handed in by the tab shell. */
 export interface TabScreens {
   /** `onAdded` runs after a person was added. */
@@ -63,6 +69,8 @@ export interface TabScreens {
   accountSetting(): void;
   commonProblems(): void;
   webPage(url: string, title: string): void;
+  /** `onChoose` gets the chosen person's phone and name, each '' when the record has none. */
+  chooseCaredPerson(onChoose: (phone: string, name: string) => void): void;
 }
 
 /** Opens a screen that needs an account; without one the login page opens instead. */

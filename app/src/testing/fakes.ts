@@ -233,5 +233,6 @@ export function recordingTabScreens(): TabScreens & { opened: [keyof TabScreens,
     accountSetting: note('accountSetting'),
     commonProblems: note('commonProblems'),
     webPage: note('webPage'),
+    chooseCaredPerson: note('chooseCaredPerson'),
   };
 }

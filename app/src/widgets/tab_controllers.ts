@@ -20,7 +20,7 @@ export function useLocationController(): LocationController {
 /** The chooser of emergency contacts offers the home tab's people. */
 export function useSafetyController(): SafetyController {
   const home = useHomeController();
-  return useTabController(SafetyController, () => new SafetyController(home));
+  return useTabController(SafetyController, () => new SafetyController(home, tabScreens));
 }
 
 export function useAccountController(): AccountController {

@@ -1,5 +1,6 @@
 import type { TabScreens } from '../controllers/screen_openers';
 import { pageStack } from '../platform/navigation';
+import { ChooseContactPage } from './safety/choose_contact_page';
 import { AccountSettingPage, CommonProblemPage, HomeAddPage, MessagePage, MyWebPage, RemindPage, TrackPage } from './lazy_pages';
 
 /** How the tab controllers open the pages they lead to. */
@@ -11,4 +12,5 @@ export const tabScreens: TabScreens = {
   accountSetting: () => void pageStack.push(<AccountSettingPage />),
   commonProblems: () => void pageStack.push(<CommonProblemPage />),
   webPage: (url, title) => void pageStack.push(<MyWebPage url={url} title={title} />),
+  chooseCaredPerson: (onChoose) => void pageStack.showBottomSheet(<ChooseContactPage onChoose={onChoose} />),
 };

@@ -1,31 +1,29 @@
 import { AccountSettingController } from '../../controllers/account_setting_controller';
-import { privacyPolicyUrl, userAgreementUrl } from '../../config';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../ui/page_frame';
-import { UserInfoManager } from '../../state/user_info';
+import { agreementScreensOn } from '../agreement_screens';
 import { LogoutPage } from './logout_page';
 import { MyWebPage } from './my_web_page';
 import './account_setting_page.css';
 
 /** Settings: the agreements, account cancellation, the version and signing out. */
 export function AccountSettingPage() {
-  const controller = usePageController(AccountSettingController, () => new AccountSettingController());
+  const controller = usePageController(AccountSettingController, () =>
+    new AccountSettingController(agreementScreensOn(MyWebPage), () => void pageStack.push(<LogoutPage />)),
+  );
   useControllerUpdates(controller);
-  const openCancellation = () => {
-    if (UserInfoManager.instance.checkLoginState()) void pageStack.push(<LogoutPage />);
-  };
 
   return (
     <PageFrame title="设置">
       <div className="card is-rows">
-        <button type="button" className="list-row" onClick={() => void pageStack.push(<MyWebPage url={userAgreementUrl()} title="用户协议" />)}>
+        <button type="button" className="list-row" onClick={() => controller.agreements.userAgreement()}>
           用户协议
         </button>
-        <button type="button" className="list-row" onClick={() => void pageStack.push(<MyWebPage url={privacyPolicyUrl()} title="隐私协议" />)}>
+        <button type="button" className="list-row" onClick={() => controller.agreements.privacyPolicy()}>
           隐私协议
         </button>
-        <button type="button" className="list-row" onClick={openCancellation}>
+        <button type="button" className="list-row" onClick={() => controller.openCancellation()}>
           注销账号
         </button>
         <div className="list-row is-static">

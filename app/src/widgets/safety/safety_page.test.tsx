@@ -158,12 +158,12 @@ describe('adding an emergency contact', () => {
   it('offers the three entries, and "取消" only closes the sheet', async () => {
     await open();
     openAddSheet();
-    expect(screen.getAllByRole('button', { name: /从关心的人中选择|输入手机号|取消/ }).map((b) => b.textContent)).toEqual([
+    expect(screen.getAllByRole('menuitem').map((b) => b.textContent)).toEqual([
       '从关心的人中选择',
       '输入手机号',
       '取消',
     ]);
-    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '取消' }));
     expect(pageStack.stack).toHaveLength(0);
   });
 
@@ -171,13 +171,13 @@ describe('adding an emergency contact', () => {
     await open();
     fake.server.on('location_list_sos', sos('13900000009'));
     openAddSheet();
-    fireEvent.click(screen.getByRole('button', { name: '输入手机号' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '输入手机号' }));
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
     expect(fake.server.sentTo('location_add_sos')).toEqual([]);
     expect(pageStack.stack).toHaveLength(0);
 
     openAddSheet();
-    fireEvent.click(screen.getByRole('button', { name: '输入手机号' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '输入手机号' }));
     fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: '13900000009' } });
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
     await settle();
@@ -189,7 +189,7 @@ describe('adding an emergency contact', () => {
   it('tells the user when nobody is cared for, without a chooser', async () => {
     await open();
     openAddSheet();
-    fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '从关心的人中选择' }));
     expect(overlayText()).toEqual({ kind: 'toast', text: '暂无关心的人' });
     expect(pageStack.stack).toHaveLength(0);
   });
@@ -204,7 +204,7 @@ describe('adding an emergency contact', () => {
     act(() => UserInfoManager.instance.loginCallbacks());
     await settle();
     openAddSheet();
-    fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '从关心的人中选择' }));
     await settle();
     expect(overlayText().kind).toBe('none');
     const chooser = screen.getByRole('list', { name: '从关心的人中选择' });
@@ -225,7 +225,7 @@ describe('adding an emergency contact', () => {
     act(() => UserInfoManager.instance.loginCallbacks());
     await settle();
     openAddSheet();
-    fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '从关心的人中选择' }));
     await settle();
     expect(overlayText()).toEqual(shown);
     expect(within(screen.getByRole('list', { name: '从关心的人中选择' })).queryAllByRole('button')).toEqual([]);
@@ -237,7 +237,7 @@ describe('adding an emergency contact', () => {
     act(() => UserInfoManager.instance.loginCallbacks());
     await settle();
     openAddSheet();
-    fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '从关心的人中选择' }));
     await settle();
     fireEvent.click(within(screen.getByRole('list', { name: '从关心的人中选择' })).getByRole('button'));
     await settle();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
@@ -37,12 +37,6 @@ beforeEach(() => {
   screens = recordingTabScreens();
   debugLines = [];
   setDebugSink((line) => debugLines.push(line));
-});
-
-afterEach(() => {
-  locator.reset();
-  setDebugSink(null);
-  vi.useRealTimers();
 });
 
 describe('getContact', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
@@ -26,11 +26,6 @@ beforeEach(() => {
   fake = installFakePlatform();
   screens = recordingTabScreens();
   cared = { careList: [] };
-});
-
-afterEach(() => {
-  locator.reset();
-  vi.useRealTimers();
 });
 
 describe('choosing an emergency contact among the cared people', () => {

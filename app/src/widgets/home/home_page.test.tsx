@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
-import { locator } from '../../platform/state';
 import { InputNameAlert } from '../../ui/input_name_alert';
 import { UserInfoManager } from '../../state/user_info';
 import { installLoginPage } from '../root_tab_page';
@@ -43,11 +42,6 @@ beforeEach(() => {
   fake.server.on('location_list_messages', jsonReply({ code: 200, data: { list: [], unread_num: 0 } }));
   installLoginPage();
   signIn();
-});
-
-afterEach(() => {
-  locator.reset();
-  vi.useRealTimers();
 });
 
 describe('HomePage list', () => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocationController } from '../../controllers/location_controller';
 import { loadMapView } from '../../map/map_view';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
@@ -26,11 +26,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
   installLoginPage();
-});
-
-afterEach(() => {
-  locator.reset();
-  vi.useRealTimers();
 });
 
 describe('LocationPage', () => {

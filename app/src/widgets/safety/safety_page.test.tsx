@@ -1,10 +1,9 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
 import { installFakePlatform, jsonReply, recordShakes, textReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { OverlayHost, overlay } from '../../platform/overlay';
-import { locator } from '../../platform/state';
 import { UserInfoManager } from '../../state/user_info';
 import { HomePage } from '../home/home_page';
 import { installLoginPage } from '../root_tab_page';
@@ -46,10 +45,6 @@ function openAddSheet() {
 }
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  locator.reset();
-  vi.useRealTimers();
-});
 
 describe('emergency contacts', () => {
   it('lists the server list reversed, and a tap dials the number without asking the server', async () => {

@@ -1,9 +1,10 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { BUILD_ORIGINS_FILE, DEFAULT_MAP_TILES, type BuildOrigins } from './common/wire.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -38,6 +39,22 @@ function precompress(): Plugin {
           writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
         }
       },
+    },
+  };
+}
+
+/** Tells the server what the app talks to besides its own origin, for its security policy. */
+function buildOrigins(): Plugin {
+  let origins: BuildOrigins;
+  return {
+    name: 'build-origins',
+    apply: 'build',
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir, 'VITE_');
+      origins = { apiHost: (env.VITE_API_HOST ?? '').trim(), mapTiles: (env.VITE_MAP_TILES ?? '').trim() || DEFAULT_MAP_TILES };
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_ORIGINS_FILE, source: JSON.stringify(origins) });
     },
   };
 }
@@ -80,8 +97,11 @@ export default defineConfig({
         // Server pages and the API always go to the network; nothing there is ever cached.
         navigateFallbackDenylist: [/^\/api\//, /^\/article\//],
         runtimeCaching: [],
+        // Shows pushed alerts and opens the message list on a tap (app/public/push_worker.js).
+        importScripts: ['push_worker.js'],
       },
     }),
+    buildOrigins(),
     precompress(),
   ],
   define: {

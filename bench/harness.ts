@@ -23,7 +23,8 @@ export async function startServer(dbArgs: string[]): Promise<ServerProcess> {
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean); // e.g. --cpu-prof
   const child = spawn(
     process.execPath,
-    [...nodeArgs, '--import', 'tsx', join(ROOT, 'server/src/main.ts'), '--port', '0', '--sms', 'log', '--sms-fixed-code', FIXED_CODE, ...dbArgs],
+    // Simulated phones report far more often than real ones; without a rate the figures stay comparable across builds.
+    [...nodeArgs, '--import', 'tsx', join(ROOT, 'server/src/main.ts'), '--port', '0', '--sms', 'log', '--sms-fixed-code', FIXED_CODE, '--reports-per-minute', '0', ...dbArgs],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DATABASE_URL: '', DB_FILE: '' } },
   );
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

@@ -61,3 +61,16 @@ export function coordinateText(n: number): string {
   const text = shortest.includes('e') ? withoutExponent(shortest) : shortest;
   return Number.isInteger(n) ? `${text}.0` : text;
 }
+
+/** The map tiles of a build that names none: GCJ-02 street tiles of mainland China. */
+export const DEFAULT_MAP_TILES = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
+
+/** Written by the build beside index.html: what the built app talks to besides its own origin. */
+export const BUILD_ORIGINS_FILE = 'page_origins.json';
+
+export interface BuildOrigins {
+  /** The API origin the app was built for; empty when it calls the origin it was loaded from. */
+  apiHost: string;
+  /** The map tile URL template the app was built with. */
+  mapTiles: string;
+}

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import gcoord from 'gcoord';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 
 export interface TestServer {
   url: string;
@@ -19,6 +19,8 @@ export interface ServerOptions {
   smsFixedCode?: string;
   /** More command-line options of the server. */
   args?: string[];
+  /** More environment variables of the server process. */
+  env?: Record<string, string>;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
@@ -26,7 +28,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const args = ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', join(dir, 'app.sqlite'), '--sms', 'log', '--static', 'dist'];
   if (options.smsFixedCode) args.push('--sms-fixed-code', options.smsFixedCode);
   args.push(...(options.args ?? []));
-  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } });
   let output = '';
   const consumed = new Map<string, number>();
   const codeWaiters: { phone: string; resolve: (code: string) => void }[] = [];
@@ -116,6 +118,11 @@ export function useServerAndBrowser(options: ServerOptions | (() => ServerOption
     journey.server = await startServer(typeof options === 'function' ? options() : options);
     journey.browser = await launchChromium();
   });
+  afterEach(() => {
+    const unexpected = watchedPages.flatMap((watched) => watched.seen.filter((text) => !watched.allowed.some((pattern) => pattern.test(text))));
+    watchedPages.length = 0;
+    expect(unexpected, 'page errors and console errors the journey did not expect').toEqual([]);
+  });
   afterAll(async () => {
     await journey.browser?.close();
     await journey.server?.stop();
@@ -133,6 +140,31 @@ export interface OpenAppOptions {
    * escape the journeys' context.route stubs.
    */
   serviceWorker?: boolean;
+  /** Console errors this journey expects (a stopped server's refused requests, say); any other fails it. */
+  allowedErrors?: RegExp[];
+}
+
+interface WatchedPage {
+  seen: string[];
+  allowed: RegExp[];
+}
+
+const MAP_TILES = /^https:\/\/webrd0\d\.is\.autonavi\.com\/appmaptile\?/;
+const PLAIN_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN49+YZAAWMAsF6//N3AAAAAElFTkSuQmCC', 'base64');
+
+/** Every page the journey opened in this test, with what went wrong in it. */
+const watchedPages: WatchedPage[] = [];
+
+/** Notes the page errors and console errors of every page the context opens, to fail the test on. */
+function watchErrors(context: BrowserContext, allowed: RegExp[]): void {
+  const watched: WatchedPage = { seen: [], allowed };
+  watchedPages.push(watched);
+  context.on('page', (page) => {
+    page.on('pageerror', (error) => watched.seen.push(`page error: ${error.stack ?? error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') watched.seen.push(`console error: ${message.text()} (${message.location().url})`);
+    });
+  });
 }
 
 /** A 390x844 phone on the server's origin; with consent the consent page is accepted by a tap. */
@@ -148,6 +180,9 @@ export async function openApp(browser: Browser, server: TestServer, options: Ope
     permissions: options.geolocation ? ['geolocation'] : [],
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
+  watchErrors(context, options.allowedErrors ?? []);
+  // The map vendor cannot be reached from here: every tile is one plain pixel, as a tile server would send it.
+  await context.route(MAP_TILES, (route) => route.fulfill({ contentType: 'image/png', body: PLAIN_TILE }));
   const page = await context.newPage();
   await page.goto(server.url);
   if (options.consent) await page.getByRole('button', { name: '同意并继续' }).click();
@@ -245,6 +280,11 @@ export function toMapDatum(p: Point): Point {
 export function toBrowserDatum(p: Point): Point {
   const [longitude, latitude] = gcoord.transform<[number, number]>([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84);
   return { latitude, longitude };
+}
+
+/** "yyyy-MM-dd HH:mm:ss" of an instant on a clock in the zone. */
+export function wallTime(instant: Date, timeZone: string): string {
+  return new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'medium' }).format(instant);
 }
 
 /** A screenshot once pages, sheets and the map camera have stopped moving; spinners may spin on. */

@@ -26,7 +26,12 @@ describe('installable and offline', () => {
   });
 
   it('opens from the cache without a network, says the connection is lost, and drops the banner once back', async () => {
-    const { context, page } = await openApp(journey.browser, journey.server, { consent: true, serviceWorker: true });
+    const { context, page } = await openApp(journey.browser, journey.server, {
+      consent: true,
+      serviceWorker: true,
+      // The calls made while offline fail, and the probe that finds the server again is answered with a 404.
+      allowedErrors: [/ERR_INTERNET_DISCONNECTED/, /status of 404 \(Not Found\) \(http:\/\/[^)]+\/api\/v1\/\)$/],
+    });
     await expect.poll(() => page.getByText('首页', { exact: true }).isVisible()).toBe(true);
     // The worker has stored the app once it controls the page.
     await page.evaluate(async () => {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, northOf, openApp, signInInApp, stillScreenshot, useServerAndBrowser } from './harness';
+import { api, northOf, openApp, signInInApp, stillScreenshot, useServerAndBrowser, wallTime } from './harness';
 
 const PHONE_A = '13800000031';
 const PHONE_B = '13800000032';
@@ -44,7 +44,8 @@ describe('people and tracks', () => {
   }
 
   it('adds each other, renames, draws the track and removes', async () => {
-    const a = await openApp(journey.browser, journey.server, { consent: true, geolocation: AT_A });
+    // A's phone keeps another zone than the server's: the track's times must still agree with its clock.
+    const a = await openApp(journey.browser, journey.server, { consent: true, geolocation: AT_A, timezoneId: 'Asia/Tokyo' });
     const b = await openApp(journey.browser, journey.server, { consent: true, geolocation: AT_B });
     for (const { page } of [a, b]) {
       await page.clock.install();
@@ -62,6 +63,9 @@ describe('people and tracks', () => {
     await signInInApp(b.page, journey.server, PHONE_B);
     await openAddPage(b.page);
     await addNumber(b.page, PHONE_A);
+    // What each reported before the two added each other stays theirs: a step shows them to each other.
+    await a.context.setGeolocation({ ...northOf(AT_A, 10), accuracy: 10 });
+    await b.context.setGeolocation({ ...northOf(AT_B, 10), accuracy: 10 });
     await refreshUntil(b.page, PHONE_A, /在线[\s\S]*\d+\.\d+, \d+\.\d+/);
     await refreshUntil(a.page, PHONE_B, /在线[\s\S]*\d+\.\d+, \d+\.\d+/);
     expect(await card(a.page, PHONE_B).locator('.card-note').innerText()).toMatch(ADDRESS);
@@ -88,7 +92,7 @@ describe('people and tracks', () => {
     }
     await expect.poll(async () => (await track()).length).toBe(before + 2);
     const points = await track();
-    const clock = (point: TrackPoint) => point.created_at.slice(11, 16);
+    const clock = (point: TrackPoint) => wallTime(new Date(point.created_at.replace(' ', 'T')), 'Asia/Tokyo').slice(11, 16);
 
     await card(a.page, '小B').getByText('查看轨迹').click();
     await a.page.getByRole('button', { name: '查看轨迹' }).click();
@@ -98,8 +102,14 @@ describe('people and tracks', () => {
     expect(await a.page.getByTestId('track-label-end').textContent()).toBe(`结束: ${clock(points[points.length - 1])}`);
     await stillScreenshot(a.page, 'screenshots/track_page.png');
 
-    // Back home and remove B: the empty state returns.
+    // Closed while its camera still zooms to the track, the page leaves no failing map timer behind.
     await a.page.getByRole('button', { name: '返回' }).click();
+    await card(a.page, '小B').getByText('查看轨迹').click();
+    await a.page.getByRole('button', { name: '查看轨迹' }).click();
+    await a.page.getByRole('button', { name: '返回' }).click();
+    await a.page.clock.runFor(1_000);
+
+    // Back home and remove B: the empty state returns.
     await card(a.page, '小B').getByRole('button', { name: '设置' }).click();
     await a.page.getByRole('menuitem', { name: '解除好友' }).click();
     await a.page.getByRole('button', { name: '确认移除' }).click();

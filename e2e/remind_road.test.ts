@@ -2,7 +2,7 @@ import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, openApp, signInInApp, toBrowserDatum, useServerAndBrowser, watchPhone } from './harness';
+import { api, openApp, signInInApp, toBrowserDatum, useServerAndBrowser, wallTime, watchPhone } from './harness';
 
 const PHONE_A = '13800000031';
 const PHONE_B = '13800000032';
@@ -36,10 +36,6 @@ function startVendor(): Promise<Server> {
 }
 
 /** "yyyy-MM-dd HH:mm:ss" of an instant as a phone in that zone shows it. */
-function wallTime(instant: Date, timeZone: string): string {
-  return new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'medium' }).format(instant);
-}
-
 interface Message {
   title: string;
   created_at: string;

@@ -25,7 +25,8 @@ writeFileSync(
   ]),
 );
 
-const toast = (page: Page, text: string) => expect.poll(() => page.getByRole('status').textContent()).toBe(text);
+const toastRegion = (page: Page) => page.locator('.overlay-host');
+const toast = (page: Page, text: string) => expect.poll(() => toastRegion(page).textContent()).toBe(text);
 const contacts = (page: Page) => page.locator('.safety-contact-phone').allTextContents();
 
 describe('safety and account journey', () => {
@@ -122,7 +123,7 @@ describe('safety and account journey', () => {
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('button', { name: '注销账号' }).click();
     await page.getByRole('button', { name: '注销账号存在以下风险' }).click();
-    expect(await page.getByRole('status').count()).toBe(0);
+    expect(await toastRegion(page).textContent()).toBe('');
     await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
     await page.getByRole('button', { name: '注销账号存在以下风险' }).click();
     await toast(page, '注销申请成功，请等待客服联系');

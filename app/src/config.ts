@@ -1,4 +1,5 @@
 // Build-time settings; nothing else reads import.meta.env.
+import { DEFAULT_MAP_TILES } from '../../common/wire';
 
 function apiOrigin(): string {
   const configured = (import.meta.env.VITE_API_HOST ?? '').trim().replace(/\/+$/, '');
@@ -12,9 +13,7 @@ export const config = {
   },
   /** Channel the browser host reports; unset means the host answers with an empty map. */
   channelId: (import.meta.env.VITE_CHANNEL_ID ?? '').trim(),
-  mapTiles:
-    (import.meta.env.VITE_MAP_TILES ?? '').trim() ||
-    'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}',
+  mapTiles: (import.meta.env.VITE_MAP_TILES ?? '').trim() || DEFAULT_MAP_TILES,
   mapTileSubdomains: ['1', '2', '3', '4'],
   /** Fixes less accurate than this many metres are dropped by the browser host. */
   minFixAccuracyMetres: Number(import.meta.env.VITE_MIN_FIX_ACCURACY) > 0 ? Number(import.meta.env.VITE_MIN_FIX_ACCURACY) : 150,

@@ -35,7 +35,9 @@ async function main(): Promise<void> {
     device: browserDevice(),
     host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: serverGeoSearch.addressAt, metresBetween }) }),
     transport: connection.watch(fetchTransport),
+    connection,
     history,
+    push: () => import('./platform/web_push').then((module) => module.browserPush()),
   });
   pageStack.attachHistory(history);
   pageStack.swallowSecondTaps(window);

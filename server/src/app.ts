@@ -3,15 +3,20 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import type { Agent } from 'node:https';
+import webPush from 'web-push';
 import { constants as zlibConstants } from 'node:zlib';
 import { resolve, sep } from 'node:path';
 import { migrateToLatest, type OpenDatabase } from './db/database';
+import { ensureVapidKeys } from './db/push';
 import { geoRoutes } from './geo/routes';
 import { scheduleHousekeeping } from './housekeeping';
 import { databaseRateLimitStore } from './http/rate_limit';
 import { FAULT_BAD_REQUEST, FAULT_NOT_FOUND, FAULT_SERVER } from './http/envelope';
 import { RepeatedErrorLog } from './http/error_log';
+import { BUILD_ORIGINS_FILE, type BuildOrigins } from '../../common/wire';
+import { registerSecurityHeaders, type PolicyInputs } from './http/security_headers';
 import { operations, type Services } from './http/operations';
 import { appInfoRoutes } from './routes/app_info';
 import { articleRoutes } from './routes/articles';
@@ -20,6 +25,8 @@ import { cancellationRoutes } from './routes/cancellation';
 import { locationRoutes } from './routes/locations';
 import { messageRoutes } from './routes/messages';
 import { peopleRoutes } from './routes/people';
+import { pushRoutes } from './routes/push';
+import { pushSender, type PushSender } from './push/push_sender';
 import { reminderRoutes } from './routes/reminders';
 import { defaultSettings, systemClock, type Clock, type Settings } from './settings';
 import type { SmsSender } from './sms/sender';
@@ -42,7 +49,24 @@ export interface AppOptions {
   tls?: { cert: Buffer | string; key: Buffer | string };
   geo?: { key?: string; baseUrl?: string };
   logger?: FastifyServerOptions['logger'];
+  push?: {
+    /** mailto: or https: address the push services may contact about this server. */
+    subject?: string;
+    /** `host` or `host:port` of push services allowed beside the browsers' own. */
+    serviceHosts?: string[];
+    /** TLS agent for the push services; tests pass one that trusts their own. */
+    agent?: Agent;
+  };
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The alert sender, for those that need to wait until it has sent what was queued. */
+    push: PushSender;
+  }
+}
+
+export const DEFAULT_VAPID_SUBJECT = 'mailto:webpush@example.com';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -65,6 +89,20 @@ const API_COMPRESSION = {
   encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
   brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 3 } },
 };
+
+/** What the build says the app talks to; a build without the file calls only its own origin. */
+function buildOrigins(staticRoot: string): BuildOrigins | undefined {
+  const file = resolve(staticRoot, BUILD_ORIGINS_FILE);
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as BuildOrigins) : undefined;
+}
+
+/** The service page addresses of the configuration list, which the app opens in its web viewer. */
+function servicePages(appConfig: unknown[]): string[] {
+  return appConfig.flatMap((entry) => {
+    const { type, content } = (entry ?? {}) as { type?: unknown; content?: unknown };
+    return String(type) === '14' && typeof content === 'string' ? [content] : [];
+  });
+}
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
@@ -91,17 +129,40 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Counted in the database, so that limits hold however many server processes share it.
   const rateLimitStore = databaseRateLimitStore(options.database.db, options.clock ?? systemClock);
+  const clock = options.clock ?? systemClock;
+  const push = pushSender({
+    db: options.database.db,
+    keys: await ensureVapidKeys(options.database.db, () => webPush.generateVAPIDKeys(), clock.now()),
+    subject: options.push?.subject ?? DEFAULT_VAPID_SUBJECT,
+    allowedHosts: options.push?.serviceHosts ?? [],
+    report: (err) => faults.report(err),
+    retryDelaysMs: settings.pushRetryDelaysMs,
+    maxQueued: settings.pushQueueMax,
+    agent: options.push?.agent,
+  });
+  // Before the database closes: a send under way may still delete a subscription its service called gone.
+  app.addHook('preClose', () => push.close());
+  app.decorate('push', push);
   const services: Services = {
     db: options.database.db,
-    clock: options.clock ?? systemClock,
+    clock,
     settings,
     sms: options.sms,
+    push,
     log: (line) => app.log.warn(line),
+    fault: (err) => faults.report(err),
   };
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
+  const hasApp = staticRoot !== undefined && existsSync(resolve(staticRoot, 'index.html'));
+  const corsOrigins = options.corsOrigins ?? [];
+  const policy: PolicyInputs = {
+    build: hasApp ? buildOrigins(staticRoot) : undefined,
+    indexHtml: hasApp ? readFileSync(resolve(staticRoot, 'index.html'), 'utf8') : undefined,
+    viewerPages: servicePages(settings.appConfig),
+    appOrigins: corsOrigins,
+  };
+  await registerSecurityHeaders(app, policy);
 
   // Faults below the envelope get a short plain text: some app calls show the raw body.
   app.setErrorHandler(async (error: { statusCode?: number }, _request, reply) => {
@@ -113,7 +174,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).type(TEXT).send(FAULT_SERVER);
   });
 
-  const corsOrigins = options.corsOrigins ?? [];
   if (corsOrigins.length > 0) {
     await app.register(cors, {
       origin: corsOrigins.includes('*') ? '*' : corsOrigins,
@@ -137,6 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       messageRoutes(ops);
       appInfoRoutes(ops);
       cancellationRoutes(ops);
+      pushRoutes(ops);
     },
     { prefix: '/api/v1' },
   );
@@ -147,11 +208,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: '/api/v1' },
   );
 
-  await app.register(articleRoutes(settings));
+  await app.register(articleRoutes(settings, policy));
   scheduleHousekeeping(app, services);
 
-  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined;
-  const hasApp = staticRoot !== undefined && existsSync(resolve(staticRoot, 'index.html'));
   if (hasApp) {
     const hashedDir = resolve(staticRoot, HASHED_DIR) + sep;
     await app.register(fastifyStatic, {

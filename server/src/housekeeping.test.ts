@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countLocations } from './db/locations';
 import { tryLockFor } from './db/locks';
 import { sweep } from './housekeeping';
-import type { Services } from './http/operations';
 import { defaultSettings } from './settings';
 import { phoneNo, startServer, testDatabases, type TestServer } from './testing/harness';
 
@@ -18,12 +17,10 @@ describe.each(testDatabases)('keeping positions for a limited time on $name', (d
   afterEach(() => s.close());
 
   const report = () => s.call('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' }, token);
-  const servicesAt = (retentionDays: number): Services => ({
+  const servicesAt = (retentionDays: number): Parameters<typeof sweep>[0] => ({
     db: s.database.db,
     clock: s.clock,
     settings: { ...defaultSettings, retentionDays },
-    sms: s.sms,
-    log: () => undefined,
   });
 
   it('deletes positions older than the retention time in small batches, and keeps the rest', async () => {

@@ -15,7 +15,7 @@ const DAY = 24 * 60 * 60 * 1000;
  * transaction, yielding between batches. With several processes on one PostgreSQL, one sweeps
  * at a time; the others find the lock taken and leave it to that one.
  */
-export async function sweep(s: Services, batch = HOUSEKEEPING_BATCH): Promise<{ positions: number; buckets: number }> {
+export async function sweep(s: Pick<Services, 'db' | 'clock' | 'settings'>, batch = HOUSEKEEPING_BATCH): Promise<{ positions: number; buckets: number }> {
   const done = { positions: 0, buckets: 0 };
   const now = s.clock.now();
   const before = now - s.settings.retentionDays * DAY;

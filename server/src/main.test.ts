@@ -79,8 +79,9 @@ describe('the command line', () => {
     expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
-  it('says once that addresses are coordinates when no geo key is given', () => {
+  it('says once that addresses are coordinates when no geo key is given, and which push contact stands in for a missing one', () => {
     expect(server.out().match(/no --geo-key: addresses are the coordinates/g)).toHaveLength(1);
+    expect(server.out().match(/no --vapid-subject: push services are told to write to mailto:webpush@example\.com/g)).toHaveLength(1);
   });
 
   it.each([
@@ -93,11 +94,21 @@ describe('the command line', () => {
     ['a waiting period that is not whole days', ['--cancel-wait-days', '1.5'], /whole days/],
     ['a retention that is not a whole number of days', ['--retention-days', '30d'], /--retention-days: a whole number/],
     ['a cap of no people', ['--max-people', '0'], /--max-people: a whole number from 1/],
+    ['a push contact that is no mailto: or https: address', ['--vapid-subject', 'http://example.com'], /--vapid-subject: a mailto: or https:/],
+    ['a push service host with a path', ['--push-service-hosts', 'push.example.com/send'], /--push-service-hosts: not a host or host:port/],
   ])('refuses to start with %s', async (_case, args, message) => {
     const p = start(['--port', '0', '--db', join(dir, 'refused.sqlite'), ...args]);
     expect(await p.exited).toBe(2);
     expect(p.err()).toMatch(message);
     expect(p.out()).not.toMatch(/listening on/);
+  });
+
+  it.each(['--help', '-h'])('prints the usage for %s and exits 0 without starting', async (flag) => {
+    const p = start([flag, '--port', '0', '--db', join(dir, 'help.sqlite')]);
+    expect(await p.exited).toBe(0);
+    expect(p.out()).toMatch(/^usage: [\s\S]*--max-people N/);
+    expect(p.err()).toBe('');
+    expect(existsSync(join(dir, 'help.sqlite'))).toBe(false);
   });
 
   it.each([

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
-import { buildApp } from './app';
+import { buildApp, DEFAULT_VAPID_SUBJECT } from './app';
 import { openDatabase, type DatabaseTarget } from './db/database';
+import { normaliseServiceHost } from './push/endpoints';
 import { defaultSettings } from './settings';
 import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sender';
 import { assertTimeZone } from './time';
@@ -31,13 +32,18 @@ const OPTIONS = {
   'retention-days': 'RETENTION_DAYS',
   'max-people': 'MAX_PEOPLE',
   'max-contacts': 'MAX_CONTACTS',
+  'max-places': 'MAX_PLACES',
   'activations-per-minute': 'ACTIVATIONS_PER_MINUTE',
   'geo-per-minute': 'GEO_PER_MINUTE',
+  'reports-per-minute': 'REPORTS_PER_MINUTE',
+  'vapid-subject': 'VAPID_SUBJECT',
+  'push-service-hosts': 'PUSH_SERVICE_HOSTS',
 } as const;
 
 type Name = keyof typeof OPTIONS;
 
 const USAGE = `usage: node --import tsx server/src/main.ts [options]
+  --help, -h          print this and exit
   --port N            port to listen on (default 8080; 0 picks a free one)      [PORT]
   --host H            address to listen on (default 127.0.0.1)                  [HOST]
   --db FILE           SQLite file (default ./data/app.sqlite)                   [DB_FILE]
@@ -58,18 +64,27 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --retention-days N  days positions are kept (default 30; 0 keeps them all)    [RETENTION_DAYS]
   --max-people N      people one user may add (default 50)                      [MAX_PEOPLE]
   --max-contacts N    emergency contacts one user may keep (default 20)         [MAX_CONTACTS]
+  --max-places N      places one user may set on one person (default 20)        [MAX_PLACES]
   --activations-per-minute N  activation calls per client address (default 60)  [ACTIVATIONS_PER_MINUTE]
-  --geo-per-minute N  place searches per client address (default 120)           [GEO_PER_MINUTE]`;
+  --geo-per-minute N  place searches per client address (default 120)           [GEO_PER_MINUTE]
+  --reports-per-minute N  position reports per user (default 120; 0 for no limit) [REPORTS_PER_MINUTE]
+  --vapid-subject S   mailto: or https: contact the push services see           [VAPID_SUBJECT]
+  --push-service-hosts LIST  comma-separated host or host:port of push services
+                      allowed beside the browsers' own (self-hosted, tests)     [PUSH_SERVICE_HOSTS]`;
 
 class UsageError extends Error {}
 
-function readOptions(argv: string[], env: NodeJS.ProcessEnv): Partial<Record<Name, string>> {
+function readOptions(argv: string[], env: NodeJS.ProcessEnv): Partial<Record<Name, string>> | 'help' {
   const { values } = parseArgs({
     args: argv,
-    options: Object.fromEntries(Object.keys(OPTIONS).map((k) => [k, { type: 'string' as const }])),
+    options: {
+      ...(Object.fromEntries(Object.keys(OPTIONS).map((k) => [k, { type: 'string' as const }])) as Record<Name, { type: 'string' }>),
+      help: { type: 'boolean', short: 'h' },
+    },
     strict: true,
     allowPositionals: false,
   });
+  if (values.help) return 'help';
   const out: Partial<Record<Name, string>> = {};
   for (const [name, envName] of Object.entries(OPTIONS) as [Name, string][]) {
     const v = (values[name] as string | undefined) ?? env[envName];
@@ -128,6 +143,26 @@ function cancelWaitOf(text: string | undefined): number {
   return Number(text) * 24 * 60 * 60 * 1000;
 }
 
+function vapidSubjectOf(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) throw new UsageError(`--vapid-subject: a mailto: or https: address, not ${text}`);
+  return text;
+}
+
+function pushHostsOf(list: string[]): string[] {
+  return list.map((entry) => {
+    const host = normaliseServiceHost(entry);
+    if (host === null) throw new UsageError(`--push-service-hosts: not a host or host:port: ${entry}`);
+    return host;
+  });
+}
+
 function configOf(file: string | undefined): unknown[] {
   if (file === undefined) return [];
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -136,11 +171,15 @@ function configOf(file: string | undefined): unknown[] {
 }
 
 async function main(): Promise<void> {
-  let o: Partial<Record<Name, string>>;
+  let o: Partial<Record<Name, string>> | 'help';
   try {
     o = readOptions(process.argv.slice(2), process.env);
   } catch (err) {
     throw new UsageError(`${(err as Error).message}\n${USAGE}`);
+  }
+  if (o === 'help') {
+    console.log(USAGE);
+    return;
   }
   const port = portOf(o.port);
   const host = o.host ?? '127.0.0.1';
@@ -162,6 +201,8 @@ async function main(): Promise<void> {
       .filter(Boolean);
   const corsOrigins = listOf(o['cors-origin']);
   const target = databaseOf(o);
+  const vapidSubject = vapidSubjectOf(o['vapid-subject']);
+  const pushServiceHosts = pushHostsOf(listOf(o['push-service-hosts']));
 
   const app = await buildApp({
     database: openDatabase(target),
@@ -173,14 +214,17 @@ async function main(): Promise<void> {
       retentionDays: countOf(o, 'retention-days', defaultSettings.retentionDays),
       maxPeoplePerUser: countOf(o, 'max-people', defaultSettings.maxPeoplePerUser, 1),
       maxContactsPerUser: countOf(o, 'max-contacts', defaultSettings.maxContactsPerUser, 1),
+      maxPlacesPerPerson: countOf(o, 'max-places', defaultSettings.maxPlacesPerPerson, 1),
       activationsPerAddressPerMinute: countOf(o, 'activations-per-minute', defaultSettings.activationsPerAddressPerMinute, 1),
       geoRequestsPerMinute: countOf(o, 'geo-per-minute', defaultSettings.geoRequestsPerMinute, 1),
+      reportsPerUserPerMinute: countOf(o, 'reports-per-minute', defaultSettings.reportsPerUserPerMinute),
     },
     staticDir: o.static ?? 'dist',
     corsOrigins,
     trustProxy: listOf(o['trust-proxy']),
     tls,
     geo: { key: o['geo-key'], baseUrl: o['geo-url'] },
+    push: { subject: vapidSubject, serviceHosts: pushServiceHosts },
     logger: { level: 'warn', stream: process.stderr },
   });
   // Node's default queue of 511 unaccepted connections overflows when a thousand phones connect
@@ -195,6 +239,9 @@ async function main(): Promise<void> {
   }
   if (o['geo-key'] === undefined) {
     console.log('note: no --geo-key: addresses are the coordinates, and place search answers nothing');
+  }
+  if (vapidSubject === undefined) {
+    console.log(`note: no --vapid-subject: push services are told to write to ${DEFAULT_VAPID_SUBJECT}; give an address of yours`);
   }
   console.log(`listening on ${tls ? 'https' : 'http'}://${shownHost}:${address.port}`);
 

@@ -22,8 +22,12 @@ export interface Settings {
   /** People one user may add, and emergency contacts one user may keep. */
   maxPeoplePerUser: number;
   maxContactsPerUser: number;
+  /** Places one user may set on one person: each is fetched by that person's phone every 10 s. */
+  maxPlacesPerPerson: number;
   /** Activation calls one client address may make per minute. */
   activationsPerAddressPerMinute: number;
+  /** Position reports one user may make per minute; 0 for no limit. A phone reports about once a second at most. */
+  reportsPerUserPerMinute: number;
   /** Place search and address calls one client address may make per minute. */
   geoRequestsPerMinute: number;
   /** A circle's crossing of the same kind within this time replaces the earlier message. */
@@ -34,6 +38,12 @@ export interface Settings {
   housekeepingMs: number;
   /** An account its owner asked to delete goes this long after the request, unless they sign in again. */
   cancelWaitMs: number;
+  /** Browsers (push subscriptions) one user may receive alerts on. */
+  maxPushSubscriptionsPerUser: number;
+  /** Waits before each new try of a push the push service did not take; their count is the number of retries. */
+  pushRetryDelaysMs: readonly number[];
+  /** Pushes waiting to be sent at most; a flood beyond it is dropped rather than held in memory. */
+  pushQueueMax: number;
 }
 
 const MINUTE = 60_000;
@@ -55,12 +65,17 @@ export const defaultSettings: Settings = {
   messageListLimit: 200,
   maxPeoplePerUser: 50,
   maxContactsPerUser: 20,
+  maxPlacesPerPerson: 20,
   activationsPerAddressPerMinute: 60,
   geoRequestsPerMinute: 120,
+  reportsPerUserPerMinute: 120,
   crossingCollapseMs: MINUTE,
   retentionDays: 30,
   housekeepingMs: 10 * MINUTE,
   cancelWaitMs: 15 * DAY,
+  maxPushSubscriptionsPerUser: 10,
+  pushRetryDelaysMs: [5_000, 60_000],
+  pushQueueMax: 1000,
 };
 
 export interface Clock {

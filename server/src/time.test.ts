@@ -47,13 +47,13 @@ describe('wall-clock times', () => {
   ])('a writer for a range with %s writes what each instant shows', (_case, zone, from, to) => {
     const write = dateTimeWriter(zone, from, to);
     const step = (to - from) / 37;
-    for (let at = from; at <= to; at += step) expect(write(at)).toBe(formatDateTime(at, zone));
+    for (let at = from; at <= to; at += step) expect(write(at)).toBe(formatDateTimeWithOffset(at, zone));
   });
 
   it('writes both sides of a change in the zone\'s clock time', () => {
     const write = dateTimeWriter('Europe/Berlin', Date.UTC(2024, 9, 26, 22, 0), Date.UTC(2024, 9, 27, 3, 0));
-    expect(write(Date.UTC(2024, 9, 26, 23, 30))).toBe('2024-10-27 01:30:00');
-    expect(write(Date.UTC(2024, 9, 27, 1, 30))).toBe('2024-10-27 02:30:00');
+    expect(write(Date.UTC(2024, 9, 26, 23, 30))).toBe('2024-10-27 01:30:00+02:00');
+    expect(write(Date.UTC(2024, 9, 27, 1, 30))).toBe('2024-10-27 02:30:00+01:00');
   });
 
   it.each([

@@ -20,25 +20,32 @@ export function formatDateTime(ms: number, timeZone: string): string {
   return writeWithOffset(ms, tzOffset(timeZone, new Date(ms)));
 }
 
+/** "+08:00" for 480 minutes east of UTC. */
+function offsetText(offsetMinutes: number): string {
+  const abs = Math.abs(offsetMinutes);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${offsetMinutes < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}
+
 /** "yyyy-MM-dd HH:mm:ss+08:00": with the zone's offset, so a reader in another zone can convert it. */
 export function formatDateTimeWithOffset(ms: number, timeZone: string): string {
   const offset = tzOffset(timeZone, new Date(ms));
-  const abs = Math.abs(offset);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${writeWithOffset(ms, offset)}${offset < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+  return writeWithOffset(ms, offset) + offsetText(offset);
 }
 
 /**
- * A writer for many instants between `from` and `to`. Asking the zone for its offset is the
- * costly part of writing a time, and no zone changes its offset twice within a day, so a range
- * of a day at most with one offset at both ends is written with that one offset.
+ * A writer of many instants between `from` and `to`, each with its offset as
+ * formatDateTimeWithOffset writes it. Asking the zone for its offset is the costly part of
+ * writing a time, and no zone changes its offset twice within a day, so a range of a day at
+ * most with one offset at both ends is written with that one offset.
  */
 export function dateTimeWriter(timeZone: string, from: number, to: number): (ms: number) => string {
   const offset = tzOffset(timeZone, new Date(from));
   if (to - from <= DAY_MS && tzOffset(timeZone, new Date(to)) === offset) {
-    return (ms) => writeWithOffset(ms, offset);
+    const suffix = offsetText(offset);
+    return (ms) => writeWithOffset(ms, offset) + suffix;
   }
-  return (ms) => formatDateTime(ms, timeZone);
+  return (ms) => formatDateTimeWithOffset(ms, timeZone);
 }
 
 export function startOfDay(ms: number, timeZone: string): number {

@@ -35,6 +35,7 @@ export class AccountController extends Controller {
   wechatService = '';
   onlineServiceUrl = '';
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopSignedOut: (() => void) | null = null;
 
   constructor(private readonly screens: TabScreens) {
     super();
@@ -119,6 +120,10 @@ export class AccountController extends Controller {
 
   override onReady(): void {
     super.onReady();
+    this.stopSignedOut = UserInfoManager.instance.signedOut.subscribe(() => {
+      this.showSignedOut();
+      this.update();
+    });
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = null;
       void new HttpInstance().apiUpdateInfo(
@@ -131,12 +136,8 @@ export class AccountController extends Controller {
         this.update();
       }
       users.accountLoginCallback = () => {
-        if (users.getLoginState()) {
-          this.showSignedIn();
-        } else {
-          this.headerTitle = SIGNED_OUT_TITLE;
-          this.headerId = '';
-        }
+        if (users.getLoginState()) this.showSignedIn();
+        else this.showSignedOut();
         this.update();
       };
     }, REFRESH_DELAY_MS);
@@ -145,7 +146,14 @@ export class AccountController extends Controller {
   override onClose(): void {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
+    this.stopSignedOut?.();
+    this.stopSignedOut = null;
     super.onClose();
+  }
+
+  private showSignedOut(): void {
+    this.headerTitle = SIGNED_OUT_TITLE;
+    this.headerId = '';
   }
 
   private showSignedIn(): void {

@@ -1,4 +1,3 @@
-import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { Controller } from '../platform/state';
@@ -11,9 +10,11 @@ export class AccountSettingController extends Controller {
   /** "V" and the version name; empty until read, and when the read fails. */
   versionText = '';
 
+  /** `closePage` closes this controller's own page, wherever it lies in the stack by then. */
   constructor(
     readonly agreements: AgreementScreens,
     private readonly openCancellationPage: () => void,
+    private readonly closePage: () => void,
   ) {
     super();
   }
@@ -43,7 +44,12 @@ export class AccountSettingController extends Controller {
       () => {
         overlay.showToast('退出成功');
         UserInfoManager.instance.logout();
-        pageStack.pop();
+        // The server dropped this sign-in's subscription; the browser's goes too, so whoever signs in next starts with alerts off.
+        void platform()
+          .push()
+          .then((push) => push.unsubscribe())
+          .catch(() => {});
+        this.closePage();
       },
     );
   }

@@ -206,3 +206,17 @@ describe('opening the pages a person leads to', () => {
     expect(fetches()).toBe(before + 1);
   });
 });
+
+describe('a tap on an alert notification', () => {
+  it('opens the message list, and no longer once the controller closed', async () => {
+    signIn();
+    const screens = recordingTabScreens();
+    locator.put(new HomeController(screens));
+    await vi.advanceTimersByTimeAsync(0);
+    fake.device.tapNotification();
+    expect(screens.opened).toEqual([['messages', []]]);
+    locator.delete(HomeController);
+    fake.device.tapNotification();
+    expect(screens.opened).toHaveLength(1);
+  });
+});

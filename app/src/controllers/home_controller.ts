@@ -44,13 +44,17 @@ export class HomeController extends Controller {
   readonly crossings = new Map<string, CrossingPosition>();
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private stopLifecycle: (() => void) | null = null;
+  private stopSignedOut: (() => void) | null = null;
+  private stopMessageListRequests: (() => void) | null = null;
 
   constructor(private readonly screens: TabScreens) {
     super();
   }
 
   override onInit(): void {
-    this.stopLifecycle = platform().device.onLifecycle((state) => this.didChangeAppLifecycleState(state));
+    const { device } = platform();
+    this.stopLifecycle = device.onLifecycle((state) => this.didChangeAppLifecycleState(state));
+    this.stopMessageListRequests = device.onMessageListRequest(() => this.openMessages());
   }
 
   override onReady(): void {
@@ -60,21 +64,33 @@ export class HomeController extends Controller {
     store.positionCallback = (address: string) => {
       this.currentAddress.value = address;
     };
+    // The next person to hold the phone must not see this user's family.
+    this.stopSignedOut = store.signedOut.subscribe(() => {
+      this.careList = [];
+      this.hasUnread = false;
+      this.update();
+    });
     this.startRefresh();
   }
 
   override onClose(): void {
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopSignedOut?.();
+    this.stopSignedOut = null;
+    this.stopMessageListRequests?.();
+    this.stopMessageListRequests = null;
     this.stopRefresh();
   }
 
   getContact(): void {
-    if (!UserInfoManager.instance.getLoginState()) return;
+    const users = UserInfoManager.instance;
+    if (!users.getLoginState()) return;
+    const sameSession = users.sessionCheck();
     new HttpInstance().apiGetContactsList(
       (text) => overlay.showToast(text),
       (data) => {
-        if (!data.monitoring) return;
+        if (!data.monitoring || !sameSession()) return;
         this.careList = [...data.monitoring].reverse();
         this.update();
       },
@@ -83,7 +99,7 @@ export class HomeController extends Controller {
       (text) => overlay.showToast(text),
       (data) => {
         const unread = parseDecimal(String(data.unread_num ?? '0'));
-        if (unread === undefined) return;
+        if (unread === undefined || !sameSession()) return;
         this.hasUnread = unread > 0;
         this.update();
       },
@@ -118,7 +134,7 @@ export class HomeController extends Controller {
 
   openPersonSheet(person: ContactsModelDataMonitoring): void {
     const onSelect = (choice: PersonChoice) => this.onSheetSelect(person, choice);
-    void pageStack.showBottomSheet(createElement(SheetMenu<PersonChoice>, { rows: PERSON_SHEET, onSelect }));
+    void pageStack.showBottomSheet(createElement(SheetMenu<PersonChoice>, { rows: PERSON_SHEET, onSelect }), person.name || person.phone || '');
   }
 
   onSheetSelect(person: ContactsModelDataMonitoring, choice: PersonChoice): void {

@@ -3,9 +3,10 @@ import { devicePositionSource } from '../map/device_position';
 import type { MapController } from '../map/map_controller';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
-import { installFakePlatform, jsonReply, recordingTabScreens, type FakePlatform } from '../testing/fakes';
+import { installFakePlatform, jsonReply, neverAnswers, recordingTabScreens, type FakePlatform } from '../testing/fakes';
 import { overlay } from '../platform/overlay';
 import { locator } from '../platform/state';
+import { REQUEST_TIME_LIMIT_MS } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
 import { LocationController } from './location_controller';
 
@@ -114,15 +115,78 @@ describe('report decision', () => {
     ]);
   });
 
-  it.each([
-    ['a failed request', new Error('offline')],
-    ['a refused report', jsonReply({ code: 500, message: '服务繁忙' })],
-  ])('sends the position again with the next fix at the same place after %s, and once taken no more', async (_case, first) => {
+  it('sends the position again with the next fix at the same place after a failed request, and once taken no more', async () => {
     signIn();
-    fake.server.on(REPORT, first, jsonReply({ code: 200, message: 'ok' }));
+    fake.server.on(REPORT, new Error('offline'), jsonReply({ code: 200, message: 'ok' }));
     await startController();
     await deliver(fix(30, 120), fix(30, 120), fix(30, 120));
     expect(reported()).toHaveLength(2);
+  });
+
+  it('offers a point the server refused again only after a minute, while a fix elsewhere goes at once', async () => {
+    signIn();
+    fake.server.on(REPORT, jsonReply({ code: 500, message: '服务繁忙' }));
+    await startController();
+    await deliver(fix(30, 120), fix(30 + 3 * DEG_PER_METRE, 120), fix(30, 120));
+    expect(reported()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(59_000);
+    await deliver(fix(30, 120));
+    expect(reported()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await deliver(fix(30, 120));
+    expect(reported()).toHaveLength(2);
+    await deliver(fix(30 + 100 * DEG_PER_METRE, 120));
+    expect(reported()).toHaveLength(3);
+  });
+
+  it('goes on reporting when a report never gets an answer: a fix 1 km away is sent once the time limit has passed', async () => {
+    signIn();
+    fake.server.on(REPORT, neverAnswers, jsonReply({ code: 200, message: 'ok' }));
+    await startController();
+    await deliver(fix(30, 120, 'A'));
+    await vi.advanceTimersByTimeAsync(2_000);
+    const away = 30 + 1000 * DEG_PER_METRE;
+    await deliver(fix(away, 120, 'B'));
+    expect(reported()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
+    expect(reported()).toEqual([
+      ['30.0', '120.0', 'A'],
+      [String(away), '120.0', 'B'],
+    ]);
+  });
+});
+
+describe('a held position the server has not taken', () => {
+  const away = 30 + 1000 * DEG_PER_METRE;
+  const unreachable = () => fake.server.on(REPORT, jsonReply({ code: 200, message: 'ok' }), new Error('offline'), jsonReply({ code: 200, message: 'ok' }));
+
+  it('is sent once the server can be reached again, with the phone kept still', async () => {
+    signIn();
+    fake.transport = fake.connection.watch(fake.server.transport);
+    unreachable();
+    await startController();
+    await deliver(fix(30, 120, 'A'), fix(away, 120, 'B'));
+    expect([fake.connection.lost.value, reported().length]).toEqual([true, 2]);
+    fake.probe.reached = true;
+    fake.connection.onBrowserOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.connection.lost.value).toBe(false);
+    expect(reported().at(-1)).toEqual([String(away), '120.0', 'B']);
+    expect(reported()).toHaveLength(3);
+  });
+
+  it('is offered again every two minutes until taken, and then no more', async () => {
+    signIn();
+    unreachable();
+    await startController();
+    await deliver(fix(30, 120, 'A'), fix(away, 120, 'B'));
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(reported()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(reported()).toHaveLength(3);
+    expect(reported().at(-1)).toEqual([String(away), '120.0', 'B']);
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(reported()).toHaveLength(3);
   });
 
   it('writes the coordinate text in its debug line', async () => {

@@ -15,6 +15,10 @@ import { openSignedIn, type TabScreens } from './screen_openers';
 const CHECK_MS = 10_000;
 const RECENTRE_MS = 2_000;
 const REPORT_METRES = 5;
+/** A point the server refused is not offered again sooner than this. */
+const REFUSED_RETRY_MS = 60_000;
+/** How often a held position the server has not taken is offered again, moved or not. */
+const RESEND_MS = 120_000;
 
 interface Fix {
   latitude: number;
@@ -35,7 +39,10 @@ export class LocationController extends Controller {
   reportedLongitude = 0;
   readonly deviceAddress = new Observable('');
   private checkTimer: ReturnType<typeof setInterval> | null = null;
-  private stopSignInListener: (() => void) | null = null;
+  private resendTimer: ReturnType<typeof setInterval> | null = null;
+  private stopListening: (() => void)[] = [];
+  /** The last point the server refused, and when. */
+  private refusal: (Fix & { at: number }) | undefined;
   private readonly recentreTimers = new Set<ReturnType<typeof setTimeout>>();
   // Report decisions run one after another, each on its own message's position.
   private decisions: Promise<void> = Promise.resolve();
@@ -54,14 +61,24 @@ export class LocationController extends Controller {
     void this.requestPermission();
     ChannelServices.instance.messageListener = (message) => this.onHostMessage(message);
     this.checkTimer = setInterval(() => this.tick(), CHECK_MS);
-    this.stopSignInListener = UserInfoManager.instance.signedIn.subscribe(() => this.reportAfterSignIn());
+    // A move made while the server was out of reach is sent once it answers again, even if the phone keeps still.
+    this.resendTimer = setInterval(() => this.reportHeld(), RESEND_MS);
+    const { lost } = platform().connection;
+    this.stopListening = [
+      UserInfoManager.instance.signedIn.subscribe(() => this.reportAfterSignIn()),
+      lost.subscribe(() => {
+        if (!lost.value) this.reportHeld();
+      }),
+    ];
   }
 
   override onClose(): void {
     if (this.checkTimer) clearInterval(this.checkTimer);
     this.checkTimer = null;
-    this.stopSignInListener?.();
-    this.stopSignInListener = null;
+    if (this.resendTimer) clearInterval(this.resendTimer);
+    this.resendTimer = null;
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
     for (const timer of this.recentreTimers) clearTimeout(timer);
     this.recentreTimers.clear();
   }
@@ -145,15 +162,27 @@ export class LocationController extends Controller {
     this.decide(() => this.decideReport(fix));
   }
 
+  private heldFix(): Fix {
+    return { latitude: this.deviceLatitude, longitude: this.deviceLongitude, address: this.deviceAddress.value };
+  }
+
   /** The server may hold another user's position, or none, for this phone: report the held one at once. */
   private reportAfterSignIn(): void {
     if (!this.hasPosition) return;
-    const fix: Fix = { latitude: this.deviceLatitude, longitude: this.deviceLongitude, address: this.deviceAddress.value };
+    const fix = this.heldFix();
     this.decide(() => {
       this.reportedLatitude = 0;
       this.reportedLongitude = 0;
+      this.refusal = undefined;
       return this.decideReport(fix);
     });
+  }
+
+  /** Offers the held position again; it goes only when the server has not taken it yet. */
+  private reportHeld(): void {
+    if (!this.hasPosition) return;
+    const fix = this.heldFix();
+    this.decide(() => this.decideReport(fix));
   }
 
   private decide(decision: () => Promise<void>): void {
@@ -171,7 +200,7 @@ export class LocationController extends Controller {
   private async decideReport(fix: Fix): Promise<void> {
     if (!UserInfoManager.instance.getLoginState()) return;
     const d = await metresBetween({ latitude: this.reportedLatitude, longitude: this.reportedLongitude }, fix);
-    if (!(d > REPORT_METRES)) return;
+    if (!(d > REPORT_METRES) || (await this.refusedLately(fix))) return;
     debugLog(`apiReportLocations dis == ${d}`);
     await new HttpInstance().apiReportLocations(
       fix.address,
@@ -180,9 +209,21 @@ export class LocationController extends Controller {
       (serverMessage) => {
         this.reportedLatitude = fix.latitude;
         this.reportedLongitude = fix.longitude;
+        this.refusal = undefined;
         debugLog(`apiReportLocations dis == ${serverMessage}`);
       },
+      (refusal) => {
+        this.refusal = { ...fix, at: Date.now() };
+        debugLog(`apiReportLocations refused == ${refusal}`);
+      },
     );
+  }
+
+  /** A server that said no to a point says no again: every fix around it would otherwise be sent. */
+  private async refusedLately(fix: Fix): Promise<boolean> {
+    const refusal = this.refusal;
+    if (!refusal || Date.now() - refusal.at >= REFUSED_RETRY_MS) return false;
+    return (await metresBetween(refusal, fix)) <= REPORT_METRES;
   }
 
   private tick(): void {

@@ -1,6 +1,5 @@
 import { debugLog } from '../platform/debug_log';
 import { FocusNode } from '../platform/focus_node';
-import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
 import { TooltipController } from '../ui/tooltip';
@@ -29,7 +28,11 @@ export class LoginController extends Controller {
   private signingIn = false;
   private focusListeners: (() => void)[] = [];
 
-  constructor(readonly agreements: AgreementScreens) {
+  /** `closePage` closes this controller's own page, wherever it lies in the stack by then. */
+  constructor(
+    readonly agreements: AgreementScreens,
+    private readonly closePage: () => void,
+  ) {
     super();
   }
 
@@ -139,7 +142,7 @@ export class LoginController extends Controller {
       },
       () => {
         overlay.dismiss();
-        pageStack.pop();
+        this.closePage();
       },
     ).finally(() => {
       this.signingIn = false;

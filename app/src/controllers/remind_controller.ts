@@ -96,7 +96,7 @@ export class RemindController extends Controller {
       if (choice === 'edit') void this.editPlace(record);
       if (choice === 'delete') this.askDelete(record);
     };
-    void pageStack.showBottomSheet(createElement(SheetMenu<SettingsChoice>, { rows: SETTINGS_SHEET, onSelect }));
+    void pageStack.showBottomSheet(createElement(SheetMenu<SettingsChoice>, { rows: SETTINGS_SHEET, onSelect }), record.remarkName || '设置');
   }
 
   askDelete(record: RemindModelDataListMonitoring): void {

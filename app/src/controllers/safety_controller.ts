@@ -30,6 +30,7 @@ export class SafetyController extends Controller {
   urgencyList: ContactsModelDataMonitoring[] = [];
   /** Each shake() shakes the contact list once. */
   readonly shakeController = new ShakeTrigger();
+  private stopSignedOut: (() => void) | null = null;
 
   constructor(
     private readonly caredPeople: CaredPeople,
@@ -40,15 +41,27 @@ export class SafetyController extends Controller {
 
   override onReady(): void {
     this.getUrgency();
-    UserInfoManager.instance.safetyLoginCallback = () => this.getUrgency();
+    const users = UserInfoManager.instance;
+    users.safetyLoginCallback = () => this.getUrgency();
+    this.stopSignedOut = users.signedOut.subscribe(() => {
+      this.urgencyList = [];
+      this.update();
+    });
+  }
+
+  override onClose(): void {
+    this.stopSignedOut?.();
+    this.stopSignedOut = null;
   }
 
   getUrgency(): void {
-    if (!UserInfoManager.instance.getLoginState()) return;
+    const users = UserInfoManager.instance;
+    if (!users.getLoginState()) return;
+    const sameSession = users.sessionCheck();
     new HttpInstance().apiGetUrgencyList(
       (text) => overlay.showToast(text),
       (data) => {
-        if (!data.monitoring) return;
+        if (!data.monitoring || !sameSession()) return;
         this.urgencyList = [...data.monitoring].reverse();
         this.update();
       },
@@ -106,7 +119,7 @@ export class SafetyController extends Controller {
         );
       }
     };
-    void pageStack.showBottomSheet(createElement(SheetMenu<AddChoice>, { rows: ADD_SHEET, onSelect }));
+    void pageStack.showBottomSheet(createElement(SheetMenu<AddChoice>, { rows: ADD_SHEET, onSelect }), '添加紧急联系人');
   }
 
   /** Whether the chooser has anybody to offer; tells the user when not. */

@@ -13,7 +13,7 @@ const LINE_COLOUR = '#2C87FF';
 const MOVING_DOT = 'assets/move_dot.png';
 const RUN_MS = 10_000;
 
-/** "HH:mm" of a point's time; undefined when the text is not a date-time. */
+/** "HH:mm" of a point's time in the phone's zone; undefined when the text is not a date-time. */
 function clockTime(createdAt: string): string | undefined {
   const time = parseISO(createdAt);
   return isValid(time) ? format(time, 'HH:mm') : undefined;
@@ -25,6 +25,8 @@ export class TrackController extends Controller {
   startTime: Date | undefined = undefined;
   endTime: Date | undefined = undefined;
   trackPoints: Position[] = [];
+  /** The latest answer, drawn once the map is there. */
+  private answer: TrackModel[] = [];
 
   constructor(readonly phone: string) {
     super();
@@ -35,6 +37,8 @@ export class TrackController extends Controller {
     this.startTime = startOfDay(now);
     this.endTime = startOfMinute(now);
     this.update();
+    // Whoever opens a track wants to see it: today's is asked for at once, the button asks again.
+    this.queryLocations();
   }
 
   override onClose(): void {
@@ -45,6 +49,7 @@ export class TrackController extends Controller {
   onMapCreated(map: MapController): void {
     this.mapController = map;
     map.showOwnPosition('assets/my_loction.png');
+    this.paint();
   }
 
   queryLocations(): void {
@@ -66,9 +71,15 @@ export class TrackController extends Controller {
     }
     overlay.showToast('查询完成');
     // Each answer holds the whole range, so it replaces what an earlier one drew.
+    this.answer = points;
     this.trackPoints = points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
+    this.paint();
+  }
+
+  private paint(): void {
     const map = this.mapController;
-    if (!map) return;
+    const points = this.answer;
+    if (!map || points.length === 0) return;
     map.clearOverlays();
     map.fitTo(this.trackPoints);
     map.addTrackLine(this.trackPoints, LINE_WIDTH, LINE_COLOUR, MOVING_DOT, RUN_MS);

@@ -7,6 +7,15 @@ import type { MapViewProps } from './map_view';
 
 const MAX_TILE_ZOOM = 18;
 
+/**
+ * Stops pans and flights and ends a zoom animation at once. Leaflet finishes a zoom from a
+ * timer that reads the map's panes, which are gone once the map is removed.
+ */
+function settleAnimations(map: L.Map): void {
+  map.stop();
+  (map as unknown as { _onZoomTransitionEnd?: () => void })._onZoomTransitionEnd?.();
+}
+
 /** The Leaflet map behind MapView, in its own chunk so the app starts without Leaflet. */
 export function LeafletMapView({ initialCentre, zoom, showZoomButtons = false, onCreated, onTap }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
@@ -23,9 +32,10 @@ export function LeafletMapView({ initialCentre, zoom, showZoomButtons = false, o
       center: Number.isFinite(centre.latitude) && Number.isFinite(centre.longitude) ? [centre.latitude, centre.longitude] : [0, 0],
       zoom: startZoom,
       maxZoom: MAX_TILE_ZOOM,
-      zoomControl: zoomButtons,
+      zoomControl: false,
       attributionControl: false,
     });
+    if (zoomButtons) L.control.zoom({ zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map);
     // Without network the overlays still draw; a notice says why the map itself stays grey.
     L.tileLayer(config.mapTiles, { subdomains: config.mapTileSubdomains, maxZoom: MAX_TILE_ZOOM })
       .on('tileerror', () => setTilesFailed(true))
@@ -42,6 +52,7 @@ export function LeafletMapView({ initialCentre, zoom, showZoomButtons = false, o
     return () => {
       resizes?.disconnect();
       controller.dispose();
+      settleAnimations(map);
       map.remove();
     };
   }, []);
@@ -49,11 +60,10 @@ export function LeafletMapView({ initialCentre, zoom, showZoomButtons = false, o
   return (
     <>
       <div ref={container} data-testid="map-view" className="map-view" />
-      {tilesFailed && (
-        <p className="map-tiles-notice" role="status">
-          地图加载失败，请检查网络
-        </p>
-      )}
+      {/* The live region stays in the page; a screen reader may miss one inserted with its text. */}
+      <p className="map-tiles-notice" role="status">
+        {tilesFailed ? '地图加载失败，请检查网络' : ''}
+      </p>
     </>
   );
 }

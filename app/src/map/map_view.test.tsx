@@ -77,18 +77,21 @@ describe('MapView', () => {
     const { element } = renderMap();
     const tiles = element.querySelectorAll('img.leaflet-tile');
     expect(tiles.length).toBeGreaterThan(1);
-    expect(screen.queryByRole('status')).toBeNull();
+    const region = screen.getByRole('status');
+    expect(region).toBeEmptyDOMElement();
     act(() => fireEvent.error(tiles[0]));
-    expect(screen.getByRole('status').textContent).toBe('地图加载失败，请检查网络');
+    expect(region.textContent).toBe('地图加载失败，请检查网络');
     act(() => fireEvent.load(tiles[1]));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(region).toBeEmptyDOMElement();
   });
 
-  it('hands over one controller once the map is ready and shows the zoom buttons when asked', () => {
+  it('hands over one controller once the map is ready and shows the zoom buttons, named in Chinese, when asked', () => {
     size = { width: 390, height: 700 };
     const { created, element } = renderMap();
     expect(created).toHaveLength(1);
     expect(element.querySelector('.leaflet-control-zoom')).not.toBeNull();
+    expect(screen.getByRole('button', { name: '放大' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '缩小' })).toBeInTheDocument();
   });
 
   it('reports a tap with its position', () => {

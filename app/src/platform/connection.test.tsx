@@ -67,10 +67,12 @@ describe('Connection', () => {
 describe('ConnectionBanner', () => {
   it('shows while the connection is lost and goes when it is back', async () => {
     render(<ConnectionBanner connection={connection} />);
-    expect(screen.queryByRole('status')).toBeNull();
+    const region = screen.getByRole('status');
+    expect(region).toBeEmptyDOMElement();
     await act(() => connection.watch(offline)(request).catch(() => {}));
-    expect(screen.getByRole('status').textContent).toBe('网络连接已断开');
+    expect(screen.getByRole('status')).toBe(region);
+    expect(region.textContent).toBe('网络连接已断开');
     await act(() => connection.watch(async () => reply(200))(request));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(region).toBeEmptyDOMElement();
   });
 });

@@ -66,3 +66,26 @@ describe('text assets', () => {
     expect(await serving(response).loadTextAsset('assets/logout')).toBeNull();
   });
 });
+
+describe('requests for the message list from a tapped notification', () => {
+  it('answers an app opened on "?open=messages" once, keeps the rest of the address, and follows the worker\'s messages until stopped', async () => {
+    const worker = new EventTarget();
+    const replaced: string[] = [];
+    const win = stubWindow({
+      location: { href: 'https://app.example/?open=messages&from=alert' },
+      history: { state: null, replaceState: (_state: unknown, _title: string, url: string) => replaced.push(url) },
+      navigator: { serviceWorker: worker },
+    });
+    const listener = vi.fn();
+    const stop = browserDevice(win).onMessageListRequest(listener);
+    await Promise.resolve();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(replaced).toEqual(['https://app.example/?from=alert']);
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'open-messages' } }));
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'something else' } }));
+    expect(listener).toHaveBeenCalledTimes(2);
+    stop();
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'open-messages' } }));
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+});

@@ -2,6 +2,10 @@ import { config } from '../config';
 import type { ContactPick, DeviceFacilities, LifecycleState, PermissionState } from './types';
 
 const DEVICE_ID_ITEM = 'app.deviceId';
+/** Set by the service worker (push_worker.js) when a tap on a notification opens or focuses the app. */
+const OPEN_PARAM = 'open';
+const OPEN_MESSAGES = 'messages';
+const OPEN_MESSAGES_EVENT = 'open-messages';
 
 interface ContactsManager {
   select(props: string[], options: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[] }[]>;
@@ -96,6 +100,21 @@ export function browserDevice(win: Window = window): DeviceFacilities {
         win.document.removeEventListener('visibilitychange', onVisibility);
         win.removeEventListener('pagehide', onPageHide);
       };
+    },
+    onMessageListRequest(listener: () => void) {
+      const url = new URL(win.location.href);
+      if (url.searchParams.get(OPEN_PARAM) === OPEN_MESSAGES) {
+        // Once: a reload of the page must not open the list again.
+        url.searchParams.delete(OPEN_PARAM);
+        win.history.replaceState(win.history.state, '', url.href);
+        queueMicrotask(listener);
+      }
+      const container = win.navigator.serviceWorker;
+      const onMessage = (event: MessageEvent) => {
+        if ((event.data as { type?: unknown } | null)?.type === OPEN_MESSAGES_EVENT) listener();
+      };
+      container?.addEventListener('message', onMessage);
+      return () => container?.removeEventListener('message', onMessage);
     },
     closeApp() {
       // Browsers close only windows that scripts opened; otherwise leave a blank page.

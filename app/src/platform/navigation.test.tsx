@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
@@ -36,6 +37,22 @@ describe('navigation stack', () => {
     expect(fake.history.depth).toBe(0);
   });
 
+  it('closes an entry by its id under others, handing its opener the result; a closed one closes nothing', async () => {
+    let lower: Promise<unknown> | undefined;
+    act(() => {
+      lower = pageStack.push(<Counter label="lower" />);
+      void pageStack.push(<Counter label="upper" />);
+    });
+    const lowerId = pageStack.stack[0].id;
+    act(() => pageStack.close(lowerId, 'done'));
+    await expect(lower).resolves.toBe('done');
+    expect(screen.getByRole('button', { name: 'upper 0' })).toBeVisible();
+    expect(fake.history.depth).toBe(1);
+    act(() => pageStack.close(lowerId));
+    expect(pageStack.stack).toHaveLength(1);
+    expect(fake.history.depth).toBe(1);
+  });
+
   it('closes the top entry on the back action, and a dialog leaves the page under it visible', async () => {
     let page: Promise<unknown> | undefined;
     let dialog: Promise<unknown> | undefined;
@@ -62,7 +79,7 @@ describe('navigation stack', () => {
   ])('closes a bottom sheet on %s, answering nothing', async (_case, close) => {
     let sheet: Promise<unknown> | undefined;
     act(() => {
-      sheet = pageStack.showBottomSheet(<Counter label="sheet" />);
+      sheet = pageStack.showBottomSheet(<Counter label="sheet" />, 'sheet');
     });
     expect(screen.getByRole('dialog')).toContainElement(screen.getByRole('button', { name: 'sheet 0' }));
     expect(screen.getByRole('button', { name: 'root 0' })).toBeVisible();
@@ -76,7 +93,7 @@ describe('navigation stack', () => {
   it('keeps a sheet open beneath a page pushed from it, and shows it again with its state on return', async () => {
     let sheet: Promise<unknown> | undefined;
     act(() => {
-      sheet = pageStack.showBottomSheet(<Counter label="sheet" />);
+      sheet = pageStack.showBottomSheet(<Counter label="sheet" />, 'sheet');
     });
     act(() => screen.getByRole('button', { name: 'sheet 0' }).click());
     act(() => void pageStack.push(<Counter label="page" />));
@@ -91,7 +108,7 @@ describe('navigation stack', () => {
 
   it('leaves a sheet alone when its backdrop is tapped while a dialog is above it', () => {
     act(() => {
-      void pageStack.showBottomSheet(<Counter label="sheet" />);
+      void pageStack.showBottomSheet(<Counter label="sheet" />, 'sheet');
       void pageStack.showDialog(<Counter label="dialog" />);
     });
     act(() => screen.getByTestId('sheet-backdrop').click());
@@ -108,7 +125,7 @@ describe('navigation stack', () => {
     const root = () => screen.getByRole('button', { name: /^root/ });
     try {
       // Closed by the first tap: the second, on the page beneath, is dropped.
-      for (const open of [() => pageStack.showDialog(<Closer />), () => pageStack.showBottomSheet(<Closer />)]) {
+      for (const open of [() => pageStack.showDialog(<Closer />), () => pageStack.showBottomSheet(<Closer />, 'sheet')]) {
         act(() => void open());
         fireEvent.click(screen.getByRole('button', { name: 'close' }), { detail: 1 });
         fireEvent.click(root(), { detail: 2 });
@@ -118,7 +135,7 @@ describe('navigation stack', () => {
       expect(root()).toHaveTextContent('root 1');
 
       // Opened by the first tap: the second, on the sheet's backdrop, leaves it open.
-      act(() => void pageStack.showBottomSheet(<Counter label="sheet" />));
+      act(() => void pageStack.showBottomSheet(<Counter label="sheet" />, 'sheet'));
       fireEvent.click(screen.getByTestId('sheet-backdrop'), { detail: 2 });
       expect(pageStack.stack.map((e) => e.kind)).toEqual(['sheet']);
       fireEvent.click(screen.getByTestId('sheet-backdrop'), { detail: 1 });
@@ -165,7 +182,7 @@ describe('browserBackHistory', () => {
     const { win, at } = fakeWindow();
     const stack = new PageStack();
     stack.attachHistory(browserBackHistory(win));
-    void stack.showBottomSheet(<p>sheet</p>);
+    void stack.showBottomSheet(<p>sheet</p>, 'sheet');
     stack.pop();
     void stack.showDialog(<p>dialog</p>);
     await settle();
@@ -186,5 +203,87 @@ describe('browserBackHistory', () => {
     await settle();
     expect(at()).toBe('app');
     expect(stack.stack).toEqual([]);
+  });
+});
+
+describe('focus on the stack', () => {
+  let fake: FakePlatform;
+  const user = userEvent.setup();
+  beforeEach(() => {
+    fake = installFakePlatform();
+    render(
+      <PageStackHost
+        root={
+          <>
+            <button type="button">opener</button>
+            <button type="button">behind</button>
+          </>
+        }
+      />,
+    );
+  });
+
+  const Form = () => (
+    <>
+      <button type="button">first</button>
+      <input aria-label="field" />
+      <button type="button">last</button>
+    </>
+  );
+
+  it.each([
+    ['a dialog', () => pageStack.showDialog(<Form />)],
+    ['a sheet', () => pageStack.showBottomSheet(<Form />, 'sheet')],
+  ])('moves into %s, keeps Tab inside, closes on Escape as on back and gives the focus back', async (_case, open) => {
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    let closed: Promise<unknown> | undefined;
+    act(() => {
+      closed = open();
+    });
+    const field = screen.getByRole('textbox', { name: 'field' });
+    expect(field).toHaveFocus();
+    expect(screen.getByRole('button', { name: 'behind', hidden: true }).closest('[inert]')).not.toBeNull();
+
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'last' })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'first' })).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(screen.getByRole('button', { name: 'last' })).toHaveFocus();
+
+    await user.keyboard('{Escape}');
+    await expect(closed).resolves.toBeUndefined();
+    expect(pageStack.stack).toHaveLength(0);
+    expect(fake.history.depth).toBe(0);
+    expect(opener).toHaveFocus();
+    expect(opener.closest('[inert]')).toBeNull();
+  });
+
+  it('names a sheet by its label and closes only the top entry on Escape', async () => {
+    act(() => {
+      void pageStack.showBottomSheet(<button type="button">row</button>, '小B');
+      void pageStack.showDialog(<button type="button">ok</button>);
+    });
+    expect(screen.getByRole('button', { name: 'ok' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(pageStack.stack.map((e) => e.kind)).toEqual(['sheet']);
+    expect(screen.getByRole('dialog', { name: '小B' })).toContainElement(screen.getByRole('button', { name: 'row' }));
+  });
+
+  it('moves into a pushed page at its title and back to the opener when it closes', () => {
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    act(() => {
+      void pageStack.push(
+        <>
+          <button type="button">back</button>
+          <h1 tabIndex={-1}>title</h1>
+        </>,
+      );
+    });
+    expect(screen.getByRole('heading', { name: 'title' })).toHaveFocus();
+    act(() => pageStack.pop());
+    expect(opener).toHaveFocus();
   });
 });

@@ -1,4 +1,5 @@
-import { createContext, useContext, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement, type RefObject } from 'react';
+import { focusInside, restoreFocus, trapKeys } from './focus_trap';
 import { Signal } from './state';
 import type { BackHistory } from './types';
 
@@ -14,6 +15,8 @@ export interface StackEntry {
   resolve: (result: unknown) => void;
   /** History entries this entry stands on: its own, and those its content added (see adoptHistoryEntries). */
   historyEntries: number;
+  /** What a screen reader calls a sheet. */
+  label?: string;
 }
 
 // The stack and the entry (both stable objects) that a component is drawn in.
@@ -25,6 +28,12 @@ export function useStackPlace(): { stack: PageStack; id: number } | null {
   const stack = useContext(StackContext);
   const entry = useContext(EntryContext);
   return stack && entry ? { stack, id: entry.id } : null;
+}
+
+/** Closes the caller's own stack entry, wherever it lies; does nothing once that entry is gone (or on the root page). */
+export function useCloseOwnEntry(): (result?: unknown) => void {
+  const place = useStackPlace();
+  return (result) => place?.stack.close(place.id, result);
 }
 
 /**
@@ -73,14 +82,30 @@ export class PageStack {
     return this.add<T>('dialog', element);
   }
 
-  showBottomSheet<T = unknown>(element: ReactElement): Promise<T | undefined> {
-    return this.add<T>('sheet', element);
+  /** `label` names the sheet for screen readers: its title, or whom it is about. */
+  showBottomSheet<T = unknown>(element: ReactElement, label: string): Promise<T | undefined> {
+    return this.add<T>('sheet', element, label);
   }
 
   /** Closes the top entry, handing its opener the result. */
   pop(result?: unknown): void {
     const closed = this.removeTop(result);
     if (closed) this.history?.goBackSilently(closed.historyEntries);
+  }
+
+  /**
+   * Closes the entry `id` even when others lie above it: a late answer must close the page that
+   * asked, not whatever the user has opened since. An entry already gone closes nothing.
+   */
+  close(id: number, result?: unknown): void {
+    const closed = this.entries.find((entry) => entry.id === id);
+    if (!closed) return;
+    this.entries = this.entries.filter((entry) => entry !== closed);
+    this.changedAt = performance.now();
+    this.changed.emit();
+    closed.resolve(result);
+    // History entries carry nothing of their own, so stepping back over as many keeps the count right.
+    this.history?.goBackSilently(closed.historyEntries);
   }
 
   /**
@@ -110,9 +135,9 @@ export class PageStack {
     this.changed.emit();
   }
 
-  private add<T>(kind: EntryKind, element: ReactElement): Promise<T | undefined> {
+  private add<T>(kind: EntryKind, element: ReactElement, label?: string): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry: StackEntry = { id: this.nextId++, kind, element, resolve: resolve as (r: unknown) => void, historyEntries: 1 };
+      const entry: StackEntry = { id: this.nextId++, kind, element, resolve: resolve as (r: unknown) => void, historyEntries: 1, label };
       this.entries = [...this.entries, entry];
       this.changedAt = performance.now();
       this.history?.pushEntry();
@@ -170,43 +195,80 @@ export function browserBackHistory(win: Window = window): BackHistory {
 
 /**
  * Draws the root page and every stack entry above it. Pages below the top stay mounted
- * (hidden), keeping their state; a dialog or sheet leaves the page under it visible. A
- * sheet gets its panel here: a dimmed backdrop whose tap closes it, rounded top corners
- * and a slide up. A page pushed from a sheet covers it, and popping that page shows the
- * sheet again.
+ * (hidden), keeping their state; a dialog or sheet leaves the page under it visible but out of
+ * reach of the keyboard and screen readers. A sheet gets its panel here: a dimmed backdrop whose
+ * tap closes it, rounded top corners and a slide up. A page pushed from a sheet covers it, and
+ * popping that page shows the sheet again.
  */
 export function PageStackHost({ root, nav = pageStack }: { root: ReactElement; nav?: PageStack }) {
   const entries = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
   const topPageIndex = entries.map((e) => e.kind).lastIndexOf('page');
+  const topIndex = entries.length - 1;
+  const modalOnTop = topIndex >= 0 && entries[topIndex].kind !== 'page';
   return (
     <StackContext.Provider value={nav}>
-      <div className="nav-layer nav-root" hidden={topPageIndex >= 0} aria-hidden={topPageIndex >= 0}>
+      <div className="nav-layer nav-root" hidden={topPageIndex >= 0} aria-hidden={topPageIndex >= 0} inert={modalOnTop}>
         {root}
       </div>
-      {entries.map((entry, index) => {
-        const hidden = index < topPageIndex;
-        const className = entry.kind === 'page' ? 'nav-layer nav-page' : `nav-overlay nav-${entry.kind}`;
-        return (
-          <div key={entry.id} className={className} hidden={hidden} aria-hidden={hidden}>
-            <EntryContext.Provider value={entry}>
-              {entry.kind === 'sheet' ? <SheetPanel nav={nav} entry={entry} /> : entry.element}
-            </EntryContext.Provider>
-          </div>
-        );
-      })}
+      {entries.map((entry, index) => (
+        <EntryLayer key={entry.id} nav={nav} entry={entry} hidden={index < topPageIndex} inert={modalOnTop && index < topIndex} />
+      ))}
     </StackContext.Provider>
   );
 }
 
+/**
+ * One entry's layer. Opening it moves the focus in (a page to its title, a dialog or sheet to its
+ * first field or control) and closing it gives the focus back to the control that opened it. A
+ * dialog or sheet keeps Tab inside and closes on Escape as on the back action.
+ */
+function EntryLayer({ nav, entry, hidden, inert }: { nav: PageStack; entry: StackEntry; hidden: boolean; inert: boolean }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const opener = document.activeElement;
+    const element = layer.current!;
+    if (entry.kind === 'page') {
+      if (!element.contains(opener)) (element.querySelector<HTMLElement>('h1') ?? element).focus();
+    } else {
+      focusInside(element);
+    }
+    return () => restoreFocus(opener);
+  }, [entry]);
+  const modal = entry.kind !== 'page';
+  const className = modal ? `nav-overlay nav-${entry.kind}` : 'nav-layer nav-page';
+  return (
+    <div
+      ref={layer}
+      className={className}
+      hidden={hidden}
+      aria-hidden={hidden}
+      inert={inert}
+      tabIndex={-1}
+      onKeyDown={modal ? (event) => trapKeys(event, () => closeIfTop(nav, entry)) : undefined}
+    >
+      <EntryContext.Provider value={entry}>{entry.kind === 'sheet' ? <SheetPanel nav={nav} entry={entry} /> : entry.element}</EntryContext.Provider>
+    </div>
+  );
+}
+
+/** A pushed page's title takes the focus when the page's code arrives after the page opened. */
+export function useTitleFocus(title: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = title.current;
+    if (element && document.activeElement === element.closest('.nav-page')) element.focus();
+  }, [title]);
+}
+
+// Only the top entry closes: a dialog opened from the sheet lies above this backdrop anyway.
+function closeIfTop(nav: PageStack, entry: StackEntry): void {
+  if (nav.stack[nav.stack.length - 1] === entry) nav.pop();
+}
+
 function SheetPanel({ nav, entry }: { nav: PageStack; entry: StackEntry }) {
-  // Only the top entry closes: a dialog opened from the sheet lies above this backdrop anyway.
-  const closeIfTop = () => {
-    if (nav.stack[nav.stack.length - 1] === entry) nav.pop();
-  };
   return (
     <>
-      <div className="nav-sheet-backdrop" data-testid="sheet-backdrop" onClick={closeIfTop} />
-      <div className="nav-sheet-panel" role="dialog" aria-modal="true">
+      <div className="nav-sheet-backdrop" data-testid="sheet-backdrop" onClick={() => closeIfTop(nav, entry)} />
+      <div className="nav-sheet-panel" role="dialog" aria-modal="true" aria-label={entry.label}>
         {entry.element}
       </div>
     </>

@@ -50,17 +50,21 @@ class Overlay {
 
 export const overlay = new Overlay();
 
-/** Drawn above everything; lets every touch through. */
+/**
+ * Drawn above everything; lets every touch through. The live region stays in the page and only
+ * its content changes: screen readers often miss a region inserted together with its text.
+ */
 export function OverlayHost() {
   const state = useSyncExternalStore(overlay.state.subscribe, overlay.state.getSnapshot);
-  if (state.kind === 'none') return null;
   return (
     <div className="overlay-host" role="status" aria-live="polite">
-      <div className={`overlay-box overlay-${state.kind}`} data-testid={`overlay-${state.kind}`}>
-        {state.kind === 'loading' && <span className="overlay-spinner" aria-label="加载中" />}
-        {state.kind === 'error' && <span className="overlay-error-mark" aria-hidden="true">!</span>}
-        {state.kind !== 'loading' || state.text ? <span className="overlay-text">{state.text}</span> : null}
-      </div>
+      {state.kind !== 'none' && (
+        <div className={`overlay-box overlay-${state.kind}`} data-testid={`overlay-${state.kind}`}>
+          {state.kind === 'loading' && <span className="overlay-spinner" aria-hidden="true" />}
+          {state.kind === 'error' && <span className="overlay-error-mark" aria-hidden="true">!</span>}
+          {state.kind !== 'loading' || state.text ? <span className="overlay-text">{state.text}</span> : <span className="visually-hidden">加载中</span>}
+        </div>
+      )}
     </div>
   );
 }

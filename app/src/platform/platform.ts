@@ -1,11 +1,16 @@
-import type { BackHistory, DeviceFacilities, KeyValueStore, NativeHost, Transport } from './types';
+import type { Connection } from './connection';
+import type { BackHistory, DeviceFacilities, KeyValueStore, NativeHost, PushFacility, Transport } from './types';
 
 export interface Platform {
   store: KeyValueStore;
   device: DeviceFacilities;
   host: NativeHost;
   transport: Transport;
+  /** Whether the server can be reached, as the transport's requests find out. */
+  connection: Connection;
   history: BackHistory;
+  /** Loaded on first use, so the first screen carries none of it. */
+  push(): Promise<PushFacility>;
 }
 
 let current: Platform | null = null;

@@ -52,7 +52,33 @@ export interface DeviceFacilities {
   requestLocationPermission(): Promise<PermissionState>;
   pickContacts(): Promise<ContactPick>;
   onLifecycle(listener: (state: LifecycleState) => void): () => void;
+  /** A tap on an alert notification asks for the message list: once at start when it opened the app, and each time it lands on the running app. */
+  onMessageListRequest(listener: () => void): () => void;
   closeApp(): void;
+}
+
+/** A browser's push subscription as the server takes it (PushSubscription.toJSON()). */
+export interface PushEndpoint {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export type NoticePermission = 'granted' | 'denied' | 'default';
+
+/** The browser's Web Push: notification permission and this app's subscription. */
+export interface PushFacility {
+  /** False without a service worker, the Push API or notifications (an old browser, iOS outside the home screen, plain http). */
+  readonly supported: boolean;
+  permission(): NoticePermission;
+  /** Shows the browser's question; call it straight from the tap, or the browser refuses without asking. */
+  requestPermission(): Promise<NoticePermission>;
+  /** This app's subscription in this browser, or null. */
+  current(): Promise<PushEndpoint | null>;
+  /** Subscribes with the server's key (base64url); rejects when the push service cannot be reached. */
+  subscribe(serverKey: string): Promise<PushEndpoint>;
+  /** Ends this browser's subscription, if any. */
+  unsubscribe(): Promise<void>;
 }
 
 /** One message channel to the native host: outbound calls with replies, one inbound slot. */
@@ -65,6 +91,8 @@ export interface TransportRequest {
   url: string;
   headers: Record<string, string>;
   body: string;
+  /** Aborts the request; the transport then rejects. */
+  signal?: AbortSignal;
 }
 
 export interface TransportResponse {

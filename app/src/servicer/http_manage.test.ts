@@ -6,13 +6,13 @@ import { RemindModelDataListMonitoring } from '../models/remind_model_entity';
 import { SendLocationModelData } from '../models/send_location_model_entity';
 import { TrackModel } from '../models/track_model';
 import { setDebugSink } from '../platform/debug_log';
-import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../testing/fakes';
+import { installFakePlatform, jsonReply, neverAnswers, textReply, type FakePlatform } from '../testing/fakes';
 import { pageStack } from '../platform/navigation';
 import type { TransportResponse } from '../platform/types';
 import { STORE_KEYS } from '../platform/store_keys';
 import { UserInfoManager } from '../state/user_info';
 import { installLoginPage } from '../widgets/root_tab_page';
-import { decodeBody, HttpInstance, REQUEST_FAILED, type Failure } from './http_manage';
+import { decodeBody, HttpInstance, REQUEST_FAILED, REQUEST_TIME_LIMIT_MS, type Failure } from './http_manage';
 import { LoginPage } from '../widgets/lazy_pages';
 
 const COMMON = ['device_no', 'android_id', 'imei', 'user_type', 'device_type', 'uid'];
@@ -99,6 +99,21 @@ describe('the request', () => {
     fake.host.replies.getChannelID = reply as Record<string, unknown>;
     await new HttpInstance().apiLogout(failure, success);
     expect(only().headers['channel-id']).toBe(channel);
+  });
+
+  it.each([
+    ['one its transport aborts', neverAnswers],
+    ['one whose transport ignores the abort', () => new Promise<never>(() => {})],
+  ])('fails a request still unanswered at the time limit as a lost network: %s', async (_case, reply) => {
+    vi.useFakeTimers();
+    fake.server.on('logout', reply);
+    const done = new HttpInstance().apiLogout(failure, success);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS - 1);
+    expect(failure).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    vi.useRealTimers();
+    expect([failure.mock.calls, success.mock.calls, only().signal?.aborted]).toEqual([[[REQUEST_FAILED]], [], true]);
   });
 
   it.each([{ channel: 5 }, 'store-7'])('fails before sending when the channel reply is %j', async (reply) => {
@@ -205,7 +220,8 @@ interface Case {
   /** `data` of the code-200 reply, whose message is "好". */
   data?: unknown;
   result: unknown;
-  otherCode: 'message' | 'ignored';
+  /** 'refused': another code's message reaches the refusal callback, and any code-200 reply counts as taken. */
+  otherCode: 'message' | 'refused' | 'ignored';
   failed: 'fixed' | 'raw' | 'ignored';
   /** A code of "200" as text counts as success. */
   textCode?: true;
@@ -226,7 +242,7 @@ const cases: Case[] = [
   { wrapper: 'apiDelUrgency', op: 'location_remove_sos', call: (h, f, s) => h.apiDelUrgency('139', f, s), own: { phone: '139' }, result: '好', otherCode: 'message', failed: 'fixed' },
   { wrapper: 'apiMessagesList', op: 'location_list_messages', call: (h, f, s) => h.apiMessagesList(f, s), own: {}, data: { list: [], unread_num: 2 }, result: { list: [], unread_num: 2 }, otherCode: 'message', failed: 'raw' },
   { wrapper: 'apiReadMessages', op: 'location_read_messages', call: (h, f, s) => h.apiReadMessages('1,2,3,', f, s), own: { msg_ids: '1,2,3,' }, data: [], result: [], otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiReportLocations', op: 'location_report_locations', call: (h, _, s) => h.apiReportLocations('上海', '31.0', '121.5', s), own: { address: '上海', latitude: '31.0', longitude: '121.5' }, result: '好', otherCode: 'ignored', failed: 'ignored' },
+  { wrapper: 'apiReportLocations', op: 'location_report_locations', call: (h, f, s) => h.apiReportLocations('上海', '31.0', '121.5', s, f), own: { address: '上海', latitude: '31.0', longitude: '121.5' }, result: '好', otherCode: 'refused', failed: 'ignored' },
   { wrapper: 'apiGetCheckRemindLocation', op: 'location_monitored_radius_list', call: (h, _, s) => h.apiGetCheckRemindLocation(s), own: {}, data: [{ remind_id: 17 }], result: [SendLocationModelData.fromJson({ remind_id: '17' })], otherCode: 'ignored', failed: 'ignored' },
   { wrapper: 'apiPostRemindNotification', op: 'location_report_radius_locations', call: (h, _, s) => h.apiPostRemindNotification('31.0', '121.5', '17', '1', s), own: { remind_id: '17', address: '', latitude: '31.0', longitude: '121.5', status: '1' }, result: '好', otherCode: 'ignored', failed: 'ignored' },
   { wrapper: 'apiGetRemindLocations', op: 'location_list_address_remind', call: (h, f, s) => h.apiGetRemindLocations('3', f, s), own: { care_id: '3' }, data: { list_monitoring: [reminder] }, result: [RemindModelDataListMonitoring.fromJson(reminder)], otherCode: 'message', failed: 'fixed' },
@@ -250,7 +266,7 @@ function expectSuccess(c: Case) {
 
 function expectRefusal(c: Case, message: string) {
   expect(success).not.toHaveBeenCalled();
-  if (c.otherCode === 'message') expect(failure.mock.calls).toEqual([[message]]);
+  if (c.otherCode !== 'ignored') expect(failure.mock.calls).toEqual([[message]]);
   else expect(failure).not.toHaveBeenCalled();
 }
 
@@ -351,6 +367,15 @@ describe('profile refresh', () => {
     fake.server.on('me', jsonReply({ code: 200, message: 'ok', data: { id: 7, token: 'server', extra: 1 } }));
     await new HttpInstance().apiUpdateInfo(failure, success);
     expect(JSON.parse(fake.store.get(STORE_KEYS.loginCache)!)).toEqual({ code: 200, message: 'ok', data: { id: 7, token: TOKEN, extra: 1 } });
+  });
+
+  it('drops a reply that comes after its session ended: nobody is signed in again and nothing is stored', async () => {
+    fake.server.on('me', () => {
+      users().logout();
+      return jsonReply({ code: 200, message: 'ok', data: { id: 7, name: '13800000000', token: 'server' } });
+    });
+    await new HttpInstance().apiUpdateInfo(failure, success);
+    expect([users().loginModelData, fake.store.get(STORE_KEYS.loginCache), failure.mock.calls, success.mock.calls]).toEqual([undefined, undefined, [], []]);
   });
 
   it('reports a code-200 reply without data as failed', async () => {

@@ -19,6 +19,21 @@ const DEFAULT_CHANNEL = '1589';
 /** Sent in place of the device identifier before consent, or when the platform fails. */
 const NO_DEVICE_ID = '0000000000';
 const TOKEN_REJECTED = 10001;
+/**
+ * A request still unanswered after this long fails as a lost network does. Without a limit, a
+ * half-open socket (after a Wi-Fi to mobile switch) holds its caller, and whatever waits on it, forever.
+ */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+
+/** Runs `work` with a signal that aborts at the time limit; past it the result rejects, answered or not. */
+function withinTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error(`no answer within ${REQUEST_TIME_LIMIT_MS} ms`)), REQUEST_TIME_LIMIT_MS);
+  const expired = new Promise<never>((_, reject) => {
+    abort.signal.addEventListener('abort', () => reject(abort.signal.reason), { once: true });
+  });
+  return Promise.race([work(abort.signal), expired]).finally(() => clearTimeout(timer));
+}
 
 export type Failure = (text: string) => void;
 type Reply = JsonObject;
@@ -65,9 +80,8 @@ interface Operation<T> {
 }
 
 const fail = { fail: REQUEST_FAILED } as const;
-const refuse = (reply: Reply): Outcome<never> => ({
-  fail: typeof reply.message === 'string' ? reply.message : REQUEST_FAILED,
-});
+const refusalText = (reply: Reply): string => (typeof reply.message === 'string' ? reply.message : REQUEST_FAILED);
+const refuse = (reply: Reply): Outcome<never> => ({ fail: refusalText(reply) });
 const present = <T>(value: T | undefined): Outcome<T> => (value === undefined ? fail : { ok: value });
 /** Code 200 hands `read` the reply; any other code hands on the message. */
 const onCode200 =
@@ -141,12 +155,13 @@ export class HttpInstance {
     let response: TransportResponse;
     let sentAuthorization: string;
     try {
-      const ours = await this.getHeadersPara();
-      sentAuthorization = ours.authorization;
-      const headers = { ...ours, 'content-type': 'application/json; charset=utf-8' };
-      const body = { ...(await this.updateURLConfig()), ...params };
-      const url = `${config.apiHost}/${path.replace(/^\/+/, '')}`;
-      response = await platform().transport({ url, headers, body: JSON.stringify(body) });
+      [sentAuthorization, response] = await withinTimeLimit(async (signal) => {
+        const ours = await this.getHeadersPara();
+        const headers = { ...ours, 'content-type': 'application/json; charset=utf-8' };
+        const body = { ...(await this.updateURLConfig()), ...params };
+        const url = `${config.apiHost}/${path.replace(/^\/+/, '')}`;
+        return [ours.authorization, await platform().transport({ url, headers, body: JSON.stringify(body), signal })] as const;
+      });
     } catch (error) {
       debugLog(`${path} failed: ${String(error)}`);
       return { failed: '' };
@@ -212,12 +227,13 @@ export class HttpInstance {
     return this.call({ name: 'login', params: { type: 2, name: phone, code }, rawBody: true, read }, failure, success);
   }
 
-  /** Sent only while signed in. */
+  /** Sent only while signed in; a reply that comes after that session ended is dropped. */
   async apiUpdateInfo(failure: Failure, success: (record: LoginDataData) => void) {
     if (!UserInfoManager.instance.getLoginState()) return;
+    const sameSession = UserInfoManager.instance.sessionCheck();
     const read = (reply: Reply): Outcome<LoginDataData> => {
       const { code, data } = LoginDataEntity.fromJson(reply);
-      if (code !== 200) return 'ignore';
+      if (code !== 200 || !sameSession()) return 'ignore';
       const raw = reply.data;
       if (!data || !isJsonObject(raw)) return fail;
       UserInfoManager.instance.refreshProfile({ ...reply, data: raw }, data);
@@ -292,9 +308,18 @@ export class HttpInstance {
     return this.call({ name: 'location_read_messages', params: { msg_ids: msgIds }, read: readArray }, failure, success);
   }
 
-  apiReportLocations(address: string, latitudeText: string, longitudeText: string, success: (message: string) => void) {
+  /**
+   * Code 200 means the server took the report, whatever its message. Only the server's own
+   * refusal reaches `refused`; a request that got no answer is ignored.
+   */
+  apiReportLocations(address: string, latitudeText: string, longitudeText: string, success: (message: string) => void, refused: Failure) {
     const params = { address, latitude: latitudeText, longitude: longitudeText };
-    return this.message('location_report_locations', params, undefined, success);
+    const read = (reply: Reply): Outcome<string> => {
+      if (reply.code === 200) return { ok: typeof reply.message === 'string' ? reply.message : '' };
+      refused(refusalText(reply));
+      return 'ignore';
+    };
+    return this.call({ name: 'location_report_locations', params, read }, undefined, success);
   }
 
   /** Sent only while signed in. */

@@ -51,6 +51,9 @@ export class UserInfoManager {
   currentLongitude = 0;
   /** Emits after every sign-in, once the login is held and cached. */
   readonly signedIn = new Signal();
+  /** Emits when a session ends (sign-out, a refused token, another sign-in): whatever showed its data drops it. */
+  readonly signedOut = new Signal();
+  private session = 0;
   private readonly homeLogin = new CallbackSlot();
   private readonly safetyLogin = new CallbackSlot();
   private readonly accountLogin = new CallbackSlot();
@@ -113,6 +116,20 @@ export class UserInfoManager {
     });
   }
 
+  /**
+   * True while the session current now lasts. A reply to a request of an ended session belongs
+   * to whoever was signed in then, and must not show.
+   */
+  sessionCheck(): () => boolean {
+    const at = this.session;
+    return () => this.session === at;
+  }
+
+  private endSession(): void {
+    this.session += 1;
+    this.signedOut.emit();
+  }
+
   /** Home, then safety, then account. */
   loginCallbacks(): void {
     this.homeLogin.emit();
@@ -140,6 +157,7 @@ export class UserInfoManager {
    */
   signIn(reply: JsonObject, record: LoginDataData): boolean {
     if (!holdsToken(record)) return false;
+    if (this.getLoginState()) this.endSession();
     this.loginModelData = record;
     this.loginCallbacks();
     this.installed.store.set(LOGIN_CACHE_KEY, JSON.stringify(reply));
@@ -169,6 +187,7 @@ export class UserInfoManager {
    */
   rejectToken(): void {
     this.loginModelData = undefined;
+    this.endSession();
     // The refused request answers neither callback, so nothing else would end its spinner.
     if (overlay.state.value.kind === 'loading') overlay.dismiss();
     if (this.openLoginPages === 0) this.showLoginPage();
@@ -178,6 +197,7 @@ export class UserInfoManager {
   logout(): void {
     this.loginModelData = undefined;
     this.installed.store.remove(LOGIN_CACHE_KEY);
+    this.endSession();
     this.accountLogin.emit();
   }
 }

@@ -1,5 +1,6 @@
 // Fakes of every platform contract, for tests.
 import type { TabScreens } from '../controllers/screen_openers';
+import { Connection } from '../platform/connection';
 import { memoryStore } from '../platform/kv_store';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
@@ -11,7 +12,10 @@ import type {
   DeviceFacilities,
   LifecycleState,
   NativeHost,
+  NoticePermission,
   PermissionState,
+  PushEndpoint,
+  PushFacility,
   ContactPick,
   Transport,
   TransportRequest,
@@ -43,7 +47,11 @@ export interface SentRequest extends TransportRequest {
   json: Record<string, unknown>;
 }
 
-type Reply = TransportResponse | Error | ((request: SentRequest) => TransportResponse | Error);
+type Reply = TransportResponse | Error | ((request: SentRequest) => TransportResponse | Error | Promise<TransportResponse>);
+
+/** A request that never gets an answer, as over a half-open socket; it rejects only when aborted. */
+export const neverAnswers = (request: SentRequest): Promise<TransportResponse> =>
+  new Promise((_, reject) => request.signal?.addEventListener('abort', () => reject(request.signal?.reason)));
 
 export function jsonReply(body: unknown, status = 200, headers: Record<string, string> = {}): TransportResponse {
   return textReply(JSON.stringify(body), status, { 'content-type': 'application/json; charset=utf-8', ...headers });
@@ -69,7 +77,7 @@ export class FakeServer {
     const queue = this.routes.get(path);
     let reply: Reply = jsonReply({ code: 200, message: 'ok' });
     if (queue && queue.length > 0) reply = queue.length > 1 ? queue.shift()! : queue[0];
-    const resolved = typeof reply === 'function' ? reply(sent) : reply;
+    const resolved = typeof reply === 'function' ? await reply(sent) : reply;
     if (resolved instanceof Error) throw resolved;
     return resolved;
   };
@@ -90,6 +98,7 @@ export class FakeDevice implements DeviceFacilities {
   launched: string[] = [];
   closed = false;
   private lifecycle = new Signal<LifecycleState>();
+  private messageListRequests = new Signal();
   async deviceId() {
     if (this.id instanceof Error) throw this.id;
     return this.id;
@@ -123,8 +132,49 @@ export class FakeDevice implements DeviceFacilities {
   emitLifecycle(state: LifecycleState) {
     this.lifecycle.emit(state);
   }
+  onMessageListRequest(listener: () => void) {
+    return this.messageListRequests.subscribe(listener);
+  }
+  /** A tap on an alert notification. */
+  tapNotification() {
+    this.messageListRequests.emit();
+  }
   closeApp() {
     this.closed = true;
+  }
+}
+
+export class FakePush implements PushFacility {
+  supported = true;
+  granted: NoticePermission = 'default';
+  /** What the permission question answers. */
+  answer: NoticePermission = 'granted';
+  held: PushEndpoint | null = null;
+  /** Set to make subscribing fail, as an unreachable push service does. */
+  subscribeError: Error | null = null;
+  asked = 0;
+  /** The server key of the last subscription. */
+  serverKey = '';
+  private made = 0;
+  permission() {
+    return this.granted;
+  }
+  async requestPermission() {
+    this.asked += 1;
+    this.granted = this.answer;
+    return this.granted;
+  }
+  async current() {
+    return this.held;
+  }
+  async subscribe(serverKey: string) {
+    if (this.subscribeError) throw this.subscribeError;
+    this.serverKey = serverKey;
+    this.held ??= { endpoint: `https://push.example/${++this.made}`, p256dh: 'p256dh-key', auth: 'auth-key' };
+    return this.held;
+  }
+  async unsubscribe() {
+    this.held = null;
   }
 }
 
@@ -162,6 +212,9 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   history: FakeHistory;
   server: FakeServer;
+  pushFacility: FakePush;
+  /** Answers the connection's probe; a test makes it resolve to let the connection come back. */
+  probe: { reached: boolean };
 }
 
 /** Installs fresh fakes and clears the app-wide stack, overlay and locator. */
@@ -170,13 +223,21 @@ export function installFakePlatform(storeValues: Record<string, string> = { [STO
   pageStack.reset();
   overlay.dismiss();
   const server = new FakeServer();
+  const pushFacility = new FakePush();
+  const probe = { reached: false };
   const fake: FakePlatform = {
+    pushFacility,
+    push: async () => pushFacility,
     store: memoryStore(storeValues),
     device: new FakeDevice(),
     host: new FakeHost(),
     history: new FakeHistory(),
     transport: server.transport,
+    connection: new Connection(async () => {
+      if (!probe.reached) throw new Error('server unreachable');
+    }),
     server,
+    probe,
   };
   installPlatform(fake);
   pageStack.attachHistory(fake.history);

@@ -41,7 +41,7 @@ export function PageFrame({ title, onBack = () => pageStack.pop(), trailing, bac
         onBack={onBack}
         actions={trailing === undefined ? [] : [<Fragment key="trailing">{trailing}</Fragment>]}
       />
-      <div className={fill ? 'page-frame-body is-fill' : 'page-frame-body'}>{children}</div>
+      <main className={fill ? 'page-frame-body is-fill' : 'page-frame-body'}>{children}</main>
     </div>
   );
 }

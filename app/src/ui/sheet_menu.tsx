@@ -1,6 +1,25 @@
+import type { KeyboardEvent } from 'react';
+
 export interface SheetMenuRow<T> {
   choice: T;
   text: string;
+}
+
+const STEPS: Record<string, (index: number, count: number) => number> = {
+  ArrowDown: (index, count) => (index + 1) % count,
+  ArrowUp: (index, count) => (index <= 0 ? count : index) - 1,
+  Home: () => 0,
+  End: (_, count) => count - 1,
+};
+
+// A menu moves with the arrow keys (and Home, End), wrapping at its ends.
+function moveFocus(event: KeyboardEvent<HTMLDivElement>): void {
+  const step = STEPS[event.key];
+  if (!step) return;
+  const items = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+  const index = items.indexOf(document.activeElement as HTMLElement);
+  event.preventDefault();
+  items[step(index, items.length)]?.focus();
 }
 
 /**
@@ -9,7 +28,7 @@ export interface SheetMenuRow<T> {
  */
 export function SheetMenu<T extends string | number>({ rows, onSelect }: { rows: readonly SheetMenuRow<T>[]; onSelect: (choice: T) => void }) {
   return (
-    <div role="menu">
+    <div role="menu" onKeyDown={moveFocus}>
       {rows.map(({ choice, text }, index) => (
         <button
           key={choice}

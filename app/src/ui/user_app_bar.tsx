@@ -1,4 +1,5 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useTitleFocus } from '../platform/navigation';
 import './user_app_bar.css';
 
 export interface UserAppBarProps {
@@ -21,6 +22,8 @@ export function UserAppBar({
   onBack,
   actions = [],
 }: UserAppBarProps) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useTitleFocus(heading);
   return (
     <header className="user-app-bar" style={{ backgroundColor }}>
       <div className="user-app-bar-leading">
@@ -32,7 +35,7 @@ export function UserAppBar({
           </button>
         )}
       </div>
-      <h1 className="user-app-bar-title" style={titleStyle}>
+      <h1 ref={heading} className="user-app-bar-title" style={titleStyle} tabIndex={-1}>
         {title}
       </h1>
       <div className="user-app-bar-actions">{actions}</div>

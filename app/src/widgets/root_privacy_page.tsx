@@ -21,21 +21,22 @@ export function RootPrivacyPage({ onAgree }: { onAgree: () => void }) {
     onAgree();
   };
   return (
-    <div className="dialog-dim">
+    <main className="dialog-dim">
       <div className="dialog-card privacy-card" role="dialog" aria-labelledby="privacy-title">
         <h2 id="privacy-title" className="dialog-title privacy-title">
           温馨提示
         </h2>
-        <div className="privacy-scroll">
+        {/* Focusable, so the keyboard can scroll the text too. */}
+        <div className="privacy-scroll" tabIndex={0} role="region" aria-label="协议摘要">
           <p>
             欢迎使用我们产品，在使用我们的产品前,请阅读并同意
-            <a className="privacy-link" role="link" onClick={() => controller.agreements.userAgreement()}>
+            <button type="button" className="privacy-link" onClick={() => controller.agreements.userAgreement()}>
               《用户协议》
-            </a>
+            </button>
             和
-            <a className="privacy-link" role="link" onClick={() => controller.agreements.privacyPolicy()}>
+            <button type="button" className="privacy-link" onClick={() => controller.agreements.privacyPolicy()}>
               《隐私政策》
-            </a>
+            </button>
             ，同意后才能使用我们产品哦！在注册成功后，您将开通一个用户账号，请您自行负责保管。并且有可能会用到以下权限或信息：
           </p>
           {PERMISSIONS.map(([heading, line]) => (
@@ -61,6 +62,6 @@ export function RootPrivacyPage({ onAgree }: { onAgree: () => void }) {
           </button>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

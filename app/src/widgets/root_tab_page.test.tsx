@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type FakePlatform } from '../testing/fakes';
+import { LoginDataData } from '../models/login_data_entity';
+import type { TransportResponse } from '../platform/types';
+import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fakes';
 import { PageStackHost } from '../platform/navigation';
 import { UserInfoManager } from '../state/user_info';
 import { RootTabPage } from './root_tab_page';
@@ -51,6 +53,60 @@ describe('tab shell start', () => {
     await flush();
     expect(UserInfoManager.instance.getLoginState()).toBe(false);
     expect(fake.server.sentTo('location_list_care')).toEqual([]);
+  });
+});
+
+describe('a session that ends', () => {
+  beforeEach(() => vi.useFakeTimers());
+
+  const people = (name: string, address: string) =>
+    jsonReply({ code: 200, data: { monitoring: [{ id: 3, name, phone: '13900000000', address, is_online: '1' }] } });
+
+  function serveFamily() {
+    fake.server
+      .on('location_list_care', people('妈妈', '西湖区'))
+      .on('location_list_sos', jsonReply({ code: 200, data: { monitoring: [{ id: 4, name: '爸爸', phone: '13900000001' }] } }))
+      .on('location_list_messages', jsonReply({ code: 200, data: { list: [], unread_num: 2 } }));
+  }
+
+  /** What of the first user each tab shows. */
+  const firstUserShown = () =>
+    ['妈妈', '西湖区', '13900000001', '13800138000', 'ID:7'].filter((text) => screen.queryByText(text) !== null).concat(
+      screen.queryByTestId('unread-dot') ? ['unread dot'] : [],
+    );
+
+  it.each([
+    ['a sign-out', () => UserInfoManager.instance.logout()],
+    ['a refused token', () => UserInfoManager.instance.rejectToken()],
+  ])('on %s every tab drops the user\'s family, contacts and account at once', async (_case, end) => {
+    start({ loginMapCache: CACHED_LOGIN });
+    serveFamily();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(firstUserShown()).toEqual(['妈妈', '西湖区', '13900000001', '13800138000', 'ID:7', 'unread dot']);
+    act(end);
+    expect(firstUserShown()).toEqual([]);
+    expect(screen.getByText('登录享更多功能')).toBeInTheDocument();
+  });
+
+  it('shows nothing of a list that answers after the sign-out, and the next user only their own', async () => {
+    start({ loginMapCache: CACHED_LOGIN });
+    serveFamily();
+    let answer: (reply: TransportResponse) => void = () => {};
+    fake.server.on('location_list_care', () => new Promise<TransportResponse>((resolve) => (answer = resolve)), people('舅舅', '滨江区'));
+    await flush();
+    act(() => UserInfoManager.instance.logout());
+    fake.server
+      .on('location_list_messages', jsonReply({ code: 200, data: { list: [], unread_num: 0 } }))
+      .on('location_list_sos', jsonReply({ code: 200, data: { monitoring: [] } }));
+    answer(people('妈妈', '西湖区'));
+    await flush();
+    expect(firstUserShown()).toEqual([]);
+
+    const next = { id: 8, name: '13800138001', token: 'token-8' };
+    act(() => void UserInfoManager.instance.signIn({ code: 200, data: next }, LoginDataData.fromJson(next)));
+    await flush();
+    expect(screen.getByText('舅舅')).toBeInTheDocument();
+    expect(firstUserShown()).toEqual([]);
   });
 });
 

@@ -12,5 +12,5 @@ export const tabScreens: TabScreens = {
   accountSetting: () => void pageStack.push(<AccountSettingPage />),
   commonProblems: () => void pageStack.push(<CommonProblemPage />),
   webPage: (url, title) => void pageStack.push(<MyWebPage url={url} title={title} />),
-  chooseCaredPerson: (onChoose) => void pageStack.showBottomSheet(<ChooseContactPage onChoose={onChoose} />),
+  chooseCaredPerson: (onChoose) => void pageStack.showBottomSheet(<ChooseContactPage onChoose={onChoose} />, '从关心的人中选择'),
 };

@@ -50,7 +50,7 @@ export async function listCancellations(db: Executor, dueBy?: number): Promise<P
  * Deletes an account whose owner asked for it (with `dueBy`, only once its waiting period ran
  * out by then), and everything held about it: its sessions, the people it cares about and those
  * who care about it, the places set by it and on it, its positions, messages, emergency contacts,
- * activations and codes, and the messages others received about its movements. The request is
+ * push subscriptions, activations and codes, and the messages others received about its movements. The request is
  * claimed first, inside the transaction, so a sign-in that withdrew it meanwhile wins. False when
  * no such request is pending.
  */
@@ -66,6 +66,7 @@ export async function deleteCancelledAccount(db: Db, userId: number, dueBy?: num
         .where((eb) => eb.or([eb('owner_id', '=', userId), eb('target_id', '=', userId)]))
         .execute();
     await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('locations').where('user_id', '=', userId).execute();
     await trx.deleteFrom('activations').where('user_id', '=', userId).execute();
     await trx

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -25,16 +25,26 @@ const INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 256;
 const CONNECT_TIMEOUT_MS = 10_000;
 
+const NOTHING_TO_ROLL_BACK: SqliteStatement = {
+  reader: false,
+  all: () => [],
+  run: () => ({ changes: 0, lastInsertRowid: 0 }),
+  iterate: () => [][Symbol.iterator](),
+};
+
 /**
  * Kysely prepares every query anew, and for SQLite preparing costs as much as running a short
  * query. The query texts repeat (values are bound, not written in), so keep the prepared
  * statements of the most recent texts.
  */
-function withStatementCache(file: BetterSqlite3.Database) {
+function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => file.close(),
     prepare(text: string) {
+      // A full disk (SQLITE_FULL) or an I/O error can end the whole transaction by itself; the
+      // rollback that follows would then fail with "no transaction is active" and hide the cause.
+      if (text === 'rollback' && !file.inTransaction) return NOTHING_TO_ROLL_BACK;
       let statement = cache.get(text);
       if (statement) {
         cache.delete(text); // re-inserted below as the most recent

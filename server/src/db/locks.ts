@@ -9,6 +9,7 @@ export const LOCKS = {
   contactsOfUser: 4,
   housekeeping: 5,
   circlesAcross: 6,
+  pushOfUser: 7,
 } as const;
 
 /** The key of what lies between two people, the same from either side. */

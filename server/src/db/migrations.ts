@@ -187,5 +187,34 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('locations').addColumn('charging', 'integer').execute();
       },
     },
+    '0006_web_push': {
+      async up(db: Kysely<unknown>) {
+        // One row: every server process sharing the database signs with the same key, which the
+        // browsers' subscriptions are bound to.
+        await db.schema
+          .createTable('push_keys')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('public_key', 'text', (c) => c.notNull())
+          .addColumn('private_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        const table = db.schema
+          .createTable('push_subscriptions')
+          .addColumn('id', idType, (c) =>
+            dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+          );
+        await table
+          .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('user_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('session_family', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').column('user_id').execute();
+        await db.schema.createIndex('push_subscriptions_family').on('push_subscriptions').column('session_family').execute();
+      },
+    },
   };
 }

@@ -5,20 +5,36 @@ import type { Executor } from './schema';
  * one statement, so parallel requests in any process each get their own count.
  */
 export async function hit(db: Executor, bucket: string, now: number, windowMs: number): Promise<{ hits: number; reset_at: number }> {
-  return db
+  return (await hitMany(db, new Map([[bucket, 1]]), now, windowMs)).get(bucket)!;
+}
+
+/**
+ * Counts several requests in each of several buckets in one statement; answers each bucket's
+ * count with them. The buckets go in name order, so two processes counting overlapping sets on
+ * PostgreSQL lock their rows in the same order and never wait on each other.
+ */
+export async function hitMany(
+  db: Executor,
+  counts: Map<string, number>,
+  now: number,
+  windowMs: number,
+): Promise<Map<string, { hits: number; reset_at: number }>> {
+  const rows = [...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([bucket, hits]) => ({ bucket, hits, reset_at: now + windowMs }));
+  const counted = await db
     .insertInto('rate_limits')
-    .values({ bucket, hits: 1, reset_at: now + windowMs })
+    .values(rows)
     .onConflict((oc) =>
       oc.column('bucket').doUpdateSet((eb) => {
         const ended = eb('rate_limits.reset_at', '<=', now);
         return {
-          hits: eb.case().when(ended).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
+          hits: eb.case().when(ended).then(eb.ref('excluded.hits')).else(eb('rate_limits.hits', '+', eb.ref('excluded.hits'))).end(),
           reset_at: eb.case().when(ended).then(now + windowMs).else(eb.ref('rate_limits.reset_at')).end(),
         };
       }),
     )
-    .returning(['hits', 'reset_at'])
-    .executeTakeFirstOrThrow();
+    .returning(['bucket', 'hits', 'reset_at'])
+    .execute();
+  return new Map(counted.map(({ bucket, hits, reset_at }) => [bucket, { hits: Number(hits), reset_at: Number(reset_at) }]));
 }
 
 /** Deletes up to `limit` buckets whose window ended; answers how many went. */

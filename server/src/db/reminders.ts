@@ -44,6 +44,17 @@ export async function insertReminder(
   return row.id;
 }
 
+/** The reminders the owner set through one relation, i.e. on one person. */
+export async function countOwnReminders(db: Executor, ownerId: number, careId: number): Promise<number> {
+  const row = await db
+    .selectFrom('reminders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .where('care_id', '=', careId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function findOwnReminder(db: Executor, ownerId: number, id: number): Promise<Reminder | undefined> {
   return db
     .selectFrom('reminders as r')

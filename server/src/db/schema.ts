@@ -132,6 +132,28 @@ export interface CancellationsTable {
   delete_at: number;
 }
 
+/** The server's VAPID key pair, base64url; one row, with id 1. */
+export interface PushKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
+/** A browser's push subscription; its endpoint belongs to whoever sent it last. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url, as PushSubscription.toJSON() gives them. */
+  p256dh: string;
+  auth: string;
+  user_id: number;
+  /** The sign-in it came from, so signing out there removes it. */
+  session_family: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   run_at: number;
@@ -150,6 +172,8 @@ export interface Database {
   activations: ActivationsTable;
   rate_limits: RateLimitsTable;
   cancellations: CancellationsTable;
+  push_keys: PushKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -4,6 +4,7 @@ import { claimRenewal, createSession, findLiveSessions, type SessionWithUser } f
 import type { Db } from '../db/schema';
 import { findUserById, markSeen } from '../db/users';
 import { hashToken, newToken } from '../secrets';
+import type { PushSender } from '../push/push_sender';
 import type { Clock, Settings } from '../settings';
 import type { SmsSender } from '../sms/sender';
 import { BAD_ENTRY, bodyValidator, NO_ENTRIES, type BodySpec } from './body_schema';
@@ -15,8 +16,12 @@ export interface Services {
   clock: Clock;
   settings: Settings;
   sms: SmsSender;
+  /** Alerts to the browsers a user subscribed. */
+  push: PushSender;
   /** Operator-facing diagnostics; never a token or code. */
   log: (line: string) => void;
+  /** A fault the request survives (a bookkeeping write that failed), for the error log. */
+  fault: (err: unknown) => void;
 }
 
 export interface Asker {
@@ -98,6 +103,25 @@ function sessionStore(s: Services): SessionStore {
   };
 }
 
+/** One transaction: a replacement that cannot be stored leaves the old token as it was. */
+async function renew(s: Services, session: SessionWithUser, request: FastifyRequest, reply: FastifyReply, now: number): Promise<void> {
+  const fresh = await s.db.transaction().execute(async (trx) => {
+    if (!(await claimRenewal(trx, session.session_id, now, s.settings.tokenGraceMs, RENEWAL_RECLAIM_MS))) return null;
+    const token = newToken();
+    await createSession(trx, {
+      user_id: session.user_id,
+      token_hash: hashToken(token),
+      family: session.family,
+      device_no: deviceNo(request.body),
+      now,
+      lifetimeMs: s.settings.tokenLifetimeMs,
+    });
+    return token;
+  });
+  // Bare, like data.token at sign-in: the app stores the header value as it comes.
+  if (fresh) reply.header('authorization', fresh);
+}
+
 async function authenticate(
   s: Services,
   sessions: SessionStore,
@@ -110,23 +134,13 @@ async function authenticate(
   const session = await sessions.lookup(hashToken(token));
   if (!session) return null;
 
+  // Renewal and the last-seen time are bookkeeping: when they cannot be written (a full disk),
+  // the request still answers, and the next one tries again.
   if (now - session.created_at >= s.settings.tokenRenewAfterMs) {
-    if (await claimRenewal(s.db, session.session_id, now, s.settings.tokenGraceMs, RENEWAL_RECLAIM_MS)) {
-      const fresh = newToken();
-      await createSession(s.db, {
-        user_id: session.user_id,
-        token_hash: hashToken(fresh),
-        family: session.family,
-        device_no: deviceNo(request.body),
-        now,
-        lifetimeMs: s.settings.tokenLifetimeMs,
-      });
-      // Bare, like data.token at sign-in: the app stores the header value as it comes.
-      reply.header('authorization', fresh);
-    }
+    await renew(s, session, request, reply, now).catch(s.fault);
   }
   if (session.seen_at === null || now - session.seen_at >= SEEN_RESOLUTION_MS) {
-    await sessions.markSeen([session.user_id, now]);
+    await sessions.markSeen([session.user_id, now]).catch(s.fault);
   }
   return { id: session.user_id, phone: session.phone, sessionFamily: session.family };
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings';
+import { articleHeaders, type PolicyInputs } from '../http/security_headers';
 
 interface Article {
   title: string;
@@ -96,6 +97,15 @@ const privacy = (retentionDays: number): Article => ({
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
+/** Inline, and allowed by its hash: the pages load nothing else. */
+const STYLE = `
+body { margin: 0; padding: 16px 18px 32px; font: 16px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #222; background: #fff; }
+main { max-width: 680px; margin: 0 auto; }
+h1 { font-size: 22px; margin: 8px 0 16px; }
+h2 { font-size: 17px; margin: 24px 0 8px; }
+p { margin: 0 0 10px; }
+`;
+
 function page(a: Article): string {
   const body = a.sections
     .map((s) => `<h2>${escape(s.heading)}</h2>\n${s.paragraphs.map((p) => `<p>${escape(p)}</p>`).join('\n')}`)
@@ -106,13 +116,7 @@ function page(a: Article): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(a.title)}</title>
-<style>
-body { margin: 0; padding: 16px 18px 32px; font: 16px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #222; background: #fff; }
-main { max-width: 680px; margin: 0 auto; }
-h1 { font-size: 22px; margin: 8px 0 16px; }
-h2 { font-size: 17px; margin: 24px 0 8px; }
-p { margin: 0 0 10px; }
-</style>
+<style>${STYLE}</style>
 </head>
 <body>
 <main>
@@ -124,14 +128,15 @@ ${body}
 `;
 }
 
-export function articleRoutes(settings: Pick<Settings, 'retentionDays'>): FastifyPluginAsync {
+export function articleRoutes(settings: Pick<Settings, 'retentionDays'>, policy: PolicyInputs): FastifyPluginAsync {
   // A Map, not an object: an id such as "constructor" must not find an inherited member.
   const pages = new Map<string, string>([
     ['3', page(agreement(settings.retentionDays))],
     ['4', page(privacy(settings.retentionDays))],
   ]);
   return async (app) => {
-    app.get<{ Params: { id: string } }>('/article/:id', async (request, reply) => {
+    const helmet = articleHeaders(policy, STYLE);
+    app.get<{ Params: { id: string } }>('/article/:id', { helmet }, async (request, reply) => {
       const html = pages.get(request.params.id);
       if (!html) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
       return reply.type('text/html; charset=utf-8').send(html);

@@ -1,6 +1,7 @@
 import { withdrawCancellation } from '../db/cancellations';
 import { countCodesSince, deleteCode, insertCode, latestCode, latestCodeTime, purgeCodesBefore, useCode, takeTry } from '../db/codes';
 import { lockFor } from '../db/locks';
+import { deleteSessionSubscriptions } from '../db/push';
 import { createSession, purgeDeadSessions, revokeFamily } from '../db/sessions';
 import { findUserById, findUserByPhone, recordLogin, type User } from '../db/users';
 import { AppError, badRequest, ok, tooMany } from '../http/envelope';
@@ -119,7 +120,11 @@ export function authRoutes(ops: Operations): void {
   // Signing out twice, or while signed out, ends where the user wanted: signed out. A 10001
   // here would open the login page over the account tab the user just signed out on.
   ops.open('logout', async ({ asker, now }) => {
-    if (asker) await revokeFamily(db, asker.sessionFamily, now);
+    if (asker) {
+      await revokeFamily(db, asker.sessionFamily, now);
+      // Alerts would otherwise keep reaching a browser nobody is signed in on.
+      await deleteSessionSubscriptions(db, asker.sessionFamily);
+    }
     return ok(null, '退出成功');
   });
 }

@@ -222,7 +222,7 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
   });
 
   it('stores the reports written together with one of an account deleted meanwhile', async () => {
-    const write = reportWriter(s.database.db);
+    const write = reportWriter(s.database.db, 120);
     const idB = await userId(await s.signIn(phoneNo(2)));
     const ta = await s.signIn(phoneNo(1));
     const idA = await userId(ta);

@@ -1,6 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { countLocations } from '../db/locations';
 import { mutualPair, phoneNo, startServer, T0, testDatabases, type TestServer } from '../testing/harness';
+import { REPORTS_TOO_FREQUENT } from './locations';
 
 const HOUR = 3_600_000;
 
@@ -42,8 +44,8 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
     const body = await track(ta, phoneNo(1));
     expect(body.code).toBe(200);
     expect(body.data.list).toEqual([
-      { address: '家', longitude: '120.0', latitude: '45.0', created_at: '2024-05-01 10:01:01', updated_at: '2024-05-01 10:01:01' },
-      { address: '路口', longitude: '120.25', latitude: '45.000123', created_at: '2024-05-01 10:01:02', updated_at: '2024-05-01 10:01:02' },
+      { address: '家', longitude: '120.0', latitude: '45.0', created_at: '2024-05-01 10:01:01+08:00', updated_at: '2024-05-01 10:01:01+08:00' },
+      { address: '路口', longitude: '120.25', latitude: '45.000123', created_at: '2024-05-01 10:01:02+08:00', updated_at: '2024-05-01 10:01:02+08:00' },
     ]);
   });
 
@@ -65,7 +67,7 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
     await report(ta, '30.0', '120.0');
     s.clock.advance(HOUR);
     const list = (await track(ta, phoneNo(1), '2024-05-01 00:00:00', end)).data.list;
-    expect(list.map((p: { created_at: string }) => p.created_at)).toEqual(['2024-05-01 23:59:59']);
+    expect(list.map((p: { created_at: string }) => p.created_at)).toEqual(['2024-05-01 23:59:59+08:00']);
   });
 
   it('refuses malformed or reversed times', async () => {
@@ -146,5 +148,46 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
     const short = await post('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' });
     expect(short.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(short.body)).toMatchObject({ code: 200 });
+  });
+
+  it('refuses the reports of a user past the rate, in any process, storing none of them, and counts each user apart', async () => {
+    const limited = await startServer(database, { settings: { reportsPerUserPerMinute: 5 } });
+    try {
+      const twin = await limited.twin();
+      const [ta, tb] = [await limited.signIn(phoneNo(1)), await limited.signIn(phoneNo(2))];
+      const burst = (token: string, n: number) =>
+        Promise.all(
+          Array.from({ length: n }, (_, i) =>
+            (i % 2 ? twin : limited).call('location_report_locations', { address: '', latitude: `30.${i + 1}`, longitude: '120.0' }, token),
+          ),
+        );
+      const stored = (phone: string) => limited.database.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+      for (let minute = 0; minute < 2; minute++) {
+        const replies = await burst(ta, 9);
+        expect(replies.filter((r) => r.body?.code === 200)).toHaveLength(5);
+        expect(replies.filter((r) => r.body?.code !== 200).map((r) => r.body)).toEqual(
+          Array.from({ length: 4 }, () => ({ code: 429, message: REPORTS_TOO_FREQUENT, data: null })),
+        );
+        expect(await countLocations(limited.database.db, [(await stored(phoneNo(1))).id])).toBe(5 * (minute + 1));
+        limited.clock.advance(60_000);
+      }
+      expect((await burst(tb, 5)).every((r) => r.body?.code === 200)).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('takes every report when the rate is 0', async () => {
+    const unlimited = await startServer(database, { settings: { reportsPerUserPerMinute: 0 } });
+    try {
+      const ta = await unlimited.signIn(phoneNo(1));
+      const replies = await Promise.all(
+        Array.from({ length: 150 }, () => unlimited.call('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' }, ta)),
+      );
+      expect(replies.every((r) => r.body?.code === 200)).toBe(true);
+      expect(await countLocations(unlimited.database.db)).toBe(150);
+    } finally {
+      await unlimited.close();
+    }
   });
 });

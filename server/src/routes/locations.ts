@@ -1,10 +1,12 @@
 import { mutualSince } from '../db/cares';
 import { batch } from '../db/batch';
 import { insertLocations, trackBetween, type NewLocation } from '../db/locations';
+import { hitMany } from '../db/rate_limits';
 import { isForeignKeyViolation, type Db } from '../db/schema';
 import { findUserByPhone } from '../db/users';
-import { badRequest, forbidden, ok } from '../http/envelope';
+import { badRequest, forbidden, ok, tooMany } from '../http/envelope';
 import type { Operations } from '../http/operations';
+import { RATE_WINDOW_MS } from '../http/rate_limit';
 import { entries, latitude, longitude, phone, text, wholeNumber } from '../http/body_schema';
 import { coordinateText } from '../http/values';
 import { dateTimeWriter, parseDateTime, parseDateTimeEnd, startOfDay } from '../time';
@@ -13,29 +15,57 @@ export const ADDRESS_MAX = 200;
 const BATTERY_MAX = 100;
 export const NOT_CONSENTED = '对方尚未添加你，暂时无法查看位置';
 
-/** Reports are the bulk of the traffic: the reports of one moment are written together. */
-export function reportWriter(db: Db): (point: NewLocation) => Promise<void> {
-  // Each report gets its own outcome: null when its point is stored.
-  const write = batch(async (points: NewLocation[]): Promise<({ failure: unknown } | null)[]> => {
+export const REPORTS_TOO_FREQUENT = '位置上报过于频繁，本次位置未保存';
+
+const reportsBucket = (userId: number) => `reports:${userId}`;
+
+type ReportOutcome = { failure: unknown } | 'stored' | 'refused';
+
+/**
+ * Reports are the bulk of the traffic: the reports of one moment are counted against their
+ * users' rate and written together, one statement each. `perMinute` 0 counts nothing.
+ * Answers whether the point was stored; false when the user reported too often.
+ */
+export function reportWriter(db: Db, perMinute: number): (point: NewLocation) => Promise<boolean> {
+  const withinRate = async (points: NewLocation[]): Promise<boolean[]> => {
+    if (perMinute === 0) return points.map(() => true);
+    const counts = new Map<string, number>();
+    for (const p of points) counts.set(reportsBucket(p.user_id), (counts.get(reportsBucket(p.user_id)) ?? 0) + 1);
+    const totals = await hitMany(db, counts, Math.max(...points.map((p) => p.created_at)), RATE_WINDOW_MS);
+    // The window's count before this batch, then each of the batch's points in turn.
+    const counted = new Map([...counts].map(([bucket, n]) => [bucket, totals.get(bucket)!.hits - n]));
+    return points.map((p) => {
+      const bucket = reportsBucket(p.user_id);
+      counted.set(bucket, counted.get(bucket)! + 1);
+      return counted.get(bucket)! <= perMinute;
+    });
+  };
+  const insert = async (points: NewLocation[]): Promise<ReportOutcome[]> => {
     try {
       await insertLocations(db, points);
-      return points.map(() => null);
+      return points.map(() => 'stored');
     } catch (err) {
       if (points.length === 1 || !isForeignKeyViolation(err)) throw err;
       // The point of an account deleted meanwhile must not cost the others theirs.
-      return Promise.all(points.map((p) => insertLocations(db, [p]).then(() => null, (failure: unknown) => ({ failure }))));
+      return Promise.all(points.map((p) => insertLocations(db, [p]).then(() => 'stored' as const, (failure: unknown) => ({ failure }))));
     }
+  };
+  const write = batch(async (points: NewLocation[]): Promise<ReportOutcome[]> => {
+    const allowed = await withinRate(points);
+    const stored = await insert(points.filter((_, i) => allowed[i]));
+    return allowed.map((isAllowed) => (isAllowed ? stored.shift()! : 'refused'));
   });
   return async (point) => {
     const outcome = await write(point);
-    if (outcome) throw outcome.failure;
+    if (typeof outcome === 'object') throw outcome.failure;
+    return outcome === 'stored';
   };
 }
 
 export function locationRoutes(ops: Operations): void {
   const { db, settings } = ops.services;
   const tz = settings.timeZone;
-  const store = reportWriter(db);
+  const store = reportWriter(db, settings.reportsPerUserPerMinute);
 
   const report = entries({
     latitude: latitude(),
@@ -49,7 +79,8 @@ export function locationRoutes(ops: Operations): void {
     // Extras some browsers cannot give: a bad value is dropped, never the position with it.
     const battery = body.battery !== null && body.battery <= BATTERY_MAX ? body.battery : null;
     const charging = battery !== null && (body.charging === 0 || body.charging === 1) ? body.charging : null;
-    await store({ user_id: asker.id, latitude, longitude, address, created_at: now, battery, charging });
+    const stored = await store({ user_id: asker.id, latitude, longitude, address, created_at: now, battery, charging });
+    if (!stored) throw tooMany(REPORTS_TOO_FREQUENT);
     return ok(null, '上报成功');
   });
 

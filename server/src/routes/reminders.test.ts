@@ -194,6 +194,60 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     }
   });
 
+  it('caps the places one user sets on one person, also against parallel adds, and leaves the cap per person', async () => {
+    const capped = await startServer(database, { settings: { maxPlacesPerPerson: 3 } });
+    try {
+      const { ta, careOfB } = await mutualPair(capped);
+      const tc = await capped.signIn(phoneNo(3));
+      await capped.call('location_add_care', { phone: phoneNo(3), name: '儿子' }, ta);
+      await capped.call('location_add_care', { phone: phoneNo(1), name: '妈妈' }, tc);
+      const careOfC = (await capped.call('location_list_care', {}, ta)).body!.data.monitoring.find((p: { phone: string }) => p.phone === phoneNo(3)).id;
+
+      const list = async (careId: number) =>
+        (await capped.call('location_list_address_remind', { care_id: String(careId) }, ta)).body!.data.list_monitoring as { id: number }[];
+      // Two server processes on one database, as behind a load balancer; rounds after the first
+      // run on warm connection pools, where the adds really overlap.
+      const twin = await capped.twin();
+      for (let round = 0; round < 4; round++) {
+        for (const { id } of await list(careOfB)) await capped.call('location_remove_address_remind', { reminder_id: String(id) }, ta);
+        const replies = await Promise.all(
+          Array.from({ length: 24 }, (_, i) => (i % 2 ? twin : capped).call('location_add_address_remind', circle(careOfB, { remark_name: `地点${i}` }), ta)),
+        );
+        expect(replies.filter((r) => r.body?.code === 200)).toHaveLength(3);
+        expect(new Set(replies.filter((r) => r.body?.code !== 200).map((r) => JSON.stringify([r.body?.code, r.body?.message])))).toEqual(
+          new Set([JSON.stringify([400, '最多只能为一位关心的人设置3个提醒地点'])]),
+        );
+        expect(await list(careOfB)).toHaveLength(3);
+      }
+      // Another person has a cap of their own, and a removed place makes room again.
+      expect((await capped.call('location_add_address_remind', circle(careOfC), ta)).body?.code).toBe(200);
+      await capped.call('location_remove_address_remind', { reminder_id: String((await list(careOfB))[0]!.id) }, ta);
+      expect((await capped.call('location_add_address_remind', circle(careOfB), ta)).body?.code).toBe(200);
+      expect((await capped.call('location_add_address_remind', circle(careOfB), ta)).body?.code).toBe(400);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('answers the newest messages up to the list cap and counts every unread one', async () => {
+    const capped = await startServer(database, { settings: { messageListLimit: 4 } });
+    try {
+      const { ta, tb, careOfB } = await mutualPair(capped);
+      await capped.call('location_add_address_remind', circle(careOfB), ta);
+      const [c] = (await capped.call('location_monitored_radius_list', {}, tb)).body!.data;
+      for (let i = 0; i < 6; i++) {
+        const cross = { remind_id: String(c.remind_id), address: `第${i}次`, latitude: '31.0', longitude: '121.0', status: i % 2 === 0 ? '1' : '2' };
+        expect((await capped.call('location_report_radius_locations', cross, tb)).body?.message).toBe('提交成功');
+        capped.clock.advance(61_000);
+      }
+      const inbox = (await capped.call('location_list_messages', {}, ta)).body!.data;
+      expect(inbox.list.map((m: { address: string }) => m.address)).toEqual(['第5次', '第4次', '第3次', '第2次']);
+      expect(inbox.unread_num).toBe(6);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it('refuses a reminder on somebody else\'s relation', async () => {
     const { careOfB } = await mutualPair(s);
     const tc = await s.signIn(phoneNo(3));

@@ -3,6 +3,7 @@ import { findCareOn, findOwnCare } from '../db/cares';
 import { lockFor, pairKey } from '../db/locks';
 import { deleteRecentCrossings, insertMessage } from '../db/messages';
 import {
+  countOwnReminders,
   deleteReminder,
   findConsentedCircleOn,
   findOwnReminder,
@@ -14,7 +15,7 @@ import {
   type Reminder,
   type ReminderFields,
 } from '../db/reminders';
-import { forbidden, notFound, ok } from '../http/envelope';
+import { badRequest, forbidden, notFound, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import { choice, decimalIn, entries, id, latitude, longitude, optionalDecimalIn, optionalId, text } from '../http/body_schema';
 import { coordinateText, radiusText } from '../http/values';
@@ -70,7 +71,7 @@ function personText(careName: string, phone: string): string {
 }
 
 export function reminderRoutes(ops: Operations): void {
-  const { db, settings } = ops.services;
+  const { db, settings, push } = ops.services;
   const tz = settings.timeZone;
 
   const record = (r: Reminder & { care_name?: string }) => ({
@@ -105,6 +106,10 @@ export function reminderRoutes(ops: Operations): void {
       if (!care) throw notFound('未找到该好友');
       // A circle on someone who has not added the user back would only lie unused on the server.
       if (!(await findCareOn(trx, care.target_id, asker.id))) throw forbidden(NOT_CONSENTED_FOR_PLACES);
+      // Under the same lock, so parallel adds in any process count each other.
+      if ((await countOwnReminders(trx, asker.id, care.id)) >= settings.maxPlacesPerPerson) {
+        throw badRequest(`最多只能为一位关心的人设置${settings.maxPlacesPerPerson}个提醒地点`);
+      }
       await insertReminder(trx, { ...fieldsOf(body), owner_id: asker.id, care_id: care.id, target_id: care.target_id, now });
     });
     return ok(null, '添加成功');
@@ -147,21 +152,25 @@ export function reminderRoutes(ops: Operations): void {
       if (!(await recordCrossing(trx, circle.id, event.type))) return false;
       await deleteRecentCrossings(trx, circle.id, event.type, now - settings.crossingCollapseMs);
       const who = personText(circle.care_name, asker.phone);
+      const message = event.type === 1 ? `${who}已到达${circle.remark_name}附近` : `${who}已离开${circle.remark_name}`;
       await insertMessage(trx, {
         owner_id: circle.owner_id,
         reminder_id: circle.id,
         care_phone: asker.phone,
         type: event.type,
         title: event.title,
-        message: event.type === 1 ? `${who}已到达${circle.remark_name}附近` : `${who}已离开${circle.remark_name}`,
+        message,
         address: address || circle.address,
         latitude,
         longitude,
         created_at: now,
       });
-      return true;
+      return { ownerId: circle.owner_id, message };
     });
     if (created === null) throw notFound('该提醒地点已失效');
-    return ok(null, created ? '提交成功' : '状态未变化');
+    if (!created) return ok(null, '状态未变化');
+    // Once the message is committed, so a notification never tells of one that was rolled back.
+    push.sendToUser(created.ownerId, { title: event.title, body: created.message, type: String(event.type), phone: asker.phone });
+    return ok(null, '提交成功');
   });
 }

@@ -107,7 +107,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-type ServerOptions = { settings?: Partial<Settings> } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'trustProxy' | 'geo' | 'logger'>>;
+type ServerOptions = { settings?: Partial<Settings> } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'trustProxy' | 'geo' | 'logger' | 'push'>>;
 
 export const phoneNo = (n: number) => `1380000${String(n).padStart(4, '0')}`;
 
@@ -134,6 +134,7 @@ async function serve(
     trustProxy: options.trustProxy,
     geo: options.geo,
     logger: options.logger,
+    push: options.push,
   });
 
   const call: TestServer['call'] = async (operation, own = {}, token = null, extra = {}) => {

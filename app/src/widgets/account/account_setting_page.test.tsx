@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
+import type { TransportResponse } from '../../platform/types';
 import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
@@ -96,6 +97,19 @@ describe('signing out', () => {
     expect(fake.server.sentTo('logout')[0]!.headers.authorization).toBe('Bearer null');
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '退出成功' });
     expect(types()).toEqual([]);
+  });
+
+  it('closes only itself when the answer comes after the user opened an agreement over it', async () => {
+    await openSettings();
+    let answer: () => void = () => {};
+    fake.server.on('logout', () => new Promise<TransportResponse>((resolve) => (answer = () => resolve(jsonReply({ code: 200, message: '退出成功' })))));
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    await tick();
+    fireEvent.click(screen.getByRole('button', { name: '用户协议' }));
+    answer();
+    await tick();
+    expect(types()).toEqual([MyWebPage]);
+    expect(UserInfoManager.instance.getLoginState()).toBe(false);
   });
 
   it.each([

@@ -1,21 +1,27 @@
 import { AccountSettingController } from '../../controllers/account_setting_controller';
-import { pageStack } from '../../platform/navigation';
+import { pageStack, useCloseOwnEntry } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../ui/page_frame';
 import { agreementScreensOn } from '../agreement_screens';
 import { LogoutPage } from './logout_page';
 import { MyWebPage } from './my_web_page';
+import { PushNoticeRow } from './push_notice_row';
 import './account_setting_page.css';
 
-/** Settings: the agreements, account cancellation, the version and signing out. */
+/** Settings: alerts on this browser, the agreements, account cancellation, the version and signing out. */
 export function AccountSettingPage() {
-  const controller = usePageController(AccountSettingController, () =>
-    new AccountSettingController(agreementScreensOn(MyWebPage), () => void pageStack.push(<LogoutPage />)),
+  const close = useCloseOwnEntry();
+  const controller = usePageController(
+    AccountSettingController,
+    () => new AccountSettingController(agreementScreensOn(MyWebPage), () => void pageStack.push(<LogoutPage />), close),
   );
   useControllerUpdates(controller);
 
   return (
     <PageFrame title="设置">
+      <div className="card is-rows account-setting-alerts">
+        <PushNoticeRow />
+      </div>
       <div className="card is-rows">
         <button type="button" className="list-row" onClick={() => controller.agreements.userAgreement()}>
           用户协议

@@ -93,12 +93,13 @@ describe('web viewer page', () => {
     post(frame.contentWindow, { channel: 'Other', message: 'wrong channel' });
     post(frame.contentWindow, { channel: 'Toaster', message: 42 });
     post(frame.contentWindow, 'Toaster');
-    expect(screen.queryByRole('status')).toBeNull();
+    const region = screen.getByRole('status');
+    expect(region).toBeEmptyDOMElement();
 
     post(frame.contentWindow, { channel: 'Toaster', message: '复制成功' });
-    expect(screen.getByRole('status')).toHaveTextContent(/^复制成功$/);
+    expect(region).toHaveTextContent(/^复制成功$/);
     act(() => vi.advanceTimersByTime(4000));
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(region).toBeEmptyDOMElement();
   });
 
   it('closes at once on back, and hides a showing overlay when it goes', () => {

@@ -53,19 +53,24 @@ export function MyWebPage({ url, title }: MyWebPageProps) {
   return (
     <div className="my-web-page">
       <UserAppBar title={title} showBack onBack={() => pageStack.pop()} />
-      <WebView
-        url={url}
-        onNavigationRequest={onNavigationRequest}
-        onProgress={(percent) => debugLog(`WebView is loading (progress : ${percent}%)`)}
-        onPageStarted={(address) => debugLog(`Page started loading: ${address}`)}
-        onPageFinished={(address) => debugLog(`Page finished loading: ${address}`)}
-        channels={{ Toaster: (text) => setMessage({ id: nextMessageId.current++, text }) }}
-      />
-      {message && (
-        <div key={message.id} className="my-web-page-message" role="status">
-          {message.text}
-        </div>
-      )}
+      <main className="my-web-page-body">
+        <WebView
+          url={url}
+          onNavigationRequest={onNavigationRequest}
+          onProgress={(percent) => debugLog(`WebView is loading (progress : ${percent}%)`)}
+          onPageStarted={(address) => debugLog(`Page started loading: ${address}`)}
+          onPageFinished={(address) => debugLog(`Page finished loading: ${address}`)}
+          channels={{ Toaster: (text) => setMessage({ id: nextMessageId.current++, text }) }}
+        />
+      </main>
+      {/* Always in the page, so a screen reader hears each message put into it. */}
+      <div role="status">
+        {message && (
+          <div key={message.id} className="my-web-page-message">
+            {message.text}
+          </div>
+        )}
+      </div>
     </div>
   );
 }

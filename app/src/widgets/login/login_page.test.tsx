@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TransportResponse } from '../../platform/types';
 import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { OverlayHost } from '../../platform/overlay';
@@ -20,7 +22,8 @@ const loginButton = () => screen.getByRole('button', { name: '登录' });
 const tickBox = () => screen.getByRole('button', { name: '登录即代表您同意' });
 const tooltip = () => screen.queryByRole('tooltip');
 
-function openLogin() {
+/** Opens the login page, over `under` when given. */
+function openLogin(under?: ReactElement) {
   render(
     <>
       <PageStackHost root={<div>account tab</div>} />
@@ -28,6 +31,7 @@ function openLogin() {
     </>,
   );
   act(() => {
+    if (under) void pageStack.push(under);
     void pageStack.push(<LoginPage />);
   });
 }
@@ -186,6 +190,22 @@ describe('login button', () => {
     expect(fake.server.sentTo('login')).toHaveLength(1);
     expect(pageStack.stack).toHaveLength(0);
     expect(screen.queryByTestId('overlay-error')).toBeNull();
+  });
+
+  it('a sign-in answered after the page was closed closes nothing else, and still signs in', async () => {
+    let answer: () => void = () => {};
+    fake.server.on('login', () => new Promise<TransportResponse>((resolve) => (answer = () => resolve(jsonReply(LOGIN_OK)))));
+    openLogin(<div>settings</div>);
+    type(phoneField(), PHONE);
+    type(codeField(), '123456');
+    fireEvent.click(tickBox());
+    fireEvent.click(loginButton());
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    answer();
+    await flush();
+    expect(pageStack.stack.map((entry) => entry.element.type)).toEqual(['div']);
+    expect(UserInfoManager.instance.getLoginState()).toBe(true);
   });
 
   it('a refused sign-in keeps the page and both fields, with an error toast', async () => {

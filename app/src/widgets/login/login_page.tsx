@@ -1,6 +1,6 @@
 import { LoginController } from '../../controllers/login_controller';
 import { onEmptyTap } from '../../platform/focus_node';
-import { pageStack } from '../../platform/navigation';
+import { useCloseOwnEntry } from '../../platform/navigation';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
 import { Tooltip } from '../../ui/tooltip';
 import { MyWebPage } from '../account/my_web_page';
@@ -14,7 +14,8 @@ const CODE_ERROR = `${' '.repeat(16)}验证码错误/验证码不能为空`;
 
 /** Full-screen SMS sign-in; closes itself after a successful sign-in. */
 export function LoginPage() {
-  const controller = usePageController(LoginController, () => new LoginController(agreementScreensOn(MyWebPage)));
+  const close = useCloseOwnEntry();
+  const controller = usePageController(LoginController, () => new LoginController(agreementScreensOn(MyWebPage), close));
   useControllerUpdates(controller);
   const phone = useObs(controller.phoneController);
   const code = useObs(controller.codeController);
@@ -25,8 +26,8 @@ export function LoginPage() {
 
   return (
     <div className="login-page" onClick={onEmptyTap(() => controller.unfocusFields())}>
-      <div className="login-column">
-        <button type="button" className="login-close" aria-label="关闭" onClick={() => pageStack.pop()}>
+      <main className="login-column">
+        <button type="button" className="login-close" aria-label="关闭" onClick={() => close()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M6 6l12 12M18 6 6 18" stroke="#999" strokeWidth="2" strokeLinecap="round" />
           </svg>
@@ -109,7 +110,7 @@ export function LoginPage() {
             《隐私政策》
           </button>
         </div>
-      </div>
+      </main>
     </div>
   );
 }

@@ -113,10 +113,17 @@ describe('MessagePage', () => {
     locator.find(MessageController).getMessages();
     await settle();
     fake.server.on('location_read_messages', jsonReply({ code: 400, message: '消息编号格式错误' }));
+    // The track page opens with its own query, whose toast may come after this one.
+    const toasts: string[] = [];
+    const stop = overlay.state.subscribe(() => {
+      const shown = overlay.state.value;
+      if (shown.kind === 'toast') toasts.push(shown.text);
+    });
     act(() => fireEvent.click(within(cards()[1]).getByRole('button')));
     await settle();
+    stop();
     expect(pageStack.stack.at(-1)!.element.props).toEqual({ phone: B, latitude: 31.000032, longitude: 121.405512 });
-    expect(overlay.state.value).toEqual({ kind: 'toast', text: '消息编号格式错误' });
+    expect(toasts).toContain('消息编号格式错误');
     expect(fake.server.sentTo('location_list_messages')).toHaveLength(3);
   });
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackController } from '../../controllers/track_controller';
+import type { MapController } from '../../map/map_controller';
 import { loadMapView } from '../../map/map_view';
 import { LoginDataData } from '../../models/login_data_entity';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
@@ -51,7 +52,7 @@ afterEach(async () => {
 });
 
 describe('TrackPage', () => {
-  it('shows today from midnight to this minute, and a tap on a time changes nothing', async () => {
+  it('shows today from midnight to this minute, and a tap on a time asks for nothing more', async () => {
     await openTrack();
     expect(screen.getByText('2024-05-01 00:00')).toBeInTheDocument();
     expect(screen.getByText('2024-05-01 15:42')).toBeInTheDocument();
@@ -59,33 +60,51 @@ describe('TrackPage', () => {
     fireEvent.click(screen.getByText('结束时间'));
     await tick();
     expect(screen.getByText('2024-05-01 00:00')).toBeInTheDocument();
-    expect(fake.server.sentTo(QUERY)).toEqual([]);
+    expect(fake.server.sentTo(QUERY)).toHaveLength(1);
     expect(pageStack.stack).toHaveLength(1);
   });
 
-  it('asks for the whole track of the person and draws the line with start and end times', async () => {
+  it('asks for the whole of today\'s track once on opening and draws the line with start and end times', async () => {
     fake.server.on(QUERY, trackReply(point('30.27', '120.15', '2023-05-01 08:05:09'), point('30.28', '120.16', '2023-05-01T09:10:00')));
     await openTrack();
-    fireEvent.click(screen.getByText('查看轨迹'));
-    expect(overlay.state.value).toEqual({ kind: 'loading', text: undefined });
-    await tick();
-    expect(fake.server.sentTo(QUERY)[0].json).toMatchObject({ phone: '13900000001', start_time: '', end_time: '' });
+    expect(fake.server.sentTo(QUERY).map((r) => r.json)).toEqual([expect.objectContaining({ phone: '13900000001', start_time: '', end_time: '' })]);
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '查询完成' });
     expect(lines()).toHaveLength(1);
     expect(labelTexts()).toEqual(['结束: 09:10', '开始: 08:05']);
   });
 
-  it('draws one line from the latest answer only, however often it is asked', async () => {
+  it('draws one line from the latest answer only, however often "查看轨迹" asks again', async () => {
     fake.server.on(QUERY, trackReply(point('30.27', '120.15', '2023-05-01 08:05:09')), trackReply(point('30.27', '120.15', '2023-05-01 08:05:09'), point('30.28', '120.16', '2023-05-01 10:00:00')));
     await openTrack();
-    fireEvent.click(screen.getByText('查看轨迹'));
-    await tick();
     // One point: start and end stand on it with the same time.
     expect(labelTexts()).toEqual(['结束: 08:05', '开始: 08:05']);
     fireEvent.click(screen.getByText('查看轨迹'));
+    expect(overlay.state.value).toEqual({ kind: 'loading', text: undefined });
     await tick();
+    expect(fake.server.sentTo(QUERY)).toHaveLength(2);
     expect(lines()).toHaveLength(1);
     expect(labelTexts()).toEqual(['结束: 10:00', '开始: 08:05']);
+  });
+
+  describe('in a phone zone other than the server\'s', () => {
+    const zone = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = 'Asia/Tokyo';
+    });
+    afterEach(() => {
+      process.env.TZ = zone;
+    });
+
+    it.each([
+      ['a server in Shanghai', '2023-05-01 08:05:09+08:00', '2023-05-01 09:10:00+08:00'],
+      ['a server in UTC', '2023-05-01 00:05:09+00:00', '2023-05-01 01:10:00+00:00'],
+    ])('labels the points with the phone\'s clock, as the range above them, from %s', async (_case, first, last) => {
+      vi.setSystemTime(new Date('2023-05-01T06:30:00Z'));
+      fake.server.on(QUERY, trackReply(point('30.27', '120.15', first), point('30.28', '120.16', last)));
+      await openTrack();
+      expect(labelTexts()).toEqual(['结束: 10:10', '开始: 09:05']);
+      expect(screen.getByText('2023-05-01 15:30')).toBeInTheDocument();
+    });
   });
 
   it.each([
@@ -96,8 +115,6 @@ describe('TrackPage', () => {
   ])('$name draws nothing and ends the loading with "$toast"', async ({ reply, toast }) => {
     fake.server.on(QUERY, reply);
     await openTrack();
-    fireEvent.click(screen.getByText('查看轨迹'));
-    await tick();
     expect(overlay.state.value).toEqual({ kind: 'toast', text: toast });
     expect(lines()).toHaveLength(0);
     expect(labelTexts()).toEqual([]);
@@ -106,8 +123,6 @@ describe('TrackPage', () => {
   it('ends the loading and opens the login page when the server refuses the token', async () => {
     fake.server.on(QUERY, jsonReply({ code: 10001, message: 'token 失效' }));
     await openTrack();
-    fireEvent.click(screen.getByText('查看轨迹'));
-    await tick();
     expect(overlay.state.value).toEqual({ kind: 'none' });
     expect(pageStack.stack.map((entry) => entry.element.type)).toEqual([TrackPage, LoginPage]);
     expect(lines()).toHaveLength(0);
@@ -116,8 +131,6 @@ describe('TrackPage', () => {
   it('draws the line but no marks when a time is not a date-time', async () => {
     fake.server.on(QUERY, trackReply(point('30.27', '120.15', '2023-05-01 08:05:09'), point('30.28', '120.16', '昨天')));
     await openTrack();
-    fireEvent.click(screen.getByText('查看轨迹'));
-    await tick();
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '查询完成' });
     expect(lines()).toHaveLength(1);
     expect(labelTexts()).toEqual([]);
@@ -125,7 +138,6 @@ describe('TrackPage', () => {
 
   it('draws nothing when the answer comes after the page closed', async () => {
     fake.server.on(QUERY, trackReply(point('30.27', '120.15', '2023-05-01 08:05:09')));
-    await openTrack();
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const transport = fake.transport;
@@ -133,22 +145,28 @@ describe('TrackPage', () => {
       await held;
       return transport(request);
     };
-    fireEvent.click(screen.getByText('查看轨迹'));
+    await openTrack();
     act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
     await tick();
     release();
     await tick();
+    expect(fake.server.sentTo(QUERY)).toHaveLength(1);
     expect(pageStack.stack).toHaveLength(0);
     expect(lines()).toHaveLength(0);
     expect(labelTexts()).toEqual([]);
   });
 
-  it('keeps the points but draws nothing while the map is not there yet', async () => {
+  it('frames and draws an answer that came before the map, once the map is there, with the track\'s line settings', async () => {
     fake.server.on(QUERY, trackReply(point('30.27', '120.15', '2023-05-01 08:05:09')));
     const controller = new TrackController('13900000001');
     controller.queryLocations();
     await tick();
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '查询完成' });
-    expect(controller.trackPoints).toEqual([{ latitude: 30.27, longitude: 120.15 }]);
+    const map = { showOwnPosition: vi.fn(), clearOverlays: vi.fn(), fitTo: vi.fn(), addTrackLine: vi.fn(), addLabelMarkers: vi.fn() };
+    controller.onMapCreated(map as unknown as MapController);
+    const one = [{ latitude: 30.27, longitude: 120.15 }];
+    expect(map.fitTo.mock.calls).toEqual([[one]]);
+    expect(map.addTrackLine.mock.calls).toEqual([[one, 10, '#2C87FF', 'assets/move_dot.png', 10_000]]);
+    expect(map.addLabelMarkers.mock.calls[0][0].map((marker: { position: unknown }) => marker.position)).toEqual([one[0], one[0]]);
   });
 });

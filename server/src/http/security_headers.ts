@@ -1,0 +1,99 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { BuildOrigins } from '../../../common/wire';
+
+/**
+ * The one place of the browser security headers. Each directive lists what the app really
+ * loads; a new kind of resource (a push service worker's import, a new map layer) is added here.
+ */
+
+export interface PolicyInputs {
+  build?: BuildOrigins;
+  /** The served index.html, whose inline scripts (if any) are allowed by their hashes. */
+  indexHtml?: string;
+  /** Pages the in-app web viewer opens besides the agreements (the configured service page). */
+  viewerPages: string[];
+  /** Other origins the app is served from (the CORS origins): they may frame the agreements. */
+  appOrigins: string[];
+}
+
+type Directives = Record<string, string[]>;
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The hashes of the inline scripts of a page; a script with a src is the file's business. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attributes, body]) => !/\bsrc\s*=/i.test(attributes!) && body!.length > 0)
+    .map(([, , body]) => sha256(body!));
+}
+
+/**
+ * The origin a CSP source list names for a URL, or a URL template: a host label with a
+ * placeholder ({s}, the tile subdomains) becomes a leading wildcard, the only place CSP takes one.
+ * Undefined for anything that is no http(s) address.
+ */
+export function sourceOf(address: string): string | undefined {
+  const m = /^(https?:)\/\/([^/?#]+)/i.exec(address.trim());
+  if (!m) return undefined;
+  const [hostPart, port] = m[2]!.split(/:(?=[^:]*$)/);
+  const labels = hostPart!.split('.');
+  const lastTemplated = labels.findLastIndex((label) => label.includes('{'));
+  const host = lastTemplated < 0 ? hostPart : ['*', ...labels.slice(lastTemplated + 1)].join('.');
+  if (!host || /[{}]/.test(host) || host === '*') return undefined;
+  return `${m[1]!.toLowerCase()}//${host.toLowerCase()}${port && !port.includes('{') ? `:${port}` : ''}`;
+}
+
+const defined = (list: (string | undefined)[]) => [...new Set(list.filter((s): s is string => s !== undefined))];
+
+/** The policy of the app and of everything else the server answers. */
+export function appPolicy(i: PolicyInputs): Directives {
+  const api = sourceOf(i.build?.apiHost ?? '');
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScriptHashes(i.indexHtml ?? '')],
+    // Leaflet and React set element styles through the DOM, which a policy does not govern.
+    'style-src': ["'self'"],
+    'img-src': defined(["'self'", 'data:', 'blob:', sourceOf(i.build?.mapTiles ?? '')]),
+    'connect-src': defined(["'self'", api]),
+    'frame-src': defined(["'self'", api, ...i.viewerPages.map(sourceOf)]),
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'none'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** The helmet options of the agreement pages: no script at all, their own inline style, framed only by the app. */
+export function articleHeaders(i: PolicyInputs, style: string) {
+  const directives: Directives = {
+    'default-src': ["'none'"],
+    'style-src': [sha256(style)],
+    'base-uri': ["'none'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'self'", ...i.appOrigins],
+  };
+  return { contentSecurityPolicy: { useDefaults: false, directives }, frameguard: { action: 'sameorigin' as const } };
+}
+
+/** Only the app itself may ask for the position; nobody may use the camera or microphone. */
+const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
+
+export async function registerSecurityHeaders(app: FastifyInstance, i: PolicyInputs): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(i) },
+    // An app on another origin reads the API through CORS, which this would otherwise refuse.
+    crossOriginResourcePolicy: { policy: i.appOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // Asked per response, it only warns in the console when pages of one origin disagree.
+    originAgentCluster: false,
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  });
+}

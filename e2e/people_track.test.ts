@@ -24,11 +24,12 @@ describe('people and tracks', () => {
     await page.getByText('输入ta的手机号码').first().click();
   };
 
-  /** Adds a person by number on the open add page. */
-  async function addNumber(page: Page, phone: string, shot?: string) {
+  /** Adds a person by number on the open add page, declining the invitation offered for a number that never signed in. */
+  async function addNumber(page: Page, phone: string, { shot, invitable = false }: { shot?: string; invitable?: boolean } = {}) {
     await page.getByPlaceholder('请输入手机号').fill(phone);
     if (shot) await stillScreenshot(page, shot);
     await page.getByRole('button', { name: '立即添加' }).click();
+    if (invitable) await page.getByRole('dialog', { name: '邀请对方' }).getByRole('button', { name: '暂不邀请' }).click();
     await expect.poll(() => page.getByText('添加成功').count()).toBe(1);
     await expect.poll(() => card(page, phone).count()).toBe(1);
   }
@@ -57,7 +58,7 @@ describe('people and tracks', () => {
     await a.page.getByText('通讯录导入').click();
     await expect.poll(() => a.page.getByText('此设备无法读取通讯录，请返回后直接输入手机号').count()).toBe(1);
     await a.page.getByRole('button', { name: '返回' }).click();
-    await addNumber(a.page, PHONE_B, 'screenshots/home_add.png');
+    await addNumber(a.page, PHONE_B, { shot: 'screenshots/home_add.png', invitable: true });
     await expect.poll(() => card(a.page, PHONE_B).innerText()).toContain('等待对方添加你');
 
     await signInInApp(b.page, journey.server, PHONE_B);

@@ -9,7 +9,7 @@ const HERE = { latitude: 30.259, longitude: 120.13 };
 describe('a position held before sign-in', () => {
   const journey = useServerAndBrowser();
 
-  it('reaches the family as soon as B signs in, without B moving', async () => {
+  it('reaches the server as soon as B signs in, without B moving', async () => {
     const { context, page } = await openApp(journey.browser, journey.server, { consent: true, geolocation: HERE });
     const { latitude, longitude } = toMapDatum(HERE);
     const address = `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
@@ -19,17 +19,15 @@ describe('a position held before sign-in', () => {
 
     const tokenB = await signInInApp(page, journey.server, PHONE_B);
     const tokenA = await signIn(journey.server, PHONE_A);
+    type Place = { phone: string; address: string; latitude: string; longitude: string };
+    const list = async (token: string) => (await api(journey.server, 'location_list_care', {}, token)).data as { me: Place; monitoring: Place[] };
+    const placeOf = (p: Place | undefined) => p && { address: p.address, latitude: Number(p.latitude), longitude: Number(p.longitude) };
+    await expect.poll(async () => placeOf((await list(tokenB)).me)).toEqual({ address, latitude, longitude });
+
+    // Reported before A and B added each other, the position stays B's own until B reports again.
     expect((await api(journey.server, 'location_add_care', { phone: PHONE_B, name: '小B' }, tokenA)).code).toBe(200);
     expect((await api(journey.server, 'location_add_care', { phone: PHONE_A, name: '小A' }, tokenB)).code).toBe(200);
-
-    const seenByA = async () => {
-      const reply = await api(journey.server, 'location_list_care', {}, tokenA);
-      const b = (reply.data as { monitoring: { phone: string; address: string; latitude: string; longitude: string }[] }).monitoring.find(
-        (person) => person.phone === PHONE_B,
-      );
-      return b && { address: b.address, latitude: Number(b.latitude), longitude: Number(b.longitude) };
-    };
-    await expect.poll(seenByA).toEqual({ address, latitude, longitude });
+    expect((await list(tokenA)).monitoring.find((person) => person.phone === PHONE_B)).toMatchObject({ address: '', latitude: '' });
     await context.close();
   });
 });

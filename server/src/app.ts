@@ -27,7 +27,9 @@ import { messageRoutes } from './routes/messages';
 import { peopleRoutes } from './routes/people';
 import { pushRoutes } from './routes/push';
 import { pushSender, type PushSender } from './push/push_sender';
+import { invitationRoutes } from './routes/invitations';
 import { reminderRoutes } from './routes/reminders';
+import { sosRoutes } from './routes/sos';
 import { defaultSettings, systemClock, type Clock, type Settings } from './settings';
 import type { SmsSender } from './sms/sender';
 
@@ -198,6 +200,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       appInfoRoutes(ops);
       cancellationRoutes(ops);
       pushRoutes(ops);
+      sosRoutes(ops);
+      invitationRoutes(ops);
     },
     { prefix: '/api/v1' },
   );

@@ -84,7 +84,13 @@ describe('the command line', () => {
     expect(server.out().match(/no --vapid-subject: push services are told to write to mailto:webpush@example\.com/g)).toHaveLength(1);
   });
 
+  it('says once that invitations carry no address when none is known', () => {
+    expect(server.out().match(/no --app-url: invitation texts carry no address/g)).toHaveLength(1);
+  });
+
   it.each([
+    ['an app address that is no web address', ['--app-url', 'ftp://family.example.com'], /--app-url: an http\(s\) address/],
+    ['a map link that is no address', ['--map-link', 'amap'], /--map-link: not an address/],
     ['a fixed code without the log sender', ['--sms', 'http', '--sms-url', 'http://127.0.0.1:9/', '--sms-fixed-code', '123456'], /only accepted with --sms log/],
     ['the http sender without a gateway', ['--sms', 'http'], /needs --sms-url/],
     ['an unknown time zone', ['--tz', 'Mars/Olympus'], /unknown time zone/],

@@ -38,6 +38,8 @@ const OPTIONS = {
   'reports-per-minute': 'REPORTS_PER_MINUTE',
   'vapid-subject': 'VAPID_SUBJECT',
   'push-service-hosts': 'PUSH_SERVICE_HOSTS',
+  'app-url': 'APP_URL',
+  'map-link': 'MAP_LINK',
 } as const;
 
 type Name = keyof typeof OPTIONS;
@@ -70,7 +72,12 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --reports-per-minute N  position reports per user (default 120; 0 for no limit) [REPORTS_PER_MINUTE]
   --vapid-subject S   mailto: or https: contact the push services see           [VAPID_SUBJECT]
   --push-service-hosts LIST  comma-separated host or host:port of push services
-                      allowed beside the browsers' own (self-hosted, tests)     [PUSH_SERVICE_HOSTS]`;
+                      allowed beside the browsers' own (self-hosted, tests)     [PUSH_SERVICE_HOSTS]
+  --app-url URL       the app's address in invitation texts (default: the
+                      address listened on, unless that is all interfaces)       [APP_URL]
+  --map-link T        map link of SOS texts, {lat} and {lng} replaced
+                      (default https://uri.amap.com/marker?position={lng},{lat};
+                      none: coordinates only)                                   [MAP_LINK]`;
 
 class UsageError extends Error {}
 
@@ -163,6 +170,30 @@ function pushHostsOf(list: string[]): string[] {
   });
 }
 
+function httpUrlOf(name: Name, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--${name}: not an address: ${text}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UsageError(`--${name}: an http(s) address, not ${text}`);
+  return text;
+}
+
+/** The address a person reaches the app at; unknown when the server listens on every interface or on a port picked at start. */
+function appUrlOf(o: Partial<Record<Name, string>>, host: string, port: number, tls: boolean): string {
+  if (o['app-url'] !== undefined) return httpUrlOf('app-url', o['app-url']).replace(/\/+$/, '');
+  if (port === 0 || host === '0.0.0.0' || host === '::') return '';
+  return `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+function mapLinkOf(text: string | undefined): string {
+  if (text === undefined) return defaultSettings.mapLink;
+  if (text === 'none') return '';
+  return httpUrlOf('map-link', text);
+}
+
 function configOf(file: string | undefined): unknown[] {
   if (file === undefined) return [];
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -203,6 +234,7 @@ async function main(): Promise<void> {
   const target = databaseOf(o);
   const vapidSubject = vapidSubjectOf(o['vapid-subject']);
   const pushServiceHosts = pushHostsOf(listOf(o['push-service-hosts']));
+  const appUrl = appUrlOf(o, host, port, tls !== undefined);
 
   const app = await buildApp({
     database: openDatabase(target),
@@ -218,6 +250,8 @@ async function main(): Promise<void> {
       activationsPerAddressPerMinute: countOf(o, 'activations-per-minute', defaultSettings.activationsPerAddressPerMinute, 1),
       geoRequestsPerMinute: countOf(o, 'geo-per-minute', defaultSettings.geoRequestsPerMinute, 1),
       reportsPerUserPerMinute: countOf(o, 'reports-per-minute', defaultSettings.reportsPerUserPerMinute),
+      appUrl,
+      mapLink: mapLinkOf(o['map-link']),
     },
     staticDir: o.static ?? 'dist',
     corsOrigins,
@@ -243,6 +277,7 @@ async function main(): Promise<void> {
   if (vapidSubject === undefined) {
     console.log(`note: no --vapid-subject: push services are told to write to ${DEFAULT_VAPID_SUBJECT}; give an address of yours`);
   }
+  if (appUrl === '') console.log('note: no --app-url: invitation texts carry no address of the app');
   console.log(`listening on ${tls ? 'https' : 'http'}://${shownHost}:${address.port}`);
 
   let closing = false;

@@ -44,6 +44,18 @@ export interface Settings {
   pushRetryDelaysMs: readonly number[];
   /** Pushes waiting to be sent at most; a flood beyond it is dropped rather than held in memory. */
   pushQueueMax: number;
+  /** SOS alerts one user may send per hour. */
+  sosPerUserPerHour: number;
+  /** A second SOS within this time is the same one (a double tap, a retried request) and sends nothing. */
+  sosRepeatMs: number;
+  /** Texts other than sign-in codes (SOS, invitations) one number may receive per day. */
+  textsPerNumberPerDay: number;
+  invitesPerNumberPerDay: number;
+  invitesPerUserPerDay: number;
+  /** The app's address, written in invitations; empty leaves it out. */
+  appUrl: string;
+  /** The map link of an SOS text, with {lat} and {lng}; empty writes the coordinates alone. */
+  mapLink: string;
 }
 
 const MINUTE = 60_000;
@@ -76,6 +88,14 @@ export const defaultSettings: Settings = {
   maxPushSubscriptionsPerUser: 10,
   pushRetryDelaysMs: [5_000, 60_000],
   pushQueueMax: 1000,
+  sosPerUserPerHour: 3,
+  sosRepeatMs: 30_000,
+  textsPerNumberPerDay: 10,
+  invitesPerNumberPerDay: 1,
+  invitesPerUserPerDay: 10,
+  appUrl: '',
+  // The default tiles are this vendor's, in the same datum as the positions the app reports.
+  mapLink: 'https://uri.amap.com/marker?position={lng},{lat}',
 };
 
 export interface Clock {

@@ -5,7 +5,7 @@ import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fakes';
 import { UserInfoManager } from '../state/user_info';
-import { GeofenceCheck } from './geofence_check';
+import { GeofenceCheck, type DeviceFix } from './geofence_check';
 
 // Distances may be held back, to see what happens while a pass is still running.
 const gate = vi.hoisted(() => ({ wait: Promise.resolve() }));
@@ -42,12 +42,12 @@ const circle = (id: string | undefined, centre: Position, radius?: string): Circ
 });
 
 let fake: FakePlatform;
-let device: Position;
+let device: DeviceFix;
 let check: GeofenceCheck;
 
 const events = () => fake.server.sentTo('location_report_radius_locations').map(({ json }) => `${json.remind_id}:${json.status}`);
 
-async function passAt(at: Position): Promise<string[]> {
+async function passAt(at: DeviceFix): Promise<string[]> {
   const before = events().length;
   device = at;
   check.run();
@@ -75,8 +75,8 @@ describe('geofence decisions', () => {
       name: 'no radius means 500 m',
       circles: [circle('1', HOME), circle('2', TOWN_B)],
       steps: [
-        [north(HOME, 450), ['1:1']],
-        [north(TOWN_B, 550), ['1:2']],
+        [north(HOME, 400), ['1:1']],
+        [north(TOWN_B, 600), ['1:2']],
       ],
     },
     {
@@ -149,6 +149,51 @@ describe('geofence decisions', () => {
     for (const [at, expected] of steps) expect(await passAt(at)).toEqual(expected);
   });
 
+  it.each<{ name: string; circles: Circle[]; steps: [DeviceFix, string[]][] }>([
+    {
+      name: 'the margin is the fix accuracy where that is larger than the floor',
+      circles: [circle('p', HOME, '200')],
+      steps: [
+        [{ ...north(HOME, 165), accuracy: 40 }, []],
+        [{ ...north(HOME, 165), accuracy: 20 }, ['p:1']],
+        [{ ...north(HOME, 235), accuracy: 40 }, []],
+        [{ ...north(HOME, 245), accuracy: 40 }, ['p:2']],
+      ],
+    },
+    {
+      name: 'a fix that tells no accuracy (the Android host) takes the floor: 15% of a large radius',
+      circles: [circle('p', HOME, '1000')],
+      steps: [
+        [north(HOME, 860), []],
+        [north(HOME, 840), ['p:1']],
+        [north(HOME, 1140), []],
+        [north(HOME, 1160), ['p:2']],
+      ],
+    },
+    {
+      name: 'a fix poorer than 100 m never crosses, however far it lies',
+      circles: [circle('p', HOME, '200')],
+      steps: [
+        [{ ...north(HOME, 10), accuracy: 101 }, []],
+        [{ ...north(HOME, 10), accuracy: 100 }, ['p:1']],
+        [{ ...north(HOME, 5000), accuracy: 150 }, []],
+      ],
+    },
+    {
+      name: 'a circle smaller than the margin can still be entered, near its centre',
+      circles: [circle('p', HOME, '20')],
+      steps: [
+        [{ ...north(HOME, 12), accuracy: 5 }, []],
+        [{ ...north(HOME, 5), accuracy: 5 }, ['p:1']],
+        [{ ...north(HOME, 45), accuracy: 5 }, []],
+        [{ ...north(HOME, 55), accuracy: 5 }, ['p:2']],
+      ],
+    },
+  ])('margins: $name', async ({ circles, steps }) => {
+    fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data: circles }));
+    for (const [at, expected] of steps) expect(await passAt(at)).toEqual(expected);
+  });
+
   it('posts the device position as decimal text and an empty address, and logs the same text', async () => {
     const lines: string[] = [];
     setDebugSink((line) => lines.push(line));
@@ -192,5 +237,71 @@ describe('geofence decisions', () => {
     expect(events()).toEqual(['5:1']);
     await passAt(north(HOME, 10));
     expect(fake.server.sentTo('location_monitored_radius_list')).toHaveLength(2);
+  });
+});
+
+/** Same seed, same track, so a failing track can be replayed. */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+/** The point `metres` from HOME towards `bearing` degrees (0 north, 90 east). */
+function fromHome(bearing: number, metres: number, accuracy: number): DeviceFix {
+  const radians = (bearing * Math.PI) / 180;
+  const latitude = HOME.latitude + metres * Math.cos(radians) * DEG_PER_METRE;
+  const longitude = HOME.longitude + (metres * Math.sin(radians) * DEG_PER_METRE) / Math.cos((HOME.latitude * Math.PI) / 180);
+  return { latitude, longitude, accuracy };
+}
+
+/** Fixes every 10 s for four minutes at `metres` from HOME, each wandering up to `jitter` metres either way. */
+function standing(bearing: number, metres: number, jitter: number, accuracy: number, random: () => number): DeviceFix[] {
+  return Array.from({ length: 24 }, () => {
+    const north = (random() * 2 - 1) * jitter;
+    const east = (random() * 2 - 1) * jitter;
+    const along = metres + north;
+    return fromHome(bearing + (Math.atan2(east, along) * 180) / Math.PI, Math.hypot(along, east), accuracy);
+  });
+}
+
+describe('tracks past a 200 m circle', () => {
+  const arrived = fromHome(0, 50, 10);
+  it.each<{ name: string; track: (random: () => number) => DeviceFix[]; crossings: string[] }>([
+    {
+      name: 'standing on the edge, fixes wandering ±20 m at accuracy 20: nothing decided, nothing sent',
+      track: (random) => standing(0, 200, 20, 20, random),
+      crossings: [],
+    },
+    {
+      name: 'arriving, then standing on the edge with the same jitter: the arrival alone',
+      track: (random) => [arrived, ...standing(0, 200, 20, 20, random)],
+      crossings: ['p:1'],
+    },
+    {
+      name: 'walking straight through in 25 m steps: exactly one arrival, then one departure',
+      track: () => Array.from({ length: 41 }, (_, i) => fromHome(0, 500 - 25 * i, 10)),
+      crossings: ['p:1', 'p:2'],
+    },
+    {
+      name: 'one wild fix 300 m away with accuracy 500 while inside: nothing after the arrival',
+      track: () => [arrived, fromHome(0, 350, 500), arrived, arrived],
+      crossings: ['p:1'],
+    },
+    {
+      name: 'a slow walk round the edge, 10 m either way of it at accuracy 15: no flapping',
+      track: (random) => [arrived, ...Array.from({ length: 72 }, (_, i) => fromHome(i * 5, 200 + (random() * 2 - 1) * 10, 15))],
+      crossings: ['p:1'],
+    },
+  ])('$name', async ({ track, crossings }) => {
+    fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data: [circle('p', HOME, '200')] }));
+    for (const seed of [1, 7, 42]) {
+      const sent: string[] = [];
+      check = new GeofenceCheck(() => device, new Map());
+      for (const fix of track(seeded(seed))) sent.push(...(await passAt(fix)));
+      expect(sent, `seed ${seed}`).toEqual(crossings);
+    }
   });
 });

@@ -9,6 +9,24 @@ import type { CrossingPosition } from './home_controller';
 /** Position of the last reported crossing, per circle key. */
 export type Crossings = Map<string, CrossingPosition>;
 
+/** The device position with the metres of accuracy its host told, when it told any. */
+export interface DeviceFix extends CrossingPosition {
+  accuracy?: number;
+}
+
+/** A fix less accurate than this may lie on either side of most circles: it never makes a crossing. */
+export const MAX_CROSSING_ACCURACY = 100;
+
+/**
+ * How far past the edge a fix must lie to count as on the other side, so a phone standing at the
+ * edge, its fixes wandering by their accuracy, stays on the side it was. Inwards it is at most half
+ * the radius, or a small circle could never be entered.
+ */
+export function crossingMargins(radius: number, accuracy = 0): { inside: number; outside: number } {
+  const margin = Math.max(accuracy, 30, 0.15 * radius);
+  return { inside: radius - Math.min(margin, radius / 2), outside: radius + margin };
+}
+
 const DEFAULT_RADIUS = '500';
 const ENTERED = '1';
 const LEFT = '2';
@@ -30,7 +48,7 @@ export class GeofenceCheck {
   private checking = false;
 
   constructor(
-    private readonly devicePosition: () => CrossingPosition,
+    private readonly devicePosition: () => DeviceFix,
     private readonly crossings: Crossings,
   ) {}
 
@@ -61,16 +79,21 @@ export class GeofenceCheck {
     if (latitude === 0 || longitude === 0) return;
     const centre = { latitude, longitude };
     const key = circleKey(record, latitude, longitude, radius);
+    const fix = this.devicePosition();
+    if (fix.accuracy !== undefined && !(fix.accuracy <= MAX_CROSSING_ACCURACY)) return;
+    const { inside, outside } = crossingMargins(radius, fix.accuracy);
 
-    const d = await metresBetween(centre, this.devicePosition());
+    const d = await metresBetween(centre, fix);
+    // The last crossing lay clearly on its side (a circle without one, at 0, 0, lies far outside).
     const e = await metresBetween(centre, this.crossings.get(key) ?? { latitude: 0, longitude: 0 });
-    // Exactly on the edge is neither side; NaN compares false and fires nothing.
-    if (d > radius && e <= radius) this.report(record, key, d, e, '离开', LEFT);
-    else if (d < radius && e >= radius) this.report(record, key, d, e, '进入', ENTERED);
+    // NaN compares false and fires nothing.
+    if (d > outside && e <= radius) this.report(record, key, fix, d, e, '离开', LEFT);
+    else if (d < inside && e >= radius) this.report(record, key, fix, d, e, '进入', ENTERED);
   }
 
-  private report(record: SendLocationModelData, key: string, d: number, e: number, word: string, status: string): void {
-    const device = this.devicePosition();
+  /** The crossing is the fix that was checked: a newer one may lie in the band along the edge. */
+  private report(record: SendLocationModelData, key: string, fix: DeviceFix, d: number, e: number, word: string, status: string): void {
+    const device = { latitude: fix.latitude, longitude: fix.longitude };
     this.crossings.set(key, device);
     const latitude = coordinateText(device.latitude);
     const longitude = coordinateText(device.longitude);

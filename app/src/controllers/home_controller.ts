@@ -3,17 +3,21 @@ import { debugLog } from '../platform/debug_log';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
+import { NowTicker } from '../platform/now_ticker';
 import { Controller, locator, Observable } from '../platform/state';
 import type { LifecycleState } from '../platform/types';
 import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
 import { coordinateOf, parseDecimal } from '../tools/parse_decimal';
+import { ageAt, type PositionAge } from '../tools/position_age';
 import { askRemoval, InputNameAlert } from '../ui/input_name_alert';
 import { SheetMenu, type SheetMenuRow } from '../ui/sheet_menu';
 import { openSignedIn, type TabScreens } from './screen_openers';
 
 const REFRESH_MS = 10_000;
+/** How often the ages of the positions shown are worded anew. */
+export const AGE_TICK_MS = 10_000;
 
 export type PersonChoice = 'reminders' | 'track' | 'rename' | 'remove' | 'cancel';
 
@@ -37,7 +41,10 @@ export class HomeController extends Controller {
     return locator.find(HomeController);
   }
 
-  careList: ContactsModelDataMonitoring[] = [];
+  /** The cared people as an observable, for the 定位 tab's map, which shows them too. */
+  readonly people = new Observable<ContactsModelDataMonitoring[]>([]);
+  /** Moves the ages of the positions on; runs while the controller lives. */
+  readonly clock = new NowTicker(AGE_TICK_MS);
   hasUnread = false;
   readonly currentAddress = new Observable('');
   /** Position of the last reported crossing, per circle; an absent circle counts as 0, 0. */
@@ -49,6 +56,19 @@ export class HomeController extends Controller {
 
   constructor(private readonly screens: TabScreens) {
     super();
+  }
+
+  get careList(): ContactsModelDataMonitoring[] {
+    return this.people.value;
+  }
+
+  set careList(list: ContactsModelDataMonitoring[]) {
+    this.people.value = list;
+  }
+
+  /** The age of a person's position at the clock's last tick; undefined without a time. */
+  ageOf(person: ContactsModelDataMonitoring): PositionAge | undefined {
+    return ageAt(person.locatedTime, this.clock.now.value);
   }
 
   override onInit(): void {
@@ -71,6 +91,7 @@ export class HomeController extends Controller {
       this.update();
     });
     this.startRefresh();
+    this.clock.start();
   }
 
   override onClose(): void {
@@ -81,6 +102,7 @@ export class HomeController extends Controller {
     this.stopMessageListRequests?.();
     this.stopMessageListRequests = null;
     this.stopRefresh();
+    this.clock.stop();
   }
 
   getContact(): void {
@@ -91,6 +113,8 @@ export class HomeController extends Controller {
       (text) => overlay.showToast(text),
       (data) => {
         if (!data.monitoring || !sameSession()) return;
+        // Ages are worded against the moment the list came, not the last tick before it.
+        this.clock.refresh();
         this.careList = [...data.monitoring].reverse();
         this.update();
       },

@@ -3,7 +3,7 @@ import { devicePositionSource } from '../map/device_position';
 import type { MapController } from '../map/map_controller';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
-import { installFakePlatform, jsonReply, neverAnswers, recordingTabScreens, type FakePlatform } from '../testing/fakes';
+import { fakeFamily, installFakePlatform, jsonReply, neverAnswers, recordingTabScreens, type FakePlatform } from '../testing/fakes';
 import { overlay } from '../platform/overlay';
 import { locator } from '../platform/state';
 import { REQUEST_TIME_LIMIT_MS } from '../servicer/http_manage';
@@ -35,7 +35,7 @@ function signIn(): void {
 const fix = (latitude: number, longitude: number, address = '西湖区') => ({ code: '101', latitude, longitude, address });
 
 async function startController(): Promise<LocationController> {
-  const controller = locator.put(new LocationController(recordingTabScreens(), new Map()));
+  const controller = locator.put(new LocationController(recordingTabScreens(), new Map(), fakeFamily()));
   await vi.advanceTimersByTimeAsync(0);
   return controller;
 }
@@ -62,6 +62,19 @@ describe('report decision', () => {
     await startController();
     await deliver(fix(45, 120));
     expect(reported()).toEqual([['45.0', '120.0', '西湖区']]);
+  });
+
+  it.each([
+    { phone: 'a phone telling its charge', battery: { percent: 9, charging: false }, sent: { battery: '9', charging: '0' } },
+    { phone: 'a charging phone', battery: { percent: 100, charging: true }, sent: { battery: '100', charging: '1' } },
+    { phone: 'a browser without the Battery Status API', battery: null, sent: {} },
+  ])('reports from $phone carry $sent', async ({ battery, sent }) => {
+    signIn();
+    fake.device.batteryState = battery;
+    await startController();
+    await deliver(fix(45, 120));
+    const { json } = fake.server.sentTo(REPORT)[0];
+    expect({ battery: json.battery, charging: json.charging }).toEqual({ battery: undefined, charging: undefined, ...sent });
   });
 
   it.each([
@@ -268,7 +281,7 @@ describe('permission, start and the 10-second check', () => {
 
   it('recentres the map 2 s after each start when a position is held by then, not before', async () => {
     fake.device.permission = 'prompt';
-    const controller = locator.put(new LocationController(recordingTabScreens(), new Map()));
+    const controller = locator.put(new LocationController(recordingTabScreens(), new Map(), fakeFamily()));
     const centreOn = vi.fn();
     controller.mapController = { centreOn } as unknown as MapController;
     await vi.advanceTimersByTimeAsync(0);
@@ -280,7 +293,7 @@ describe('permission, start and the 10-second check', () => {
   });
 
   it('does not move the camera when no position arrived within 2 s of the start', async () => {
-    const controller = locator.put(new LocationController(recordingTabScreens(), new Map()));
+    const controller = locator.put(new LocationController(recordingTabScreens(), new Map(), fakeFamily()));
     const centreOn = vi.fn();
     controller.mapController = { centreOn } as unknown as MapController;
     await vi.advanceTimersByTimeAsync(2000);
@@ -303,6 +316,19 @@ describe('permission, start and the 10-second check', () => {
     await deliver(fix(0, 0));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(startMessages()).toBe(3);
+  });
+
+  it.each([
+    { name: 'an accurate fix crosses', accuracy: 10, crossings: ['5:1'] },
+    { name: 'a fix the host tells is poor does not', accuracy: 120, crossings: [] },
+  ])('hands the geofence check the accuracy the host tells: $name', async ({ accuracy, crossings }) => {
+    signIn();
+    fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data: [{ remind_id: '5', latitude: '30.5', longitude: '120.2', radius: '200' }] }));
+    await startController();
+    fake.host.accuracies.set('30.5001,120.2', accuracy);
+    await deliver(fix(30.5001, 120.2));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.server.sentTo('location_report_radius_locations').map(({ json }) => `${json.remind_id}:${json.status}`)).toEqual(crossings);
   });
 
   it('stops the timer on close; the message handler stays', async () => {

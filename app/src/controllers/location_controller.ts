@@ -1,14 +1,21 @@
+import { createElement } from 'react';
 import type { MapController } from '../map/map_controller';
 import { setDevicePosition } from '../map/device_position';
 import { metresBetween } from '../map/metres_between';
 import { debugLog } from '../platform/debug_log';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
+import { NowTicker } from '../platform/now_ticker';
 import { Controller, Observable } from '../platform/state';
+import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { ChannelServices } from '../servicer/channel_server';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateText } from '../../../common/wire';
 import { UserInfoManager } from '../state/user_info';
+import { coordinateOf } from '../tools/parse_decimal';
+import { ageAt, type PositionAge } from '../tools/position_age';
+import { FamilyMarker } from '../ui/family_marker';
+import { AGE_TICK_MS, type HomeController } from './home_controller';
 import { GeofenceCheck, type Crossings } from './geofence_check';
 import { openSignedIn, type TabScreens } from './screen_openers';
 
@@ -19,6 +26,9 @@ const REPORT_METRES = 5;
 const REFUSED_RETRY_MS = 60_000;
 /** How often a held position the server has not taken is offered again, moved or not. */
 const RESEND_MS = 120_000;
+
+/** What the map shows of the home tab: the people its poll keeps current, and each one's sheet. */
+export type Family = Pick<HomeController, 'people' | 'openPersonSheet'>;
 
 interface Fix {
   latitude: number;
@@ -35,9 +45,16 @@ export class LocationController extends Controller {
   mapController: MapController | undefined;
   deviceLatitude = 0;
   deviceLongitude = 0;
+  /** Of the device position, when the host told it. */
+  deviceAccuracy: number | undefined = undefined;
   reportedLatitude = 0;
   reportedLongitude = 0;
   readonly deviceAddress = new Observable('');
+  /** When the latest position came, in milliseconds; 0 before any. */
+  readonly deviceLocatedAt = new Observable(0);
+  /** Moves the ages of the own position and of the people on the map on. */
+  readonly clock = new NowTicker(AGE_TICK_MS);
+  private stopShowingFamily: (() => void) | null = null;
   private checkTimer: ReturnType<typeof setInterval> | null = null;
   private resendTimer: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void)[] = [];
@@ -52,9 +69,14 @@ export class LocationController extends Controller {
     private readonly screens: TabScreens,
     /** The crossing state the geofence check keeps; the home tab holds it. */
     crossings: Crossings,
+    /** The home tab's people, shown on this tab's map without a poll of its own. */
+    private readonly family: Family,
   ) {
     super();
-    this.geofence = new GeofenceCheck(() => ({ latitude: this.deviceLatitude, longitude: this.deviceLongitude }), crossings);
+    this.geofence = new GeofenceCheck(
+      () => ({ latitude: this.deviceLatitude, longitude: this.deviceLongitude, accuracy: this.deviceAccuracy }),
+      crossings,
+    );
   }
 
   override onReady(): void {
@@ -70,6 +92,7 @@ export class LocationController extends Controller {
         if (!lost.value) this.reportHeld();
       }),
     ];
+    this.clock.start();
   }
 
   override onClose(): void {
@@ -81,11 +104,43 @@ export class LocationController extends Controller {
     this.stopListening = [];
     for (const timer of this.recentreTimers) clearTimeout(timer);
     this.recentreTimers.clear();
+    this.clock.stop();
+    this.stopShowingFamily?.();
+    this.stopShowingFamily = null;
   }
 
   onMapCreated(map: MapController): void {
     this.mapController = map;
     map.showOwnPosition('assets/my_loction.png');
+    this.stopShowingFamily?.();
+    const show = () => map.showPeople(this.familyMarkers());
+    show();
+    this.stopShowingFamily = this.family.people.subscribe(show);
+  }
+
+  /** The age of the own position at the clock's last tick; undefined before any position. */
+  get ownAge(): PositionAge | undefined {
+    const at = this.deviceLocatedAt.value;
+    return at === 0 ? undefined : ageAt(new Date(at), this.clock.now.value);
+  }
+
+  /** Everyone of the home list whose position the server shares; the others have no coordinates. */
+  private familyMarkers() {
+    return this.family.people.value.flatMap((person: ContactsModelDataMonitoring) => {
+      const position = { latitude: coordinateOf(person.latitude), longitude: coordinateOf(person.longitude) };
+      if (position.latitude === 0 || position.longitude === 0) return [];
+      const name = person.name ?? '';
+      const age = () => ageAt(person.locatedTime, this.clock.now.value);
+      return [
+        {
+          key: `${person.id ?? ''}-${person.phone ?? ''}`,
+          position,
+          label: name,
+          view: createElement(FamilyMarker, { name, age, ticks: this.clock.now }),
+          onTap: () => this.family.openPersonSheet(person),
+        },
+      ];
+    });
   }
 
   openAddPerson(): void {
@@ -146,8 +201,11 @@ export class LocationController extends Controller {
     this.deviceLatitude = message.latitude;
     if (!isReal(message.longitude)) return;
     this.deviceLongitude = message.longitude;
+    this.deviceAccuracy = ChannelServices.instance.fixAccuracy({ latitude: this.deviceLatitude, longitude: this.deviceLongitude });
     if (typeof message.address !== 'string') return;
     this.deviceAddress.value = message.address;
+    this.clock.refresh();
+    this.deviceLocatedAt.value = this.clock.now.value;
     setDevicePosition(this.deviceLatitude, this.deviceLongitude);
 
     const store = UserInfoManager.instance;
@@ -202,6 +260,7 @@ export class LocationController extends Controller {
     const d = await metresBetween({ latitude: this.reportedLatitude, longitude: this.reportedLongitude }, fix);
     if (!(d > REPORT_METRES) || (await this.refusedLately(fix))) return;
     debugLog(`apiReportLocations dis == ${d}`);
+    const battery = await platform().device.battery();
     await new HttpInstance().apiReportLocations(
       fix.address,
       coordinateText(fix.latitude),
@@ -216,6 +275,7 @@ export class LocationController extends Controller {
         this.refusal = { ...fix, at: Date.now() };
         debugLog(`apiReportLocations refused == ${refusal}`);
       },
+      battery,
     );
   }
 

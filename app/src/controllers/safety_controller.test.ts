@@ -10,8 +10,10 @@ let fake: FakePlatform;
 let screens: ReturnType<typeof recordingTabScreens>;
 let cared: { careList: ContactsModelDataMonitoring[] };
 
+const NOWHERE = { deviceLatitude: 0, deviceLongitude: 0, deviceAddress: { value: '' } };
+
 function controllerWith(people: CaredPeople): SafetyController {
-  return locator.put(new SafetyController(people, screens));
+  return locator.put(new SafetyController(people, NOWHERE, screens));
 }
 
 /** Taps a row of the add sheet the controller has shown on top of the stack. */

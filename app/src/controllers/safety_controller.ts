@@ -10,6 +10,7 @@ import { InputNameAlert } from '../ui/input_name_alert';
 import { ShakeTrigger } from '../ui/shake';
 import { SheetMenu, type SheetMenuRow } from '../ui/sheet_menu';
 import type { TabScreens } from './screen_openers';
+import type { SosPlace } from './sos_controller';
 
 type AddChoice = 'fromCared' | 'byNumber' | 'cancel';
 
@@ -24,6 +25,13 @@ export interface CaredPeople {
   readonly careList: readonly ContactsModelDataMonitoring[];
 }
 
+/** The device's own position and address; the map tab keeps them. */
+export interface DevicePlace {
+  readonly deviceLatitude: number;
+  readonly deviceLongitude: number;
+  readonly deviceAddress: { readonly value: string };
+}
+
 /** The safety tab's emergency contacts, kept on the server. */
 export class SafetyController extends Controller {
   /** The server's list reversed: the last one added first. */
@@ -34,7 +42,8 @@ export class SafetyController extends Controller {
 
   constructor(
     private readonly caredPeople: CaredPeople,
-    private readonly screens: Pick<TabScreens, 'chooseCaredPerson'>,
+    private readonly device: DevicePlace,
+    private readonly screens: Pick<TabScreens, 'chooseCaredPerson' | 'sos'>,
   ) {
     super();
   }
@@ -72,6 +81,27 @@ export class SafetyController extends Controller {
     this.shakeController.shake();
   }
 
+  /** Whether an SOS has anybody to go to; asks for a sign-in, or tells the user, when not. */
+  canSendSos(): boolean {
+    if (!UserInfoManager.instance.checkLoginState()) return false;
+    if (this.urgencyList.length > 0) return true;
+    overlay.showToast('请先添加紧急联系人');
+    return false;
+  }
+
+  /** "紧急求助": the list shakes, and with contacts the SOS sheet opens on its countdown. */
+  askForHelp(): void {
+    this.shake();
+    if (!this.canSendSos()) return;
+    this.screens.sos(this.urgencyList.length, () => this.sosPlace());
+  }
+
+  /** Read when the SOS leaves, not when its sheet opens: a fix may come during the countdown. */
+  sosPlace(): SosPlace {
+    const { deviceLatitude: latitude, deviceLongitude: longitude } = this.device;
+    return { latitude, longitude, address: this.device.deviceAddress.value };
+  }
+
   /** Opens the dialler with the number; nothing goes to the server. */
   dial(contact: ContactsModelDataMonitoring): void {
     void platform().device.launchUrl(`tel:${contact.phone ?? ''}`);
@@ -98,7 +128,7 @@ export class SafetyController extends Controller {
 
   showHelp(): void {
     void pageStack.showDialog(
-      createElement(InputNameAlert, { alertTitle: '使用方式', alertText: '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”发起求助' }),
+      createElement(InputNameAlert, { alertTitle: '使用方式', alertText: '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”，5秒后向所有紧急联系人发送带有你位置的求助短信，倒计时内可取消' }),
     );
   }
 

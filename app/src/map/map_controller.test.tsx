@@ -251,3 +251,78 @@ it('does nothing once disposed', async () => {
   expect(markers()).toHaveLength(0);
   await expect(controller.currentMapPosition()).resolves.toBeUndefined();
 });
+
+describe('showPeople', () => {
+  const person = (name: string, latitude: number, longitude: number, onTap = () => {}) => ({
+    key: name,
+    position: pos(latitude, longitude),
+    label: name,
+    view: <span>{name}</span>,
+    onTap,
+  });
+  const icons = () => [...element.querySelectorAll<HTMLElement>('.leaflet-marker-icon[aria-label]')];
+  /** The element each view is drawn in. */
+  const hosts = () => icons().map((icon) => icon.firstElementChild as HTMLElement);
+  const shownNames = () => icons().map((icon) => icon.getAttribute('aria-label'));
+
+  it('replaces the people shown, keeps the own position, and taps reach each person', async () => {
+    const tapped: string[] = [];
+    device.set(30.5, 120.2);
+    controller.showOwnPosition('assets/my_loction.png');
+    controller.showPeople([person('女儿', 30.51, 120.21, () => tapped.push('女儿')), person('无效', Number.NaN, 120)]);
+    await act(async () => vi.advanceTimersByTime(20));
+    expect(shownNames()).toEqual(['女儿']);
+    expect(hosts()[0].textContent).toBe('女儿');
+    icons()[0].click();
+    expect(tapped).toEqual(['女儿']);
+
+    controller.showPeople([person('爸爸', 30.49, 120.19)]);
+    await act(async () => vi.advanceTimersByTime(20));
+    expect(shownNames()).toEqual(['爸爸']);
+    controller.clearOverlays();
+    expect(shownNames()).toEqual(['爸爸']);
+    expect(markers()).toHaveLength(2);
+    controller.showPeople([]);
+    expect(markers()).toHaveLength(1);
+  });
+
+  it('updates a person shown again in place, so a marker under a finger stays', async () => {
+    const taps: string[] = [];
+    controller.showPeople([person('女儿', 30.51, 120.21, () => taps.push('old'))]);
+    await act(async () => vi.advanceTimersByTime(20));
+    const [before] = icons();
+    controller.showPeople([{ ...person('女儿', 30.52, 120.22, () => taps.push('new')), view: <span>女儿 1分钟前</span> }]);
+    await act(async () => vi.advanceTimersByTime(20));
+    expect(icons()).toEqual([before]);
+    expect(before.textContent).toBe('女儿 1分钟前');
+    expect(markers()[0].getLatLng()).toMatchObject({ lat: 30.52, lng: 120.22 });
+    before.click();
+    expect(taps).toEqual(['new']);
+  });
+
+  it('moves the cards of people at one point apart, so no name hides another, again after a zoom', async () => {
+    // jsdom lays nothing out: every card is 100 by 40.
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(100);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(40);
+    try {
+      controller.showPeople([person('A', 30.5, 120.2), person('B', 30.5, 120.2), person('C', 30.5, 120.202)]);
+      await act(async () => vi.advanceTimersByTime(20));
+      const drops = () => hosts().map((h) => h.style.getPropertyValue('--label-drop'));
+      expect(drops()).toEqual(['0px', '42px', '0px']);
+      // C stands about 190 m east: 186 px away at zoom 17, 47 px at zoom 15, within a card's width.
+      map.setZoom(15, { animate: false });
+      await act(async () => vi.advanceTimersByTime(20));
+      expect(drops()).toEqual(['0px', '42px', '84px']);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('takes the people away with the map', () => {
+    controller.showPeople([person('女儿', 30.51, 120.21)]);
+    controller.dispose();
+    expect(hosts()).toEqual([]);
+    controller.showPeople([person('爸爸', 30.49, 120.19)]);
+    expect(hosts()).toEqual([]);
+  });
+});

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { devicePositionSource, type DevicePositionSource } from './device_position';
 import { imageIcon, labelIcon } from './marker_icons';
+import { PeopleLayer, type PersonMarker } from './people_layer';
 import { isFinitePosition, isKnownPosition, type Position } from './position';
 import { pointAlong } from './track_path';
 
@@ -23,6 +24,7 @@ export class MapController {
   private labelRoots: Root[] = [];
   private animationFrames = new Set<number>();
   private ownMarker: L.Marker | undefined;
+  private people: PeopleLayer | undefined;
   private stopFollowingDevice: (() => void) | undefined;
   private disposed = false;
 
@@ -82,6 +84,13 @@ export class MapController {
       this.labelRoots.push(root);
       this.overlays.addLayer(L.marker(toLatLng(position), { icon: labelIcon(host), interactive: false, keyboard: false }));
     }
+  }
+
+  /** Shows these people in place of the ones shown before; the own position and the overlays stay. */
+  showPeople(people: readonly PersonMarker[]): void {
+    if (this.disposed) return;
+    this.people ??= new PeopleLayer(this.map);
+    this.people.show(people);
   }
 
   /** A line through the positions and a marker that travels it once over `durationMs`. */
@@ -159,6 +168,7 @@ export class MapController {
     this.labelRoots = [];
     queueMicrotask(() => roots.forEach((root) => root.unmount()));
     this.clearOverlays();
+    this.people?.dispose();
     this.stopFollowingDevice?.();
     this.disposed = true;
   }

@@ -1,4 +1,5 @@
 import { registerRecordReaders } from '../generated/json/base/json_convert_core';
+import { parseDateTime } from '../generated/json/base/json_convert_core';
 import { readFields, writeFields, type Fields } from '../generated/json/base/json_record';
 
 const ENTITY_FIELDS = { code: 'int', message: 'text', data: 'ContactsModelData' } as const satisfies Fields;
@@ -72,6 +73,9 @@ const PERSON_FIELDS = {
   longitude: 'text',
   latitude: 'text',
   is_online: 'int',
+  located_at: 'text',
+  battery: 'int',
+  charging: 'int',
 } as const satisfies Fields;
 
 /** One person of either list; both lists carry the same keys. */
@@ -84,6 +88,22 @@ abstract class ContactsModelPerson {
   latitude?: string;
   /** 1 when online; anything else is offline. */
   isOnline?: number;
+  /** When the position was taken, "yyyy-MM-dd HH:mm:ss+08:00"; absent from older servers and without a position. */
+  locatedAt?: string;
+  /** The phone's charge in percent with that position, where its browser tells it. */
+  battery?: number;
+  /** 1 while charging. */
+  charging?: number;
+
+  /** `locatedAt` as an instant; undefined when absent or unreadable. */
+  get locatedTime(): Date | undefined {
+    if (this.locatedAt === undefined) return undefined;
+    try {
+      return parseDateTime(this.locatedAt);
+    } catch {
+      return undefined;
+    }
+  }
 
   toJson() {
     return writeFields(this, PERSON_FIELDS);

@@ -24,7 +24,10 @@ const user = {
   sex: 0, birthday_year: 1990, birthday_month: null, birthday_day: null, email: null, email_verified_at: null,
   api_token: 'x', login_time: 't', created_at: 'c', updated_at: 'u', is_bind_phone: 1, token: 'tok',
 };
-const person = { id: 3, name: '妈妈', phone: '13900000000', address: '上海', longitude: '121.4', latitude: '31.2', is_online: 1 };
+const person = {
+  id: 3, name: '妈妈', phone: '13900000000', address: '上海', longitude: '121.4', latitude: '31.2', is_online: 1,
+  located_at: '2026-12-20 10:02:04+08:00', battery: 57, charging: 1,
+};
 const reminder = {
   id: 9, care_id: 3, remark_name: '家', care_name: '妈妈', address: '上海', radius: '500', longitude: '121.4',
   latitude: '31.2', status: 1, updated_at: 'u', created_at: 'c',
@@ -94,6 +97,27 @@ it.each<[string, () => unknown, unknown]>([
   ['a numeric remind id', () => SendLocationModelData.fromJson({ remind_id: 17 }).remindId, '17'],
 ])('reads %s', (_, read, expected) => {
   expect(read()).toEqual(expected);
+});
+
+describe('the age and battery of a person entry', () => {
+  it.each<[string, Record<string, unknown>, { time?: string; battery?: number; charging?: number }]>([
+    ['a time with its offset', { located_at: '2026-12-20 10:02:04+08:00' }, { time: '2026-12-20T02:02:04.000Z' }],
+    ['a time west of Greenwich', { located_at: '2026-12-19 21:02:04-05:00' }, { time: '2026-12-20T02:02:04.000Z' }],
+    ['a reply of an older server, without any of them', {}, {}],
+    ['a time that is no time', { located_at: '昨天' }, {}],
+    ['a time out of range', { located_at: '2026-13-40 10:02:04+08:00' }, {}],
+    ['a battery and flag as text', { battery: '9', charging: '0' }, { battery: 9, charging: 0 }],
+    ['a battery that is no number', { battery: 'full', charging: true }, {}],
+  ])('reads %s', (_case, extra, expected) => {
+    const entry = ContactsModelDataMonitoring.fromJson({ ...person, located_at: undefined, battery: undefined, charging: undefined, ...extra });
+    expect(entry.name).toBe('妈妈');
+    expect({ time: entry.locatedTime?.toISOString(), battery: entry.battery, charging: entry.charging }).toEqual({
+      time: undefined,
+      battery: undefined,
+      charging: undefined,
+      ...expected,
+    });
+  });
 });
 
 it('shows a geofence as its JSON text', () => {

@@ -1,13 +1,19 @@
-import type { NativeHost } from './types';
+import type { NativeHost, Position } from './types';
 
 /** Delivers host messages (positions) into the app's one inbound slot. */
 export type HostEmit = (message: Record<string, unknown>) => void;
 
+/** Starts position delivery; called for every "sendStartLocationAction". */
+export interface LocationSource {
+  (emit: HostEmit): void;
+  /** The accuracy of a position it delivered, while it is among the latest few. */
+  accuracyOf?(position: Position): number | undefined;
+}
+
 export interface BrowserHostOptions {
   /** Channel to report for "getChannelID"; empty answers with an empty map. */
   channelId: string;
-  /** Starts position delivery; called for every "sendStartLocationAction". */
-  startLocation?: (emit: HostEmit) => void;
+  startLocation?: LocationSource;
 }
 
 /** Plays the native host inside a browser. */
@@ -29,6 +35,9 @@ export function createBrowserHost(options: BrowserHostOptions): NativeHost {
     },
     setMessageHandler(next) {
       handler = next;
+    },
+    fixAccuracy(position) {
+      return options.startLocation?.accuracyOf?.(position);
     },
   };
 }

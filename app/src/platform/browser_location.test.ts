@@ -38,7 +38,7 @@ function setUp(addressAt = vi.fn<Lookup>(async (p) => ({ address: `${p.latitude.
   });
   const emit = (message: Record<string, unknown>) => sent.push(message);
   start(emit);
-  return { geolocation, sent, addressAt, start: () => start(emit) };
+  return { geolocation, sent, addressAt, source: start, start: () => start(emit) };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -86,6 +86,21 @@ describe('browser position source', () => {
     geolocation.fix(30.5, 120.2, accuracy);
     await settle();
     expect(sent).toHaveLength(count);
+  });
+
+  it('tells the accuracy of each delivered position beside its message, which keeps the contract fields', async () => {
+    const { geolocation, sent, source } = setUp();
+    geolocation.fix(30.5, 120.2, 12);
+    geolocation.fix(30.6, 120.2, 80);
+    await settle();
+    expect(sent.map((m) => Object.keys(m).sort())).toEqual([['address', 'code', 'latitude', 'longitude'], ['address', 'code', 'latitude', 'longitude']]);
+    const accuracyOf = (m: Record<string, unknown>) => source.accuracyOf!({ latitude: m.latitude as number, longitude: m.longitude as number });
+    expect(sent.map(accuracyOf)).toEqual([12, 80]);
+    // Only the latest few are kept.
+    for (let i = 1; i <= 16; i++) geolocation.fix(31 + i / 100, 120.2, 5);
+    await settle();
+    expect(accuracyOf(sent[0]!)).toBeUndefined();
+    expect(accuracyOf(sent.at(-1)!)).toBe(5);
   });
 
   it('reuses the last address within 20 m of the looked-up point and looks up again beyond', async () => {

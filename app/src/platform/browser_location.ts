@@ -1,10 +1,12 @@
 import gcoord from 'gcoord';
 import { config } from '../config';
-import type { HostEmit } from './browser_host';
+import type { HostEmit, LocationSource } from './browser_host';
 import type { GeoSearch, Position } from './types';
 
 /** Fixes closer than this to the last looked-up point reuse its address. */
 const ADDRESS_REUSE_METRES = 20;
+/** Positions whose accuracy is kept: more than can wait for their address at once. */
+const ACCURACIES_KEPT = 16;
 
 /** The map layer's pieces come in from start-up, since this layer imports nothing above it. */
 export interface BrowserLocationOptions {
@@ -24,7 +26,7 @@ export function toMapDatum(latitude: number, longitude: number): Position {
  * The browser host's answer to "sendStartLocationAction": one geolocation watch whose
  * fixes become host position messages.
  */
-export function browserLocationSource(options: BrowserLocationOptions): (emit: HostEmit) => void {
+export function browserLocationSource(options: BrowserLocationOptions): LocationSource {
   const { addressAt, metresBetween } = options;
   const minAccuracy = options.minAccuracyMetres ?? config.minFixAccuracyMetres;
   let watchId: number | null = null;
@@ -32,6 +34,8 @@ export function browserLocationSource(options: BrowserLocationOptions): (emit: H
   let lastLookup: { position: Position; address: string } | null = null;
   // Messages leave in the order they came, though address lookups may answer out of order.
   let pending: Promise<void> = Promise.resolve();
+  const accuracies = new Map<string, number>();
+  const keyOf = (position: Position) => `${position.latitude},${position.longitude}`;
 
   const addressOf = async (position: Position): Promise<string> => {
     if (lastLookup && (await metresBetween(lastLookup.position, position)) <= ADDRESS_REUSE_METRES) {
@@ -47,7 +51,7 @@ export function browserLocationSource(options: BrowserLocationOptions): (emit: H
     }
   };
 
-  return (emit) => {
+  const start = (emit: HostEmit) => {
     if (watchId !== null) return;
     const geolocation = options.geolocation ?? (typeof navigator === 'undefined' ? undefined : navigator.geolocation);
     if (!geolocation) {
@@ -60,6 +64,9 @@ export function browserLocationSource(options: BrowserLocationOptions): (emit: H
         // Coarse fixes (cell towers) jump around and would raise false arrive/leave events.
         if (!(coords.accuracy <= minAccuracy)) return;
         const position = toMapDatum(coords.latitude, coords.longitude);
+        accuracies.delete(keyOf(position));
+        accuracies.set(keyOf(position), coords.accuracy);
+        if (accuracies.size > ACCURACIES_KEPT) accuracies.delete(accuracies.keys().next().value!);
         pending = pending.then(async () => {
           emit({ code: '101', latitude: position.latitude, longitude: position.longitude, address: await addressOf(position) });
         });
@@ -77,4 +84,5 @@ export function browserLocationSource(options: BrowserLocationOptions): (emit: H
       { enableHighAccuracy: true, maximumAge: 0 },
     );
   };
+  return Object.assign(start, { accuracyOf: (position: Position) => accuracies.get(keyOf(position)) });
 }

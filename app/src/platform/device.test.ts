@@ -48,6 +48,18 @@ describe('picking contacts', () => {
   });
 });
 
+describe('the battery', () => {
+  it.each<[string, unknown, unknown]>([
+    ['a browser without the API', undefined, null],
+    ['a charging phone', () => Promise.resolve({ level: 0.574, charging: true }), { percent: 57, charging: true }],
+    ['an empty phone', () => Promise.resolve({ level: 0, charging: false }), { percent: 0, charging: false }],
+    ['a level that is no fraction', () => Promise.resolve({ level: Number.NaN, charging: false }), null],
+    ['a refusal', () => Promise.reject(new DOMException('no', 'NotAllowedError')), null],
+  ])('answers %s', async (_case, getBattery, expected) => {
+    expect(await browserDevice(stubWindow({ navigator: { getBattery } })).battery()).toEqual(expected);
+  });
+});
+
 describe('text assets', () => {
   const serving = (response: Response | Error) =>
     browserDevice(stubWindow({ fetch: vi.fn(async () => (response instanceof Error ? Promise.reject(response) : response)) }));

@@ -1,11 +1,16 @@
 import { config } from '../config';
-import type { ContactPick, DeviceFacilities, LifecycleState, PermissionState } from './types';
+import type { BatteryState, ContactPick, DeviceFacilities, LifecycleState, PermissionState } from './types';
 
 const DEVICE_ID_ITEM = 'app.deviceId';
 /** Set by the service worker (push_worker.js) when a tap on a notification opens or focuses the app. */
 const OPEN_PARAM = 'open';
 const OPEN_MESSAGES = 'messages';
 const OPEN_MESSAGES_EVENT = 'open-messages';
+
+interface BatteryManager {
+  level: number;
+  charging: boolean;
+}
 
 interface ContactsManager {
   select(props: string[], options: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[] }[]>;
@@ -89,6 +94,18 @@ export function browserDevice(win: Window = window): DeviceFacilities {
       } catch {
         // The picker refuses (no permission, no user gesture, not a top-level page) by rejecting.
         return 'denied';
+      }
+    },
+    async battery(): Promise<BatteryState | null> {
+      const nav = win.navigator as Navigator & { getBattery?: () => Promise<BatteryManager> };
+      if (typeof nav.getBattery !== 'function') return null;
+      try {
+        const { level, charging } = await nav.getBattery();
+        if (!(level >= 0 && level <= 1)) return null;
+        return { percent: Math.round(level * 100), charging: charging === true };
+      } catch {
+        // Refused by a permissions policy, for one.
+        return null;
       }
     },
     onLifecycle(listener: (state: LifecycleState) => void) {

@@ -39,6 +39,13 @@ export interface PickedContact {
 /** What the address book gave: the picked entries (none when the user picked none), a refusal, or no address book at all. */
 export type ContactPick = PickedContact[] | 'denied' | 'unsupported';
 
+/** The phone's charge as the Battery Status API tells it. */
+export interface BatteryState {
+  /** 0 to 100, whole. */
+  percent: number;
+  charging: boolean;
+}
+
 export interface DeviceFacilities {
   /** A stable identifier of this device; rejects on a platform error. */
   deviceId(): Promise<string | null>;
@@ -51,6 +58,8 @@ export interface DeviceFacilities {
   locationPermissionStatus(): Promise<PermissionState>;
   requestLocationPermission(): Promise<PermissionState>;
   pickContacts(): Promise<ContactPick>;
+  /** The charge now; null where the browser does not tell it. */
+  battery(): Promise<BatteryState | null>;
   onLifecycle(listener: (state: LifecycleState) => void): () => void;
   /** A tap on an alert notification asks for the message list: once at start when it opened the app, and each time it lands on the running app. */
   onMessageListRequest(listener: () => void): () => void;
@@ -85,6 +94,11 @@ export interface PushFacility {
 export interface NativeHost {
   send(message: Record<string, unknown>): Promise<unknown>;
   setMessageHandler(handler: (message: unknown) => void): void;
+  /**
+   * Metres of accuracy of a position this host delivered, beside the message, whose fields stay
+   * as the contract has them; undefined when the host does not tell (the Android host).
+   */
+  fixAccuracy?(position: Position): number | undefined;
 }
 
 export interface TransportRequest {

@@ -32,6 +32,11 @@ export class ChannelServices {
     return reply;
   }
 
+  /** The metres of accuracy the host knows for a position it delivered. */
+  fixAccuracy(position: { latitude: number; longitude: number }): number | undefined {
+    return this.host.fixAccuracy?.(position);
+  }
+
   /** Asks the host to start delivering positions; the reply means nothing. */
   async sendMessage(): Promise<void> {
     try {

@@ -10,7 +10,7 @@ import { TrackModel } from '../models/track_model';
 import { debugLog, redact } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import { STORE_KEYS } from '../platform/store_keys';
-import type { Position, TransportResponse } from '../platform/types';
+import type { BatteryState, Position, TransportResponse } from '../platform/types';
 import { UserInfoManager } from '../state/user_info';
 import { ChannelServices } from './channel_server';
 
@@ -96,6 +96,15 @@ const readObject = onCode200((reply) => present(isJsonObject(reply.data) ? reply
 const readContacts = onCode200((reply) =>
   reply.data === undefined || reply.data === null ? 'ignore' : present(jsonConvert.asT(reply.data, 'ContactsModelData')),
 );
+
+export interface AddedCare {
+  message: string;
+  canInvite: boolean;
+}
+const addedCare = (reply: Reply): Outcome<AddedCare> => {
+  if (typeof reply.message !== 'string') return fail;
+  return { ok: { message: reply.message, canInvite: isJsonObject(reply.data) && reply.data.can_invite === 1 } };
+};
 
 const LOCATIONS_LOG = 'location_list_locations == ';
 
@@ -271,8 +280,19 @@ export class HttpInstance {
     return this.call({ name: 'location_list_care', read: readContacts }, failure, success);
   }
 
-  apiAddContacts(phone: string, name: string, failure: Failure, success: (message: string) => void) {
-    return this.message('location_add_care', { phone, name }, failure, success);
+  /** `canInvite`: the number never signed in, so only a text can ask them to add the user back. */
+  apiAddContacts(phone: string, name: string, failure: Failure, success: (added: AddedCare) => void) {
+    return this.call({ name: 'location_add_care', params: { phone, name }, read: onCode200(addedCare) }, failure, success);
+  }
+
+  apiSendInvite(phone: string, failure: Failure, success: (message: string) => void) {
+    return this.message('invite_send', { phone }, failure, success);
+  }
+
+  /** `reached`: the contacts the server reached, when its answer says. */
+  apiSendSos(latitudeText: string, longitudeText: string, address: string, failure: Failure, success: (reached: number | undefined) => void) {
+    const read = onCode200((reply) => ({ ok: isJsonObject(reply.data) && typeof reply.data.reached === 'number' ? reply.data.reached : undefined }));
+    return this.call({ name: 'sos_send', params: { latitude: latitudeText, longitude: longitudeText, address }, read }, failure, success);
   }
 
   apiEditContact(careId: string, name: string, failure: Failure, success: (message: string) => void) {
@@ -310,10 +330,23 @@ export class HttpInstance {
 
   /**
    * Code 200 means the server took the report, whatever its message. Only the server's own
-   * refusal reaches `refused`; a request that got no answer is ignored.
+   * refusal reaches `refused`; a request that got no answer is ignored. `battery` is sent where
+   * the phone tells its charge.
    */
-  apiReportLocations(address: string, latitudeText: string, longitudeText: string, success: (message: string) => void, refused: Failure) {
-    const params = { address, latitude: latitudeText, longitude: longitudeText };
+  apiReportLocations(
+    address: string,
+    latitudeText: string,
+    longitudeText: string,
+    success: (message: string) => void,
+    refused: Failure,
+    battery?: BatteryState | null,
+  ) {
+    const params = {
+      address,
+      latitude: latitudeText,
+      longitude: longitudeText,
+      ...(battery && { battery: String(battery.percent), charging: battery.charging ? '1' : '0' }),
+    };
     const read = (reply: Reply): Outcome<string> => {
       if (reply.code === 200) return { ok: typeof reply.message === 'string' ? reply.message : '' };
       refused(refusalText(reply));
@@ -416,6 +449,17 @@ export class HttpInstance {
   /** Asks the server to delete the signed-in user's account after its waiting period. */
   apiCancelAccount(failure: Failure, success: (message: string) => void) {
     return this.message('user_cancel_account', {}, failure, success);
+  }
+
+  /** The deletion time of the user's pending cancellation, '' when none is pending. Sent only while signed in. */
+  async apiCancelAccountStatus(failure: Failure, success: (deleteTime: string) => void) {
+    if (!UserInfoManager.instance.getLoginState()) return;
+    const read = onCode200((reply) => present(isJsonObject(reply.data) && typeof reply.data.delete_time === 'string' ? reply.data.delete_time : undefined));
+    return this.call({ name: 'user_cancel_account_status', read }, failure, success);
+  }
+
+  apiWithdrawCancelAccount(failure: Failure, success: (message: string) => void) {
+    return this.message('user_cancel_account_withdraw', {}, failure, success);
   }
 
   apiLogout(failure: Failure, success: () => void) {

@@ -1,14 +1,17 @@
 // Fakes of every platform contract, for tests.
+import type { Family } from '../controllers/location_controller';
 import type { TabScreens } from '../controllers/screen_openers';
+import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { Connection } from '../platform/connection';
 import { memoryStore } from '../platform/kv_store';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { installPlatform, type Platform } from '../platform/platform';
-import { locator, Signal } from '../platform/state';
+import { locator, Observable, Signal } from '../platform/state';
 import { STORE_KEYS } from '../platform/store_keys';
 import type {
   BackHistory,
+  BatteryState,
   DeviceFacilities,
   LifecycleState,
   NativeHost,
@@ -25,7 +28,12 @@ import type {
 export class FakeHost implements NativeHost {
   sent: Record<string, unknown>[] = [];
   replies: Record<string, unknown> = { getChannelID: {} };
+  /** Accuracy told for a delivered position, keyed "latitude,longitude". */
+  accuracies = new Map<string, number>();
   private handler: ((message: unknown) => void) | null = null;
+  fixAccuracy(position: { latitude: number; longitude: number }): number | undefined {
+    return this.accuracies.get(`${position.latitude},${position.longitude}`);
+  }
   async send(message: Record<string, unknown>): Promise<unknown> {
     this.sent.push(message);
     return this.replies[String(message.method)] ?? null;
@@ -92,6 +100,8 @@ export class FakeDevice implements DeviceFacilities {
   /** What the permission dialog answers. */
   permissionAnswer: PermissionState = 'granted';
   contacts: ContactPick = [];
+  /** What the Battery Status API tells; null as in a browser without it. */
+  batteryState: BatteryState | null = null;
   /** Text assets by path; a missing path loads as null. */
   assets: Record<string, string> = {};
   clipboard = '';
@@ -122,6 +132,9 @@ export class FakeDevice implements DeviceFacilities {
   }
   async pickContacts() {
     return this.contacts;
+  }
+  async battery() {
+    return this.batteryState;
   }
   async loadTextAsset(path: string) {
     return this.assets[path] ?? null;
@@ -295,5 +308,12 @@ export function recordingTabScreens(): TabScreens & { opened: [keyof TabScreens,
     commonProblems: note('commonProblems'),
     webPage: note('webPage'),
     chooseCaredPerson: note('chooseCaredPerson'),
+    sos: note('sos'),
   };
+}
+
+/** The home tab's people as the map tab sees them; `opened` lists the people whose sheet a tap opened. */
+export function fakeFamily(people: ContactsModelDataMonitoring[] = []): Family & { opened: ContactsModelDataMonitoring[] } {
+  const opened: ContactsModelDataMonitoring[] = [];
+  return { opened, people: new Observable(people), openPersonSheet: (person) => void opened.push(person) };
 }

@@ -11,16 +11,17 @@ export function useHomeController(): HomeController {
   return useTabController(HomeController, () => new HomeController(tabScreens));
 }
 
-/** The geofence check keeps its crossings on the home tab. */
+/** The geofence check keeps its crossings on the home tab, and the map shows the home tab's people. */
 export function useLocationController(): LocationController {
   const home = useHomeController();
-  return useTabController(LocationController, () => new LocationController(tabScreens, home.crossings));
+  return useTabController(LocationController, () => new LocationController(tabScreens, home.crossings, home));
 }
 
-/** The chooser of emergency contacts offers the home tab's people. */
+/** The chooser of emergency contacts offers the home tab's people; an SOS sends the map tab's position. */
 export function useSafetyController(): SafetyController {
   const home = useHomeController();
-  return useTabController(SafetyController, () => new SafetyController(home, tabScreens));
+  const location = useLocationController();
+  return useTabController(SafetyController, () => new SafetyController(home, location, tabScreens));
 }
 
 export function useAccountController(): AccountController {

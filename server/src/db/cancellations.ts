@@ -28,7 +28,12 @@ export async function requestCancellation(
     .executeTakeFirstOrThrow();
 }
 
-/** A sign-in within the waiting period means the user wants to keep the account. */
+/** The user's pending request, if any. */
+export async function findCancellation(db: Executor, userId: number): Promise<{ delete_at: number } | undefined> {
+  return db.selectFrom('cancellations').select('delete_at').where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** A sign-in within the waiting period, or the user's own word, means they want to keep the account. */
 export async function withdrawCancellation(db: Executor, userId: number): Promise<boolean> {
   const result = await db.deleteFrom('cancellations').where('user_id', '=', userId).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;

@@ -10,6 +10,9 @@ export const LOCKS = {
   housekeeping: 5,
   circlesAcross: 6,
   pushOfUser: 7,
+  alertsOfUser: 8,
+  invitesOfUser: 9,
+  textsToNumber: 10,
 } as const;
 
 /** The key of what lies between two people, the same from either side. */

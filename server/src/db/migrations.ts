@@ -9,17 +9,16 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   const time = 'bigint' as const;
   const idType = 'integer' as const;
   const real = 'double precision' as const;
+  // SQLite only auto-increments an "integer primary key"; PostgreSQL wants an identity column.
+  const tableWithId = (db: Kysely<unknown>, name: string) =>
+    db.schema
+      .createTable(name)
+      .addColumn('id', idType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()));
 
   return {
     '0001_initial': {
       async up(db: Kysely<unknown>) {
-        // SQLite only auto-increments an "integer primary key"; PostgreSQL wants an identity column.
-        const table = (name: string) =>
-          db.schema
-            .createTable(name)
-            .addColumn('id', idType, (c) =>
-              dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
-            );
+        const table = (name: string) => tableWithId(db, name);
 
         await table('users')
           .addColumn('phone', 'text', (c) => c.notNull().unique())
@@ -198,12 +197,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('private_key', 'text', (c) => c.notNull())
           .addColumn('created_at', time, (c) => c.notNull())
           .execute();
-        const table = db.schema
-          .createTable('push_subscriptions')
-          .addColumn('id', idType, (c) =>
-            dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
-          );
-        await table
+        await tableWithId(db, 'push_subscriptions')
           .addColumn('endpoint', 'text', (c) => c.notNull().unique())
           .addColumn('p256dh', 'text', (c) => c.notNull())
           .addColumn('auth', 'text', (c) => c.notNull())
@@ -214,6 +208,28 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').column('user_id').execute();
         await db.schema.createIndex('push_subscriptions_family').on('push_subscriptions').column('session_family').execute();
+      },
+    },
+    '0007_texts_and_alerts': {
+      async up(db: Kysely<unknown>) {
+        const table = (name: string) => tableWithId(db, name);
+        // Kept after the sender's account goes: the texts it sent still count for the numbers that got them.
+        await table('texts')
+          .addColumn('sender_id', idType, (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('texts_phone').on('texts').columns(['phone', 'created_at']).execute();
+        await db.schema.createIndex('texts_sender').on('texts').columns(['sender_id', 'kind', 'created_at']).execute();
+        await db.schema.createIndex('texts_created').on('texts').column('created_at').execute();
+        await table('sos_alerts')
+          .addColumn('user_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('contacts', 'integer', (c) => c.notNull())
+          .addColumn('reached', 'integer')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sos_alerts_user').on('sos_alerts').columns(['user_id', 'created_at']).execute();
       },
     },
   };

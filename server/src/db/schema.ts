@@ -154,6 +154,27 @@ export interface PushSubscriptionsTable {
   updated_at: number;
 }
 
+/** A text that is no sign-in code, kept for the caps on what one number receives and one user sends. */
+export interface TextsTable {
+  id: Generated<number>;
+  /** Null once the sender's account is gone. */
+  sender_id: number | null;
+  phone: string;
+  /** "alert" or "invite". */
+  kind: string;
+  created_at: number;
+}
+
+export interface SosAlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Contacts the alert went out to. */
+  contacts: number;
+  /** Of them, those whose text the gateway took; null while the texts are on their way. */
+  reached: number | null;
+  created_at: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   run_at: number;
@@ -174,6 +195,8 @@ export interface Database {
   cancellations: CancellationsTable;
   push_keys: PushKeysTable;
   push_subscriptions: PushSubscriptionsTable;
+  texts: TextsTable;
+  sos_alerts: SosAlertsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -25,3 +25,8 @@ export function headerValue(value: string | string[] | undefined): string | null
   const v = Array.isArray(value) ? value[0] : value;
   return v && v.length <= 64 ? v : null;
 }
+
+/** A person as someone who added them knows them; the number appears once so the app can highlight it. */
+export function personText(careName: string, phone: string): string {
+  return careName.includes(phone) ? careName : `${careName}（${phone}）`;
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteCancelledAccount, deleteDueAccounts, listCancellations, requestCancellation, withdrawCancellation } from '../db/cancellations';
 import { countLocations } from '../db/locations';
+import { CANCELLATION_WITHDRAWN, NOTHING_TO_WITHDRAW } from './cancellation';
 import { reportWriter } from './locations';
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
 
@@ -111,6 +112,28 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     s.clock.advance(10 * DAY);
     expect(await deleteDueAccounts(s.database.db, s.clock.now())).toBe(0);
     expect((await s.call('me', {}, ta)).body?.code).toBe(200);
+  });
+
+  it('tells the user of a pending request and its deletion time, and withdraws it on request', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    const status = async () => (await s.call('user_cancel_account_status', {}, ta)).body;
+    expect(await status()).toMatchObject({ code: 200, data: { delete_time: '' } });
+
+    await s.call('user_cancel_account', {}, ta);
+    // 2024-05-01 10:01:01 in Shanghai (the sign-in moved the clock on), plus the 15 days' wait.
+    expect(await status()).toMatchObject({ code: 200, data: { delete_time: '2024-05-16 10:01:01+08:00' } });
+
+    expect((await s.call('user_cancel_account_withdraw', {}, ta)).body).toEqual({ code: 200, message: CANCELLATION_WITHDRAWN, data: null });
+    expect(await listCancellations(s.database.db)).toEqual([]);
+    expect(await status()).toMatchObject({ data: { delete_time: '' } });
+    expect((await s.call('user_cancel_account_withdraw', {}, ta)).body).toMatchObject({ code: 404, message: NOTHING_TO_WITHDRAW });
+    s.clock.advance(20 * DAY);
+    expect(await deleteDueAccounts(s.database.db, s.clock.now())).toBe(0);
+    expect((await s.call('me', {}, ta)).body?.code).toBe(200);
+  });
+
+  it.each(['user_cancel_account_status', 'user_cancel_account_withdraw'])('answers %s only to a signed-in user', async (operation) => {
+    expect((await s.call(operation, {}, null)).body?.code).toBe(10001);
   });
 
   it('answers the request held when a sign-in on another device withdraws it meanwhile', async () => {

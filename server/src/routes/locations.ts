@@ -13,6 +13,8 @@ import { dateTimeWriter, parseDateTime, parseDateTimeEnd, startOfDay } from '../
 
 export const ADDRESS_MAX = 200;
 const BATTERY_MAX = 100;
+/** A position as the app sends it. */
+export const positionFields = () => ({ latitude: latitude(), longitude: longitude(), address: text(ADDRESS_MAX, '地址过长') });
 export const NOT_CONSENTED = '对方尚未添加你，暂时无法查看位置';
 
 export const REPORTS_TOO_FREQUENT = '位置上报过于频繁，本次位置未保存';
@@ -67,13 +69,7 @@ export function locationRoutes(ops: Operations): void {
   const tz = settings.timeZone;
   const store = reportWriter(db, settings.reportsPerUserPerMinute);
 
-  const report = entries({
-    latitude: latitude(),
-    longitude: longitude(),
-    address: text(ADDRESS_MAX, '地址过长'),
-    battery: wholeNumber(),
-    charging: wholeNumber(),
-  });
+  const report = entries({ ...positionFields(), battery: wholeNumber(), charging: wholeNumber() });
   ops.signedIn('location_report_locations', report, async ({ asker, body, now }) => {
     const { latitude, longitude, address } = body;
     // Extras some browsers cannot give: a bad value is dropped, never the position with it.

@@ -63,7 +63,7 @@ export function peopleRoutes(ops: Operations): void {
     if (phone === asker.phone) throw badRequest('不能添加自己');
     const name = body.name || phone;
     // The cap check and the insert are one decision, whichever server process parallel adds reach.
-    await db.transaction().execute(async (trx) => {
+    const invitable = await db.transaction().execute(async (trx) => {
       await lockFor(trx, 'peopleOfUser', asker.id);
       const known = await findUserByPhone(trx, phone);
       if (known && (await findCareOn(trx, asker.id, known.id))) throw badRequest('已添加过该好友');
@@ -76,8 +76,10 @@ export function peopleRoutes(ops: Operations): void {
       if (!(await insertCare(trx, { owner_id: asker.id, target_id: target.id, name, now }))) {
         throw badRequest('已添加过该好友');
       }
+      return target.login_at === null;
     });
-    return ok(null, '添加成功');
+    // A number that never signed in can only be asked by text to add the user back.
+    return ok({ can_invite: invitable ? 1 : 0 }, '添加成功');
   });
 
   ops.signedIn('location_edit_care', entries({ care_id: id(), name: name() }), async ({ asker, body, now }) => {

@@ -18,7 +18,7 @@ import {
 import { badRequest, forbidden, notFound, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import { choice, decimalIn, entries, id, latitude, longitude, optionalDecimalIn, optionalId, text } from '../http/body_schema';
-import { coordinateText, radiusText } from '../http/values';
+import { coordinateText, personText, radiusText } from '../http/values';
 import { formatDateTime } from '../time';
 import { ADDRESS_MAX } from './locations';
 
@@ -64,11 +64,6 @@ const fieldsOf = ({ remark_name, address, latitude, longitude, radius, status }:
   radius,
   status,
 });
-
-/** Who crossed, as the owner knows them; the number appears once so the app can highlight it. */
-function personText(careName: string, phone: string): string {
-  return careName.includes(phone) ? careName : `${careName}（${phone}）`;
-}
 
 export function reminderRoutes(ops: Operations): void {
   const { db, settings, push } = ops.services;

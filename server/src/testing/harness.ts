@@ -7,7 +7,7 @@ import pg from 'pg';
 import { buildApp, type AppOptions } from '../app';
 import { openDatabase, type DatabaseTarget, type OpenDatabase } from '../db/database';
 import type { Settings } from '../settings';
-import type { SmsSender } from '../sms/sender';
+import type { SmsSender, TextKind } from '../sms/sender';
 
 export interface TestDatabase {
   name: 'sqlite' | 'postgres';
@@ -69,13 +69,24 @@ export interface SentCode {
   code: string;
 }
 
+/**
+ * Keeps sign-in codes in memory; other texts go to `texts` when given (the HTTP sender posting to
+ * a gateway of the test's own), else into `textOutbox`.
+ */
 export class TestSms implements SmsSender {
   readonly kind = 'log' as const;
   readonly outbox: SentCode[] = [];
+  readonly textOutbox: { phone: string; text: string; kind: TextKind }[] = [];
   failing = false;
+  constructor(private readonly texts?: SmsSender) {}
   async send(phone: string, code: string) {
     if (this.failing) throw new Error('gateway down');
     this.outbox.push({ phone, code });
+  }
+  async sendText(phone: string, text: string, kind: TextKind) {
+    if (this.texts) return this.texts.sendText(phone, text, kind);
+    if (this.failing) throw new Error('gateway down');
+    this.textOutbox.push({ phone, text, kind });
   }
   lastCodeFor(phone: string): string | undefined {
     return this.outbox.filter((m) => m.phone === phone).at(-1)?.code;
@@ -107,13 +118,13 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-type ServerOptions = { settings?: Partial<Settings> } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'trustProxy' | 'geo' | 'logger' | 'push'>>;
+type ServerOptions = { settings?: Partial<Settings>; texts?: SmsSender } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'trustProxy' | 'geo' | 'logger' | 'push'>>;
 
 export const phoneNo = (n: number) => `1380000${String(n).padStart(4, '0')}`;
 
 export async function startServer(testDatabase: TestDatabase, options: ServerOptions = {}): Promise<TestServer> {
   const created = await testDatabase.create();
-  return serve(created.target, options, new FakeClock(), new TestSms(), created.drop);
+  return serve(created.target, options, new FakeClock(), new TestSms(options.texts), created.drop);
 }
 
 async function serve(

@@ -20,9 +20,10 @@ const tick = (ms = 0) => act(() => vi.advanceTimersByTimeAsync(ms));
 const types = () => pageStack.stack.map((e) => e.element.type);
 
 /** The account tab with the settings page opened from its icon. */
-async function openSettings({ signedIn = true } = {}) {
+async function openSettings({ signedIn = true, deleteTime = '' } = {}) {
   fake = installFakePlatform({ isAgreePrivacy: '1', ...(signedIn ? { loginMapCache: CACHE } : {}) });
   fake.server.on('me', jsonReply({ code: 200, data: RECORD }));
+  fake.server.on('user_cancel_account_status', jsonReply({ code: 200, message: '操作成功', data: { delete_time: deleteTime } }));
   installLoginPage();
   UserInfoManager.instance.restoreFromCache();
   render(<PageStackHost root={<AccountPage />} />);
@@ -65,6 +66,63 @@ describe('settings', () => {
     expect(types()).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: '注销账号' }));
     expect(types().at(-1)).toBe(LogoutPage);
+  });
+});
+
+describe('a pending cancellation', () => {
+  const PENDING = '2024-05-16 12:00:00+08:00';
+  const cancelRow = () => screen.getByRole('button', { name: /^注销账号/ });
+  const withdraw = () => screen.queryByRole('button', { name: '撤销注销申请' });
+
+  it('shows the day of deletion on the row, and withdraws the request on the server\'s yes', async () => {
+    await openSettings({ deleteTime: PENDING });
+    expect(cancelRow()).toHaveTextContent('注销账号已申请，2024-05-16删除');
+    fake.server.on('user_cancel_account_withdraw', jsonReply({ code: 200, message: '已撤销注销申请', data: null }));
+    fireEvent.click(withdraw()!);
+    expect(overlay.state.value.kind).toBe('loading');
+    await tick();
+    expect(fake.server.sentTo('user_cancel_account_withdraw')[0]!.headers.authorization).toBe('Bearer token-7');
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '已撤销注销申请' });
+    expect(cancelRow()).toHaveTextContent(/^注销账号$/);
+    expect(withdraw()).toBeNull();
+  });
+
+  it.each([
+    ['a refusal shows its message', jsonReply({ code: 404, message: '没有待处理的注销申请' }), '没有待处理的注销申请', ''],
+    ['a failed request shows "请求失败" and keeps the row', textReply('bad gateway', 502), '请求失败', PENDING],
+  ])('%s, and the row follows the server', async (_case, reply, text, stillPending) => {
+    await openSettings({ deleteTime: PENDING });
+    fake.server.on('user_cancel_account_withdraw', reply);
+    fake.server.on('user_cancel_account_status', jsonReply({ code: 200, data: { delete_time: stillPending } }));
+    fireEvent.click(withdraw()!);
+    await tick();
+    expect(overlay.state.value).toEqual({ kind: 'toast', text });
+    expect(withdraw() !== null).toBe(stillPending !== '');
+  });
+
+  it.each([
+    ['without a request', { signedIn: true, deleteTime: '' }, 1],
+    ['while signed out, and asks nothing', { signedIn: false, deleteTime: PENDING }, 0],
+  ])('shows nothing pending %s', async (_case, options, asked) => {
+    await openSettings(options);
+    expect(cancelRow()).toHaveTextContent(/^注销账号$/);
+    expect(withdraw()).toBeNull();
+    expect(fake.server.sentTo('user_cancel_account_status')).toHaveLength(asked);
+  });
+
+  it('shows a request made on the cancellation page once the user comes back from it', async () => {
+    await openSettings();
+    fireEvent.click(cancelRow());
+    expect(types().at(-1)).toBe(LogoutPage);
+    fake.server.on('user_cancel_account', jsonReply({ code: 200, message: '注销申请成功，请等待客服联系', data: {} }));
+    fake.server.on('user_cancel_account_status', jsonReply({ code: 200, data: { delete_time: PENDING } }));
+    fireEvent.click(screen.getByRole('checkbox', { name: '已阅读并同意' }));
+    fireEvent.click(screen.getByRole('button', { name: '注销账号存在以下风险' }));
+    await tick();
+    act(() => pageStack.pop());
+    await tick();
+    expect(cancelRow()).toHaveTextContent('已申请，2024-05-16删除');
+    expect(withdraw()).not.toBeNull();
   });
 });
 

@@ -13,9 +13,10 @@ export function AccountSettingPage() {
   const close = useCloseOwnEntry();
   const controller = usePageController(
     AccountSettingController,
-    () => new AccountSettingController(agreementScreensOn(MyWebPage), () => void pageStack.push(<LogoutPage />), close),
+    () => new AccountSettingController(agreementScreensOn(MyWebPage), close, () => pageStack.push(<LogoutPage />)),
   );
   useControllerUpdates(controller);
+  const { deletionDay } = controller;
 
   return (
     <PageFrame title="设置">
@@ -29,9 +30,15 @@ export function AccountSettingPage() {
         <button type="button" className="list-row" onClick={() => controller.agreements.privacyPolicy()}>
           隐私协议
         </button>
-        <button type="button" className="list-row" onClick={() => controller.openCancellation()}>
+        <button type="button" className="list-row" onClick={() => void controller.cancelAccount()}>
           注销账号
+          {deletionDay && <span className="list-row-value">已申请，{deletionDay}删除</span>}
         </button>
+        {deletionDay && (
+          <button type="button" className="list-row account-setting-withdraw" onClick={() => controller.withdrawCancellation()}>
+            撤销注销申请
+          </button>
+        )}
         <div className="list-row is-static">
           版本号
           <span className="list-row-value">{controller.versionText}</span>

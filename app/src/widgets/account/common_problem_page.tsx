@@ -24,8 +24,8 @@ const SECTIONS: { label: string; problems: Problem[] }[] = [
       },
       {
         question: '一键求助服务是什么？',
-        // What the safety tab does: a tap on an emergency contact dials it; nothing is sent.
-        answer: '当有紧急情况发生时，在“安全”页点击预设的紧急联系人，随身管家将直接拨打对方的电话（注：紧急联系人需另行设置）。',
+        answer:
+          '当有紧急情况发生时，在“安全”页点击“紧急求助”，5秒倒计时结束（或点击“立即发送”）后，随身管家将立即发送求助短信给预设的紧急联系人（注：需另行设置），短信中附有你的位置和时间；对方若也在使用并添加了你，还会在消息中收到求助提醒。请务必打开地理位置权限，否则将无法传达具体的定位给紧急联系人',
       },
     ],
   },

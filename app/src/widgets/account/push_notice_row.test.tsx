@@ -13,6 +13,8 @@ const SERVER_KEY = 'BPublicKeyOfTheServer';
 let fake: FakePlatform;
 const tick = () => act(() => vi.advanceTimersByTimeAsync(0));
 const toggle = () => screen.getByRole('switch', { name: '到达/离开通知' });
+/** What was sent besides the page's own read of a pending cancellation. */
+const sentByTheRow = () => fake.server.requests.filter((r) => r.path !== 'user_cancel_account_status');
 
 /** The settings page; `prepare` sets up the browser before the page looks at it. */
 async function openSettings({ signedIn = true, prepare = () => {} }: { signedIn?: boolean; prepare?: () => void } = {}) {
@@ -68,7 +70,7 @@ describe('the row "到达/离开通知"', () => {
     fireEvent.click(toggle());
     await tick();
     expect(fake.pushFacility.asked).toBe(0);
-    expect(fake.server.requests).toEqual([]);
+    expect(sentByTheRow()).toEqual([]);
   });
 
   it.each([
@@ -82,7 +84,7 @@ describe('the row "到达/离开通知"', () => {
     expect(toggle()).toHaveAttribute('aria-checked', 'false');
     expect(screen.queryByText(/通知权限已被拒绝/) !== null).toBe(showsHint);
     expect(fake.pushFacility.held).toBeNull();
-    expect(fake.server.requests).toEqual([]);
+    expect(sentByTheRow()).toEqual([]);
   });
 
   it('stays off with a toast when the push service cannot be reached', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isPhoneNumber, withoutSpaces } from '../../controllers/contacts_controller';
@@ -110,6 +110,50 @@ describe('HomeAddPage', () => {
     expect(fake.server.sentTo(ADD)).toHaveLength(2);
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '添加成功' });
     expect(added).toBe(1);
+  });
+
+  describe('a number without an account', () => {
+    const INVITE = 'invite_send';
+    async function addUnknown() {
+      fake.server.on(ADD, jsonReply({ code: 200, message: '添加成功', data: { can_invite: 1 } }));
+      await openAddPage();
+      typeAndAdd('13800138000');
+      await tick();
+      expect(added).toBe(1);
+      expect(overlay.state.value.kind).toBe('none');
+      return screen.getByRole('dialog', { name: '邀请对方' });
+    }
+
+    it('is offered an invitation text, which goes to the number added, and the page closes after it', async () => {
+      fake.server.on(INVITE, jsonReply({ code: 200, message: '邀请短信已发送', data: null }));
+      const dialog = await addUnknown();
+      fireEvent.click(within(dialog).getByRole('button', { name: '发送邀请短信' }));
+      await tick();
+      expect(fake.server.sentTo(INVITE).map((r) => r.json.phone)).toEqual(['13800138000']);
+      expect(overlay.state.value).toEqual({ kind: 'toast', text: '邀请短信已发送' });
+      expect(stackTypes()).toEqual([]);
+    });
+
+    it.each([
+      { name: '"暂不邀请"', close: () => fireEvent.click(screen.getByRole('button', { name: '暂不邀请' })) },
+      { name: 'the dialog closed', close: () => fireEvent.click(screen.getByRole('button', { name: '关闭' })) },
+    ])('sends nothing and closes the page after $name, saying the add succeeded', async ({ close }) => {
+      await addUnknown();
+      close();
+      await tick();
+      expect(fake.server.sentTo(INVITE)).toEqual([]);
+      expect(overlay.state.value).toEqual({ kind: 'toast', text: '添加成功' });
+      expect(stackTypes()).toEqual([]);
+    });
+
+    it('shows why an invitation was refused and stays on the page', async () => {
+      fake.server.on(INVITE, jsonReply({ code: 429, message: '今天已邀请过该号码，请明天再试', data: null }));
+      const dialog = await addUnknown();
+      fireEvent.click(within(dialog).getByRole('button', { name: '发送邀请短信' }));
+      await tick();
+      expect(overlay.state.value).toEqual({ kind: 'error', text: '今天已邀请过该号码，请明天再试' });
+      expect(stackTypes()).toEqual([HomeAddPage]);
+    });
   });
 
   it('closes nothing else when the user went back before the add succeeded', async () => {

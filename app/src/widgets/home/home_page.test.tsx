@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
+import { locator } from '../../platform/state';
 import { InputNameAlert } from '../../ui/input_name_alert';
 import { UserInfoManager } from '../../state/user_info';
 import { installLoginPage } from '../root_tab_page';
+import { HomeController } from '../../controllers/home_controller';
 import { HomePage } from './home_page';
 import { SheetMenu } from '../../ui/sheet_menu';
 import { HomeAddPage, LoginPage, MessagePage, RemindPage, TrackPage } from '../lazy_pages';
@@ -66,6 +68,65 @@ describe('HomePage list', () => {
   ])('is_online $isOnline shows "$shown"', async ({ isOnline, shown }) => {
     await renderHome({ ...MOM, is_online: isOnline });
     expect(within(cardOf('妈妈')).getByText(shown)).toBeInTheDocument();
+  });
+
+  describe('the age and battery of each position', () => {
+    // The fake clock's start, a Sunday noon in Beijing; located_at comes as the server writes it.
+    const NOW = new Date('2026-12-20T12:00:00+08:00');
+    const at = (minutesAgo: number) => {
+      const t = new Date(NOW.getTime() - minutesAgo * 60_000 + 8 * 3600_000).toISOString();
+      return `${t.slice(0, 10)} ${t.slice(11, 19)}+08:00`;
+    };
+    const shownOf = (name: string) => ({
+      age: within(cardOf(name)).queryByTestId('position-age'),
+      battery: within(cardOf(name)).queryByTestId('battery'),
+    });
+    beforeEach(() => {
+      vi.setSystemTime(NOW);
+      // A phone in Beijing, whatever the zone of the machine running the tests.
+      vi.stubEnv('TZ', 'Asia/Shanghai');
+    });
+    afterEach(() => vi.unstubAllEnvs());
+
+    it.each([
+      { case: 'fresh, charged', entry: { located_at: at(0.5), battery: 57, charging: 0 }, age: '刚刚', stale: false, battery: '电量 57%', low: false },
+      { case: 'low, not charging', entry: { located_at: at(10), battery: 15, charging: 0 }, age: '10分钟前', stale: false, battery: '电量 15%', low: true },
+      { case: 'low but charging', entry: { located_at: at(11), battery: 15, charging: 1 }, age: '11分钟前', stale: true, battery: '电量 15%', low: false },
+      { case: 'just above low, flag unknown', entry: { located_at: at(125), battery: 16 }, age: '今天 09:55', stale: true, battery: '电量 16%', low: false },
+      { case: 'from yesterday, no battery', entry: { located_at: '2026-12-19 22:30:00+08:00' }, age: '昨天 22:30', stale: true, battery: null, low: false },
+      { case: 'from an older server', entry: {}, age: null, stale: false, battery: null, low: false },
+    ])('$case: shows "$age" and "$battery"', async ({ entry, age, stale, battery, low }) => {
+      await renderHome({ ...MOM, ...entry });
+      const shown = shownOf('妈妈');
+      expect(shown.age?.textContent ?? null).toBe(age);
+      expect(shown.age?.classList.contains('is-stale') ?? false).toBe(stale);
+      expect(shown.battery?.textContent ?? null).toBe(battery);
+      expect(shown.battery?.classList.contains('is-low') ?? false).toBe(low);
+    });
+
+    it('rewords the age as time passes, without asking the server again', async () => {
+      await renderHome({ ...MOM, located_at: at(0) });
+      // In the background the list is not polled; the words still move on once shown again.
+      act(() => fake.device.emitLifecycle('paused'));
+      const asked = fake.server.sentTo(CARE).length;
+      const seen: string[] = [];
+      for (const minutes of [0.5, 1, 9, 2, 1]) {
+        await tick(minutes * 60_000);
+        const { age } = shownOf('妈妈');
+        seen.push(`${age!.textContent}${age!.classList.contains('is-stale') ? ' grey' : ''}`);
+      }
+      expect(seen).toEqual(['刚刚', '1分钟前', '10分钟前 grey', '12分钟前 grey', '13分钟前 grey']);
+      expect(fake.server.sentTo(CARE)).toHaveLength(asked);
+    });
+
+    it('stops its clock when the controller closes', async () => {
+      await renderHome({ ...MOM, located_at: at(0) });
+      const { clock } = locator.find(HomeController);
+      act(() => locator.reset());
+      const stoppedAt = clock.now.value;
+      await tick(5 * 60_000);
+      expect(clock.now.value).toBe(stoppedAt);
+    });
   });
 
   it.each([

@@ -1,7 +1,9 @@
 import type { MouseEvent } from 'react';
 import type { HomeController } from '../../controllers/home_controller';
 import type { ContactsModelDataMonitoring } from '../../models/contacts_model_entity';
-import { useControllerUpdates } from '../../platform/react_state';
+import { useControllerUpdates, useObs } from '../../platform/react_state';
+import { batteryNote } from '../../tools/battery_note';
+import { AgeNote, BatteryText } from '../../ui/freshness';
 import { useHomeController } from '../tab_controllers';
 import { addressText } from '../../tools/address_text';
 import './home_page.css';
@@ -18,7 +20,10 @@ function PersonCard({ person, controller }: { person: ContactsModelDataMonitorin
         <img className="avatar" src="assets/my_head.png" alt="" />
         <div className="card-who">
           <div className="home-card-name">{person.name ?? ''}</div>
-          <span className={online ? 'online-dot is-online' : 'online-dot'}>{online ? '在线' : '离线'}</span>
+          <span className="home-card-state">
+            <span className={online ? 'online-dot is-online' : 'online-dot'}>{online ? '在线' : '离线'}</span>
+            <BatteryText note={batteryNote(person.battery, person.charging)} />
+          </span>
         </div>
         <span className="card-tag">查看轨迹</span>
         <button type="button" className="home-card-settings" onClick={openSheet}>
@@ -29,6 +34,7 @@ function PersonCard({ person, controller }: { person: ContactsModelDataMonitorin
       <div className="card-row">
         <img src="assets/location_point.png" alt="" width={16} height={16} />
         <span className="card-note">{addressText(person.address)}</span>
+        <AgeNote age={controller.ageOf(person)} />
       </div>
     </li>
   );
@@ -38,6 +44,8 @@ function PersonCard({ person, controller }: { person: ContactsModelDataMonitorin
 export function HomePage() {
   const controller = useHomeController();
   useControllerUpdates(controller);
+  // Each tick rewords the ages.
+  useObs(controller.clock.now);
   return (
     <div className="home-page">
       <img className="home-bg" src="assets/home_map_bg.png" alt="" />

@@ -3,12 +3,16 @@ import { DEFAULT_CENTRE } from '../../map/position';
 import { useObs } from '../../platform/react_state';
 import { useLocationController } from '../tab_controllers';
 import { addressText } from '../../tools/address_text';
+import { AgeNote } from '../../ui/freshness';
 import './location_page.css';
 
 /** The map tab: the own position on a full-screen map, the own card and the add entries. */
 export function LocationPage() {
   const controller = useLocationController();
   const address = useObs(controller.deviceAddress);
+  // The age line follows each new position and each tick of the clock.
+  useObs(controller.deviceLocatedAt);
+  useObs(controller.clock.now);
 
   return (
     <div className="location-page">
@@ -34,6 +38,7 @@ export function LocationPage() {
             <span className="card-note" data-testid="own-address">
               {addressText(address)}
             </span>
+            <AgeNote age={controller.ownAge} />
           </span>
         </button>
         <button type="button" className="button-primary" onClick={() => controller.openAddPerson()}>

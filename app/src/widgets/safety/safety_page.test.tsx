@@ -126,13 +126,13 @@ describe('emergency contacts', () => {
     await open();
     fireEvent.click(screen.getByRole('button', { name: '使用方式' }));
     const dialog = screen.getByRole('dialog', { name: '使用方式' });
-    const lines = '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”发起求助';
+    const lines = '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”，5秒后向所有紧急联系人发送带有你位置的求助短信，倒计时内可取消';
     expect(within(dialog).getByText(lines, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) })).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
     expect(pageStack.stack).toHaveLength(0);
   });
 
-  it('shakes the list once per tap of the right card, also when empty, and asks nothing', async () => {
+  it('shakes the list once per tap of the right card; without contacts it says so and sends nothing', async () => {
     await open();
     const shakes = recordShakes();
     try {
@@ -141,6 +141,7 @@ describe('emergency contacts', () => {
       fireEvent.click(screen.getByRole('button', { name: '紧急求助' }));
       const list = screen.getByRole('list');
       expect(shakes.shaken).toEqual([list.parentElement, list.parentElement]);
+      expect(overlayText()).toEqual({ kind: 'toast', text: '请先添加紧急联系人' });
       expect(fake.server.requests).toHaveLength(sent);
       expect(pageStack.stack).toHaveLength(0);
     } finally {
@@ -238,5 +239,78 @@ describe('adding an emergency contact', () => {
     await settle();
     expect(pageStack.stack).toHaveLength(0);
     expect(fake.server.sentTo('location_add_sos')).toEqual([]);
+  });
+});
+
+describe('one-tap SOS', () => {
+  const SENT = { code: 200, message: '已向2位紧急联系人发送求助', data: { reached: 2, contacts: 2 } };
+  const sosSent = () => fake.server.sentTo('sos_send').map(({ json }) => [json.latitude, json.longitude, json.address]);
+
+  async function withContacts(reply = jsonReply(SENT)) {
+    await open();
+    fake.server.on('location_list_sos', sos('13900000001', '13900000002'));
+    fake.server.on('sos_send', reply);
+    act(() => UserInfoManager.instance.loginCallbacks());
+    await settle();
+  }
+  const askForHelp = () => fireEvent.click(screen.getByRole('button', { name: '紧急求助' }));
+  const tick = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  it('counts down from 5 in sight, then sends the current position and shows how many were reached', async () => {
+    await withContacts();
+    act(() => fake.host.deliver({ code: '101', latitude: 30.259, longitude: 120.13, address: '北山街' }));
+    askForHelp();
+    const sheet = screen.getByRole('dialog', { name: '向2位紧急联系人发送求助' });
+    expect(sheet).toHaveTextContent('5秒后自动发送');
+    await tick(4_000);
+    expect(sheet).toHaveTextContent('1秒后自动发送');
+    expect(sosSent()).toEqual([]);
+    await tick(1_000);
+    expect(sosSent()).toEqual([['30.259', '120.13', '北山街']]);
+    expect(overlayText()).toEqual({ kind: 'toast', text: '已向2位紧急联系人发送求助' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await tick(10_000);
+    expect(sosSent()).toHaveLength(1);
+  });
+
+  it('sends once at "立即发送", without waiting and without a second send when the countdown would end', async () => {
+    await withContacts();
+    askForHelp();
+    fireEvent.click(screen.getByRole('menuitem', { name: '立即发送' }));
+    expect(screen.queryByRole('menuitem', { name: '立即发送' })).toBeNull();
+    await settle();
+    // No position held yet: the server is told so by 0, 0.
+    expect(sosSent()).toEqual([['0.0', '0.0', '']]);
+    await tick(10_000);
+    expect(sosSent()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: '"取消"', close: () => fireEvent.click(screen.getByRole('menuitem', { name: '取消' })) },
+    { name: 'the back action', close: () => act(() => pageStack.pop()) },
+  ])('sends nothing once closed by $name during the countdown', async ({ close }) => {
+    await withContacts();
+    askForHelp();
+    await tick(2_000);
+    close();
+    await tick(10_000);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(sosSent()).toEqual([]);
+  });
+
+  it('shows the refusal of the server and closes the sheet', async () => {
+    await withContacts(jsonReply({ code: 429, message: '每小时最多发送3次求助，请直接拨打紧急联系人电话', data: null }));
+    askForHelp();
+    fireEvent.click(screen.getByRole('menuitem', { name: '立即发送' }));
+    await settle();
+    expect(overlayText()).toEqual({ kind: 'error', text: '每小时最多发送3次求助，请直接拨打紧急联系人电话' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('asks a signed-out user to sign in instead', async () => {
+    await open({ signedIn: false });
+    askForHelp();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(pageStack.stack).toHaveLength(1);
   });
 });

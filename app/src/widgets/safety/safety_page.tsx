@@ -33,7 +33,7 @@ export function SafetyPage() {
           <button type="button" className="safety-picture" onClick={() => controller.openAddSheet()}>
             <img src="assets/safety_one_bg.png" alt="添加紧急联系人" />
           </button>
-          <button type="button" className="safety-picture" onClick={() => controller.shake()}>
+          <button type="button" className="safety-picture" onClick={() => controller.askForHelp()}>
             <img src="assets/safety_two_bg.png" alt="紧急求助" />
           </button>
         </div>

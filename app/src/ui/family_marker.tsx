@@ -1,0 +1,24 @@
+import { useObs } from '../platform/react_state';
+import type { Observable } from '../platform/state';
+import type { PositionAge } from '../tools/position_age';
+import { AgeNote } from './freshness';
+import './family_marker.css';
+
+/**
+ * A person on the map: a dot on their point and, hung below it, their name and the age of the
+ * position. The map moves the card down (by --label-drop) where it would cover another's.
+ */
+export function FamilyMarker({ name, age, ticks }: { name: string; age: () => PositionAge | undefined; ticks: Observable<number> }) {
+  // Each tick rewords the age.
+  useObs(ticks);
+  return (
+    <div className="family-marker" data-testid="family-marker">
+      <span className="family-marker-dot" />
+      <span className="family-marker-card">
+        <img src="assets/other_head.png" alt="" width={24} height={24} />
+        <span className="family-marker-name">{name}</span>
+        <AgeNote age={age()} />
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,129 @@
+import { findCareOn } from '../db/cares';
+import { lockFor } from '../db/locks';
+import { insertMessage } from '../db/messages';
+import { countAlertsSince, deleteAlert, insertAlert, latestAlert, purgeAlertsBefore, setReached } from '../db/sos_alerts';
+import { listSos, type SosContact } from '../db/sos';
+import { countTextsTo, deleteText, insertText, purgeTextsBefore } from '../db/texts';
+import { findUserByPhone } from '../db/users';
+import { entries } from '../http/body_schema';
+import { AppError, badRequest, ok, tooMany } from '../http/envelope';
+import type { Operations } from '../http/operations';
+import { coordinateText, personText } from '../http/values';
+import type { Settings } from '../settings';
+import { formatDateTime } from '../time';
+import { positionFields } from './locations';
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+export const SOS = { type: 3, title: '求助提醒' } as const;
+
+export interface SosPlace {
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** Where the phone was, as a text says it; a phone without a fix sends 0, 0. */
+export function placeText(place: SosPlace, mapLink: string): string {
+  if (place.latitude === 0 && place.longitude === 0) return '位置未知';
+  const lat = coordinateText(place.latitude);
+  const lng = coordinateText(place.longitude);
+  const link = mapLink ? ` ${mapLink.replaceAll('{lat}', lat).replaceAll('{lng}', lng)}` : '';
+  return `${place.address ? `${place.address}，` : ''}坐标${lat},${lng}${link}`;
+}
+
+export function sosText(who: string, place: SosPlace, at: number, settings: Pick<Settings, 'mapLink' | 'timeZone'>): string {
+  return `【紧急求助】${who}向你发起紧急求助，请尽快联系。位置：${placeText(place, settings.mapLink)}。时间：${formatDateTime(at, settings.timeZone)}`;
+}
+
+interface Outgoing {
+  contact: SosContact;
+  who: string;
+  /** The texts row, for a text within the number's daily cap. */
+  textId?: number;
+  /** The contact's account, when they also got it in the message list (and a push). */
+  listedUser?: number;
+  /** That message's text. */
+  listedText?: string;
+}
+
+export function sosRoutes(ops: Operations): void {
+  const { db, settings, sms, push, log } = ops.services;
+
+  ops.signedIn('sos_send', entries(positionFields()), async ({ asker, body, now }) => {
+    const contacts = await listSos(db, asker.id);
+    if (contacts.length === 0) throw badRequest('请先添加紧急联系人');
+    await purgeTextsBefore(db, now - 2 * DAY);
+    await purgeAlertsBefore(db, now - DAY);
+
+    const decided = await db.transaction().execute(async (trx) => {
+      // The check and the write are one decision, so a double tap reaching two processes sends once.
+      await lockFor(trx, 'alertsOfUser', asker.id);
+      const last = await latestAlert(trx, asker.id);
+      if (last && now - last.created_at < settings.sosRepeatMs) return { repeat: last };
+      if ((await countAlertsSince(trx, asker.id, now - HOUR)) >= settings.sosPerUserPerHour) {
+        throw tooMany(`每小时最多发送${settings.sosPerUserPerHour}次求助，请直接拨打紧急联系人电话`);
+      }
+      const outgoing: Outgoing[] = [];
+      for (const contact of [...contacts].sort((a, b) => (a.phone < b.phone ? -1 : 1))) {
+        const user = await findUserByPhone(trx, contact.phone);
+        const care = user && (await findCareOn(trx, user.id, asker.id));
+        const who = care ? personText(care.name, asker.phone) : asker.phone;
+        const listedText = `${who}发起了紧急求助`;
+        if (care) {
+          await insertMessage(trx, {
+            owner_id: user.id,
+            reminder_id: null,
+            care_phone: asker.phone,
+            type: SOS.type,
+            title: SOS.title,
+            message: listedText,
+            address: body.address,
+            latitude: body.latitude,
+            longitude: body.longitude,
+            created_at: now,
+          });
+        }
+        await lockFor(trx, 'textsToNumber', contact.phone);
+        const capped = (await countTextsTo(trx, contact.phone, now - DAY)) >= settings.textsPerNumberPerDay;
+        const textId = capped ? undefined : await insertText(trx, { sender_id: asker.id, phone: contact.phone, kind: 'alert', now });
+        outgoing.push({ contact, who, textId, ...(care ? { listedUser: user.id, listedText } : {}) });
+      }
+      if (outgoing.every((o) => o.textId === undefined && o.listedUser === undefined)) {
+        throw tooMany('紧急联系人今日收到的短信已达上限，请直接拨打紧急联系人电话');
+      }
+      return { alertId: await insertAlert(trx, { user_id: asker.id, contacts: contacts.length, now }), outgoing, repeat: undefined };
+    });
+
+    if (decided.repeat) {
+      const { reached, contacts: total } = decided.repeat;
+      return ok({ reached: reached ?? total, contacts: total }, '求助已发送，请勿重复发送');
+    }
+    // Once the messages are committed, so a notification never tells of one that was rolled back.
+    for (const o of decided.outgoing) {
+      if (o.listedUser !== undefined) push.sendToUser(o.listedUser, { title: SOS.title, body: o.listedText!, type: String(SOS.type), phone: asker.phone });
+    }
+    const listed = (o: Outgoing) => o.listedUser !== undefined;
+    const results = await Promise.all(
+      decided.outgoing.map(async (o) => {
+        if (o.textId === undefined) return listed(o);
+        try {
+          await sms.sendText(o.contact.phone, sosText(o.who, body, now, settings), 'alert');
+          return true;
+        } catch (err) {
+          await deleteText(db, o.textId);
+          log(`SOS text to a contact failed: ${String(err)}`);
+          return listed(o);
+        }
+      }),
+    );
+    const reached = results.filter(Boolean).length;
+    if (reached === 0) {
+      await deleteAlert(db, decided.alertId);
+      throw new AppError(500, '求助短信发送失败，请直接拨打紧急联系人电话');
+    }
+    await setReached(db, decided.alertId, reached);
+    return ok({ reached, contacts: contacts.length }, `已向${reached}位紧急联系人发送求助`);
+  });
+}

@@ -144,6 +144,7 @@ export class SafetyController extends Controller {
             alertTitle: '添加紧急联系人',
             alertText: '请输入手机号',
             isTF: true,
+            inputMode: 'tel',
             onConfirm: (text: string) => this.addNumber(text),
           }),
         );

@@ -293,10 +293,11 @@ describe('one-tap SOS', () => {
 
   it('counts down from 5 in sight, then sends the current position and shows how many were reached', async () => {
     await withContacts();
-    act(() => fake.host.deliver({ code: '101', latitude: 30.259, longitude: 120.13, address: '北山街' }));
     askForHelp();
     const sheet = screen.getByRole('dialog', { name: '向2位紧急联系人发送求助' });
     expect(sheet).toHaveTextContent('5秒后自动发送');
+    // The first fix comes during the countdown: the SOS carries it.
+    act(() => fake.host.deliver({ code: '101', latitude: 30.259, longitude: 120.13, address: '北山街' }));
     await tick(4_000);
     expect(sheet).toHaveTextContent('1秒后自动发送');
     expect(sosSent()).toEqual([]);

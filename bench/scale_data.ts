@@ -9,6 +9,8 @@
  *   npm run bench:scale-data                           SQLite, and PostgreSQL too when TEST_DATABASE_URL (or DATABASE_URL) is set
  *   npm run bench:scale-data -- --sizes 200000,2000000 --only sqlite
  *   bash .ci/with_postgres.sh npm run bench:scale-data
+ *   bash .ci/with_postgres.sh npm run bench:scale-data -- --sizes 1000000 --only postgres --explain
+ *                                                       also prints the plan of the people list at each size
  *
  * The ten measured users report 1,000 points a day at every size, among everybody else's points in
  * time order as a live server stores them, so a day's track is the same work at both sizes and
@@ -18,6 +20,7 @@
 import http from 'node:http';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
+import { peopleQuery } from '../server/src/db/cares';
 import { migrateToLatest, openDatabase, type DatabaseTarget } from '../server/src/db/database';
 import { benchPhone, onEachDatabase, signIn, startServer } from './harness';
 
@@ -25,6 +28,7 @@ const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: '1000000,10000000' },
     only: { type: 'string' }, // sqlite | postgres
+    explain: { type: 'boolean', default: false },
   },
 });
 const sizes = values.sizes.split(',').map(Number);
@@ -89,6 +93,20 @@ async function seed(target: DatabaseTarget, points: number): Promise<void> {
     // What autovacuum and a long-running SQLite file would have reached by themselves.
     if (open.dialect === 'postgres') await sql`vacuum analyze`.execute(db);
     else await sql`pragma wal_checkpoint(truncate)`.execute(db);
+  } finally {
+    await open.close();
+  }
+}
+
+/** The database's plan of the people list the home tab asks for every 10 s, as it ran for the viewer. */
+async function printPeoplePlan(label: string, target: DatabaseTarget, size: number): Promise<void> {
+  const open = openDatabase(target);
+  try {
+    const query = peopleQuery(open.db, VIEWER);
+    const explain = open.dialect === 'postgres' ? sql`explain (analyze, buffers, costs off) ${query}` : sql`explain query plan ${query}`;
+    const { rows } = await explain.execute(open.db);
+    const lines = rows.map((row) => String(Object.values(row as Record<string, unknown>).at(-1)));
+    console.log(`${label}: plan of the people list at ${size.toLocaleString('en')} points\n  ${lines.join('\n  ')}`);
   } finally {
     await open.close();
   }
@@ -212,6 +230,7 @@ await onEachDatabase(
       const seeding = performance.now();
       await seed(sized[i]!.target, size);
       console.log(`${label}: seeded ${size.toLocaleString('en')} points in ${((performance.now() - seeding) / 1000).toFixed(0)} s`);
+      if (values.explain) await printPeoplePlan(label, sized[i]!.target, size);
     }
     // The seeded days lie in the past: no retention sweep may thin them while they are read.
     const processes = await Promise.all(sized.map((t) => startServer([...t.args, '--retention-days', '0'])));

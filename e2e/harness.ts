@@ -287,12 +287,17 @@ export function wallTime(instant: Date, timeZone: string): string {
   return new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'medium' }).format(instant);
 }
 
-/** A screenshot once pages, sheets and the map camera have stopped moving; spinners may spin on. */
-export async function stillScreenshot(page: Page, path: string): Promise<void> {
+/** Waits until pages, sheets and the map camera have stopped moving; spinners may spin on. */
+export async function untilStill(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
       document.querySelector('.leaflet-zoom-anim, .leaflet-pan-anim') === null,
   );
+}
+
+/** A screenshot once everything has stopped moving. */
+export async function stillScreenshot(page: Page, path: string): Promise<void> {
+  await untilStill(page);
   await page.screenshot({ path });
 }

@@ -24,6 +24,8 @@ const MAIN_SCREENS: [string, string][] = [
   ['safety', 'tab_safety'],
   ['account', 'tab_account'],
   ['login', 'login_counting'],
+  ['family_card', 'family_card'],
+  ['family_map', 'family_map'],
 ];
 
 function run(command: string, args: string[]): boolean {

@@ -2,6 +2,7 @@ import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
 import { config } from '../config';
+import { prefersReducedMotion } from '../platform/motion';
 import { MapController } from './map_controller';
 import type { MapViewProps } from './map_view';
 
@@ -28,12 +29,16 @@ export function LeafletMapView({ initialCentre, zoom, showZoomButtons = false, o
     const element = container.current;
     if (!element) return;
     const { initialCentre: centre, zoom: startZoom, showZoomButtons: zoomButtons } = settings.current;
+    const animated = !prefersReducedMotion();
     const map = L.map(element, {
       center: Number.isFinite(centre.latitude) && Number.isFinite(centre.longitude) ? [centre.latitude, centre.longitude] : [0, 0],
       zoom: startZoom,
       maxZoom: MAX_TILE_ZOOM,
       zoomControl: false,
       attributionControl: false,
+      zoomAnimation: animated,
+      fadeAnimation: animated,
+      markerZoomAnimation: animated,
     });
     if (zoomButtons) L.control.zoom({ zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map);
     // Without network the overlays still draw; a notice says why the map itself stays grey.

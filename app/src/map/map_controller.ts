@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import type { ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { prefersReducedMotion } from '../platform/motion';
 import { devicePositionSource, type DevicePositionSource } from './device_position';
 import { imageIcon, labelIcon } from './marker_icons';
 import { PeopleLayer, type PersonMarker } from './people_layer';
@@ -71,7 +72,7 @@ export class MapController {
       this.moveCamera(bounds.getCenter());
       return;
     }
-    this.map.fitBounds(bounds, { padding: L.point(FIT_PADDING_PX, FIT_PADDING_PX), animate: true });
+    this.map.fitBounds(bounds, { padding: L.point(FIT_PADDING_PX, FIT_PADDING_PX), animate: !prefersReducedMotion() });
   }
 
   addLabelMarkers(markers: readonly LabelMarker[]): void {
@@ -158,7 +159,7 @@ export class MapController {
    */
   private moveCamera(to: L.LatLng): void {
     const size = this.map.getSize();
-    this.map.panTo(to, { animate: size.x > 0 && size.y > 0 });
+    this.map.panTo(to, { animate: size.x > 0 && size.y > 0 && !prefersReducedMotion() });
   }
 
   /** Called by the view before its map goes away; later calls do nothing. */

@@ -56,8 +56,9 @@ export function trapKeys(event: KeyboardEvent<HTMLElement>, onEscape: () => void
   }
 }
 
-/** Gives the focus back to the control that had it, if that control can still take it. */
-export function restoreFocus(opener: Element | null): void {
-  if (!(opener instanceof HTMLElement) || !opener.isConnected || opener.closest('[hidden], [inert]')) return;
+/** Gives the focus back to the control that had it, if that control can take it now; says whether it could. */
+export function restoreFocus(opener: Element | null): boolean {
+  if (!(opener instanceof HTMLElement) || !opener.isConnected || opener.closest('[hidden], [inert]')) return false;
   opener.focus();
+  return true;
 }

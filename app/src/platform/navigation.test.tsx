@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -270,18 +270,49 @@ describe('focus on the stack', () => {
     expect(screen.getByRole('dialog', { name: '小B' })).toContainElement(screen.getByRole('button', { name: 'row' }));
   });
 
-  it('moves into a pushed page at its title and back to the opener when it closes', () => {
+  it('gives the focus back to the sheet opener from a dialog that replaced the sheet in one step', () => {
+    const opener = screen.getByRole('button', { name: 'opener' });
+    opener.focus();
+    const openDialog = () => {
+      pageStack.pop();
+      void pageStack.showDialog(<button type="button">ok</button>);
+    };
+    act(() => {
+      void pageStack.showBottomSheet(
+        <button type="button" onClick={openDialog}>
+          rename
+        </button>,
+        'sheet',
+      );
+    });
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'rename' })));
+    expect(screen.getByRole('button', { name: 'ok' })).toHaveFocus();
+    act(() => pageStack.pop());
+    expect(opener).toHaveFocus();
+  });
+
+  function LateTitle() {
+    const [drawn, setDrawn] = useState(false);
+    return drawn ? <h1>late title</h1> : <button type="button" onClick={() => setDrawn(true)}>draw</button>;
+  }
+
+  it.each([
+    ['at once', () => (
+      <>
+        <button type="button">back</button>
+        <h1>title</h1>
+      </>
+    ), 'title'],
+    ['once its code has arrived', () => <LateTitle />, 'late title'],
+  ])('moves into a pushed page at its title drawn %s, and back to the opener when it closes', async (_case, page, title) => {
     const opener = screen.getByRole('button', { name: 'opener' });
     opener.focus();
     act(() => {
-      void pageStack.push(
-        <>
-          <button type="button">back</button>
-          <h1 tabIndex={-1}>title</h1>
-        </>,
-      );
+      void pageStack.push(page());
     });
-    expect(screen.getByRole('heading', { name: 'title' })).toHaveFocus();
+    const draw = screen.queryByRole('button', { name: 'draw' });
+    if (draw) act(() => fireEvent.click(draw));
+    await waitFor(() => expect(screen.getByRole('heading', { name: title })).toHaveFocus());
     act(() => pageStack.pop());
     expect(opener).toHaveFocus();
   });

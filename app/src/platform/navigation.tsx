@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement, type RefObject } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { focusInside, restoreFocus, trapKeys } from './focus_trap';
 import { Signal } from './state';
 import type { BackHistory } from './types';
@@ -47,6 +47,12 @@ export class PageStack {
   private history: BackHistory | null = null;
   private detachHistory: (() => void) | null = null;
   private changedAt = -Infinity;
+  /**
+   * The opener of an entry closed in the same step as another opened (a sheet row that opens a
+   * dialog): it cannot take the focus back while the new entry covers it, so the new entry takes
+   * it as its own opener.
+   */
+  focusHandOver: Element | null = null;
 
   attachHistory(history: BackHistory): void {
     this.detachHistory?.();
@@ -225,15 +231,25 @@ export function PageStackHost({ root, nav = pageStack }: { root: ReactElement; n
 function EntryLayer({ nav, entry, hidden, inert }: { nav: PageStack; entry: StackEntry; hidden: boolean; inert: boolean }) {
   const layer = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const opener = document.activeElement;
     const element = layer.current!;
-    if (entry.kind === 'page') {
-      if (!element.contains(opener)) (element.querySelector<HTMLElement>('h1') ?? element).focus();
-    } else {
-      focusInside(element);
-    }
-    return () => restoreFocus(opener);
-  }, [entry]);
+    const active = document.activeElement;
+    // Nothing focused, or already inside (React's development run of effects twice): the hand-over holds the opener.
+    const lost = active === null || active === document.body || element.contains(active);
+    const opener = lost && nav.focusHandOver ? nav.focusHandOver : active;
+    nav.focusHandOver = null;
+    let stopWatching = () => {};
+    if (entry.kind !== 'page') focusInside(element);
+    else if (!element.contains(opener)) stopWatching = focusTitle(element);
+    return () => {
+      stopWatching();
+      if (restoreFocus(opener)) return;
+      nav.focusHandOver = opener;
+      // Only an entry opened in this same step takes it.
+      queueMicrotask(() => {
+        if (nav.focusHandOver === opener) nav.focusHandOver = null;
+      });
+    };
+  }, [nav, entry]);
   const modal = entry.kind !== 'page';
   const className = modal ? `nav-overlay nav-${entry.kind}` : 'nav-layer nav-page';
   return (
@@ -251,12 +267,30 @@ function EntryLayer({ nav, entry, hidden, inert }: { nav: PageStack; entry: Stac
   );
 }
 
-/** A pushed page's title takes the focus when the page's code arrives after the page opened. */
-export function useTitleFocus(title: RefObject<HTMLElement | null>): void {
-  useEffect(() => {
-    const element = title.current;
-    if (element && document.activeElement === element.closest('.nav-page')) element.focus();
-  }, [title]);
+/**
+ * Focuses a page's title (its h1), so a screen reader starts there. A page whose code arrives
+ * after it opened draws its title later: the layer holds the focus until then. Returns the stop
+ * of that wait.
+ */
+function focusTitle(layer: HTMLElement): () => void {
+  const focus = (title: HTMLElement) => {
+    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+    title.focus();
+  };
+  const title = layer.querySelector<HTMLElement>('h1');
+  if (title) {
+    focus(title);
+    return () => {};
+  }
+  layer.focus();
+  const watch = new MutationObserver(() => {
+    const late = layer.querySelector<HTMLElement>('h1');
+    if (!late) return;
+    watch.disconnect();
+    if (document.activeElement === layer) focus(late);
+  });
+  watch.observe(layer, { childList: true, subtree: true });
+  return () => watch.disconnect();
 }
 
 // Only the top entry closes: a dialog opened from the sheet lies above this backdrop anyway.

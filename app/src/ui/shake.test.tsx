@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordShakes } from '../testing/fakes';
 import { Shake, ShakeTrigger } from './shake';
 
@@ -26,5 +26,21 @@ describe('shake', () => {
     expect(shakes.shaken).toEqual([field.parentElement, field.parentElement]);
     expect(screen.getByRole('textbox')).toBe(field);
     expect(field).toHaveValue('138');
+  });
+
+  it('stays still for a person who asked for reduced motion', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query === '(prefers-reduced-motion: reduce)' }));
+    try {
+      const trigger = new ShakeTrigger();
+      render(
+        <Shake trigger={trigger}>
+          <p>list</p>
+        </Shake>,
+      );
+      act(() => trigger.shake());
+      expect(shakes.shaken).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
+import { prefersReducedMotion } from '../platform/motion';
 import { useObs } from '../platform/react_state';
 import { Observable } from '../platform/state';
 import type { ShakeRequests } from '../platform/types';
@@ -37,6 +38,7 @@ export function Shake({
   useEffect(() => {
     if (count === shown.current) return;
     shown.current = count;
+    if (prefersReducedMotion()) return;
     box.current?.animate?.(SHAKE_FRAMES[axis], { duration: SHAKE_MS, easing: 'ease-in-out' });
   }, [count, axis]);
   return (

@@ -1,5 +1,4 @@
-import { useRef, type CSSProperties, type ReactNode } from 'react';
-import { useTitleFocus } from '../platform/navigation';
+import type { CSSProperties, ReactNode } from 'react';
 import './user_app_bar.css';
 
 export interface UserAppBarProps {
@@ -22,8 +21,6 @@ export function UserAppBar({
   onBack,
   actions = [],
 }: UserAppBarProps) {
-  const heading = useRef<HTMLHeadingElement>(null);
-  useTitleFocus(heading);
   return (
     <header className="user-app-bar" style={{ backgroundColor }}>
       <div className="user-app-bar-leading">
@@ -35,7 +32,7 @@ export function UserAppBar({
           </button>
         )}
       </div>
-      <h1 ref={heading} className="user-app-bar-title" style={titleStyle} tabIndex={-1}>
+      <h1 className="user-app-bar-title" style={titleStyle}>
         {title}
       </h1>
       <div className="user-app-bar-actions">{actions}</div>

@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import { isPostgres, type CaresTable, type Executor } from './schema';
 import { deleteUnclaimedUser } from './users';
 
@@ -118,7 +118,7 @@ export interface LastPlace {
   charging: number | null;
 }
 
-interface PersonRow {
+export interface PersonRow {
   side: number;
   id: number;
   name: string | null;
@@ -138,7 +138,7 @@ interface PersonRow {
  * first, with the last position of everyone mutual: one query however many people, each last
  * position one index seek. The home page asks for this every 10 s.
  */
-export async function listPeople(db: Executor, ownerId: number): Promise<Person[]> {
+export function peopleQuery(db: Executor, ownerId: number): RawBuilder<PersonRow> {
   // `since` is when sharing began (see mutualSince); null where it has not.
   const people = sql`
     select 0 as side, 0 as id, null as name, cast(${ownerId} as integer) as user_id, 1 as mutual, cast(0 as bigint) as since
@@ -158,11 +158,15 @@ export async function listPeople(db: Executor, ownerId: number): Promise<Person[
         where user_id = p.user_id and p.mutual = 1 and created_at >= p.since order by created_at desc, id desc limit 1) l on true`
     : sql`left join locations l on p.mutual = 1 and l.id =
         (select id from locations where user_id = p.user_id and created_at >= p.since order by created_at desc, id desc limit 1)`;
-  const { rows } = await sql<PersonRow>`with p as (${people})
+  return sql<PersonRow>`with p as (${people})
     select p.side, p.id, p.name, u.phone, u.seen_at, p.mutual, l.address, l.latitude, l.longitude,
       l.created_at as located_at, l.battery, l.charging
     from p join users u on u.id = p.user_id ${lastPlace}
-    order by p.side, p.id`.execute(db);
+    order by p.side, p.id`;
+}
+
+export async function listPeople(db: Executor, ownerId: number): Promise<Person[]> {
+  const { rows } = await peopleQuery(db, ownerId).execute(db);
   return rows.map((r) => ({
     side: SIDES[r.side]!,
     id: r.id,

@@ -9,7 +9,10 @@ export function LogoutProtocolPage() {
   useControllerUpdates(controller);
   return (
     <PageFrame title="彻底销毁账号及设备协议" background="#fff">
-      <div className="logout-protocol-text">{controller.protocolText}</div>
+      {/* Focusable, so the keyboard can scroll the text. */}
+      <div className="logout-protocol-text" tabIndex={0} role="region" aria-label="协议正文">
+        {controller.protocolText}
+      </div>
     </PageFrame>
   );
 }

@@ -142,15 +142,21 @@ describe('login button', () => {
     if (agreed) fireEvent.click(tickBox());
   }
 
-  it.each([
+  const FORMS = [
     ['a code under 6 characters does nothing, not even the tooltip', { phone: PHONE, code: '12345', agreed: false }, { tooltip: false, phoneError: false, sent: false }],
     ['an unticked agreement shows the tooltip only', { phone: PHONE, code: '123456', agreed: false }, { tooltip: true, phoneError: false, sent: false }],
     ['an empty phone field shows its error line', { phone: '', code: '123456', agreed: true }, { tooltip: false, phoneError: true, sent: false }],
     ['a full form signs in', { phone: PHONE, code: '123456', agreed: true }, { tooltip: false, phoneError: false, sent: true }],
-  ])('%s', async (_case, form, expected) => {
+  ] as const;
+  const SUBMITS = [
+    ['a tap on 登录', () => fireEvent.click(loginButton())],
+    ['Enter in the code field', () => fireEvent.keyDown(codeField(), { key: 'Enter' })],
+  ] as const;
+
+  it.each(SUBMITS.flatMap(([how, submit]) => FORMS.map(([form, ...rest]) => [`${form}, by ${how}`, submit, ...rest] as const)))('%s', async (_case, submit, form, expected) => {
     await fill(form);
     if (form.phone === '') type(phoneField(), ''); // untouched fields show no error
-    fireEvent.click(loginButton());
+    submit();
     await flush();
     expect(tooltip() !== null).toBe(expected.tooltip);
     expect(screen.queryByText(/请输入11位手机号/) !== null).toBe(expected.phoneError);
@@ -162,7 +168,7 @@ describe('login button', () => {
   it('is grey below 6 code characters and accent-coloured from 6', () => {
     openLogin();
     type(codeField(), '12345');
-    expect(loginButton()).toHaveStyle({ backgroundColor: '#B3B5B9' });
+    expect(loginButton().style.backgroundColor).toBe('var(--not-ready)');
     type(codeField(), '123456');
     expect(loginButton().style.backgroundColor).toBe('var(--accent)');
   });
@@ -240,7 +246,7 @@ describe('error lines', () => {
     openLogin();
     type(codeField(), '123456');
     type(codeField(), '');
-    expect(loginButton()).toHaveStyle({ backgroundColor: '#B3B5B9' });
+    expect(loginButton().style.backgroundColor).toBe('var(--not-ready)');
   });
 });
 

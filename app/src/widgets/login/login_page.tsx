@@ -61,6 +61,9 @@ export function LoginPage() {
             placeholder="请输入验证码"
             value={code}
             onChange={(event) => controller.onCodeChanged(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') controller.login();
+            }}
           />
           <button type="button" className="login-code-button" onClick={() => controller.requestCode()}>
             {isCounting ? `${countdown} s` : '获取验证码'}
@@ -71,7 +74,7 @@ export function LoginPage() {
         <button
           type="button"
           className="login-button"
-          style={{ backgroundColor: canLogin ? 'var(--accent)' : '#B3B5B9' }}
+          style={{ backgroundColor: canLogin ? 'var(--accent)' : 'var(--not-ready)' }}
           onClick={() => controller.login()}
         >
           登录

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUILD_ORIGINS_FILE, DEFAULT_MAP_TILES, type BuildOrigins } from './common/wire.ts';
@@ -38,6 +38,35 @@ function precompress(): Plugin {
           writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
           writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
         }
+      },
+    },
+  };
+}
+
+/**
+ * The entry draws only the first screen and imports the rest of the app after its first paint; the
+ * page links that rest and its styles without running or applying them, so they download
+ * alongside the entry instead of after it.
+ */
+function linkAppStart(): Plugin {
+  return {
+    name: 'link-app-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const start = Object.values(bundle ?? {}).find(
+          (file): file is Rolldown.OutputChunk => file.type === 'chunk' && !!file.facadeModuleId?.endsWith('/app/src/app_start.tsx'),
+        );
+        if (!start) throw new Error('no app_start chunk in the bundle');
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${start.fileName}` }, injectTo: 'head' as const },
+          ...[...(start.viteMetadata?.importedCss ?? [])].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${href}` },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
   };
@@ -101,6 +130,7 @@ export default defineConfig({
         importScripts: ['push_worker.js'],
       },
     }),
+    linkAppStart(),
     buildOrigins(),
     precompress(),
   ],

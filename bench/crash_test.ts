@@ -6,7 +6,7 @@
  *   npm run bench:crash                               SQLite, and PostgreSQL too when TEST_DATABASE_URL (or DATABASE_URL)
  *                                                   names a server where it may create and drop a scratch database
  *   npm run bench:crash -- --rounds 5 --kill-after 2000
- *   bash .ci/with_postgres.sh npm run bench:crash
+ *   PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:crash
  */
 import { parseArgs } from 'node:util';
 import { checkIntegrity, openDatabase, type DatabaseTarget } from '../server/src/db/database';
@@ -14,6 +14,7 @@ import { drive, onEachDatabase, signIn, startServer, storedAddresses } from './h
 
 const { values } = parseArgs({
   options: {
+    'fast-commits': { type: 'boolean', default: false },
     rounds: { type: 'string', default: '3' },
     'kill-after': { type: 'string', default: '1500' },
     users: { type: 'string', default: '40' },
@@ -69,6 +70,6 @@ async function crashRounds(label: string, dbArgs: string[], target: DatabaseTarg
   return good;
 }
 
-const good = await onEachDatabase('bench:crash', crashRounds);
+const good = await onEachDatabase('bench:crash', crashRounds, { fastCommits: values['fast-commits'] });
 console.log(good ? 'every acknowledged report survived' : 'CRASH TEST FAILED');
 process.exit(good ? 0 : 1);

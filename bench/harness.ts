@@ -1,6 +1,6 @@
 /** Shared by the bench scripts: start the real server as a process, sign users in, drive load. */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,15 +18,13 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** node --import tsx server/src/main.ts with the log sender and a fixed code, on a free port. */
-export async function startServer(dbArgs: string[]): Promise<ServerProcess> {
-  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean); // e.g. --cpu-prof
-  const child = spawn(
-    process.execPath,
-    // Simulated phones report far more often than real ones; without a rate the figures stay comparable across builds.
-    [...nodeArgs, '--import', 'tsx', join(ROOT, 'server/src/main.ts'), '--port', '0', '--sms', 'log', '--sms-fixed-code', FIXED_CODE, '--reports-per-minute', '0', ...dbArgs],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DATABASE_URL: '', DB_FILE: '' } },
-  );
+/** Starts a process that prints "listening on URL", and stops it with the bench. */
+async function startListening(args: string[]): Promise<ServerProcess> {
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, DATABASE_URL: '', DB_FILE: '' },
+  });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   // A bench that fails half-way must not leave its server behind.
   const killOnExit = () => child.kill('SIGKILL');
@@ -51,6 +49,46 @@ export async function startServer(dbArgs: string[]): Promise<ServerProcess> {
       await exited;
     },
   };
+}
+
+let bundleBuilt = false;
+
+/** The server's JavaScript as npm start runs it, built once per bench run when stale. */
+function serverBundle(): string {
+  if (!bundleBuilt) {
+    const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build_server.mjs')], { cwd: ROOT, stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('building the server failed');
+    bundleBuilt = true;
+  }
+  return join(ROOT, 'dist-server/main.mjs');
+}
+
+/**
+ * The server as production runs it, with the log sender and a fixed code, on a free port.
+ * Simulated phones report far more often than real ones; without a rate the figures stay comparable across builds.
+ */
+export function startServer(dbArgs: string[]): Promise<ServerProcess> {
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean); // e.g. --cpu-prof
+  return startListening([...nodeArgs, '--enable-source-maps', serverBundle(), '--port', '0', '--sms', 'log', '--sms-fixed-code', FIXED_CODE, '--reports-per-minute', '0', ...dbArgs]);
+}
+
+/** A bare Fastify trivial route on a free port: the yardstick of the app's own overhead. */
+export function startBareFastify(): Promise<ServerProcess> {
+  return startListening([join(ROOT, 'bench/bare_fastify.mjs')]);
+}
+
+/** Resident and peak resident size of a process, in MiB (Linux). */
+export function residentMiB(pid: number): { now: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { now: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+}
+
+/** CPU seconds a process has used so far, user and system (Linux). */
+export function cpuSeconds(pid: number): number {
+  // The command name may hold spaces; the fields after it are fixed.
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** POSTs one operation; `from` picks the loopback source address (the server caps codes per address). */
@@ -179,11 +217,33 @@ export async function drive(options: {
 
 export type DatabaseRun = (label: string, dbArgs: string[], target: DatabaseTarget) => Promise<boolean>;
 
+export interface DatabaseChoice {
+  only?: string; // sqlite | postgres
+  /** Measure PostgreSQL without durable commits (synchronous_commit off, fsync as the server has it). */
+  fastCommits?: boolean;
+}
+
+/**
+ * A real deployment commits durably, so PostgreSQL runs with fsync and synchronous_commit on
+ * unless told otherwise; answers the label that says which, or why it cannot run.
+ */
+async function durability(admin: pg.Client, database: string, fastCommits: boolean): Promise<{ label: string; runs: boolean }> {
+  const setting = async (name: string) => (await admin.query(`show ${name}`)).rows[0][name] as string;
+  await admin.query(`alter database ${database} set synchronous_commit = ${fastCommits ? 'off' : 'on'}`);
+  const fsync = await setting('fsync');
+  if (fastCommits) return { label: `fast commits (--fast-commits): fsync ${fsync}, synchronous_commit off`, runs: true };
+  if (fsync !== 'on') {
+    return { label: 'not run: fsync is off on this server; start it durable (PG_DURABLE=1 bash .ci/with_postgres.sh ...) or pass --fast-commits', runs: false };
+  }
+  return { label: 'durable commits: fsync on, synchronous_commit on', runs: true };
+}
+
 /**
  * Runs on a fresh SQLite file and, when a PostgreSQL URL is set, on a scratch database
  * created there and dropped afterwards; true when every run was good.
  */
-export async function onEachDatabase(script: string, run: DatabaseRun, only?: string): Promise<boolean> {
+export async function onEachDatabase(script: string, run: DatabaseRun, choice: DatabaseChoice = {}): Promise<boolean> {
+  const { only, fastCommits = false } = choice;
   const dir = mkdtempSync(join(tmpdir(), 'bench-'));
   let good = true;
   try {
@@ -199,13 +259,19 @@ export async function onEachDatabase(script: string, run: DatabaseRun, only?: st
       const target = new URL(url);
       target.pathname = `/${name}`;
       try {
-        good = (await run('PostgreSQL', ['--database-url', target.toString()], { postgresUrl: target.toString() })) && good;
+        const commits = await durability(admin, name, fastCommits);
+        if (commits.runs) {
+          good = (await run(`PostgreSQL, ${commits.label}`, ['--database-url', target.toString()], { postgresUrl: target.toString() })) && good;
+        } else {
+          console.log(`PostgreSQL: ${commits.label}`);
+          good = false;
+        }
       } finally {
         await admin.query(`drop database ${name} with (force)`);
         await admin.end();
       }
     } else if (only !== 'sqlite') {
-      console.log(`PostgreSQL: skipped (set TEST_DATABASE_URL, e.g. bash .ci/with_postgres.sh npm run ${script})`);
+      console.log(`PostgreSQL: skipped (set TEST_DATABASE_URL, e.g. PG_DURABLE=1 bash .ci/with_postgres.sh npm run ${script})`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

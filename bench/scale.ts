@@ -4,8 +4,8 @@
  * position reports per second and p99 for each, with every acknowledged report checked against
  * the stored rows. Prints figures; it is no test.
  *
- *   bash .ci/with_postgres.sh npm run bench:scale
- *   bash .ci/with_postgres.sh npm run bench:scale -- --seconds 10 --users 2000 --connections 512 --processes 1,2,4,8
+ *   PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:scale
+ *   PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:scale -- --seconds 10 --users 2000 --connections 512 --processes 1,2,4,8
  */
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
@@ -14,6 +14,7 @@ import { drive, onEachDatabase, signIn, startServer, storedAddresses, type LoadR
 
 const { values } = parseArgs({
   options: {
+    'fast-commits': { type: 'boolean', default: false },
     seconds: { type: 'string', default: '5' },
     users: { type: 'string', default: '1000' },
     connections: { type: 'string', default: '256' },
@@ -81,10 +82,10 @@ async function run(_label: string, dbArgs: string[], target: DatabaseTarget): Pr
 }
 
 if (!process.env.TEST_DATABASE_URL && !process.env.DATABASE_URL) {
-  console.log('bench:scale needs PostgreSQL: bash .ci/with_postgres.sh npm run bench:scale');
+  console.log('bench:scale needs PostgreSQL: PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:scale');
   process.exit(2);
 }
-const good = await onEachDatabase('bench:scale', run, 'postgres');
+const good = await onEachDatabase('bench:scale', run, { only: 'postgres', fastCommits: values['fast-commits'] });
 // The speed-up target compares 4 processes with 1; a run without both only checks that nothing was lost.
 const speedUpMeasured = counts.includes(1) && counts.includes(4) && counts[0] === 1;
 if (!good) console.log('targets NOT met');

@@ -8,8 +8,8 @@
  *
  *   npm run bench:scale-data                           SQLite, and PostgreSQL too when TEST_DATABASE_URL (or DATABASE_URL) is set
  *   npm run bench:scale-data -- --sizes 200000,2000000 --only sqlite
- *   bash .ci/with_postgres.sh npm run bench:scale-data
- *   bash .ci/with_postgres.sh npm run bench:scale-data -- --sizes 1000000 --only postgres --explain
+ *   PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:scale-data
+ *   PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:scale-data -- --sizes 1000000 --only postgres --explain
  *                                                       also prints the plan of the people list at each size
  *
  * The ten measured users report 1,000 points a day at every size, among everybody else's points in
@@ -28,6 +28,7 @@ const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: '1000000,10000000' },
     only: { type: 'string' }, // sqlite | postgres
+    'fast-commits': { type: 'boolean', default: false },
     explain: { type: 'boolean', default: false },
   },
 });
@@ -243,7 +244,7 @@ await onEachDatabase(
     }
     return true;
   },
-  values.only,
+  { only: values.only, fastCommits: values['fast-commits'] },
 );
 
 const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(11);

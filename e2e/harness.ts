@@ -230,7 +230,7 @@ export async function signInInApp(page: Page, server: TestServer, phone: string)
 }
 
 export interface WatchedPhone {
-  /** How many requests of one API operation the page has sent since the watch began. */
+  /** How many requests of one API operation the page has sent since the watch began, across reloads. */
   count(operation: string): number;
   /** Moves the phone and waits until the browser has handed the fix to the page. */
   moveTo(position: { latitude: number; longitude: number }): Promise<void>;
@@ -242,12 +242,15 @@ export async function watchPhone(context: BrowserContext, page: Page): Promise<W
     const path = new URL(request.url()).pathname;
     if (path.startsWith('/api/v1/')) sent.push(path.slice('/api/v1/'.length));
   });
-  // A second watcher beside the app's own shows when a fix has reached the page.
-  await page.evaluate(() => {
+  // A second watcher beside the app's own shows when a fix has reached the page, in this
+  // document and in every one a reload makes.
+  const watchFixes = () => {
     const seen: number[] = [];
     (window as unknown as { seenLatitudes: number[] }).seenLatitudes = seen;
     navigator.geolocation.watchPosition((p) => seen.push(p.coords.latitude));
-  });
+  };
+  await page.addInitScript(watchFixes);
+  await page.evaluate(watchFixes);
   return {
     count: (operation) => sent.filter((s) => s === operation).length,
     async moveTo(position) {

@@ -24,8 +24,9 @@ describe('position reports and geofence crossings', () => {
 
     // A fresh start with B signed in and a clock the test drives, so B's first fix is reported.
     await page.clock.install();
-    await page.reload();
+    // Watched from before the reload: the restarted app may report before the reload has finished loading.
     const phoneB = await watchPhone(context, page);
+    await page.reload();
     const track = async (): Promise<TrackPoint[]> => {
       const reply = await api(journey.server, 'location_list_locations', { phone: PHONE_B, start_time: '', end_time: '' }, tokenA);
       return (reply.data as { list: TrackPoint[] }).list;

@@ -66,8 +66,9 @@ describe('the road of one place reminder', () => {
 
     // Both phones start afresh on clocks the test drives; B's first fix is reported.
     await b.page.clock.install();
-    await b.page.reload();
+    // Watched from before the reload: the restarted app may report before the reload has finished loading.
     const phoneB = await watchPhone(b.context, b.page);
+    await b.page.reload();
     await expect.poll(() => phoneB.count('location_report_locations')).toBe(1);
     await a.page.clock.install();
     await a.page.reload();

@@ -1,10 +1,12 @@
-// npm start: builds the app when dist/ is missing or older than its sources, then runs the server
-// (port 8080 on 127.0.0.1, SQLite ./data/app.sqlite, log SMS sender unless told otherwise).
+// npm start: builds the app when dist/ is missing or older than its sources, and the server's
+// JavaScript when dist-server/ is, then runs the server with plain node (port 8080 on 127.0.0.1,
+// SQLite ./data/app.sqlite, log SMS sender unless told otherwise).
 // Extra arguments go to the server: npm start -- --port 9000
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServerWhenStale, SERVER_BUNDLE } from './build_server.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -38,10 +40,8 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'server', 'src', 'main.ts'), ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit' },
-);
+await buildServerWhenStale();
+// Source maps, so a fault logged with its stack names the TypeScript lines.
+const server = spawn(process.execPath, ['--enable-source-maps', SERVER_BUNDLE, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

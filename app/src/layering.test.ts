@@ -60,7 +60,7 @@ const name = (path: string) => relative(SRC, path);
 // everything, so no shipped file can reach it.
 const FLOORS: readonly (readonly string[])[] = [
   ['testing/', 'test_setup.ts'],
-  ['main.tsx', 'store_opening.ts'],
+  ['main.tsx', 'app_start.tsx', 'store_opening.ts'],
   ['widgets/'],
   ['controllers/'],
   ['servicer/', 'state/'],

@@ -1,53 +1,46 @@
-// Opening the store starts before anything else; the shared styles come first, so each page's own
-// rules override them.
+// The entry holds only the first screen: it is drawn from the plain start flags while the store
+// opens, and the rest of the app, linked by the page so it downloads meanwhile, runs after the
+// first paint. The shared styles come first, so each page's own rules override them.
 import { storeOpening } from './store_opening';
 import './styles/app.css';
 import './styles/pieces.css';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { config } from './config';
-import { serverGeoSearch } from './servicer/server_geo_search';
-import { metresBetween } from './map/metres_between';
-import { createBrowserHost } from './platform/browser_host';
-import { browserLocationSource } from './platform/browser_location';
-import { browserConnection } from './platform/connection';
-import { ConnectionBanner } from './ui/connection_banner';
-import { browserDevice } from './platform/device';
-import { browserBackHistory, pageStack } from './platform/navigation';
-import { installPlatform } from './platform/platform';
-import { registerServiceWorker } from './platform/service_worker';
-import { fetchTransport } from './platform/transport';
-import { RootPage } from './widgets/root_page';
+import { afterFirstPaint } from './platform/first_paint';
+import { readStartFlags } from './platform/start_flags';
+import { FirstScreen } from './widgets/first_screen';
 
 /** Transparent status bar with dark icons; the browser's nearest equivalent is the theme colour. */
 function statusBar(): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#ffffff');
 }
 
+function localStorageOrNone(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   statusBar();
-  const store = await storeOpening;
-  const history = browserBackHistory();
-  const connection = browserConnection(config.apiHost);
-  installPlatform({
-    store,
-    device: browserDevice(),
-    host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: serverGeoSearch.addressAt, metresBetween }) }),
-    transport: connection.watch(fetchTransport),
-    connection,
-    history,
-    push: () => import('./platform/web_push').then((module) => module.browserPush()),
-  });
-  pageStack.attachHistory(history);
-  pageStack.swallowSecondTaps(window);
-  root.render(
-    <StrictMode>
-      <RootPage />
-      <ConnectionBanner connection={connection} />
-    </StrictMode>,
+  const storage = localStorageOrNone();
+  const flags = readStartFlags(storage);
+  // Committed now, so the frame that follows paints it.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <FirstScreen flags={flags} />
+      </StrictMode>,
+    ),
   );
-  if (config.offlineCache) registerServiceWorker();
+  // A first screen left blank has nothing to paint first.
+  if (flags.consent) await afterFirstPaint();
+  const [store, { startApp }] = await Promise.all([storeOpening, import('./app_start')]);
+  startApp(root, store, storage);
 }
 
 void main();

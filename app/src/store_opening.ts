@@ -1,5 +1,5 @@
-// main.tsx imports this first, so the store opens (IndexedDB, key, decryption) while the rest of
-// the app's code is still being evaluated, instead of after it.
+// main.tsx imports this first, so the store opens (IndexedDB, key, decryption) while the first
+// frame is drawn and the rest of the app's code downloads.
 import { openBrowserStore } from './platform/kv_store';
 
 export const storeOpening = openBrowserStore();

@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import webPush from 'web-push';
@@ -85,6 +85,8 @@ const TEXT = 'text/plain; charset=utf-8';
  * plain bodies, so compressed requests stay refused like any other unreadable body.
  */
 const API_COMPRESSION = {
+  // Operations compress their long replies themselves, so the short ones skip the plugin's checks.
+  global: false,
   globalDecompression: false,
   threshold: 1024,
   syncThreshold: 256 * 1024,
@@ -110,6 +112,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...options.settings };
   const app = Fastify({
     logger: options.logger ?? false,
+    // Faults are logged where they are handled; a line per request would cost every request.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     bodyLimit: BODY_LIMIT,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
@@ -191,7 +195,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       await api.register(compress, API_COMPRESSION);
       await api.register(rateLimit, { global: false, store: rateLimitStore });
-      const ops = operations(api, services);
+      const ops = operations(api, services, API_COMPRESSION.threshold);
       authRoutes(ops);
       peopleRoutes(ops);
       locationRoutes(ops);

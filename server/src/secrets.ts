@@ -1,10 +1,11 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** 256 random bits, URL-safe; only its hash is stored. */
 export const newToken = () => randomBytes(32).toString('base64url');
 
 /** A token carries enough entropy that a plain hash cannot be reversed by guessing. */
-export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+// Every request hashes its token: the one-shot form skips building a hash object.
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 export const newCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 

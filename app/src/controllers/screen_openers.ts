@@ -37,6 +37,8 @@ export interface PickerArgs {
   phone: string;
   latitude: number;
   longitude: number;
+  /** The radius the slider starts at: the place's own when it has one. */
+  radius?: number;
 }
 
 /** What the place picker hands back on "完成". */

@@ -147,6 +147,12 @@ describe('camera', () => {
     expect(800 - bottomRight.y).toBeGreaterThanOrEqual(50 - 0.5);
   });
 
+  it('fitTo a single point centres the camera on it at the closest zoom', () => {
+    controller.fitTo([pos(30.5, 120.2)]);
+    vi.advanceTimersByTime(1000);
+    expect([map.getCenter().lat, map.getCenter().lng, map.getZoom()]).toEqual([expect.closeTo(30.5, 5), expect.closeTo(120.2, 5), 18]);
+  });
+
   it('fitTo on a map still hidden (size 0) centres on the points and keeps a usable zoom', () => {
     const hidden = sizedContainer(0, 0);
     const hiddenMap = L.map(hidden, { center: [39.9, 116.4], zoom: 17, maxZoom: 18 });

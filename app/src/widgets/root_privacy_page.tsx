@@ -8,7 +8,7 @@ import './root_privacy_page.css';
 const PERMISSIONS: [string, string][] = [
   ['存储权限', '文件存储与修改，用于基础服务。'],
   ['设备信息', '获取设备相关信息，用于提供个性化服务。'],
-  ['定位服务', '获取精准位知等地图信息，用于定位功能。'],
+  ['定位服务', '获取精准位置等地图信息，用于定位功能。'],
   ['通讯录', '获取联系人信息，用于您快捷添加用户。'],
 ];
 
@@ -47,8 +47,6 @@ export function RootPrivacyPage({ onAgree }: { onAgree: () => void }) {
             </div>
           ))}
           <p>
-            获取联系人信息，用于您快捷添加用户。
-            <br />
             {CLOSING}
             <br />
             <br />

@@ -8,15 +8,8 @@ import { HomePage } from './home/home_page';
 import { LocationPage } from './location/location_page';
 import { LoginPage, preloadPages } from './lazy_pages';
 import { SafetyPage } from './safety/safety_page';
+import { RootTabFrame, RootTabPane } from './root_tab_frame';
 import { useAccountController, useHomeController, useLocationController, useSafetyController } from './tab_controllers';
-import './root_tab_page.css';
-
-const TABS = [
-  { label: '首页', icon: 'tab1' },
-  { label: '定位', icon: 'tab2' },
-  { label: '安全', icon: 'tab3' },
-  { label: '我的', icon: 'tab4' },
-] as const;
 
 const openLoginPage = () => pageStack.push(<LoginPage />);
 
@@ -55,38 +48,21 @@ export function RootTabPage() {
   }, []);
 
   return (
-    <div className="root-tab-page">
-      <main className="root-tab-body">
-        {pages.map((page, index) => {
-          const hidden = index !== currentIndex;
-          // Hidden pages keep their layout (and so their scroll position and map size) but take no input.
-          return (
-            <div key={page.key} className="root-tab-pane" data-hidden={hidden} aria-hidden={hidden} inert={hidden}>
-              {hiddenDrawn || !hidden ? page : null}
-            </div>
-          );
-        })}
-      </main>
-      <nav className="root-tab-bar">
-        {TABS.map((tab, index) => {
-          const selected = index === currentIndex;
-          return (
-            <button
-              key={tab.icon}
-              type="button"
-              className={selected ? 'root-tab-item is-selected' : 'root-tab-item'}
-              aria-current={selected ? 'page' : undefined}
-              onClick={() => {
-                setCurrentIndex(index);
-                setHiddenDrawn(true);
-              }}
-            >
-              <img src={`assets/${tab.icon}${selected ? 's' : ''}.png`} alt="" width={22} height={22} />
-              <span>{tab.label}</span>
-            </button>
-          );
-        })}
-      </nav>
-    </div>
+    <RootTabFrame
+      currentIndex={currentIndex}
+      onSelect={(index) => {
+        setCurrentIndex(index);
+        setHiddenDrawn(true);
+      }}
+    >
+      {pages.map((page, index) => {
+        const hidden = index !== currentIndex;
+        return (
+          <RootTabPane key={page.key} hidden={hidden}>
+            {hiddenDrawn || !hidden ? page : null}
+          </RootTabPane>
+        );
+      })}
+    </RootTabFrame>
   );
 }

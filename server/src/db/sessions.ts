@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Selectable } from 'kysely';
 import { isPostgres, type Executor, type SessionsTable, type UsersTable } from './schema';
 
 export type SessionWithUser = { session_id: Selectable<SessionsTable>['id'] } & Pick<
@@ -24,8 +24,9 @@ export async function createSession(
     .execute();
 }
 
-/** The live sessions of some token hashes: not revoked, not expired. */
-export async function findLiveSessions(db: Executor, tokenHashes: string[], now: number): Promise<(SessionWithUser & { token_hash: string })[]> {
+type LiveSession = SessionWithUser & { token_hash: string };
+
+function liveSessionsQuery(db: Executor, hashes: string[], now: number) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -40,14 +41,32 @@ export async function findLiveSessions(db: Executor, tokenHashes: string[], now:
       'users.phone',
       'users.seen_at',
     ])
-    .where((eb) =>
-      isPostgres(db)
-        ? sql<boolean>`sessions.token_hash = any(${[...new Set(tokenHashes)]})`
-        : eb('sessions.token_hash', 'in', [...new Set(tokenHashes)]),
-    )
+    .where((eb) => (isPostgres(db) ? sql<boolean>`sessions.token_hash = any(${hashes})` : eb('sessions.token_hash', 'in', hashes)))
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .execute();
+    .where('sessions.expires_at', '>', now);
+}
+
+/**
+ * Every request looks its session up, and building and compiling the query costs several times
+ * what running it does; so its text is compiled once per database and, where the hashes are
+ * listed one by one (SQLite), per count. The values are always bound afresh.
+ */
+const lookupTexts = new WeakMap<Executor, Map<number, string>>();
+
+/** The live sessions of some token hashes: not revoked, not expired. */
+export async function findLiveSessions(db: Executor, tokenHashes: string[], now: number): Promise<LiveSession[]> {
+  const hashes = [...new Set(tokenHashes)];
+  const asArray = isPostgres(db);
+  let texts = lookupTexts.get(db);
+  if (!texts) lookupTexts.set(db, (texts = new Map()));
+  const shape = asArray ? 0 : hashes.length;
+  let text = texts.get(shape);
+  if (text === undefined) {
+    text = liveSessionsQuery(db, hashes, now).compile().sql;
+    texts.set(shape, text);
+  }
+  const { rows } = await db.executeQuery<LiveSession>(CompiledQuery.raw(text, asArray ? [hashes, now] : [...hashes, now]));
+  return rows;
 }
 
 /**

@@ -168,43 +168,61 @@ function refusedEntry(request: FastifyRequest): AppError | null {
   return badRequest(first.message ?? BAD_ENTRY);
 }
 
-async function answer(reply: FastifyReply, run: () => Promise<Envelope>): Promise<void> {
-  let envelope: Envelope;
-  try {
-    envelope = await run();
-  } catch (err) {
-    if (!(err instanceof AppError)) throw err;
-    envelope = { code: err.code, message: err.message, data: null };
-  }
-  await reply.code(200).type('application/json; charset=utf-8').send(envelope);
+const JSON_TYPE = 'application/json; charset=utf-8';
+const SIGNED_OUT: Envelope = { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
+
+/**
+ * Sends the envelope, as HTTP 200 whatever its code. Only a reply long enough to be worth it
+ * goes through compression (a day's track, a message list): the short ones, nearly all of them,
+ * skip its checks of the request and reply headers.
+ */
+function send(reply: FastifyReply, envelope: Envelope, compressFrom: number): FastifyReply {
+  const body = JSON.stringify(envelope);
+  reply.code(200).type(JSON_TYPE);
+  if (Buffer.byteLength(body) >= compressFrom) reply.compress(body);
+  else reply.send(body);
+  return reply;
 }
 
-/** Registers operations as POST routes of the instance, which is mounted under /api/v1. */
-export function operations(app: FastifyInstance, services: Services): Operations {
+async function runFor(db: Db, asker: Asker | null, needsAsker: boolean, run: () => Promise<Envelope>): Promise<Envelope> {
+  try {
+    return await run();
+  } catch (err) {
+    // The account was deleted while its request ran: what it reads or writes names nobody.
+    const gone = needsAsker && asker !== null && (await findUserById(db, asker.id).then((user) => !user, () => false));
+    if (gone) return SIGNED_OUT;
+    throw err;
+  }
+}
+
+/**
+ * Registers operations as POST routes of the instance, which is mounted under /api/v1 with
+ * compression registered (not global); replies of `compressFrom` bytes or more are compressed.
+ */
+export function operations(app: FastifyInstance, services: Services, compressFrom: number): Operations {
   const sessions = sessionStore(services);
   app.setValidatorCompiler(({ schema }) => bodyValidator.compile(schema));
   // A request without a body reads as one without entries.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined || request.body === null) request.body = {};
+    done();
   });
 
   const route = <T>(name: string, bodyCheck: BodySpec<T>, needsAsker: boolean, run: (call: Call<T>, asker: Asker | null) => Promise<Envelope>) =>
     app.post(`/${name}`, { schema: { body: bodyCheck.schema }, attachValidation: true }, async (request, reply) => {
       const refused = refusedEntry(request);
       const call: Call<T> = { body: request.body as T, now: services.clock.now(), ip: request.ip, request, reply };
-      await answer(reply, async () => {
+      let envelope: Envelope;
+      try {
         const asker = await authenticate(services, sessions, request, reply, call.now);
-        if (needsAsker && !asker) return { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
-        if (refused) throw refused;
-        try {
-          return await run(call, asker);
-        } catch (err) {
-          // The account was deleted while its request ran: what it reads or writes names nobody.
-          const gone = needsAsker && asker !== null && (await findUserById(services.db, asker.id).then((user) => !user, () => false));
-          if (gone) return { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
-          throw err;
-        }
-      });
+        if (needsAsker && !asker) envelope = SIGNED_OUT;
+        else if (refused) throw refused;
+        else envelope = await runFor(services.db, asker, needsAsker, () => run(call, asker));
+      } catch (err) {
+        if (!(err instanceof AppError)) throw err;
+        envelope = { code: err.code, message: err.message, data: null };
+      }
+      return send(reply, envelope, compressFrom);
     });
   const split = <H>(a: BodySpec<unknown> | H, b: H | undefined): [BodySpec<unknown>, H] =>
     b === undefined ? [NO_ENTRIES, a as H] : [a as BodySpec<unknown>, b];

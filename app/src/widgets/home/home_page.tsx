@@ -6,7 +6,7 @@ import { batteryNote } from '../../tools/battery_note';
 import { AgeNote, BatteryText } from '../../ui/freshness';
 import { useHomeController } from '../tab_controllers';
 import { addressText } from '../../tools/address_text';
-import './home_page.css';
+import { HomeEmpty, HomeFrame } from './home_frame';
 
 function PersonCard({ person, controller }: { person: ContactsModelDataMonitoring; controller: HomeController }) {
   const online = person.isOnline === 1;
@@ -47,24 +47,9 @@ export function HomePage() {
   // Each tick rewords the ages.
   useObs(controller.clock.now);
   return (
-    <div className="home-page">
-      <img className="home-bg" src="assets/home_map_bg.png" alt="" />
-      <header className="home-header">
-        <button type="button" className="home-search" onClick={() => controller.openAddPage()}>
-          <span className="home-search-hint">输入ta的手机号码</span>
-          <img src="assets/home_tx.png" alt="" width={20} height={20} />
-          <span className="home-search-go">查找</span>
-        </button>
-        <button type="button" className="home-bell" aria-label="消息" onClick={() => controller.openMessages()}>
-          <img src="assets/home_alert.png" alt="" width={24} height={24} />
-          {controller.hasUnread && <span className="home-bell-dot" data-testid="unread-dot" />}
-        </button>
-      </header>
+    <HomeFrame onAdd={() => controller.openAddPage()} onMessages={() => controller.openMessages()} hasUnread={controller.hasUnread}>
       {controller.careList.length === 0 ? (
-        <div className="home-empty">
-          <img src="assets/home_txt.png" alt="" width={200} height={150} />
-          <p>还没有关心的人</p>
-        </div>
+        <HomeEmpty />
       ) : (
         <ul className="card-list home-list">
           {controller.careList.map((person, index) => (
@@ -72,9 +57,6 @@ export function HomePage() {
           ))}
         </ul>
       )}
-      <button type="button" className="button-primary home-add" onClick={() => controller.openAddPage()}>
-        添加想定位的人
-      </button>
-    </div>
+    </HomeFrame>
   );
 }

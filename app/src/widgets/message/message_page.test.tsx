@@ -142,6 +142,16 @@ describe('MessagePage', () => {
     expect(fake.server.sentTo('location_list_messages')).toHaveLength(2);
   });
 
+  it('"标记为已读" that the server refuses ends the loading with its text and fetches nothing more', async () => {
+    await open([{ ...arrival, id: 12 }]);
+    fake.server.on('location_read_messages', jsonReply({ code: 400, message: '消息编号格式错误' }));
+    act(() => fireEvent.click(screen.getByRole('button', { name: '标记为已读' })));
+    await settle();
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '消息编号格式错误' });
+    expect(fake.server.sentTo('location_list_messages')).toHaveLength(1);
+    expect(screen.getByLabelText('未读')).toBeInTheDocument();
+  });
+
   it('"标记为已读" on an empty list says "暂无未读消息" and sends nothing; a failed fetch says why', async () => {
     fake.server.on('location_list_messages', jsonReply({ code: 500, message: '系统繁忙' }));
     render(<PageStackHost root={<div />} />);

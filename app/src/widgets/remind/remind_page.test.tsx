@@ -132,6 +132,17 @@ describe('RemindPage', () => {
     expect(listFetches()).toBe(2);
   });
 
+  it('keeps the place and shows the text when the delete fails', async () => {
+    await open([HOME]);
+    fake.server.on('location_remove_address_remind', jsonReply({ code: 500, message: '系统繁忙' }));
+    await tap(screen.getByRole('button', { name: '设置' }));
+    await tap(screen.getByRole('menuitem', { name: '删除地点' }));
+    await tap(within(screen.getByRole('dialog', { name: '确认删除修改地点' })).getByRole('button', { name: '确认移除' }));
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '系统繁忙' });
+    expect(listFetches()).toBe(1);
+    expect(screen.getByText('家')).toBeInTheDocument();
+  });
+
   it('"取消" only closes the sheet', async () => {
     await open([HOME]);
     await tap(screen.getByRole('button', { name: '设置' }));

@@ -179,12 +179,47 @@ describe('adding an emergency contact', () => {
 
     openAddSheet();
     fireEvent.click(screen.getByRole('button', { name: '输入手机号' }));
+    expect(screen.getByPlaceholderText('请输入手机号')).toHaveAttribute('inputmode', 'tel');
     fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: '13900000009' } });
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
     await settle();
     expect(fake.server.sentTo('location_add_sos').map((r) => [r.json.phone, r.json.name])).toEqual([['13900000009', '13900000009']]);
     expect(overlayText()).toEqual({ kind: 'toast', text: '添加成功' });
     expect(shownPhones()).toEqual(['13900000009']);
+  });
+
+  it.each([
+    [
+      'a typed number',
+      () => {
+        fireEvent.click(screen.getByRole('button', { name: '输入手机号' }));
+        fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: '13900000009' } });
+        fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      },
+    ],
+    [
+      'a chosen person',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+        await settle();
+        fireEvent.click(within(screen.getByRole('list', { name: '从关心的人中选择' })).getAllByRole('button')[0]!);
+      },
+    ],
+  ])('ends a refused add of %s with an error toast of its text and keeps the list', async (_case, add) => {
+    await open();
+    fake.server.on('location_list_sos', sos('13900000001'));
+    fake.server.on('location_list_care', cares({ phone: '13700000001', name: '妈妈' }));
+    fake.server.on('location_add_sos', jsonReply({ code: 400, message: '紧急联系人已存在' }));
+    act(() => UserInfoManager.instance.loginCallbacks());
+    await settle();
+    const listFetches = fake.server.sentTo('location_list_sos').length;
+    openAddSheet();
+    await add();
+    await settle();
+    expect(fake.server.sentTo('location_add_sos')).toHaveLength(1);
+    expect(overlayText()).toEqual({ kind: 'error', text: '紧急联系人已存在' });
+    expect(fake.server.sentTo('location_list_sos')).toHaveLength(listFetches);
+    expect([...document.querySelectorAll('.safety-contact-phone')].map((phone) => phone.textContent)).toEqual(['13900000001']);
   });
 
   it('tells the user when nobody is cared for, without a chooser', async () => {
@@ -263,10 +298,11 @@ describe('one-tap SOS', () => {
 
   it('counts down from 5 in sight, then sends the current position and shows how many were reached', async () => {
     await withContacts();
-    act(() => fake.host.deliver({ code: '101', latitude: 30.259, longitude: 120.13, address: '北山街' }));
     askForHelp();
     const sheet = screen.getByRole('dialog', { name: '向2位紧急联系人发送求助' });
     expect(sheet).toHaveTextContent('5秒后自动发送');
+    // The first fix comes during the countdown: the SOS carries it.
+    act(() => fake.host.deliver({ code: '101', latitude: 30.259, longitude: 120.13, address: '北山街' }));
     await tick(4_000);
     expect(sheet).toHaveTextContent('1秒后自动发送');
     expect(sosSent()).toEqual([]);

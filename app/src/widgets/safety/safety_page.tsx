@@ -67,7 +67,7 @@ export function SafetyPage() {
       void pageStack.showBottomSheet(<ChooseContactPage onChoose={(phone, name) => controller.addChosen(phone, name)} />, '从关心的人中选择');
     } else if (index === 1) {
       void pageStack.showDialog(
-        <InputNameAlert alertTitle="添加紧急联系人" alertText="请输入手机号" isTF onConfirm={(text) => controller.addNumber(text)} />,
+        <InputNameAlert alertTitle="添加紧急联系人" alertText="请输入手机号" isTF inputMode="tel" onConfirm={(text) => controller.addNumber(text)} />,
       );
     }
   };

@@ -1,0 +1,41 @@
+// Everything of the app beyond its first screen; main.tsx runs this once the first frame is painted.
+import { StrictMode } from 'react';
+import type { Root } from 'react-dom/client';
+import { config } from './config';
+import { metresBetween } from './map/metres_between';
+import { serverGeoSearch } from './servicer/server_geo_search';
+import { createBrowserHost } from './platform/browser_host';
+import { browserLocationSource } from './platform/browser_location';
+import { browserConnection } from './platform/connection';
+import { browserDevice } from './platform/device';
+import { browserBackHistory, pageStack } from './platform/navigation';
+import { installPlatform } from './platform/platform';
+import { registerServiceWorker } from './platform/service_worker';
+import { withStartFlags } from './platform/start_flags';
+import { fetchTransport } from './platform/transport';
+import type { KeyValueStore } from './platform/types';
+import { ConnectionBanner } from './ui/connection_banner';
+import { RootPage } from './widgets/root_page';
+
+export function startApp(root: Root, store: KeyValueStore, storage: Storage | undefined): void {
+  const history = browserBackHistory();
+  const connection = browserConnection(config.apiHost);
+  installPlatform({
+    store: withStartFlags(store, storage),
+    device: browserDevice(),
+    host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: serverGeoSearch.addressAt, metresBetween }) }),
+    transport: connection.watch(fetchTransport),
+    connection,
+    history,
+    push: () => import('./platform/web_push').then((module) => module.browserPush()),
+  });
+  pageStack.attachHistory(history);
+  pageStack.swallowSecondTaps(window);
+  root.render(
+    <StrictMode>
+      <RootPage />
+      <ConnectionBanner connection={connection} />
+    </StrictMode>,
+  );
+  if (config.offlineCache) registerServiceWorker();
+}

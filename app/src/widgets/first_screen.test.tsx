@@ -1,0 +1,22 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { FirstScreen } from './first_screen';
+
+describe('first screen', () => {
+  it('stays blank without the consent flag, so a first start shows the consent page first', () => {
+    const { container } = render(<FirstScreen flags={{ consent: false, signedIn: true }} />);
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('shows the tab bar and the home frame, signed in %s, with the empty state %s', (signedIn, empty) => {
+    render(<FirstScreen flags={{ consent: true, signedIn }} />);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(
+      expect.arrayContaining(['首页', '定位', '安全', '我的', '添加想定位的人']),
+    );
+    expect(screen.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+    expect(screen.queryByText('还没有关心的人') !== null).toBe(empty);
+  });
+});

@@ -1,0 +1,43 @@
+import type { ReactNode } from 'react';
+import './home_page.css';
+
+interface HomeFrameProps {
+  /** Absent in the first frame, drawn before the home controller exists: taps do nothing yet. */
+  onAdd?: () => void;
+  onMessages?: () => void;
+  hasUnread?: boolean;
+  children?: ReactNode;
+}
+
+/** The home tab around its list: what the first frame shows of it, and what the page fills in. */
+export function HomeFrame({ onAdd, onMessages, hasUnread = false, children }: HomeFrameProps) {
+  return (
+    <div className="home-page">
+      <img className="home-bg" src="assets/home_map_bg.png" alt="" />
+      <header className="home-header">
+        <button type="button" className="home-search" onClick={onAdd}>
+          <span className="home-search-hint">输入ta的手机号码</span>
+          <img src="assets/home_tx.png" alt="" width={20} height={20} />
+          <span className="home-search-go">查找</span>
+        </button>
+        <button type="button" className="home-bell" aria-label="消息" onClick={onMessages}>
+          <img src="assets/home_alert.png" alt="" width={24} height={24} />
+          {hasUnread && <span className="home-bell-dot" data-testid="unread-dot" />}
+        </button>
+      </header>
+      {children}
+      <button type="button" className="button-primary home-add" onClick={onAdd}>
+        添加想定位的人
+      </button>
+    </div>
+  );
+}
+
+export function HomeEmpty() {
+  return (
+    <div className="home-empty">
+      <img src="assets/home_txt.png" alt="" width={200} height={150} />
+      <p>还没有关心的人</p>
+    </div>
+  );
+}

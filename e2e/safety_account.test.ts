@@ -48,14 +48,14 @@ describe('safety and account journey', () => {
     await page.getByRole('button', { name: '安全', exact: true }).click();
     await expect.poll(() => page.getByText('暂无紧急联系人').isVisible()).toBe(true);
     await page.getByRole('button', { name: '添加紧急联系人' }).click();
-    await page.getByRole('button', { name: '输入手机号' }).click();
+    await page.getByRole('menuitem', { name: '输入手机号' }).click();
     await page.getByPlaceholder('请输入手机号').fill(NEIGHBOUR);
     await page.getByRole('button', { name: '确认' }).click();
     await toast(page, '添加成功');
     await expect.poll(() => contacts(page)).toEqual([NEIGHBOUR]);
 
     await page.getByRole('button', { name: '添加紧急联系人' }).click();
-    await page.getByRole('button', { name: '从关心的人中选择' }).click();
+    await page.getByRole('menuitem', { name: '从关心的人中选择' }).click();
     const chooser = page.getByRole('list', { name: '从关心的人中选择' });
     await chooser.getByRole('button', { name: DAUGHTER }).click();
     await toast(page, '添加成功');

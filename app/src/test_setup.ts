@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto';
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach, beforeAll } from 'vitest';
-import { setDefaultDebugSink } from './platform/debug_log';
+import { afterEach, beforeAll, vi } from 'vitest';
+import { setDebugSink, setDefaultDebugSink } from './platform/debug_log';
+import { locator } from './platform/state';
 import { preloadPages } from './widgets/lazy_pages';
 
 // Tests that use React's own act() need this; Testing Library sets it only under global test hooks.
@@ -14,4 +15,11 @@ setDefaultDebugSink(null);
 // Pages open at once, as they do in the app once the first screen has fetched their code.
 beforeAll(() => preloadPages());
 
-afterEach(() => cleanup());
+// After each test's own clean-up: close the controllers it left registered, drop its log sink,
+// give back real timers, then unmount what it drew.
+afterEach(() => {
+  locator.reset();
+  setDebugSink(null);
+  vi.useRealTimers();
+  cleanup();
+});

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Place } from '../../../common/wire';
 import type { Position } from '../map/position';
 import { installFakePlatform } from '../testing/fakes';
@@ -84,11 +84,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   installFakePlatform();
   search = new FakeSearch();
-});
-
-afterEach(() => {
-  locator.reset();
-  vi.useRealTimers();
 });
 
 describe('RemindMapController', () => {

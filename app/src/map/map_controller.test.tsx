@@ -48,7 +48,6 @@ afterEach(async () => {
   await act(async () => controller.dispose());
   map.remove();
   element.remove();
-  vi.useRealTimers();
 });
 
 describe('currentMapPosition', () => {

@@ -307,6 +307,8 @@ export function recordingTabScreens(): TabScreens & { opened: [keyof TabScreens,
     accountSetting: note('accountSetting'),
     commonProblems: note('commonProblems'),
     webPage: note('webPage'),
+    chooseCaredPerson: note('chooseCaredPerson'),
+    sos: note('sos'),
   };
 }
 

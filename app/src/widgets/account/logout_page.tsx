@@ -9,7 +9,7 @@ const RISK = '注销账号存在以下风险';
 
 /** Account cancellation: the risks, the agreement tick and the request. */
 export function LogoutPage() {
-  const controller = usePageController(LogoutController, () => new LogoutController());
+  const controller = usePageController(LogoutController, () => new LogoutController(() => void pageStack.push(<LogoutProtocolPage />)));
   const isAgreed = useObs(controller.isAgreed);
 
   return (
@@ -43,7 +43,7 @@ export function LogoutPage() {
           </svg>
         </button>
         <span>已阅读并同意</span>
-        <button type="button" className="logout-protocol-link" onClick={() => void pageStack.push(<LogoutProtocolPage />)}>
+        <button type="button" className="logout-protocol-link" onClick={() => controller.openProtocol()}>
           《彻底销毁账号及设备协议》
         </button>
       </div>

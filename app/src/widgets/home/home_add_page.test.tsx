@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isPhoneNumber, withoutSpaces } from '../../controllers/contacts_controller';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
@@ -37,10 +37,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
   added = 0;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('the number check', () => {

@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedPlace, PickerArgs, RemindEditorArgs } from '../../controllers/screen_openers';
 import { LoginDataData } from '../../models/login_data_entity';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
 import { PageStackHost, pageStack } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
-import { locator } from '../../platform/state';
 import { UserInfoManager } from '../../state/user_info';
 import { RemindAddPage } from './remind_add_page';
 import { RemindMapPage } from './remind_map_page';
@@ -43,11 +42,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 3, token: 'tok' });
-});
-
-afterEach(() => {
-  locator.reset();
-  vi.useRealTimers();
 });
 
 describe('RemindAddPage', () => {

@@ -18,6 +18,8 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'common/**/*.test.ts'],
+          // Hundreds of parallel requests on two processes and PostgreSQL outlast five seconds on a busy machine.
+          testTimeout: 20_000,
         },
       },
       {

@@ -20,6 +20,28 @@ async function openAgreement(page: Page) {
   await page.getByRole('button', { name: '我的' }).click();
   await page.getByRole('button', { name: '登录/注册' }).click();
   await page.getByRole('button', { name: '《用户协议》' }).click();
+  // The viewer slides in from the right. A click inside the frame is placed from the frame's own
+  // layout, which stands still while the frame moves, so it would land beside its target.
+  await expect.poll(async () => (await page.locator('iframe').boundingBox())?.x).toBe(0);
+}
+
+/**
+ * Marks the page once the frame's next load has reached the app's own load handler and two
+ * frames were drawn after it. Called before the action that loads, so the listener is in place.
+ */
+async function watchFrameLoad(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const marks = window as unknown as { frameLoadHandled?: boolean };
+    marks.frameLoadHandled = false;
+    const afterTwoFrames = () =>
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          marks.frameLoadHandled = true;
+        }),
+      );
+    document.querySelector('iframe')!.addEventListener('load', afterTwoFrames, { once: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { frameLoadHandled?: boolean }).frameLoadHandled === true);
 }
 
 /** The viewer has closed onto the unchanged login page, and the next back leaves that too. */
@@ -95,10 +117,12 @@ describe('web page viewer', () => {
       await expect.poll(() => frame.locator('#served').textContent()).toBe('served 2');
       await frame.locator('#next').click();
       await expect.poll(() => frame.locator('#served').textContent()).toBe('served 3');
+      const loadHandled = await watchFrameLoad(page);
       await frame.locator(`#${how}`).click();
-      await expect.poll(() => frame.locator('#served').textContent()).toBe('served 4');
-      await page.waitForTimeout(300); // a wrongly closing viewer would go now
+      // The app has taken that load and drawn since: a wrongly closing viewer would be gone by now.
+      await expect.poll(loadHandled).toBe(true);
       expect(await page.locator('iframe').count()).toBe(1);
+      await expect.poll(() => frame.locator('#served').textContent()).toBe('served 4');
       expect(await page.getByRole('heading', { name: '用户协议' }).isVisible()).toBe(true);
 
       await page.goBack();

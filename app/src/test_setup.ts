@@ -2,9 +2,10 @@ import 'fake-indexeddb/auto';
 import * as L from 'leaflet';
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach, beforeAll } from 'vitest';
+import { afterEach, beforeAll, vi } from 'vitest';
 import { trackRenderer } from './map/map_controller';
-import { setDefaultDebugSink } from './platform/debug_log';
+import { setDebugSink, setDefaultDebugSink } from './platform/debug_log';
+import { locator } from './platform/state';
 import { preloadPages } from './widgets/lazy_pages';
 
 // Tests that use React's own act() need this; Testing Library sets it only under global test hooks.
@@ -19,4 +20,11 @@ trackRenderer.create = () => L.svg();
 // Pages open at once, as they do in the app once the first screen has fetched their code.
 beforeAll(() => preloadPages());
 
-afterEach(() => cleanup());
+// After each test's own clean-up: close the controllers it left registered, drop its log sink,
+// give back real timers, then unmount what it drew.
+afterEach(() => {
+  locator.reset();
+  setDebugSink(null);
+  vi.useRealTimers();
+  cleanup();
+});

@@ -134,7 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   options.database.onConnectionError((err) => faults.report(err));
 
   // Counted in the database, so that limits hold however many server processes share it.
-  const rateLimitStore = databaseRateLimitStore(options.database.db, options.clock ?? systemClock);
+  const rateLimitStore = databaseRateLimitStore(options.database.db, options.clock ?? systemClock, (err) => faults.report(err));
   const clock = options.clock ?? systemClock;
   const push = pushSender({
     db: options.database.db,

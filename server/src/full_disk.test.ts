@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hit } from './db/rate_limits';
 import { createSession } from './db/sessions';
 import { isPostgres } from './db/schema';
 import { FAULT_SERVER } from './http/envelope';
@@ -50,6 +51,16 @@ describe('the server on a full SQLite disk', () => {
     expect(people.body).toMatchObject({ code: 200, data: { monitoring: [{ id: careOfB, address: '学校' }] } });
     expect(people.headers.authorization).toBeUndefined();
     expect((await s.call('location_list_messages', {}, ta)).body?.code).toBe(200);
+
+    // Place search and addresses count their callers in the database too; a count not stored lets the call through.
+    let buckets = 0;
+    await expect(
+      (async () => {
+        for (;;) await hit(db, `filler-${buckets++}`, s!.clock.now(), 60_000);
+      })(),
+    ).rejects.toThrow('database or disk is full');
+    const address = await s.call('geo_regeo', { latitude: 31.0, longitude: 121.0 }, null, { ip: '10.0.0.9' });
+    expect(address.body).toMatchObject({ code: 200 });
 
     let refused;
     for (let i = 0; !refused && i < 500; i++) {

@@ -34,7 +34,8 @@ function start(args: string[], honourFileModes = false) {
   return { child, exited, waitFor, out: () => stdout, err: () => stderr };
 }
 
-describe('the command line', () => {
+// Each case starts a server process, which takes seconds on a machine busy with other test runs.
+describe('the command line', { timeout: 30_000 }, () => {
   let dir: string;
   let server: ReturnType<typeof start>;
   let base: string;

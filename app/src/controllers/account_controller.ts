@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
+import { textOf } from '../tools/text_of';
 import { openSignedIn, type TabScreens } from './screen_openers';
 
 const SIGNED_OUT_TITLE = '登录享更多功能';
@@ -11,9 +12,6 @@ const REFRESH_DELAY_MS = 1000;
 
 /** The common parameters the online service also gets, in this order. */
 const SERVICE_PARAMETERS = ['device_no', 'android_id', 'imei', 'user_type', 'device_type', 'uid'] as const;
-
-const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 
 /**
  * Appends each common parameter whose name the address does not hold yet. The values are

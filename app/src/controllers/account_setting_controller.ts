@@ -4,6 +4,7 @@ import { platform } from '../platform/platform';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
+import { openSignedIn, type AgreementScreens } from './screen_openers';
 
 /** The day of a deletion time in the phone's zone; the text as sent when it is no time. */
 function dayOf(deleteTime: string): string {
@@ -23,6 +24,7 @@ export class AccountSettingController extends Controller {
    * `openCancellation` opens the cancellation page and settles when it closes.
    */
   constructor(
+    readonly agreements: AgreementScreens,
     private readonly closePage: () => void,
     private readonly openCancellation: () => Promise<unknown>,
   ) {
@@ -46,8 +48,9 @@ export class AccountSettingController extends Controller {
 
   /** After a sign-in if needed; whatever was done on the cancellation page shows here once it closes. */
   async cancelAccount(): Promise<void> {
-    if (!UserInfoManager.instance.checkLoginState()) return;
-    await this.openCancellation();
+    const closed = openSignedIn(this.openCancellation);
+    if (!closed) return;
+    await closed;
     await this.loadCancellation();
   }
 

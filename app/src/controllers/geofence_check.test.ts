@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { metresBetweenSync } from '../map/metres_between';
 import type { Position } from '../map/position';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fakes';
-import { locator } from '../platform/state';
 import { UserInfoManager } from '../state/user_info';
 import { GeofenceCheck, type DeviceFix } from './geofence_check';
 
@@ -63,12 +62,6 @@ beforeEach(() => {
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 7, token: 'tok' });
   device = { latitude: 0, longitude: 0 };
   check = new GeofenceCheck(() => device, new Map());
-});
-
-afterEach(() => {
-  locator.reset();
-  setDebugSink(null);
-  vi.useRealTimers();
 });
 
 describe('geofence decisions', () => {

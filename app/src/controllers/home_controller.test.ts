@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
 import { installFakePlatform, jsonReply, recordingTabScreens, type FakePlatform } from '../testing/fakes';
@@ -17,8 +18,10 @@ function signIn(): void {
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 7, token: 'tok' });
 }
 
+let screens: ReturnType<typeof recordingTabScreens>;
+
 async function readyController(): Promise<HomeController> {
-  const controller = locator.put(new HomeController(recordingTabScreens()));
+  const controller = locator.put(new HomeController(screens));
   await vi.advanceTimersByTimeAsync(0);
   return controller;
 }
@@ -31,14 +34,9 @@ const fetches = () => fake.server.sentTo(CARE).length;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
+  screens = recordingTabScreens();
   debugLines = [];
   setDebugSink((line) => debugLines.push(line));
-});
-
-afterEach(() => {
-  locator.reset();
-  setDebugSink(null);
-  vi.useRealTimers();
 });
 
 describe('getContact', () => {
@@ -168,6 +166,44 @@ describe('refresh timer and lifecycle', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(fetches()).toBe(1);
     expect(fake.server.sentTo('me')).toHaveLength(0);
+  });
+});
+
+describe('opening the pages a person leads to', () => {
+  const MOM = ContactsModelDataMonitoring.fromJson({ id: 3, name: '妈妈', phone: '13900000001', latitude: '30.27', longitude: 'x' });
+  const opens: [string, (controller: HomeController) => void, unknown[]][] = [
+    ['the track, an unreadable coordinate as 0', (c) => c.openTrack(MOM), [{ phone: '13900000001', latitude: 30.27, longitude: 0 }]],
+    [
+      'the place list of the person',
+      (c) => c.openRemindList(MOM),
+      [{ listKind: 1, careId: '3', phone: '13900000001', name: '妈妈', latitude: 30.27, longitude: 0 }],
+    ],
+    ['the messages', (c) => c.openMessages(), []],
+  ];
+
+  it.each(opens)('signed in, opens %s', async (_name, open, args) => {
+    signIn();
+    const controller = await readyController();
+    open(controller);
+    expect(screens.opened.map(([, given]) => given)).toEqual([args]);
+  });
+
+  it.each(opens)('signed out, opens nothing instead of %s', async (_name, open) => {
+    const controller = await readyController();
+    open(controller);
+    expect(screens.opened).toEqual([]);
+  });
+
+  it('refreshes the list once the add page reports an add', async () => {
+    signIn();
+    const controller = await readyController();
+    controller.openAddPage();
+    const [[name, [onAdded]]] = screens.opened as [string, [() => void]][];
+    expect(name).toBe('addPerson');
+    const before = fetches();
+    onAdded();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetches()).toBe(before + 1);
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { devicePositionSource } from '../map/device_position';
 import type { MapController } from '../map/map_controller';
 import { LoginDataData } from '../models/login_data_entity';
@@ -54,12 +54,6 @@ beforeEach(() => {
   distances.next = [];
   debugLines = [];
   setDebugSink((line) => debugLines.push(line));
-});
-
-afterEach(() => {
-  locator.reset();
-  setDebugSink(null);
-  vi.useRealTimers();
 });
 
 describe('report decision', () => {

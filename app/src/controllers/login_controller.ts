@@ -4,6 +4,7 @@ import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
 import { TooltipController } from '../ui/tooltip';
 import { HttpInstance } from '../servicer/http_manage';
+import type { AgreementScreens } from './screen_openers';
 
 const COUNTDOWN_START = 60;
 const TOOLTIP_DELAY_MS = 500;
@@ -28,7 +29,10 @@ export class LoginController extends Controller {
   private focusListeners: (() => void)[] = [];
 
   /** `closePage` closes this controller's own page, wherever it lies in the stack by then. */
-  constructor(private readonly closePage: () => void) {
+  constructor(
+    readonly agreements: AgreementScreens,
+    private readonly closePage: () => void,
+  ) {
     super();
   }
 

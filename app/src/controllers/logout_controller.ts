@@ -6,6 +6,11 @@ import { HttpInstance } from '../servicer/http_manage';
 export class LogoutController extends Controller {
   readonly isAgreed = new Observable(false);
 
+  /** Opens the account-destruction agreement. */
+  constructor(readonly openProtocol: () => void) {
+    super();
+  }
+
   toggleAgreed(): void {
     this.isAgreed.value = !this.isAgreed.value;
   }

@@ -4,18 +4,13 @@ import { overlay } from '../platform/overlay';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { parseDecimal } from '../tools/parse_decimal';
+import { textOf } from '../tools/text_of';
 
 const DEFAULT_LATITUDE = '31.000032';
 const DEFAULT_LONGITUDE = '121.405512';
 
-/** A text or number as text; anything else (absent, null, a list...) as ''. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function coordinateOf(value: unknown, fallback: string): number {
+/** Unlike a stored record's coordinate, which falls to 0, an unreadable one here is the fallback place's. */
+function coordinateOr(value: unknown, fallback: string): number {
   const text = value === undefined ? fallback : textOf(value);
   return parseDecimal(text) ?? Number(fallback);
 }
@@ -66,8 +61,8 @@ export function messageCard(record: JsonObject): MessageCard {
     scheme: textOf(record.type) === '1' ? 'blue' : 'red',
     body: bodyRuns(textOf(record.message), carePhone),
     carePhone,
-    latitude: coordinateOf(record.latitude, DEFAULT_LATITUDE),
-    longitude: coordinateOf(record.longitude, DEFAULT_LONGITUDE),
+    latitude: coordinateOr(record.latitude, DEFAULT_LATITUDE),
+    longitude: coordinateOr(record.longitude, DEFAULT_LONGITUDE),
     unread: textOf(record.is_read) !== '1',
     time: timeLine(record.created_at),
   };

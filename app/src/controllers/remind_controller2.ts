@@ -22,6 +22,8 @@ export class RemindController2 extends Controller {
   readonly nameFocus = new FocusNode();
   private saving = false;
   private closed = false;
+  /** An edited place has its point; a new one gets it from the picker. */
+  private hasPoint: boolean;
 
   constructor(
     private readonly args: RemindEditorArgs,
@@ -35,6 +37,7 @@ export class RemindController2 extends Controller {
     this.address = args.address ?? NO_ADDRESS_YET;
     this.name = args.name;
     this.radius = args.radius ?? NEW_PLACE_RADIUS;
+    this.hasPoint = args.address !== undefined;
   }
 
   override onReady(): void {
@@ -50,10 +53,15 @@ export class RemindController2 extends Controller {
     this.nameInput.value = Array.from(text).slice(0, REMARK_MAX_LENGTH).join('');
   }
 
-  /** The picker always starts where the editor was opened, also after an earlier pick. */
+  /**
+   * The picker always starts where the editor was opened, also after an earlier pick, with the
+   * place's radius once it has a point: opening it must not change a radius nobody touched.
+   */
   async pickPlace(): Promise<void> {
-    const picked = await this.openPicker({ phone: this.phone, latitude: this.args.latitude, longitude: this.args.longitude });
+    const radius = this.hasPoint ? Number(this.radius) : undefined;
+    const picked = await this.openPicker({ phone: this.phone, latitude: this.args.latitude, longitude: this.args.longitude, radius });
     if (!picked || picked.address === undefined || this.closed) return;
+    this.hasPoint = true;
     this.address = picked.address;
     this.latitude = picked.latitude;
     this.longitude = picked.longitude;
@@ -63,6 +71,11 @@ export class RemindController2 extends Controller {
 
   /** Saves as the values stand; a second tap while the first save is on its way does nothing. */
   save(): void {
+    // Without a picked point the place would sit wherever the person happens to be.
+    if (!this.hasPoint) {
+      overlay.showToast('请选择地址');
+      return;
+    }
     if (this.saving) return;
     this.saving = true;
     const done = () => {

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Place } from '../../../common/wire';
 import type { Position } from '../map/position';
 import { installFakePlatform } from '../testing/fakes';
@@ -65,27 +65,25 @@ class FakeSearch implements GeoSearch {
 
 let search: FakeSearch;
 
-async function openPicker(latitude: number, longitude: number, device?: Position) {
-  const controller = locator.put(new RemindMapController('13800000002', latitude, longitude, search));
+/** Opens the picker; `waitForDevice: false` leaves it inside the map's wait for the device position. */
+async function openPicker(latitude: number, longitude: number, device?: Position, { radius = undefined as number | undefined, waitForDevice = true } = {}) {
+  const controller = locator.put(new RemindMapController('13800000002', latitude, longitude, radius, search));
   let result: PickedPlace | undefined | 'open' = 'open';
   void pageStack.push<PickedPlace>(createElement('div')).then((r) => (result = r));
   const map = new FakeMap(device);
   controller.mapController = map;
   const started = controller.locationAction();
-  await vi.advanceTimersByTimeAsync(10_000);
-  await started;
-  return { controller, map, result: () => result };
+  if (waitForDevice) {
+    await vi.advanceTimersByTimeAsync(10_000);
+    await started;
+  }
+  return { controller, map, result: () => result, finishWait: () => vi.advanceTimersByTimeAsync(10_000) };
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   installFakePlatform();
   search = new FakeSearch();
-});
-
-afterEach(() => {
-  locator.reset();
-  vi.useRealTimers();
 });
 
 describe('RemindMapController', () => {
@@ -132,6 +130,35 @@ describe('RemindMapController', () => {
     await controller.done();
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '未获取到地理位置' });
     expect(result()).toBe('open');
+  });
+
+  it('opened at 0, 0, "完成" during the wait for the device hands back no point at 0, 0', async () => {
+    const { controller, result } = await openPicker(0, 0, { latitude: 31.2, longitude: 121.4 }, { waitForDevice: false });
+    await controller.done();
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '未获取到地理位置' });
+    expect(search.calls.filter((c) => c.kind === 'address')).toEqual([]);
+    expect(result()).toBe('open');
+  });
+
+  it('keeps a map tap made during the wait for the device, and hands that point back', async () => {
+    const tapped = { latitude: 30.6, longitude: 120.3 };
+    const { controller, map, result, finishWait } = await openPicker(0, 0, { latitude: 31.2, longitude: 121.4 }, { waitForDevice: false });
+    controller.select(tapped);
+    await finishWait();
+    expect([controller.selectedPosition, map.circles]).toEqual([tapped, [{ centre: tapped, radius: 200 }]]);
+    await controller.done();
+    expect(result()).toMatchObject(tapped);
+  });
+
+  it.each([
+    { stored: 250, slider: 250, returned: '250' },
+    { stored: 800, slider: 500, returned: '500' },
+    { stored: Number.NaN, slider: 100, returned: '100' },
+  ])('opened for a place of $stored m: the slider and circle start at $slider, and "完成" returns "$returned"', async ({ stored, slider, returned }) => {
+    const { controller, map, result } = await openPicker(30.5, 120.2, undefined, { radius: stored });
+    expect([controller.radius, map.circles[0].radius]).toEqual([slider, slider]);
+    await controller.done();
+    expect(result()).toMatchObject({ radius: returned });
   });
 
   it('opened at 0, 0 takes the device position the map finds, searching around it', async () => {

@@ -1,7 +1,7 @@
 import type { Place, PlaceAddress } from '../../../common/wire';
 import { serverGeoSearch } from '../servicer/server_geo_search';
 import type { MapController } from '../map/map_controller';
-import { DEFAULT_CENTRE, type Position } from '../map/position';
+import { DEFAULT_CENTRE, isKnownPosition, type Position } from '../map/position';
 import { debugLog } from '../platform/debug_log';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
@@ -11,6 +11,8 @@ import type { PickedPlace } from './screen_openers';
 
 const TAP_RADIUS_METRES = 200;
 const START_RADIUS_METRES = 100;
+/** What the radius slider spans, in metres. */
+export const RADIUS_RANGE = { min: 1, max: 500 } as const;
 const KEYWORD_MAX = 20;
 
 /** The map operations the picker uses. */
@@ -20,7 +22,7 @@ export type PickerMap = Pick<MapController, 'showOwnPosition' | 'centreOn' | 'cl
 export class RemindMapController extends Controller {
   selectedPosition: Position | undefined = undefined;
   placeResults: Place[] = [];
-  radius = START_RADIUS_METRES;
+  radius: number;
   readonly keywordInput = new Observable('');
   mapController: PickerMap | undefined = undefined;
   /** Only the newest search may fill the list: an older one answering later is dropped. */
@@ -34,14 +36,22 @@ export class RemindMapController extends Controller {
     readonly phone: string,
     readonly latitude: number,
     readonly longitude: number,
+    /** The radius of the place being edited; a new place starts at 100 m. */
+    startRadius: number | undefined = undefined,
     private readonly search: GeoSearch = serverGeoSearch,
   ) {
     super();
+    this.radius =
+      startRadius !== undefined && Number.isFinite(startRadius)
+        ? Math.min(RADIUS_RANGE.max, Math.max(RADIUS_RANGE.min, startRadius))
+        : START_RADIUS_METRES;
   }
 
   // Held from the start rather than from onReady: the map may be created before the first frame.
+  // A 0 coordinate is no point: the device's position is looked for instead.
   override onInit(): void {
-    this.selectedPosition = { latitude: this.latitude, longitude: this.longitude };
+    const given = { latitude: this.latitude, longitude: this.longitude };
+    this.selectedPosition = isKnownPosition(given) ? given : undefined;
   }
 
   override onClose(): void {
@@ -117,7 +127,7 @@ export class RemindMapController extends Controller {
   /** "完成": the chosen point's address, position and rounded radius go back to the editor. */
   async done(): Promise<void> {
     const at = this.selectedPosition;
-    if (!at) {
+    if (!isKnownPosition(at)) {
       overlay.showToast('未获取到地理位置');
       return;
     }

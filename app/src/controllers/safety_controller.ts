@@ -1,12 +1,24 @@
+import { createElement } from 'react';
 import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
-import { ShakeTrigger } from '../ui/shake';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
+import { InputNameAlert } from '../ui/input_name_alert';
+import { ShakeTrigger } from '../ui/shake';
+import { SheetMenu, type SheetMenuRow } from '../ui/sheet_menu';
+import type { TabScreens } from './screen_openers';
 import type { SosPlace } from './sos_controller';
+
+type AddChoice = 'fromCared' | 'byNumber' | 'cancel';
+
+const ADD_SHEET: SheetMenuRow<AddChoice>[] = [
+  { choice: 'fromCared', text: '从关心的人中选择' },
+  { choice: 'byNumber', text: '输入手机号' },
+  { choice: 'cancel', text: '取消' },
+];
 
 /** Who the user cares about; the home tab keeps the list. */
 export interface CaredPeople {
@@ -31,6 +43,7 @@ export class SafetyController extends Controller {
   constructor(
     private readonly caredPeople: CaredPeople,
     private readonly device: DevicePlace,
+    private readonly screens: Pick<TabScreens, 'chooseCaredPerson' | 'sos'>,
   ) {
     super();
   }
@@ -76,6 +89,13 @@ export class SafetyController extends Controller {
     return false;
   }
 
+  /** "紧急求助": the list shakes, and with contacts the SOS sheet opens on its countdown. */
+  askForHelp(): void {
+    this.shake();
+    if (!this.canSendSos()) return;
+    this.screens.sos(this.urgencyList.length, () => this.sosPlace());
+  }
+
   /** Read when the SOS leaves, not when its sheet opens: a fix may come during the countdown. */
   sosPlace(): SosPlace {
     const { deviceLatitude: latitude, deviceLongitude: longitude } = this.device;
@@ -87,6 +107,16 @@ export class SafetyController extends Controller {
     void platform().device.launchUrl(`tel:${contact.phone ?? ''}`);
   }
 
+  askDelete(contact: ContactsModelDataMonitoring): void {
+    void pageStack.showDialog(
+      createElement(InputNameAlert, {
+        alertTitle: '删除紧急联系人',
+        alertText: '是否删除紧急联系人？',
+        onConfirm: () => this.deleteContact(contact),
+      }),
+    );
+  }
+
   deleteContact(contact: ContactsModelDataMonitoring): void {
     overlay.showLoading();
     new HttpInstance().apiDelUrgency(
@@ -94,6 +124,33 @@ export class SafetyController extends Controller {
       (text) => overlay.showErrorToast(text),
       () => this.changed('删除成功'),
     );
+  }
+
+  showHelp(): void {
+    void pageStack.showDialog(
+      createElement(InputNameAlert, { alertTitle: '使用方式', alertText: '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”，5秒后向所有紧急联系人发送带有你位置的求助短信，倒计时内可取消' }),
+    );
+  }
+
+  /** The add sheet; a row closes it first, then acts. */
+  openAddSheet(): void {
+    const onSelect = (choice: AddChoice) => {
+      pageStack.pop();
+      if (choice === 'fromCared' && this.hasCaredPeople()) {
+        this.screens.chooseCaredPerson((phone, name) => this.addChosen(phone, name));
+      } else if (choice === 'byNumber') {
+        void pageStack.showDialog(
+          createElement(InputNameAlert, {
+            alertTitle: '添加紧急联系人',
+            alertText: '请输入手机号',
+            isTF: true,
+            inputMode: 'tel',
+            onConfirm: (text: string) => this.addNumber(text),
+          }),
+        );
+      }
+    };
+    void pageStack.showBottomSheet(createElement(SheetMenu<AddChoice>, { rows: ADD_SHEET, onSelect }), '添加紧急联系人');
   }
 
   /** Whether the chooser has anybody to offer; tells the user when not. */

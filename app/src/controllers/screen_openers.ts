@@ -1,6 +1,7 @@
 // What a controller hands the screens it opens, and what they hand back. The page that makes a
 // controller hands it the openers, so no controller imports a page.
 import { UserInfoManager } from '../state/user_info';
+import type { SosPlace } from './sos_controller';
 
 export interface TrackArgs {
   phone: string;
@@ -37,6 +38,8 @@ export interface PickerArgs {
   phone: string;
   latitude: number;
   longitude: number;
+  /** The radius the slider starts at: the place's own when it has one. */
+  radius?: number;
 }
 
 /** What the place picker hands back on "完成". */
@@ -53,6 +56,12 @@ export interface PickedEntry {
   phone: string;
 }
 
+/** The agreements, each on a web page of its own. */
+export interface AgreementScreens {
+  userAgreement(): void;
+  privacyPolicy(): void;
+}
+
 /** The screens the tab controllers lead to, handed in by the tab shell. */
 export interface TabScreens {
   /** `onAdded` runs after a person was added. */
@@ -63,9 +72,13 @@ export interface TabScreens {
   accountSetting(): void;
   commonProblems(): void;
   webPage(url: string, title: string): void;
+  /** `onChoose` gets the chosen person's phone and name, each '' when the record has none. */
+  chooseCaredPerson(onChoose: (phone: string, name: string) => void): void;
+  /** The SOS sheet for `contacts` contacts; `place` is read when the SOS leaves. */
+  sos(contacts: number, place: () => SosPlace): void;
 }
 
-/** Opens a screen that needs an account; without one the login page opens instead. */
-export function openSignedIn(open: () => void): void {
-  if (UserInfoManager.instance.checkLoginState()) open();
+/** Opens a screen that needs an account, answering what the opener answers; without one the login page opens instead. */
+export function openSignedIn<T>(open: () => T): T | undefined {
+  return UserInfoManager.instance.checkLoginState() ? open() : undefined;
 }

@@ -48,7 +48,6 @@ afterEach(async () => {
   await act(async () => controller.dispose());
   map.remove();
   element.remove();
-  vi.useRealTimers();
 });
 
 describe('currentMapPosition', () => {
@@ -145,6 +144,12 @@ describe('camera', () => {
     expect(Math.min(topLeft.x, topLeft.y)).toBeGreaterThanOrEqual(50 - 0.5);
     expect(400 - bottomRight.x).toBeGreaterThanOrEqual(50 - 0.5);
     expect(800 - bottomRight.y).toBeGreaterThanOrEqual(50 - 0.5);
+  });
+
+  it('fitTo a single point centres the camera on it at the closest zoom', () => {
+    controller.fitTo([pos(30.5, 120.2)]);
+    vi.advanceTimersByTime(1000);
+    expect([map.getCenter().lat, map.getCenter().lng, map.getZoom()]).toEqual([expect.closeTo(30.5, 5), expect.closeTo(120.2, 5), 18]);
   });
 
   it('fitTo on a map still hidden (size 0) centres on the points and keeps a usable zoom', () => {

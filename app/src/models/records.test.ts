@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../platform/debug_log';
 import {
   ContactsModelData,
@@ -17,7 +17,6 @@ beforeEach(() => {
   lines = [];
   setDebugSink((line) => lines.push(line));
 });
-afterEach(() => setDebugSink(null));
 
 const user = {
   id: 7, product_num: 'p', channel_id: 'c', user_no: 'u', user_type: 1, login_type: 2, name: '13800000000',

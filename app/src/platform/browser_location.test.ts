@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { metresBetween, metresBetweenSync } from '../map/metres_between';
 import type { Position } from '../map/position';
 import { browserLocationSource, toMapDatum } from './browser_location';
@@ -44,7 +44,6 @@ function setUp(addressAt = vi.fn<Lookup>(async (p) => ({ address: `${p.latitude.
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
 
 describe('browser position source', () => {
   it('starts one watch however often it is asked', () => {

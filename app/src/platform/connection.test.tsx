@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from './connection';
 import { ConnectionBanner } from '../ui/connection_banner';
 import type { TransportResponse } from './types';
@@ -15,10 +15,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   probe = vi.fn<() => Promise<unknown>>(offline);
   connection = new Connection(probe);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('Connection', () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { browserBackHistory, PageStack, pageStack, PageStackHost } from './navigation';
 
@@ -175,7 +175,8 @@ describe('browserBackHistory', () => {
     return { win: win as unknown as Window, at: () => entries[index] };
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+  beforeEach(() => vi.useFakeTimers());
+  const settle = () => vi.runAllTimersAsync();
 
   it('a dialog opened in the tap that closed a sheet still closes onto the app', async () => {
     const { win, at } = fakeWindow();

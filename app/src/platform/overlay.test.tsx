@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { overlay, OverlayHost } from './overlay';
 
 describe('overlay live region', () => {
@@ -7,7 +7,6 @@ describe('overlay live region', () => {
     vi.useFakeTimers();
     overlay.dismiss();
   });
-  afterEach(() => vi.useRealTimers());
 
   it('stays in the page while its text changes, and says what a bare spinner waits for', () => {
     render(<OverlayHost />);

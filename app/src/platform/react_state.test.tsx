@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform } from '../testing/fakes';
 import { pageStack, PageStackHost } from './navigation';
 import { useControllerUpdates, useObs, usePageController, useTabController } from './react_state';
@@ -44,7 +44,6 @@ describe('page controllers', () => {
     locator.reset();
     created = [];
   });
-  afterEach(() => vi.useRealTimers());
 
   it('runs each hook once for one page, even under the development double-mount', () => {
     const { unmount } = render(
@@ -115,7 +114,6 @@ describe('a page owns its controller', () => {
     vi.useFakeTimers();
     installFakePlatform();
   });
-  afterEach(() => vi.useRealTimers());
 
   const renderStack = (strict: boolean) =>
     render(strict ? <StrictMode><PageStackHost root={<p>root</p>} /></StrictMode> : <PageStackHost root={<p>root</p>} />);

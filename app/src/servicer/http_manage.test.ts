@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { ContactsModelData } from '../models/contacts_model_entity';
 import { LoginDataData } from '../models/login_data_entity';
@@ -42,7 +42,6 @@ beforeEach(() => {
   failure = vi.fn<Failure>();
   success = vi.fn<(value?: unknown) => void>();
 });
-afterEach(() => setDebugSink(null));
 
 describe('the request', () => {
   it('posts to the operation path with the standard headers in order', async () => {

@@ -66,6 +66,16 @@ describe('signed out', () => {
   });
 });
 
+describe('callback slots', () => {
+  it('hold one callback each: setting one again replaces the last, and clearing it leaves none', () => {
+    users.homeLoginCallback = () => events.push('home again');
+    users.safetyLoginCallback = undefined;
+    users.loginCallbacks();
+    expect(events).toEqual(['home again', 'account:uncached']);
+    expect(users.safetyLoginCallback).toBeUndefined();
+  });
+});
+
 describe('restore from cache', () => {
   it.each<[string, string | undefined, boolean, boolean]>([
     // cached text, record held, signed in

@@ -17,6 +17,27 @@ export type LoginPageOpener = () => Promise<unknown>;
 export const holdsToken = (record: LoginDataData | undefined): boolean =>
   typeof record?.token === 'string' && record.token !== '';
 
+/** One listener at a time over a Signal: setting a listener replaces the last, undefined leaves none. */
+class CallbackSlot<T = void> {
+  private readonly signal = new Signal<T>();
+  private unsubscribe: (() => void) | undefined = undefined;
+  private current: ((value: T) => void) | undefined = undefined;
+
+  get listener(): ((value: T) => void) | undefined {
+    return this.current;
+  }
+
+  set listener(next: ((value: T) => void) | undefined) {
+    this.unsubscribe?.();
+    this.current = next;
+    this.unsubscribe = next && this.signal.subscribe(next);
+  }
+
+  emit(value: T): void {
+    this.signal.emit(value);
+  }
+}
+
 /** The login state store. Use `UserInfoManager.instance`; there is one per installed platform. */
 export class UserInfoManager {
   private static readonly shared = perPlatform((installed) => new UserInfoManager(installed));
@@ -28,20 +49,47 @@ export class UserInfoManager {
   loginModelData: LoginDataData | undefined = undefined;
   currentLatitude = 0;
   currentLongitude = 0;
-  homeLoginCallback: (() => void) | undefined = undefined;
-  safetyLoginCallback: (() => void) | undefined = undefined;
-  accountLoginCallback: (() => void) | undefined = undefined;
-  positionCallback: ((address: string) => void) | undefined = undefined;
   /** Emits after every sign-in, once the login is held and cached. */
   readonly signedIn = new Signal();
   /** Emits when a session ends (sign-out, a refused token, another sign-in): whatever showed its data drops it. */
   readonly signedOut = new Signal();
   private session = 0;
+  private readonly homeLogin = new CallbackSlot();
+  private readonly safetyLogin = new CallbackSlot();
+  private readonly accountLogin = new CallbackSlot();
+  private readonly position = new CallbackSlot<string>();
 
   private openLoginPage: LoginPageOpener | undefined = undefined;
   private openLoginPages = 0;
 
   private constructor(private readonly installed: Platform) {}
+
+  // The tabs' single callbacks: each tab sets its own, and a new one replaces the last.
+  get homeLoginCallback(): (() => void) | undefined {
+    return this.homeLogin.listener;
+  }
+  set homeLoginCallback(listener: (() => void) | undefined) {
+    this.homeLogin.listener = listener;
+  }
+  get safetyLoginCallback(): (() => void) | undefined {
+    return this.safetyLogin.listener;
+  }
+  set safetyLoginCallback(listener: (() => void) | undefined) {
+    this.safetyLogin.listener = listener;
+  }
+  get accountLoginCallback(): (() => void) | undefined {
+    return this.accountLogin.listener;
+  }
+  set accountLoginCallback(listener: (() => void) | undefined) {
+    this.accountLogin.listener = listener;
+  }
+  /** Set while the home tab shows the latest address. */
+  get positionCallback(): ((address: string) => void) | undefined {
+    return this.position.listener;
+  }
+  set positionCallback(listener: ((address: string) => void) | undefined) {
+    this.position.listener = listener;
+  }
 
   /** The tab shell installs how the login page opens; until then no check opens one. */
   installLoginPage(open: LoginPageOpener): void {
@@ -82,10 +130,11 @@ export class UserInfoManager {
     this.signedOut.emit();
   }
 
+  /** Home, then safety, then account. */
   loginCallbacks(): void {
-    this.homeLoginCallback?.();
-    this.safetyLoginCallback?.();
-    this.accountLoginCallback?.();
+    this.homeLogin.emit();
+    this.safetyLogin.emit();
+    this.accountLogin.emit();
   }
 
   /** At the tab shell's start; the cached envelope's code is not looked at. */
@@ -149,6 +198,6 @@ export class UserInfoManager {
     this.loginModelData = undefined;
     this.installed.store.remove(LOGIN_CACHE_KEY);
     this.endSession();
-    this.accountLoginCallback?.();
+    this.accountLogin.emit();
   }
 }

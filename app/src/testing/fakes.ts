@@ -1,5 +1,5 @@
 // Fakes of every platform contract, for tests.
-import type { Family } from '../controllers/location_controller';
+import type { Family } from '../controllers/family_on_map';
 import type { TabScreens } from '../controllers/screen_openers';
 import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { Connection } from '../platform/connection';
@@ -307,6 +307,8 @@ export function recordingTabScreens(): TabScreens & { opened: [keyof TabScreens,
     accountSetting: note('accountSetting'),
     commonProblems: note('commonProblems'),
     webPage: note('webPage'),
+    chooseCaredPerson: note('chooseCaredPerson'),
+    sos: note('sos'),
   };
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { positionAge } from './position_age';
 
 // A position taken at 09:58:30 on 20 December in Beijing (01:58:30 UTC), as the server writes it.
@@ -7,7 +7,12 @@ const after = (ms: number) => new Date(AT.getTime() + ms);
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
+/** The phone's zone, whatever the zone of the machine running the tests. */
+const phoneIn = (zone: string) => vi.stubEnv('TZ', zone);
+
 describe('positionAge', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
   it.each([
     { later: 'the same moment', ms: 0, text: '刚刚', stale: false },
     { later: '59 seconds later', ms: 59_000, text: '刚刚', stale: false },
@@ -21,7 +26,8 @@ describe('positionAge', () => {
     { later: 'the next morning', ms: 16 * HOUR, text: '昨天 09:58', stale: true },
     { later: 'two days later', ms: 48 * HOUR, text: '12-20 09:58', stale: true },
   ])('in Beijing, $later reads "$text"', ({ ms, text, stale }) => {
-    expect(positionAge(AT, after(ms), 'Asia/Shanghai')).toEqual({ text, stale });
+    phoneIn('Asia/Shanghai');
+    expect(positionAge(AT, after(ms))).toEqual({ text, stale });
   });
 
   // The same instant on phones in other zones: the clock time and the calendar day are the phone's.
@@ -34,6 +40,7 @@ describe('positionAge', () => {
     { zone: 'Pacific/Kiritimati', hours: 9, text: '昨天 15:58' },
     { zone: 'Pacific/Kiritimati', hours: 33, text: '12-20 15:58' },
   ])('on a phone in $zone, $hours hours later, reads "$text"', ({ zone, hours, text }) => {
-    expect(positionAge(AT, after(hours * HOUR), zone)).toEqual({ text, stale: true });
+    phoneIn(zone);
+    expect(positionAge(AT, after(hours * HOUR))).toEqual({ text, stale: true });
   });
 });

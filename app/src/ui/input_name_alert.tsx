@@ -28,6 +28,8 @@ export interface InputNameAlertProps {
   cancelTitle?: string;
   confirmTitle?: string;
   isTF?: boolean;
+  /** 'tel' opens the phone's number keypad, for a field that takes a phone number. */
+  inputMode?: 'text' | 'tel';
   onCancel?: (text: string) => void;
   onConfirm?: (text: string) => void;
 }
@@ -39,6 +41,7 @@ export function InputNameAlert({
   cancelTitle = '取消',
   confirmTitle = '确认',
   isTF = false,
+  inputMode = 'text',
   onCancel,
   onConfirm,
 }: InputNameAlertProps) {
@@ -89,6 +92,7 @@ export function InputNameAlert({
             <input
               ref={field}
               type="text"
+              inputMode={inputMode}
               value={text}
               placeholder={alertText}
               onChange={onInput}

@@ -17,6 +17,8 @@ describe('root page', () => {
     const fake = installFakePlatform({});
     render(<RootPage />);
     expect(screen.getByText('温馨提示')).toBeInTheDocument();
+    expect(screen.getByText('获取精准位置等地图信息，用于定位功能。')).toBeInTheDocument();
+    expect(document.body.textContent!.split('获取联系人信息，用于您快捷添加用户。')).toHaveLength(2);
     expect(screen.queryByText('首页')).toBeNull();
     expect(fake.host.sent).toEqual([]);
     expect(fake.server.requests).toEqual([]);

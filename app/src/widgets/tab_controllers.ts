@@ -21,7 +21,7 @@ export function useLocationController(): LocationController {
 export function useSafetyController(): SafetyController {
   const home = useHomeController();
   const location = useLocationController();
-  return useTabController(SafetyController, () => new SafetyController(home, location));
+  return useTabController(SafetyController, () => new SafetyController(home, location, tabScreens));
 }
 
 export function useAccountController(): AccountController {

@@ -45,6 +45,14 @@ describe('account tab header', () => {
     expect(pageStack.stack).toHaveLength(0);
   });
 
+  it('shows the refresh failure as an error toast one second after start and keeps the stored login', async () => {
+    open({ loginMapCache: JSON.stringify({ code: 200, data: RECORD }) });
+    fake.server.on('me', textReply('bad gateway', 502));
+    await tick(1000);
+    expect(overlay.state.value).toEqual({ kind: 'error', text: 'bad gateway' });
+    expect(screen.getByText('13800138000')).toBeInTheDocument();
+  });
+
   it('follows a sign-in and a sign-out through its login callback', async () => {
     open();
     await tick(1000);
@@ -70,6 +78,10 @@ describe('common problems', () => {
     expect(screen.getAllByRole('heading', { level: 3 })).toHaveLength(6);
     const twoLines = '1、输入手机号后获取家人好友的实时定位和历史轨迹\n2、出入指定范围地点时提示';
     expect(screen.getByText(twoLines, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) })).toBeInTheDocument();
+    // The answers call the app by its one name.
+    const answers = document.querySelectorAll('.common-problem-answer');
+    expect([...answers].filter((answer) => answer.textContent!.includes('寻途伙伴'))).toHaveLength(3);
+    expect(document.body.textContent).not.toContain('随身管家');
     expect(fake.server.requests.filter((r) => r.path !== 'get_app_config_list')).toEqual([]);
     act(() => fake.history.back());
     expect(pageStack.stack).toHaveLength(0);

@@ -1,8 +1,8 @@
 import { AccountSettingController } from '../../controllers/account_setting_controller';
-import { privacyPolicyUrl, userAgreementUrl } from '../../config';
 import { pageStack, useCloseOwnEntry } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../ui/page_frame';
+import { agreementScreensOn } from '../agreement_screens';
 import { LogoutPage } from './logout_page';
 import { MyWebPage } from './my_web_page';
 import { PushNoticeRow } from './push_notice_row';
@@ -11,7 +11,10 @@ import './account_setting_page.css';
 /** Settings: alerts on this browser, the agreements, account cancellation, the version and signing out. */
 export function AccountSettingPage() {
   const close = useCloseOwnEntry();
-  const controller = usePageController(AccountSettingController, () => new AccountSettingController(close, () => pageStack.push(<LogoutPage />)));
+  const controller = usePageController(
+    AccountSettingController,
+    () => new AccountSettingController(agreementScreensOn(MyWebPage), close, () => pageStack.push(<LogoutPage />)),
+  );
   useControllerUpdates(controller);
   const { deletionDay } = controller;
 
@@ -21,10 +24,10 @@ export function AccountSettingPage() {
         <PushNoticeRow />
       </div>
       <div className="card is-rows">
-        <button type="button" className="list-row" onClick={() => void pageStack.push(<MyWebPage url={userAgreementUrl()} title="用户协议" />)}>
+        <button type="button" className="list-row" onClick={() => controller.agreements.userAgreement()}>
           用户协议
         </button>
-        <button type="button" className="list-row" onClick={() => void pageStack.push(<MyWebPage url={privacyPolicyUrl()} title="隐私协议" />)}>
+        <button type="button" className="list-row" onClick={() => controller.agreements.privacyPolicy()}>
           隐私协议
         </button>
         <button type="button" className="list-row" onClick={() => void controller.cancelAccount()}>

@@ -26,6 +26,7 @@ beforeEach(() => vi.useFakeTimers());
 describe('account cancellation', () => {
   it('does nothing while the agreement is unticked', async () => {
     openCancellation();
+    expect(screen.getByText('2.此操作为敏感操作，请慎重点击操作。')).toBeInTheDocument();
     expect(tickBox()).not.toBeChecked();
     fireEvent.click(submit());
     await tick(2000);

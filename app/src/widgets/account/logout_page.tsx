@@ -9,7 +9,7 @@ const RISK = '注销账号存在以下风险';
 
 /** Account cancellation: the risks, the agreement tick and the request. */
 export function LogoutPage() {
-  const controller = usePageController(LogoutController, () => new LogoutController());
+  const controller = usePageController(LogoutController, () => new LogoutController(() => void pageStack.push(<LogoutProtocolPage />)));
   const isAgreed = useObs(controller.isAgreed);
 
   return (
@@ -18,7 +18,7 @@ export function LogoutPage() {
       <p className="logout-risk">
         1.彻底销毁账号后，您的设备信息、手机号、会员信息、所有位置信息、好友信息及关联的所有信息都将被彻底删除。
       </p>
-      <p className="logout-risk">2.次操作为敏感操作，请慎重点击操作。</p>
+      <p className="logout-risk">2.此操作为敏感操作，请慎重点击操作。</p>
       <button type="button" className={isAgreed ? 'logout-submit is-agreed' : 'logout-submit'} onClick={() => controller.submit()}>
         {RISK}
       </button>
@@ -43,7 +43,7 @@ export function LogoutPage() {
           </svg>
         </button>
         <span>已阅读并同意</span>
-        <button type="button" className="logout-protocol-link" onClick={() => void pageStack.push(<LogoutProtocolPage />)}>
+        <button type="button" className="logout-protocol-link" onClick={() => controller.openProtocol()}>
           《彻底销毁账号及设备协议》
         </button>
       </div>

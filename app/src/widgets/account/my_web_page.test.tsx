@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDebugSink } from '../../platform/debug_log';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
@@ -34,7 +34,6 @@ describe('web viewer page', () => {
     log = [];
     setDebugSink((line) => log.push(line));
   });
-  afterEach(() => setDebugSink(null));
 
   function open(url: string, title = '用户协议') {
     render(<PageStackHost root={<div>root</div>} />);

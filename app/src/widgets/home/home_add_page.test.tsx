@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isPhoneNumber, withoutSpaces } from '../../controllers/contacts_controller';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
@@ -37,10 +37,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
   added = 0;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('the number check', () => {
@@ -183,6 +179,17 @@ describe('HomeAddPage', () => {
     expect(fake.server.sentTo(ADD).map((r) => r.json)).toMatchObject([{ phone: '13900000001', name: '妈妈' }]);
     expect(stackTypes()).toEqual([]);
     expect(added).toBe(1);
+  });
+
+  it('leaves the typed number as it was when an address-book entry is refused', async () => {
+    fake.server.on(ADD, jsonReply({ code: 400, message: '已添加过该好友' }));
+    fake.device.contacts = [{ name: '妈妈', phones: ['139 0000 0001'] }];
+    await openAddPage();
+    fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: '1' } });
+    await pickFromAddressBook('妈妈');
+    expect(fake.server.sentTo(ADD).map((r) => r.json)).toMatchObject([{ phone: '13900000001', name: '妈妈' }]);
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '已添加过该好友' });
+    expect(screen.getByPlaceholderText('请输入手机号')).toHaveValue('1');
   });
 
   it('asks the address book once per tap, also under the double mount of development builds', async () => {

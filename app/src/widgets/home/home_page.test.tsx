@@ -46,11 +46,6 @@ beforeEach(() => {
   signIn();
 });
 
-afterEach(() => {
-  locator.reset();
-  vi.useRealTimers();
-});
-
 describe('HomePage list', () => {
   it('shows the picture block and the add button while nobody is cared for', async () => {
     await renderHome();

@@ -28,11 +28,6 @@ beforeEach(() => {
   installLoginPage();
 });
 
-afterEach(() => {
-  locator.reset();
-  vi.useRealTimers();
-});
-
 describe('LocationPage', () => {
   it('shows the search bar, the own card and the add button over the map, and hands the map to the controller', async () => {
     await renderPage();

@@ -1,10 +1,10 @@
-import { userAgreementUrl, privacyPolicyUrl } from '../../config';
 import { LoginController } from '../../controllers/login_controller';
 import { onEmptyTap } from '../../platform/focus_node';
-import { pageStack, useCloseOwnEntry } from '../../platform/navigation';
+import { useCloseOwnEntry } from '../../platform/navigation';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
 import { Tooltip } from '../../ui/tooltip';
 import { MyWebPage } from '../account/my_web_page';
+import { agreementScreensOn } from '../agreement_screens';
 import './login_page.css';
 
 const FIELD_MAX_LENGTH = 20;
@@ -15,7 +15,7 @@ const CODE_ERROR = `${' '.repeat(16)}验证码错误/验证码不能为空`;
 /** Full-screen SMS sign-in; closes itself after a successful sign-in. */
 export function LoginPage() {
   const close = useCloseOwnEntry();
-  const controller = usePageController(LoginController, () => new LoginController(close));
+  const controller = usePageController(LoginController, () => new LoginController(agreementScreensOn(MyWebPage), close));
   useControllerUpdates(controller);
   const phone = useObs(controller.phoneController);
   const code = useObs(controller.codeController);
@@ -100,7 +100,7 @@ export function LoginPage() {
           <button
             type="button"
             className="login-link"
-            onClick={() => pageStack.push(<MyWebPage url={userAgreementUrl()} title="用户协议" />)}
+            onClick={() => controller.agreements.userAgreement()}
           >
             《用户协议》
           </button>
@@ -108,7 +108,7 @@ export function LoginPage() {
           <button
             type="button"
             className="login-link"
-            onClick={() => pageStack.push(<MyWebPage url={privacyPolicyUrl()} title="隐私协议" />)}
+            onClick={() => controller.agreements.privacyPolicy()}
           >
             《隐私政策》
           </button>

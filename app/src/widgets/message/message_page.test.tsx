@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageController } from '../../controllers/message_controller';
 import { LoginDataData } from '../../models/login_data_entity';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
@@ -52,11 +52,6 @@ beforeEach(() => {
   fake = installFakePlatform();
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 3, token: 'tok' });
   fake.server.on('location_read_messages', jsonReply({ code: 200, message: '提交成功', data: [] }));
-});
-
-afterEach(() => {
-  locator.reset();
-  vi.useRealTimers();
 });
 
 describe('MessagePage', () => {
@@ -151,6 +146,16 @@ describe('MessagePage', () => {
     expect(readRequests()).toEqual(['12,15,18,']);
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '提交成功' });
     expect(fake.server.sentTo('location_list_messages')).toHaveLength(2);
+  });
+
+  it('"标记为已读" that the server refuses ends the loading with its text and fetches nothing more', async () => {
+    await open([{ ...arrival, id: 12 }]);
+    fake.server.on('location_read_messages', jsonReply({ code: 400, message: '消息编号格式错误' }));
+    act(() => fireEvent.click(screen.getByRole('button', { name: '标记为已读' })));
+    await settle();
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '消息编号格式错误' });
+    expect(fake.server.sentTo('location_list_messages')).toHaveLength(1);
+    expect(screen.getByLabelText('未读')).toBeInTheDocument();
   });
 
   it('"标记为已读" on an empty list says "暂无未读消息" and sends nothing; a failed fetch says why', async () => {

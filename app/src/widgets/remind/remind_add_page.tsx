@@ -46,6 +46,7 @@ export function RemindAddPage(args: RemindEditorArgs) {
           <span className="remind-row-note">最多输入12个字</span>
         </label>
         <div className="card remind-row">
+          {/* The address row is labelled "名称" too, as intended. */}
           <span className="remind-row-label">名称</span>
           <button type="button" className="remind-row-link" onClick={() => void controller.pickPlace()}>
             {addressText(controller.address)}

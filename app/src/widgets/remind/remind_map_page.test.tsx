@@ -5,7 +5,6 @@ import { MapController } from '../../map/map_controller';
 import { loadMapView } from '../../map/map_view';
 import { dragSlider, installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
 import { PageStackHost, pageStack } from '../../platform/navigation';
-import { locator } from '../../platform/state';
 import { RemindMapPage } from './remind_map_page';
 
 let fake: FakePlatform;
@@ -43,10 +42,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  locator.reset();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+  vi.restoreAllMocks();});
 
 describe('RemindMapPage', () => {
   it('lists the nearby places, follows the slider, and hands back the point with the rounded radius', async () => {

@@ -1,5 +1,5 @@
 import type { FormEvent } from 'react';
-import { RemindMapController } from '../../controllers/remind_map_controller';
+import { RADIUS_RANGE, RemindMapController } from '../../controllers/remind_map_controller';
 import { MapView } from '../../map/map_view';
 import { startCentre } from '../../map/position';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
@@ -11,11 +11,13 @@ export interface RemindMapPageProps {
   phone: string;
   latitude: number;
   longitude: number;
+  /** The slider's start: the edited place's radius. */
+  radius?: number;
 }
 
 /** Picks the centre and radius of a place: a tap on the map or on a found place, and the slider. */
-export function RemindMapPage({ phone, latitude, longitude }: RemindMapPageProps) {
-  const controller = usePageController(RemindMapController, () => new RemindMapController(phone, latitude, longitude));
+export function RemindMapPage({ phone, latitude, longitude, radius }: RemindMapPageProps) {
+  const controller = usePageController(RemindMapController, () => new RemindMapController(phone, latitude, longitude, radius));
   useControllerUpdates(controller);
   const keyword = useObs(controller.keywordInput);
   const onSearch = (event: FormEvent) => {
@@ -49,8 +51,8 @@ export function RemindMapPage({ phone, latitude, longitude }: RemindMapPageProps
             <span>范围半径</span>
             <Slider
               label="范围半径"
-              min={1}
-              max={500}
+              min={RADIUS_RANGE.min}
+              max={RADIUS_RANGE.max}
               value={controller.radius}
               onChanged={(value) => controller.onRadiusMoving(value)}
               onChangeEnd={(value) => controller.onRadiusReleased(value)}

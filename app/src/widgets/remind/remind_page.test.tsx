@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RemindController } from '../../controllers/remind_controller';
 import { LoginDataData } from '../../models/login_data_entity';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
@@ -44,11 +44,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 3, token: 'tok' });
-});
-
-afterEach(() => {
-  locator.reset();
-  vi.useRealTimers();
 });
 
 describe('RemindPage', () => {
@@ -130,6 +125,17 @@ describe('RemindPage', () => {
     expect(fake.server.sentTo('location_remove_address_remind').map((r) => r.json.reminder_id)).toEqual(['41']);
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '删除成功' });
     expect(listFetches()).toBe(2);
+  });
+
+  it('keeps the place and shows the text when the delete fails', async () => {
+    await open([HOME]);
+    fake.server.on('location_remove_address_remind', jsonReply({ code: 500, message: '系统繁忙' }));
+    await tap(screen.getByRole('button', { name: '设置' }));
+    await tap(screen.getByRole('menuitem', { name: '删除地点' }));
+    await tap(within(screen.getByRole('dialog', { name: '确认删除修改地点' })).getByRole('button', { name: '确认移除' }));
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '系统繁忙' });
+    expect(listFetches()).toBe(1);
+    expect(screen.getByText('家')).toBeInTheDocument();
   });
 
   it('"取消" only closes the sheet', async () => {

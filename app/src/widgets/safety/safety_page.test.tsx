@@ -1,10 +1,9 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
 import { installFakePlatform, jsonReply, recordShakes, textReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { OverlayHost, overlay } from '../../platform/overlay';
-import { locator } from '../../platform/state';
 import { UserInfoManager } from '../../state/user_info';
 import { HomePage } from '../home/home_page';
 import { installLoginPage } from '../root_tab_page';
@@ -46,10 +45,6 @@ function openAddSheet() {
 }
 
 beforeEach(() => vi.useFakeTimers());
-afterEach(() => {
-  locator.reset();
-  vi.useRealTimers();
-});
 
 describe('emergency contacts', () => {
   it('lists the server list reversed, and a tap dials the number without asking the server', async () => {
@@ -159,12 +154,12 @@ describe('adding an emergency contact', () => {
   it('offers the three entries, and "取消" only closes the sheet', async () => {
     await open();
     openAddSheet();
-    expect(screen.getAllByRole('button', { name: /从关心的人中选择|输入手机号|取消/ }).map((b) => b.textContent)).toEqual([
+    expect(screen.getAllByRole('menuitem').map((b) => b.textContent)).toEqual([
       '从关心的人中选择',
       '输入手机号',
       '取消',
     ]);
-    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '取消' }));
     expect(pageStack.stack).toHaveLength(0);
   });
 
@@ -172,13 +167,14 @@ describe('adding an emergency contact', () => {
     await open();
     fake.server.on('location_list_sos', sos('13900000009'));
     openAddSheet();
-    fireEvent.click(screen.getByRole('button', { name: '输入手机号' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '输入手机号' }));
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
     expect(fake.server.sentTo('location_add_sos')).toEqual([]);
     expect(pageStack.stack).toHaveLength(0);
 
     openAddSheet();
-    fireEvent.click(screen.getByRole('button', { name: '输入手机号' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '输入手机号' }));
+    expect(screen.getByPlaceholderText('请输入手机号')).toHaveAttribute('inputmode', 'tel');
     fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: '13900000009' } });
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
     await settle();
@@ -187,10 +183,44 @@ describe('adding an emergency contact', () => {
     expect(shownPhones()).toEqual(['13900000009']);
   });
 
+  it.each([
+    [
+      'a typed number',
+      () => {
+        fireEvent.click(screen.getByRole('menuitem', { name: '输入手机号' }));
+        fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: '13900000009' } });
+        fireEvent.click(screen.getByRole('button', { name: '确认' }));
+      },
+    ],
+    [
+      'a chosen person',
+      async () => {
+        fireEvent.click(screen.getByRole('menuitem', { name: '从关心的人中选择' }));
+        await settle();
+        fireEvent.click(within(screen.getByRole('list', { name: '从关心的人中选择' })).getAllByRole('button')[0]!);
+      },
+    ],
+  ])('ends a refused add of %s with an error toast of its text and keeps the list', async (_case, add) => {
+    await open();
+    fake.server.on('location_list_sos', sos('13900000001'));
+    fake.server.on('location_list_care', cares({ phone: '13700000001', name: '妈妈' }));
+    fake.server.on('location_add_sos', jsonReply({ code: 400, message: '紧急联系人已存在' }));
+    act(() => UserInfoManager.instance.loginCallbacks());
+    await settle();
+    const listFetches = fake.server.sentTo('location_list_sos').length;
+    openAddSheet();
+    await add();
+    await settle();
+    expect(fake.server.sentTo('location_add_sos')).toHaveLength(1);
+    expect(overlayText()).toEqual({ kind: 'error', text: '紧急联系人已存在' });
+    expect(fake.server.sentTo('location_list_sos')).toHaveLength(listFetches);
+    expect([...document.querySelectorAll('.safety-contact-phone')].map((phone) => phone.textContent)).toEqual(['13900000001']);
+  });
+
   it('tells the user when nobody is cared for, without a chooser', async () => {
     await open();
     openAddSheet();
-    fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '从关心的人中选择' }));
     expect(overlayText()).toEqual({ kind: 'toast', text: '暂无关心的人' });
     expect(pageStack.stack).toHaveLength(0);
   });
@@ -205,7 +235,7 @@ describe('adding an emergency contact', () => {
     act(() => UserInfoManager.instance.loginCallbacks());
     await settle();
     openAddSheet();
-    fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '从关心的人中选择' }));
     await settle();
     expect(overlayText().kind).toBe('none');
     const chooser = screen.getByRole('list', { name: '从关心的人中选择' });
@@ -226,7 +256,7 @@ describe('adding an emergency contact', () => {
     act(() => UserInfoManager.instance.loginCallbacks());
     await settle();
     openAddSheet();
-    fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '从关心的人中选择' }));
     await settle();
     expect(overlayText()).toEqual(shown);
     expect(within(screen.getByRole('list', { name: '从关心的人中选择' })).queryAllByRole('button')).toEqual([]);
@@ -238,7 +268,7 @@ describe('adding an emergency contact', () => {
     act(() => UserInfoManager.instance.loginCallbacks());
     await settle();
     openAddSheet();
-    fireEvent.click(screen.getByRole('button', { name: '从关心的人中选择' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '从关心的人中选择' }));
     await settle();
     fireEvent.click(within(screen.getByRole('list', { name: '从关心的人中选择' })).getByRole('button'));
     await settle();
@@ -263,10 +293,11 @@ describe('one-tap SOS', () => {
 
   it('counts down from 5 in sight, then sends the current position and shows how many were reached', async () => {
     await withContacts();
-    act(() => fake.host.deliver({ code: '101', latitude: 30.259, longitude: 120.13, address: '北山街' }));
     askForHelp();
     const sheet = screen.getByRole('dialog', { name: '向2位紧急联系人发送求助' });
     expect(sheet).toHaveTextContent('5秒后自动发送');
+    // The first fix comes during the countdown: the SOS carries it.
+    act(() => fake.host.deliver({ code: '101', latitude: 30.259, longitude: 120.13, address: '北山街' }));
     await tick(4_000);
     expect(sheet).toHaveTextContent('1秒后自动发送');
     expect(sosSent()).toEqual([]);

@@ -49,7 +49,6 @@ beforeEach(() => {
 afterEach(async () => {
   // The map lets go of its label views just after its page goes; let that happen inside act.
   await act(async () => pageStack.reset());
-  vi.useRealTimers();
 });
 
 describe('TrackPage', () => {

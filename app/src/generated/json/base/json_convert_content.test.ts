@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../../../platform/debug_log';
 import { jsonConvert, type Kind } from './json_convert_content';
 
@@ -7,7 +7,6 @@ beforeEach(() => {
   lines = [];
   setDebugSink((line) => lines.push(line));
 });
-afterEach(() => setDebugSink(null));
 
 const local = (...parts: [number, number, number, number, number, number]) =>
   new Date(parts[0], parts[1] - 1, parts[2], parts[3], parts[4], parts[5]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
+import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from './testing/harness';
 
 // Behind a balancer, consecutive requests of one phone land on different processes: what one
 // process batched, wrote or revoked must hold at once for the others.

@@ -136,15 +136,17 @@ describe('accessibility', () => {
     await visit('map-tab', button('定位'), page.getByText('我自己'));
 
     await visit('safety', button('安全'), page.getByText('暂无紧急联系人'));
-    await visit('safety-add-sheet', button('添加紧急联系人'), button('输入手机号'));
-    await button('输入手机号').click();
-    await visit('safety-number-dialog', null, page.getByPlaceholder('请输入手机号'));
+    await visit('safety-add-sheet', button('添加紧急联系人'), page.getByRole('dialog', { name: '添加紧急联系人' }));
+    await visit('safety-number-dialog', menu('输入手机号'), page.getByPlaceholder('请输入手机号'));
     await page.getByPlaceholder('请输入手机号').fill(FRIEND);
     await button('确认').click();
     await visit('safety-delete-dialog', button('删除'), page.getByRole('dialog', { name: '删除紧急联系人' }));
     await page.keyboard.press('Escape');
+    // Closing the SOS sheet cancels its countdown.
+    await visit('sos-sheet', button('紧急求助'), menu('立即发送'));
+    await page.keyboard.press('Escape');
     await button('添加紧急联系人').click();
-    await visit('safety-choose-sheet', button('从关心的人中选择'), page.getByRole('list', { name: '从关心的人中选择' }).getByRole('button').first());
+    await visit('safety-choose-sheet', menu('从关心的人中选择'), page.getByRole('list', { name: '从关心的人中选择' }).getByRole('button').first());
     await page.keyboard.press('Escape');
     await visit('safety-help-dialog', button('使用方式'), page.getByRole('dialog', { name: '使用方式' }));
     await page.keyboard.press('Escape');

@@ -106,12 +106,23 @@ describe('safety and account journey', () => {
     expect(service.searchParams.get('device_no')).toMatch(/^[0-9a-f]{32}$/);
     await page.getByRole('button', { name: '返回' }).click();
 
+    await page.getByRole('button', { name: '首页', exact: true }).click();
+    await expect.poll(() => page.getByRole('listitem').filter({ hasText: '女儿' }).count()).toBe(1);
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '设置' }).click();
     await expect.poll(() => page.getByText('版本号').textContent()).toBe('版本号V1.0.0');
     await page.getByRole('button', { name: '退出登录' }).click();
     await toast(page, '退出成功');
     await expect.poll(() => page.getByRole('button', { name: '登录/注册' }).isVisible()).toBe(true);
     expect(await page.getByText('登录享更多功能').isVisible()).toBe(true);
+    // Nothing of the signed-out user stays on the other tabs either, without a reload.
+    await page.getByRole('button', { name: '首页', exact: true }).click();
+    await expect.poll(() => page.getByText('还没有关心的人').isVisible()).toBe(true);
+    expect(await page.getByRole('listitem').filter({ hasText: '女儿' }).count()).toBe(0);
+    await page.getByRole('button', { name: '安全', exact: true }).click();
+    await expect.poll(() => page.getByText('暂无紧急联系人').isVisible()).toBe(true);
+    expect(await contacts(page)).toEqual([]);
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.reload();
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await expect.poll(() => page.getByRole('button', { name: '登录/注册' }).isVisible()).toBe(true);

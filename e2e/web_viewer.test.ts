@@ -20,6 +20,9 @@ async function openAgreement(page: Page) {
   await page.getByRole('button', { name: '我的' }).click();
   await page.getByRole('button', { name: '登录/注册' }).click();
   await page.getByRole('button', { name: '《用户协议》' }).click();
+  // The viewer slides in from the right. A click inside the frame is placed from the frame's own
+  // layout, which stands still while the frame moves, so it would land beside its target.
+  await expect.poll(async () => (await page.locator('iframe').boundingBox())?.x).toBe(0);
 }
 
 /**

@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import type { MapController } from '../map/map_controller';
 import { setDevicePosition } from '../map/device_position';
 import { metresBetween } from '../map/metres_between';
@@ -7,15 +6,13 @@ import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { NowTicker } from '../platform/now_ticker';
 import { Controller, Observable } from '../platform/state';
-import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { ChannelServices } from '../servicer/channel_server';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateText } from '../../../common/wire';
 import { UserInfoManager } from '../state/user_info';
-import { coordinateOf } from '../tools/parse_decimal';
 import { ageAt, type PositionAge } from '../tools/position_age';
-import { FamilyMarker } from '../ui/family_marker';
-import { AGE_TICK_MS, type HomeController } from './home_controller';
+import { FamilyOnMap, type Family } from './family_on_map';
+import { AGE_TICK_MS } from './home_controller';
 import { GeofenceCheck, type Crossings } from './geofence_check';
 import { openSignedIn, type TabScreens } from './screen_openers';
 
@@ -26,9 +23,6 @@ const REPORT_METRES = 5;
 const REFUSED_RETRY_MS = 60_000;
 /** How often a held position the server has not taken is offered again, moved or not. */
 const RESEND_MS = 120_000;
-
-/** What the map shows of the home tab: the people its poll keeps current, and each one's sheet. */
-export type Family = Pick<HomeController, 'people' | 'openPersonSheet'>;
 
 interface Fix {
   latitude: number;
@@ -54,7 +48,7 @@ export class LocationController extends Controller {
   readonly deviceLocatedAt = new Observable(0);
   /** Moves the ages of the own position and of the people on the map on. */
   readonly clock = new NowTicker(AGE_TICK_MS);
-  private stopShowingFamily: (() => void) | null = null;
+  private readonly familyOnMap: FamilyOnMap;
   private checkTimer: ReturnType<typeof setInterval> | null = null;
   private resendTimer: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void)[] = [];
@@ -70,9 +64,10 @@ export class LocationController extends Controller {
     /** The crossing state the geofence check keeps; the home tab holds it. */
     crossings: Crossings,
     /** The home tab's people, shown on this tab's map without a poll of its own. */
-    private readonly family: Family,
+    family: Family,
   ) {
     super();
+    this.familyOnMap = new FamilyOnMap(family, this.clock.now);
     this.geofence = new GeofenceCheck(
       () => ({ latitude: this.deviceLatitude, longitude: this.deviceLongitude, accuracy: this.deviceAccuracy }),
       crossings,
@@ -105,42 +100,19 @@ export class LocationController extends Controller {
     for (const timer of this.recentreTimers) clearTimeout(timer);
     this.recentreTimers.clear();
     this.clock.stop();
-    this.stopShowingFamily?.();
-    this.stopShowingFamily = null;
+    this.familyOnMap.close();
   }
 
   onMapCreated(map: MapController): void {
     this.mapController = map;
     map.showOwnPosition('assets/my_loction.png');
-    this.stopShowingFamily?.();
-    const show = () => map.showPeople(this.familyMarkers());
-    show();
-    this.stopShowingFamily = this.family.people.subscribe(show);
+    this.familyOnMap.showOn(map);
   }
 
   /** The age of the own position at the clock's last tick; undefined before any position. */
   get ownAge(): PositionAge | undefined {
     const at = this.deviceLocatedAt.value;
     return at === 0 ? undefined : ageAt(new Date(at), this.clock.now.value);
-  }
-
-  /** Everyone of the home list whose position the server shares; the others have no coordinates. */
-  private familyMarkers() {
-    return this.family.people.value.flatMap((person: ContactsModelDataMonitoring) => {
-      const position = { latitude: coordinateOf(person.latitude), longitude: coordinateOf(person.longitude) };
-      if (position.latitude === 0 || position.longitude === 0) return [];
-      const name = person.name ?? '';
-      const age = () => ageAt(person.locatedTime, this.clock.now.value);
-      return [
-        {
-          key: `${person.id ?? ''}-${person.phone ?? ''}`,
-          position,
-          label: name,
-          view: createElement(FamilyMarker, { name, age, ticks: this.clock.now }),
-          onTap: () => this.family.openPersonSheet(person),
-        },
-      ];
-    });
   }
 
   openAddPerson(): void {

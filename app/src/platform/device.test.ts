@@ -56,7 +56,22 @@ describe('the battery', () => {
     ['a level that is no fraction', () => Promise.resolve({ level: Number.NaN, charging: false }), null],
     ['a refusal', () => Promise.reject(new DOMException('no', 'NotAllowedError')), null],
   ])('answers %s', async (_case, getBattery, expected) => {
-    expect(await browserDevice(stubWindow({ navigator: { getBattery } })).battery()).toEqual(expected);
+    expect(await browserDevice(stubWindow({ navigator: { getBattery }, setTimeout, clearTimeout })).battery()).toEqual(expected);
+  });
+
+  it('answers none when the browser does not answer within a second', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer: unknown = 'pending';
+      const device = browserDevice(stubWindow({ navigator: { getBattery: () => new Promise(() => {}) }, setTimeout, clearTimeout }));
+      void device.battery().then((state) => (answer = state));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(answer).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { config } from '../config';
 import type { BatteryState, ContactPick, DeviceFacilities, LifecycleState, PermissionState } from './types';
 
 const DEVICE_ID_ITEM = 'app.deviceId';
+const BATTERY_WAIT_MS = 1_000;
 /** Set by the service worker (push_worker.js) when a tap on a notification opens or focuses the app. */
 const OPEN_PARAM = 'open';
 const OPEN_MESSAGES = 'messages';
@@ -100,7 +101,12 @@ export function browserDevice(win: Window = window): DeviceFacilities {
       const nav = win.navigator as Navigator & { getBattery?: () => Promise<BatteryManager> };
       if (typeof nav.getBattery !== 'function') return null;
       try {
-        const { level, charging } = await nav.getBattery();
+        // Reports wait for this: a browser that never answers must not hold them up.
+        let timer = 0;
+        const unanswered = new Promise<null>((resolve) => (timer = win.setTimeout(() => resolve(null), BATTERY_WAIT_MS)));
+        const manager = await Promise.race([nav.getBattery(), unanswered]).finally(() => win.clearTimeout(timer));
+        if (!manager) return null;
+        const { level, charging } = manager;
         if (!(level >= 0 && level <= 1)) return null;
         return { percent: Math.round(level * 100), charging: charging === true };
       } catch {

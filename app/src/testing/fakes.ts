@@ -1,5 +1,5 @@
 // Fakes of every platform contract, for tests.
-import type { Family } from '../controllers/location_controller';
+import type { Family } from '../controllers/family_on_map';
 import type { TabScreens } from '../controllers/screen_openers';
 import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { Connection } from '../platform/connection';

@@ -1,3 +1,11 @@
+import type {
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteCancelledAccount, deleteDueAccounts, listCancellations, requestCancellation, withdrawCancellation } from '../db/cancellations';
 import { countLocations } from '../db/locations';
@@ -6,6 +14,61 @@ import { reportWriter } from './locations';
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
 
 const DAY = 24 * 60 * 60 * 1000;
+
+interface SeenQuery {
+  /** Absent for a query the server compiled itself. */
+  node?: RootOperationNode;
+  result: QueryResult<UnknownRow>;
+}
+
+/**
+ * Holds the first of the server's queries that matches, once it has answered, until a step has
+ * run to its end: the server's request then goes on from exactly that point.
+ */
+class QueryGate implements KyselyPlugin {
+  held = false;
+  private wanted: { matches: (query: SeenQuery) => boolean; step: () => Promise<unknown> } | undefined;
+  private readonly nodes = new WeakMap<object, RootOperationNode>();
+
+  holdAfter(matches: (query: SeenQuery) => boolean, step: () => Promise<unknown>): void {
+    this.wanted = { matches, step };
+  }
+
+  transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
+    this.nodes.set(queryId, node);
+    return node;
+  }
+
+  async transformResult({ queryId, result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const wanted = this.wanted;
+    if (wanted && !this.held && wanted.matches({ node: this.nodes.get(queryId), result })) {
+      this.held = true;
+      await wanted.step();
+    }
+    return result;
+  }
+}
+
+/** A query of one kind (e.g. "SelectQueryNode") whose first table is `table`. */
+const queryOn =
+  (kind: string, table: string) =>
+  ({ node }: SeenQuery): boolean =>
+    node?.kind === kind && firstTable(node) === table;
+
+/** The answer of a request's session lookup. */
+const sessionLookup = ({ result }: SeenQuery): boolean => result.rows[0] !== undefined && 'session_id' in result.rows[0];
+
+/** The name of the first table a query names. */
+function firstTable(node: unknown): string | undefined {
+  if (typeof node !== 'object' || node === null) return undefined;
+  const { kind, table } = node as { kind?: string; table?: { identifier?: { name?: string } } };
+  if (kind === 'TableNode') return table?.identifier?.name;
+  for (const child of Object.values(node)) {
+    const found = firstTable(child);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
 
 describe.each(testDatabases)('account cancellation on $name', (database) => {
   let s: TestServer;
@@ -162,87 +225,98 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     expect(signedInMeanwhile).toBe(true);
   });
 
-  it('signs in with a clear answer while the account is being deleted on another server process', async () => {
-    const sweeper = (await s.twin()).database.db;
-    for (let round = 0; round < 5; round++) {
-      const phone = phoneNo(10 + round);
-      const token = await s.signIn(phone);
-      const id = await userId(token);
-      await s.call('location_add_sos', { phone: phoneNo(9), name: '邻居' }, token);
-      await s.call('user_cancel_account', {}, token);
-      await s.call('send_code', { phone_num: phone, type: 2 });
-      const [login, deleted] = await Promise.all([
-        s.call('login', { type: 2, name: phone, code: s.sms.lastCodeFor(phone) }),
-        deleteCancelledAccount(sweeper, id),
-      ]);
-      expect(login.status).toBe(200);
-      // Either the sign-in came first and kept the account, or the deletion did and the number
-      // starts afresh; the code may have gone with the account.
-      if (login.body!.code === 400) continue;
-      expect(login.body!.code).toBe(200);
-      expect(login.body!.data.id === id).toBe(!deleted);
-      const contacts = (await s.call('location_list_sos', {}, login.body!.data.token)).body!.data.monitoring;
-      expect(contacts).toHaveLength(deleted ? 0 : 1);
-    }
-  });
+  interface Cancelled {
+    /** The server under test; its gate can hold any of its queries. */
+    gated: TestServer;
+    gate: QueryGate;
+    token: string;
+    id: number;
+    /** Deletes the account from a twin server process, as its housekeeping would. */
+    deleteAccount: () => Promise<boolean>;
+  }
 
-  it('signs out the requests in flight while their account is deleted', async () => {
-    const sweeper = (await s.twin()).database.db;
-    for (let round = 0; round < 10; round++) {
-      const token = await s.signIn(phoneNo(10 + round));
-      const id = await userId(token);
-      await s.call('user_cancel_account', {}, token);
-      const requests: [string, Record<string, unknown>][] = [
-        ['user_cancel_account', {}],
-        ['location_add_care', { phone: phoneNo(8), name: '朋友' }],
-        ['location_add_sos', { phone: phoneNo(9), name: '邻居' }],
-        ['location_report_locations', at],
-        ['me', {}],
-        ['me', {}],
-      ];
-      const [replies] = await Promise.all([
-        Promise.all(requests.map(([op, own]) => s.call(op, own, token))),
-        deleteCancelledAccount(sweeper, id),
-      ]);
-      // Each made it before the deletion, or finds the account gone.
-      replies.forEach((reply, i) =>
-        expect({ op: requests[i]![0], status: reply.status, code: reply.body?.code === 10001 ? 200 : reply.body?.code }).toEqual({
-          op: requests[i]![0],
-          status: 200,
-          code: 200,
-        }),
-      );
+  /** A signed-in account with a pending cancellation on a gated server; `prepare` runs before the request. */
+  async function withCancelledAccount(run: (t: Cancelled) => Promise<void>, prepare?: (t: Omit<Cancelled, 'id' | 'deleteAccount'>) => Promise<unknown>) {
+    const gate = new QueryGate();
+    const gated = await startServer(database, { queryPlugin: gate });
+    try {
+      const sweeper = (await gated.twin()).database.db;
+      const token = await gated.signIn(phoneNo(10));
+      const id = (await gated.call('me', {}, token)).body!.data.id as number;
+      await prepare?.({ gated, gate, token });
+      await gated.call('user_cancel_account', {}, token);
+      await run({ gated, gate, token, id, deleteAccount: () => deleteCancelledAccount(sweeper, id) });
+    } finally {
+      await gated.close();
     }
-  });
+  }
 
-  it('counts the app starts sent while their account is deleted, without signing anybody out', async () => {
-    const sweeper = (await s.twin()).database.db;
-    for (let round = 0; round < 20; round++) {
-      const token = await s.signIn(phoneNo(10 + round));
-      const id = await userId(token);
-      await s.call('user_cancel_account', {}, token);
-      const starts = [1, 2, 3, 4].map((i) => s.call('client_callback', { conv_type: 2, device_no: `device-${round}-${i}` }, token));
-      const [replies] = await Promise.all([Promise.all(starts), deleteCancelledAccount(sweeper, id)]);
+  it.each([
+    { when: 'before the login looks its code up', at: 'start', login: 400, account: 'deleted' },
+    { when: 'after the login looked its code up', at: queryOn('SelectQueryNode', 'sms_codes'), login: 400, account: 'deleted' },
+    { when: 'after the login used its code', at: queryOn('DeleteQueryNode', 'sessions'), login: 200, account: 'fresh' },
+    { when: 'after the login signed in', at: 'end', login: 200, account: 'kept' },
+  ] as const)('signs in with a clear answer when another server process deletes the account $when', ({ at, login: code, account }) =>
+    withCancelledAccount(
+      async ({ gated, gate, id, deleteAccount }) => {
+        const phone = phoneNo(10);
+        await gated.call('send_code', { phone_num: phone, type: 2 });
+        let deleted: Promise<boolean> | undefined;
+        const deletion = () => (deleted = deleteAccount());
+        if (at === 'start') await deletion();
+        else if (at !== 'end') gate.holdAfter(at, deletion);
+        const login = await gated.call('login', { type: 2, name: phone, code: gated.sms.lastCodeFor(phone) });
+        if (at === 'end') await deletion();
+        if (at !== 'start' && at !== 'end') expect(gate.held).toBe(true);
+
+        expect([login.status, login.body!.code]).toEqual([200, code]);
+        expect(await deleted).toBe(account !== 'kept');
+        if (code !== 200) return;
+        expect(login.body!.data.id === id).toBe(account === 'kept');
+        const contacts = (await gated.call('location_list_sos', {}, login.body!.data.token)).body!.data.monitoring;
+        expect(contacts).toHaveLength(account === 'kept' ? 1 : 0);
+      },
+      ({ gated, token }) => gated.call('location_add_sos', { phone: phoneNo(9), name: '邻居' }, token),
+    ),
+  );
+
+  it.each([
+    ['user_cancel_account', {}],
+    ['location_add_care', { phone: phoneNo(8), name: '朋友' }],
+    ['location_add_sos', { phone: phoneNo(9), name: '邻居' }],
+    ['location_report_locations', at],
+    ['me', {}],
+  ])('signs %s out when the account is deleted right after its session was checked', (op, own) =>
+    withCancelledAccount(async ({ gated, gate, token, deleteAccount }) => {
+      let deleted: Promise<boolean> | undefined;
+      gate.holdAfter(sessionLookup, () => (deleted = deleteAccount()));
+      const reply = await gated.call(op, own, token);
+      expect([gate.held, await deleted]).toEqual([true, true]);
+      expect([reply.status, reply.body?.code]).toEqual([200, 10001]);
+    }),
+  );
+
+  it('counts the app starts sent while their account is deleted, without signing anybody out', () =>
+    withCancelledAccount(async ({ gated, gate, token, deleteAccount }) => {
+      let deleted: Promise<boolean> | undefined;
+      gate.holdAfter(sessionLookup, () => (deleted = deleteAccount()));
+      const starts = [1, 2, 3, 4].map((i) => gated.call('client_callback', { conv_type: 2, device_no: `device-${i}` }, token));
+      const replies = await Promise.all(starts);
+      expect([gate.held, await deleted]).toEqual([true, true]);
       expect(replies.map((r) => [r.status, r.body?.code])).toEqual(starts.map(() => [200, 200]));
-    }
-  });
+    }));
 
-  it('adds a number with a clear answer while its account is being deleted', async () => {
-    const sweeper = (await s.twin()).database.db;
-    const adders: string[] = [];
-    for (let i = 0; i < 5; i++) adders.push(await s.signIn(phoneNo(20 + i)));
-    for (let round = 0; round < 10; round++) {
-      const phone = phoneNo(10 + round);
-      const token = await s.signIn(phone);
-      const id = await userId(token);
-      await s.call('user_cancel_account', {}, token);
-      const [replies] = await Promise.all([
-        Promise.all(adders.map((t) => s.call('location_add_care', { phone, name: '朋友' }, t))),
-        deleteCancelledAccount(sweeper, id),
-      ]);
-      expect(replies.map((r) => [r.status, r.body?.message])).toEqual(adders.map(() => [200, '添加成功']));
-    }
-  });
+  it('adds a number with a clear answer when its account is deleted while the add is on its way', () =>
+    withCancelledAccount(async ({ gated, gate, deleteAccount }) => {
+      const adder = await gated.signIn(phoneNo(20));
+      let deleted: Promise<boolean> | undefined;
+      // Held between two statements, never inside a transaction: a SQLite file serves one process,
+      // whose transactions take turns.
+      gate.holdAfter(sessionLookup, () => (deleted = deleteAccount()));
+      const reply = await gated.call('location_add_care', { phone: phoneNo(10), name: '朋友' }, adder);
+      expect([gate.held, await deleted]).toEqual([true, true]);
+      expect([reply.status, reply.body?.message]).toEqual([200, '添加成功']);
+    }));
 
   it('stores the reports written together with one of an account deleted meanwhile', async () => {
     const write = reportWriter(s.database.db, 120);

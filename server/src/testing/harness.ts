@@ -3,6 +3,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../app';
 import { openDatabase, type DatabaseTarget, type OpenDatabase } from '../db/database';
@@ -118,7 +119,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-type ServerOptions = { settings?: Partial<Settings>; texts?: SmsSender } & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'trustProxy' | 'geo' | 'logger' | 'push'>>;
+type ServerOptions = {
+  settings?: Partial<Settings>;
+  texts?: SmsSender;
+  /** Sees every query of this server (not its twins'), so a test can step in between two of them. */
+  queryPlugin?: KyselyPlugin;
+} & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'trustProxy' | 'geo' | 'logger' | 'push'>>;
 
 export const phoneNo = (n: number) => `1380000${String(n).padStart(4, '0')}`;
 
@@ -134,7 +140,8 @@ async function serve(
   sms: TestSms,
   drop: () => Promise<void>,
 ): Promise<TestServer> {
-  const database = openDatabase(target);
+  const opened = openDatabase(target);
+  const database = options.queryPlugin ? { ...opened, db: opened.db.withPlugin(options.queryPlugin) } : opened;
   const app = await buildApp({
     database,
     sms,
@@ -199,7 +206,7 @@ async function serve(
     call,
     signIn,
     async twin() {
-      const twin = await serve(target, options, clock, sms, async () => undefined);
+      const twin = await serve(target, { ...options, queryPlugin: undefined }, clock, sms, async () => undefined);
       twins.push(twin);
       return twin;
     },

@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { createHash } from 'node:crypto';
 import type { BuildOrigins } from '../../../common/wire';
 
@@ -68,7 +68,7 @@ export function appPolicy(i: PolicyInputs): Directives {
 }
 
 /** The helmet options of the agreement pages: no script at all, their own inline style, framed only by the app. */
-export function articleHeaders(i: PolicyInputs, style: string) {
+export function articleHeaders(i: PolicyInputs, style: string): HelmetOptions {
   const directives: Directives = {
     'default-src': ["'none'"],
     'style-src': [sha256(style)],
@@ -82,9 +82,29 @@ export function articleHeaders(i: PolicyInputs, style: string) {
 /** Only the app itself may ask for the position; nobody may use the camera or microphone. */
 const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The helmet options of this route, over those of every other reply. */
+    securityHeaders?: HelmetOptions;
+  }
+}
+
+/**
+ * The headers helmet sets for these options, worked out once: they are the same for every
+ * reply, and building them for each one cost every request more than its own work.
+ */
+export function headersOf(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = { 'permissions-policy': PERMISSIONS_POLICY };
+  const response = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as never, response as never, () => {});
+  return headers;
+}
+
 export async function registerSecurityHeaders(app: FastifyInstance, i: PolicyInputs): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+  const everyReply: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(i) },
     // An app on another origin reads the API through CORS, which this would otherwise refuse.
     crossOriginResourcePolicy: { policy: i.appOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
@@ -92,8 +112,17 @@ export async function registerSecurityHeaders(app: FastifyInstance, i: PolicyInp
     frameguard: { action: 'deny' },
     // Asked per response, it only warns in the console when pages of one origin disagree.
     originAgentCluster: false,
+  };
+  const headers = headersOf(everyReply);
+  const routeHeaders = new WeakMap<HelmetOptions, Record<string, string>>();
+  app.addHook('onRoute', (route) => {
+    const own = route.config?.securityHeaders;
+    if (own) routeHeaders.set(own, headersOf(Object.assign({}, everyReply, own) as HelmetOptions));
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
+  // A callback, not an async hook: every request runs it.
+  app.addHook('onRequest', (request, reply, done) => {
+    const own = request.routeOptions.config.securityHeaders;
+    reply.headers((own && routeHeaders.get(own)) || headers);
+    done();
   });
 }

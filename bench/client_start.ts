@@ -1,9 +1,9 @@
 /**
- * Start-up of the app beside a bare Vite + React page, both built in this run and served by the
- * real server. Prints figures; it is no test.
+ * Start-up and taps of the app beside a bare Vite + React page, both built in this run and served
+ * by the real server, alternated round by round. Prints figures; it is no test.
  *
- *   npm run bench:client                     7 runs of each page, Lighthouse 3 times
- *   npm run bench:client -- --runs 11 --lighthouse 0
+ *   npm run bench:client                     15 rounds of each page and of the taps, Lighthouse 3 times
+ *   npm run bench:client -- --rounds 21 --lighthouse 0 --taps 0
  *
  * Chromium comes from CHROME_PATH (default /usr/bin/chromium), for the timed runs and for Lighthouse.
  */
@@ -12,25 +12,29 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import lighthouse from 'lighthouse';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
+import { measureTaps } from './client_taps';
+import { alternate, loadLine, median, ratios, spread } from './figures';
 import { startServer } from './harness';
 
 const { values } = parseArgs({
   options: {
-    runs: { type: 'string', default: '7' },
+    rounds: { type: 'string', default: '15' },
     lighthouse: { type: 'string', default: '3' },
+    taps: { type: 'string', default: '15' },
   },
 });
-const RUNS = Number(values.runs);
+const ROUNDS = Number(values.rounds);
+const TAP_ROUNDS = Number(values.taps);
 const LIGHTHOUSE_RUNS = Number(values.lighthouse);
 const CPU_SLOWDOWN = 4;
 const ROOT = join(import.meta.dirname, '..');
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
-const TARGETS = { ratio: 1.2, firstRouteKiB: 120, performance: 95, accessibility: 95 };
+const TARGETS = { ratio: 1.2, firstRouteKiB: 120, performance: 95, accessibility: 95, tapMs: 100 };
 
 type Output = Rolldown.RolldownOutput;
 
@@ -48,7 +52,7 @@ async function buildBoth(bareDir: string): Promise<{ app: Output }> {
 
 interface Start {
   ms: number;
-  /** Same-origin paths of the scripts and styles loaded by the time the label showed. */
+  /** Same-origin paths of the scripts, styles and images loaded by the time the label showed. */
   loaded: string[];
 }
 
@@ -68,17 +72,29 @@ const FIRST_LABEL_PROBE = `
   requestAnimationFrame(look);
 `;
 
-/** Navigation to the first visible "首页" label, on a fresh context with a cold cache and no service worker. */
-async function timeStart(browser: Browser, url: string, agreeFirst: boolean): Promise<Start> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, serviceWorkers: 'block' });
+const CONTEXT = { viewport: { width: 390, height: 844 }, isMobile: true, serviceWorkers: 'block' as const };
+
+/**
+ * Both pages get the same preparation: one visit in the context, agreeing where a consent page
+ * asks, until the label shows.
+ */
+async function prepare(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await browser.newContext(CONTEXT);
+  const setup = await context.newPage();
+  await setup.goto(url);
+  const agree = setup.getByRole('button', { name: '同意并继续' });
+  const label = setup.getByText('首页', { exact: true });
+  await agree.or(label).first().waitFor();
+  if (await agree.isVisible()) await agree.click();
+  await label.waitFor();
+  await setup.close();
+  return context;
+}
+
+/** Navigation to the first visible "首页" label, on a prepared context with a cold cache and no service worker. */
+async function timeStart(browser: Browser, url: string): Promise<Start> {
+  const context = await prepare(browser, url);
   try {
-    if (agreeFirst) {
-      const setup = await context.newPage();
-      await setup.goto(url);
-      await setup.getByRole('button', { name: '同意并继续' }).click();
-      await setup.getByRole('button', { name: '首页' }).waitFor();
-      await setup.close();
-    }
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -93,7 +109,7 @@ async function timeStart(browser: Browser, url: string, agreeFirst: boolean): Pr
     await page.goto(url, { waitUntil: 'commit' });
     await withTimeout(shown, 60_000);
     const start = await page.evaluate(() => (window as unknown as { firstLabel: Start }).firstLabel);
-    return { ...start, loaded: start.loaded.filter((p) => /\.(js|css)$/.test(p)) };
+    return { ...start, loaded: start.loaded.filter((p) => /\.(js|css|png|svg|webp)$/.test(p)) };
   } finally {
     await context.close();
   }
@@ -107,11 +123,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mark = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
 
@@ -171,47 +182,65 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'bench-client-'));
   const bareDir = join(scratch, 'bare');
   const { app } = await buildBoth(bareDir);
-  const appServer = await startServer(['--db', join(scratch, 'app.sqlite')]);
+  const appDb = join(scratch, 'app.sqlite');
+  const appServer = await startServer(['--db', appDb]);
   const bareServer = await startServer(['--db', join(scratch, 'bare.sqlite'), '--static', bareDir]);
   const browser = await chromium.launch({ executablePath: CHROME, headless: true, args: ['--disable-gpu'] });
   try {
+    console.log(loadLine());
     // One discarded pair warms the server and the disk, then the pages alternate.
-    await timeStart(browser, bareServer.base, false);
-    await timeStart(browser, appServer.base, true);
-    const appRuns: Start[] = [];
-    const bareRuns: Start[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      bareRuns.push(await timeStart(browser, bareServer.base, false));
-      appRuns.push(await timeStart(browser, appServer.base, true));
-    }
-    const appMs = median(appRuns.map((r) => r.ms));
-    const bareMs = median(bareRuns.map((r) => r.ms));
-    const ratio = appMs / bareMs;
+    await timeStart(browser, bareServer.base);
+    await timeStart(browser, appServer.base);
+    const starts = await alternate(ROUNDS, { app: () => timeStart(browser, appServer.base), bare: () => timeStart(browser, bareServer.base) });
+    const appMs = starts.app.map((r) => r.ms);
+    const bareMs = starts.bare.map((r) => r.ms);
+    const perRound = ratios(appMs, bareMs);
+    console.log(`start-up: navigation to the first visible tab label, Chromium at ${CPU_SLOWDOWN}x CPU slowdown, cold cache, ${ROUNDS} rounds (app first in every other), median (min to max)`);
+    console.log(`  bare Vite + React page   ${spread(bareMs)} ms`);
+    console.log(`  app, consent stored      ${spread(appMs)} ms`);
+    console.log(`  ratio of the medians     ${(median(appMs) / median(bareMs)).toFixed(2)}   target <= ${TARGETS.ratio}  ${mark(median(appMs) / median(bareMs) <= TARGETS.ratio)}`);
+    console.log(`  ratio per round          ${spread(perRound, 2)}`);
 
-    const firstRoute = [...new Set(appRuns.flatMap((r) => r.loaded))].sort();
     const dist = join(ROOT, 'dist');
-    const sizes = firstRoute.map((path) => {
+    const served = (path: string) => {
       const bytes = readFileSync(join(dist, path));
-      return { path, raw: bytes.length, gzip: gzipSync(bytes).length };
-    });
-    const firstRouteGzip = sizes.reduce((sum, s) => sum + s.gzip, 0);
+      let brotli: number;
+      try {
+        brotli = readFileSync(join(dist, `${path}.br`)).length;
+      } catch {
+        brotli = brotliCompressSync(bytes).length;
+      }
+      return { path, minified: bytes.length, brotli };
+    };
+    const firstRoute = [...new Set(starts.app.flatMap((r) => r.loaded))].sort();
+    const code = firstRoute.filter((p) => /\.(js|css)$/.test(p)).map(served);
+    const images = firstRoute.filter((p) => !/\.(js|css)$/.test(p)).map(served);
+    const codeBrotli = code.reduce((sum, s) => sum + s.brotli, 0);
+    console.log(`first route, scripts and styles: ${kib(codeBrotli)} brotli as served, ${kib(code.reduce((sum, s) => sum + s.minified, 0))} minified   target <= ${TARGETS.firstRouteKiB} KiB  ${mark(codeBrotli <= TARGETS.firstRouteKiB * 1024)}`);
+    for (const s of code) console.log(`  ${s.path.padEnd(44)} ${kib(s.minified).padStart(10)} minified ${kib(s.brotli).padStart(10)} brotli`);
+    console.log(`first route, images apart: ${images.length} files, ${kib(images.reduce((sum, s) => sum + s.minified, 0))} (${images.map((s) => s.path.replace('/assets/', '')).join(' ')})`);
 
-    console.log(`start-up: navigation to the first visible tab label, Chromium at ${CPU_SLOWDOWN}x CPU slowdown, cold cache, median of ${RUNS}`);
-    console.log(`  bare Vite + React page  ${bareMs.toFixed(0)} ms   (runs: ${bareRuns.map((r) => r.ms.toFixed(0)).join(' ')})`);
-    console.log(`  app, consent stored     ${appMs.toFixed(0)} ms   (runs: ${appRuns.map((r) => r.ms.toFixed(0)).join(' ')})`);
-    console.log(`  ratio                   ${ratio.toFixed(2)}     target <= ${TARGETS.ratio}  ${mark(ratio <= TARGETS.ratio)}`);
-    console.log(`first route: ${kib(firstRouteGzip)} gzipped   target <= ${TARGETS.firstRouteKiB} KiB  ${mark(firstRouteGzip <= TARGETS.firstRouteKiB * 1024)}`);
-    for (const s of sizes) console.log(`  ${s.path.padEnd(44)} ${kib(s.raw).padStart(10)} raw ${kib(s.gzip).padStart(10)} gzip`);
-
-    const firstChunks = app.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk' && firstRoute.includes(`/${o.fileName}`));
+    const entry = app.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk' && o.isEntry);
     const later = app.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk' && !firstRoute.includes(`/${o.fileName}`));
     const modules = (chunks: Rolldown.OutputChunk[]) =>
       chunks
         .flatMap((c) => Object.entries(c.modules).map(([id, m]) => ({ id: relative(ROOT, id.replace(/^\0/, '')), bytes: m.renderedLength })))
         .sort((a, b) => b.bytes - a.bytes);
-    console.log('largest modules of the first route (rendered, before minifying the chunk):');
-    for (const m of modules(firstChunks).slice(0, 8)) console.log(`  ${kib(m.bytes).padStart(10)}  ${m.id}`);
-    console.log(`loaded later: ${later.map((c) => `${c.fileName} (${kib(gzipSync(c.code).length)} gzip)`).join(', ') || 'nothing'}`);
+    console.log('largest modules of the entry chunk (rendered, before minifying the chunk):');
+    for (const m of modules(entry).slice(0, 8)) console.log(`  ${kib(m.bytes).padStart(10)}  ${m.id}`);
+    console.log(`loaded later: ${later.map((c) => `${c.fileName} (${kib(brotliCompressSync(c.code).length)} brotli)`).join(', ') || 'nothing'}`);
+
+    if (TAP_ROUNDS > 0) {
+      const taps = await measureTaps(browser, appServer.base, appDb, bareServer.base, TAP_ROUNDS, CPU_SLOWDOWN);
+      console.log(`taps at ${CPU_SLOWDOWN}x CPU slowdown, ${TAP_ROUNDS} rounds alternated with the bare page's, median (min to max), and per-round ratio to the bare tap`);
+      console.log(`  bare page: a list of 200 rows      ${spread(taps.bare).padStart(18)} ms`);
+      const tap = (name: string, ms: number[]) =>
+        console.log(`  ${name.padEnd(34)} ${spread(ms).padStart(18)} ms   x${spread(ratios(ms, taps.bare), 1)}   target < ${TARGETS.tapMs} ms  ${mark(median(ms) < TARGETS.tapMs)}`);
+      tap('message list, 200 of 1,000', taps.messages);
+      tap('track page open', taps.trackOpen);
+      tap('2,000-point track, from the reply', taps.trackDraw);
+    }
+    console.log(loadLine());
 
     if (LIGHTHOUSE_RUNS > 0) {
       const runs: LighthouseRun[] = [];

@@ -98,7 +98,7 @@ describe('people and tracks', () => {
     await card(a.page, '小B').getByText('查看轨迹').click();
     await a.page.getByRole('button', { name: '查看轨迹' }).click();
     await expect.poll(() => a.page.getByText('查询完成').count()).toBe(1);
-    await expect.poll(() => a.page.locator('.leaflet-overlay-pane path').count()).toBe(1);
+    await expect.poll(() => a.page.locator('.leaflet-overlay-pane canvas').count()).toBe(1);
     await expect.poll(() => a.page.getByTestId('track-label-start').textContent()).toBe(`开始: ${clock(points[0])}`);
     expect(await a.page.getByTestId('track-label-end').textContent()).toBe(`结束: ${clock(points[points.length - 1])}`);
     await stillScreenshot(a.page, 'screenshots/track_page.png');

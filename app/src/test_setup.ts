@@ -1,7 +1,9 @@
 import 'fake-indexeddb/auto';
+import * as L from 'leaflet';
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeAll, vi } from 'vitest';
+import { trackRenderer } from './map/map_controller';
 import { setDebugSink, setDefaultDebugSink } from './platform/debug_log';
 import { locator } from './platform/state';
 import { preloadPages } from './widgets/lazy_pages';
@@ -11,6 +13,9 @@ import { preloadPages } from './widgets/lazy_pages';
 
 // The run prints the runner's lines only; a test that wants the log collects it with setDebugSink.
 setDefaultDebugSink(null);
+
+// jsdom has no canvas; the line is the same layer drawn as SVG, which the tests can find.
+trackRenderer.create = () => L.svg();
 
 // Pages open at once, as they do in the app once the first screen has fetched their code.
 beforeAll(() => preloadPages());

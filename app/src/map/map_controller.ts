@@ -1,12 +1,13 @@
 import * as L from 'leaflet';
 import type { ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { prefersReducedMotion } from '../platform/motion';
 import { devicePositionSource, type DevicePositionSource } from './device_position';
 import { imageIcon, labelIcon } from './marker_icons';
 import { PeopleLayer, type PersonMarker } from './people_layer';
 import { isFinitePosition, isKnownPosition, type Position } from './position';
-import { pointAlong } from './track_path';
+import { pathWalker } from './track_path';
 
 export interface LabelMarker {
   position: Position;
@@ -19,9 +20,16 @@ const POSITION_ASK_INTERVAL_MS = 500;
 
 const toLatLng = (p: Position): L.LatLng => L.latLng(p.latitude, p.longitude);
 
+/**
+ * What draws track lines: a day's track holds thousands of points, and one canvas draws them far
+ * quicker than an SVG path. Tests under jsdom, which has no canvas, draw them as SVG.
+ */
+export const trackRenderer = { create: (): L.Renderer => L.canvas() };
+
 /** The handle a page gets for its map once the map is ready. */
 export class MapController {
   private overlays = L.layerGroup();
+  private lineRenderer: L.Renderer | undefined;
   private labelRoots: Root[] = [];
   private animationFrames = new Set<number>();
   private ownMarker: L.Marker | undefined;
@@ -63,9 +71,17 @@ export class MapController {
 
   fitTo(positions: readonly Position[]): void {
     if (this.disposed) return;
-    const points = positions.filter(isFinitePosition).map(toLatLng);
-    if (points.length === 0) return;
-    const bounds = L.latLngBounds(points);
+    // A corner at a time, without a LatLng per point: a day's track holds thousands.
+    let [south, west, north, east] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const p of positions) {
+      if (!isFinitePosition(p)) continue;
+      south = Math.min(south, p.latitude);
+      north = Math.max(north, p.latitude);
+      west = Math.min(west, p.longitude);
+      east = Math.max(east, p.longitude);
+    }
+    if (south > north) return;
+    const bounds = L.latLngBounds([south, west], [north, east]);
     const size = this.map.getSize();
     // A map no larger than its margins (e.g. still hidden) has no zoom that fits; centre instead.
     if (Math.min(size.x, size.y) <= 2 * FIT_PADDING_PX) {
@@ -81,7 +97,8 @@ export class MapController {
       if (!isFinitePosition(position)) continue;
       const host = document.createElement('div');
       const root = createRoot(host);
-      root.render(view);
+      // Drawn now, with the line, not in a later task behind the map's own work.
+      flushSync(() => root.render(view));
       this.labelRoots.push(root);
       this.overlays.addLayer(L.marker(toLatLng(position), { icon: labelIcon(host), interactive: false, keyboard: false }));
     }
@@ -99,15 +116,17 @@ export class MapController {
     if (this.disposed) return;
     const path = positions.filter(isFinitePosition);
     if (path.length === 0) return;
-    this.overlays.addLayer(L.polyline(path.map(toLatLng), { color: colour, weight: width, opacity: 1 }));
+    this.lineRenderer ??= trackRenderer.create();
+    this.overlays.addLayer(L.polyline(path.map(toLatLng), { color: colour, weight: width, opacity: 1, interactive: false, renderer: this.lineRenderer }));
     const mover = L.marker(toLatLng(path[0]), { icon: imageIcon(icon), interactive: false, keyboard: false });
     this.overlays.addLayer(mover);
+    const walk = pathWalker(path);
     let startedAt: number | undefined;
     const step = (now: number) => {
       this.animationFrames.delete(frame);
       startedAt ??= now;
       const fraction = durationMs > 0 ? (now - startedAt) / durationMs : 1;
-      const at = pointAlong(path, fraction);
+      const at = walk(fraction);
       if (at) mover.setLatLng(toLatLng(at));
       if (fraction < 1) {
         frame = requestAnimationFrame(step);
@@ -169,6 +188,9 @@ export class MapController {
     this.labelRoots = [];
     queueMicrotask(() => roots.forEach((root) => root.unmount()));
     this.clearOverlays();
+    // Off the map before its last zoom is settled, so the canvas redraws nothing once it is gone.
+    this.lineRenderer?.remove();
+    this.lineRenderer = undefined;
     this.people?.dispose();
     this.stopFollowingDevice?.();
     this.disposed = true;

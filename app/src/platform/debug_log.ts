@@ -6,9 +6,13 @@ const consoleSink: Sink = (line) => console.debug(line);
 let defaultSink: Sink | null = config.debugLog ? consoleSink : null;
 let sink: Sink | null = null;
 
-/** One free-text diagnostic line; silent in production unless switched on. */
-export function debugLog(line: string): void {
-  (sink ?? defaultSink)?.(line);
+/**
+ * One free-text diagnostic line; silent in production unless switched on. A line that is costly
+ * to build (a whole reply) comes as a function, built only when someone reads it.
+ */
+export function debugLog(line: string | (() => string)): void {
+  const to = sink ?? defaultSink;
+  to?.(typeof line === 'function' ? line() : line);
 }
 
 /** Tests collect the lines instead of printing them; null goes back to the default. */

@@ -208,7 +208,8 @@ export class HttpInstance {
         failure?.(rawBody && text !== '' ? text : REQUEST_FAILED);
       },
       (reply) => {
-        if (log) debugLog(log + JSON.stringify(reply));
+        // A day's track is hundreds of kilobytes: written out only for a log someone reads.
+        if (log) debugLog(() => log + JSON.stringify(reply));
         const outcome = read(reply);
         if (outcome === 'ignore') return;
         if ('ok' in outcome) success(outcome.ok);

@@ -11,12 +11,13 @@ describe('first screen', () => {
   it.each([
     [true, false],
     [false, true],
-  ])('shows the tab bar and the home frame, signed in %s, with the empty state %s', (signedIn, empty) => {
-    render(<FirstScreen flags={{ consent: true, signedIn }} />);
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(
-      expect.arrayContaining(['首页', '定位', '安全', '我的', '添加想定位的人']),
-    );
+  ])('shows the tab bar and the home tab\'s boxes, signed in %s, with the empty state %s', (signedIn, empty) => {
+    const { container } = render(<FirstScreen flags={{ consent: true, signedIn }} />);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(expect.arrayContaining(['首页', '定位', '安全', '我的']));
     expect(screen.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
-    expect(screen.queryByText('还没有关心的人') !== null).toBe(empty);
+    expect(screen.getByRole('button', { name: '消息' })).toBeInTheDocument();
+    expect(container.querySelector('.home-search')).not.toBeNull();
+    expect(container.querySelector('.home-add')).not.toBeNull();
+    expect(container.querySelector('.home-empty') !== null).toBe(empty);
   });
 });

@@ -6,19 +6,24 @@ interface HomeFrameProps {
   onAdd?: () => void;
   onMessages?: () => void;
   hasUnread?: boolean;
+  /**
+   * False in the first frame, which draws the boxes without their texts: laying out the
+   * characters is most of that frame's cost, and the page draws them a moment later.
+   */
+  labelled?: boolean;
   children?: ReactNode;
 }
 
 /** The home tab around its list: what the first frame shows of it, and what the page fills in. */
-export function HomeFrame({ onAdd, onMessages, hasUnread = false, children }: HomeFrameProps) {
+export function HomeFrame({ onAdd, onMessages, hasUnread = false, labelled = true, children }: HomeFrameProps) {
   return (
     <div className="home-page">
       <img className="home-bg" src="assets/home_map_bg.png" alt="" />
       <header className="home-header">
         <button type="button" className="home-search" onClick={onAdd}>
-          <span className="home-search-hint">输入ta的手机号码</span>
+          <span className="home-search-hint">{labelled && '输入ta的手机号码'}</span>
           <img src="assets/home_tx.png" alt="" width={20} height={20} />
-          <span className="home-search-go">查找</span>
+          <span className="home-search-go">{labelled && '查找'}</span>
         </button>
         <button type="button" className="home-bell" aria-label="消息" onClick={onMessages}>
           <img src="assets/home_alert.png" alt="" width={24} height={24} />
@@ -27,17 +32,17 @@ export function HomeFrame({ onAdd, onMessages, hasUnread = false, children }: Ho
       </header>
       {children}
       <button type="button" className="button-primary home-add" onClick={onAdd}>
-        添加想定位的人
+        {labelled && '添加想定位的人'}
       </button>
     </div>
   );
 }
 
-export function HomeEmpty() {
+export function HomeEmpty({ labelled = true }: { labelled?: boolean }) {
   return (
     <div className="home-empty">
       <img src="assets/home_txt.png" alt="" width={200} height={150} />
-      <p>还没有关心的人</p>
+      <p>{labelled && '还没有关心的人'}</p>
     </div>
   );
 }

@@ -55,6 +55,17 @@ beforeEach(() => {
 });
 
 describe('MessagePage', () => {
+  it('opens a long list with a screenful of cards and draws the rest right after that frame, in the server\'s order', async () => {
+    await open(Array.from({ length: 200 }, (_, i) => ({ ...arrival, id: 200 - i })));
+    expect(cards()).toHaveLength(12);
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(cards()).toHaveLength(200);
+    expect(within(cards()[199]!).getByText('到达提醒')).toBeInTheDocument();
+    fireEvent.click(within(cards()[199]!).getByRole('button'));
+    await settle();
+    expect(readRequests()).toEqual(['1']);
+  });
+
   it('shows the tag, the unread dot, the body with the number in colour and the message\'s own time in the phone\'s zone', async () => {
     await open([arrival, { ...arrival, id: 17, is_read: 1, created_at: undefined }]);
     const [unread, read] = cards();

@@ -1,13 +1,30 @@
 import { MessageController, messageCard } from '../../controllers/message_controller';
 import type { JsonObject } from '../../../../common/wire';
+import { memo } from 'react';
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
+import { useScreenfulFirst } from '../../platform/screenful_first';
 import { PageFrame } from '../../ui/page_frame';
 import { TrackPage } from '../track/track_page';
 import './message_page.css';
 
-function MessageCardView({ record, onOpen }: { record: JsonObject; onOpen: () => void }) {
+/** A phone screen shows about six cards. */
+const SCREENFUL = 12;
+
+/** Records are flat: equal keys with equal values show the same card. */
+function sameRecord(a: JsonObject, b: JsonObject): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+interface CardProps {
+  record: JsonObject;
+  controller: MessageController;
+}
+
+function MessageCardView({ record, controller }: CardProps) {
   const card = messageCard(record);
+  const onOpen = () => controller.open(record);
   return (
     <li>
       <button type="button" className={`card message-card is-${card.scheme}`} onClick={onOpen}>
@@ -32,6 +49,9 @@ function MessageCardView({ record, onOpen }: { record: JsonObject; onOpen: () =>
   );
 }
 
+// A fetch after a mark-read answers new records; only the cards whose record changed draw again.
+const MessageCard = memo(MessageCardView, (before: CardProps, after: CardProps) => before.controller === after.controller && sameRecord(before.record, after.record));
+
 /** The reminder messages; a tap opens the person's track and marks the message read. */
 export function MessagePage() {
   const controller = usePageController(
@@ -42,6 +62,7 @@ export function MessagePage() {
       }),
   );
   useControllerUpdates(controller);
+  const shown = useScreenfulFirst(controller.list.length, SCREENFUL);
   const markAll = (
     <button type="button" onClick={() => controller.markAllRead()}>
       标记为已读
@@ -50,8 +71,8 @@ export function MessagePage() {
   return (
     <PageFrame title="消息提醒" trailing={markAll}>
       <ul className="card-list">
-        {controller.list.map((record, index) => (
-          <MessageCardView key={`${String(record.id)}-${index}`} record={record} onOpen={() => controller.open(record)} />
+        {controller.list.slice(0, shown).map((record, index) => (
+          <MessageCard key={`${String(record.id)}-${index}`} record={record} controller={controller} />
         ))}
       </ul>
     </PageFrame>

@@ -31,7 +31,7 @@ async function openTrack() {
   await tick();
 }
 
-const lines = () => document.querySelectorAll('path.leaflet-interactive');
+const lines = () => document.querySelectorAll('.leaflet-overlay-pane path');
 const labelTexts = () => [...document.querySelectorAll('[data-testid^="track-label-"]')].map((label) => label.textContent);
 
 beforeAll(async () => {

@@ -1,0 +1,150 @@
+/**
+ * The taps of the client bench: opening the message list (200 shown of 1,000 stored), opening a
+ * person's track page, and drawing that person's day of 2,000 points, beside the bare page's
+ * tap that shows a list of 200 rows. Each time runs from the tap (or, for the drawing, from the
+ * end of the track reply) to the first animation frame that shows the result.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { insertMessage } from '../server/src/db/messages';
+import { openDatabase } from '../server/src/db/database';
+import { alternate } from './figures';
+import { benchPhone, FIXED_CODE, post, signIn } from './harness';
+
+const PHONE_A = benchPhone(9001);
+const PHONE_B = benchPhone(9002);
+const STORED_MESSAGES = 1000;
+const TRACK_POINTS = 2000;
+const NAME_OF_B = '小B';
+
+export interface TapFigures {
+  bare: number[];
+  messages: number[];
+  trackOpen: number[];
+  trackDraw: number[];
+}
+
+/** A watches B; B has reported a day's points; A holds a thousand messages about B. */
+async function seedTapData(base: string, sqliteFile: string, tokenA: string): Promise<void> {
+  const [tokenB] = await signIn(base, 1, 9002);
+  for (const [token, phone, name] of [[tokenA, PHONE_B, NAME_OF_B], [tokenB, PHONE_A, '小A']] as const) {
+    const added = await post(base, 'location_add_care', { phone, name }, token);
+    if (added.code !== 200) throw new Error(`location_add_care: ${JSON.stringify(added)}`);
+  }
+  for (let i = 0; i < TRACK_POINTS; i++) {
+    const at = { latitude: String(30.25 + i * 0.00002), longitude: String(120.13 + Math.sin(i / 50) * 0.002) };
+    const sent = await post(base, 'location_report_locations', { ...at, address: `浙江省杭州市西湖区第${i}号` }, tokenB);
+    if (sent.code !== 200) throw new Error(`location_report_locations: ${JSON.stringify(sent)}`);
+  }
+  const open = openDatabase({ sqlite: sqliteFile });
+  try {
+    const owner = await open.db.selectFrom('users').select('id').where('phone', '=', PHONE_A).executeTakeFirstOrThrow();
+    for (let i = 0; i < STORED_MESSAGES; i++) {
+      await insertMessage(open.db, {
+        owner_id: owner.id,
+        reminder_id: null,
+        care_phone: PHONE_B,
+        type: 1 + (i % 2),
+        title: i % 2 ? '离开提醒' : '到达提醒',
+        message: `您关心的${PHONE_B}${i % 2 ? '离开了' : '到达了'}第${i}个地点`,
+        address: `浙江省杭州市西湖区第${i}号`,
+        latitude: 30.25,
+        longitude: 120.13,
+        created_at: Date.now() - (STORED_MESSAGES - i) * 60_000,
+      });
+    }
+  } finally {
+    await open.close();
+  }
+}
+
+// Strings, not functions: tsx would wrap a function's inner names in a helper the page lacks.
+/** Resolves with the milliseconds from the next click to the first frame where `shown()` holds. */
+const TIME_TAP = (shown: string) => `new Promise((resolve) => {
+  addEventListener('click', () => {
+    const tapped = performance.now();
+    const look = () => ((${shown})() ? resolve(performance.now() - tapped) : requestAnimationFrame(look));
+    requestAnimationFrame(look);
+  }, { capture: true, once: true });
+})`;
+
+/** Resolves with the milliseconds from the end of the track reply to the first frame showing both labels. */
+const TIME_DRAW = `new Promise((resolve) => {
+  const look = () => {
+    const reply = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/api/v1/location_list_locations'));
+    const labels = [...document.querySelectorAll('.leaflet-marker-pane')].some((pane) => pane.textContent.includes('开始') && pane.textContent.includes('结束'));
+    if (reply && reply.responseEnd > 0 && labels) resolve(performance.now() - reply.responseEnd);
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})`;
+
+const MESSAGES_SHOWN = `() => document.querySelectorAll('.message-card').length > 0 && document.querySelector('.message-card').getBoundingClientRect().height > 0`;
+const TRACK_PAGE_SHOWN = `() => [...document.querySelectorAll('h1, [role=heading]')].some((h) => h.textContent === '轨迹' && h.getBoundingClientRect().width > 0)`;
+const BARE_LIST_SHOWN = `() => document.querySelectorAll('#root li').length >= 200`;
+
+async function throttled(page: Page, slowdown: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+}
+
+/** Signs A in through the app's login page, once (the context keeps the login), and answers A's token. */
+async function signInA(page: Page, base: string): Promise<string> {
+  const loginReply = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/login');
+  await page.goto(base);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByText('定位', { exact: true }).click();
+  await page.getByRole('button', { name: '添加想定位的人' }).click();
+  await page.getByPlaceholder('请输入手机号码').fill(PHONE_A);
+  await page.getByRole('button', { name: '登录即代表您同意' }).click();
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByPlaceholder('请输入验证码').fill(FIXED_CODE);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.getByPlaceholder('请输入手机号码').waitFor({ state: 'detached' });
+  return ((await (await loginReply).json()) as { data: { token: string } }).data.token;
+}
+
+/** Seeds the app's database (SQLite, `sqliteFile`) through a signed-in browser context, then times the taps. */
+export async function measureTaps(browser: Browser, appBase: string, sqliteFile: string, bareBase: string, rounds: number, slowdown: number): Promise<TapFigures> {
+  const options = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' as const };
+  const appContext = await browser.newContext(options);
+  const bareContext = await browser.newContext(options);
+  try {
+    const setup = await appContext.newPage();
+    await seedTapData(appBase, sqliteFile, await signInA(setup, appBase));
+    await setup.close();
+    const figures: TapFigures = { bare: [], messages: [], trackOpen: [], trackDraw: [] };
+    await alternate(rounds, {
+      bare: async () => {
+        const page = await bareContext.newPage();
+        await page.goto(bareBase);
+        await page.getByRole('button', { name: '消息' }).waitFor();
+        await throttled(page, slowdown);
+        const timed = page.evaluate(TIME_TAP(BARE_LIST_SHOWN)) as Promise<number>;
+        await page.getByRole('button', { name: '消息' }).click();
+        figures.bare.push(await timed);
+        await page.close();
+      },
+      app: async () => {
+        const page = await appContext.newPage();
+        await page.goto(appBase);
+        await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).waitFor();
+        await throttled(page, slowdown);
+        let timed = page.evaluate(TIME_TAP(MESSAGES_SHOWN)) as Promise<number>;
+        await page.getByRole('button', { name: '消息' }).click();
+        figures.messages.push(await timed);
+        await page.goBack();
+        await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).waitFor();
+        timed = page.evaluate(TIME_TAP(TRACK_PAGE_SHOWN)) as Promise<number>;
+        const drawn = page.evaluate(TIME_DRAW) as Promise<number>;
+        await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).click();
+        figures.trackOpen.push(await timed);
+        figures.trackDraw.push(await drawn);
+        await page.close();
+      },
+    });
+    return figures;
+  } finally {
+    await appContext.close();
+    await bareContext.close();
+  }
+}

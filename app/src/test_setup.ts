@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import * as L from 'leaflet';
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeAll, vi } from 'vitest';
 import { trackRenderer } from './map/map_controller';
 import { setDebugSink, setDefaultDebugSink } from './platform/debug_log';
@@ -21,10 +21,13 @@ trackRenderer.create = () => L.svg();
 beforeAll(() => preloadPages());
 
 // After each test's own clean-up: close the controllers it left registered, drop its log sink,
-// give back real timers, then unmount what it drew.
-afterEach(() => {
-  locator.reset();
-  setDebugSink(null);
-  vi.useRealTimers();
-  cleanup();
+// give back real timers, then unmount what it drew. All inside one act(): closing a controller
+// may still redraw its page, and map labels are React roots that unmount a microtask later.
+afterEach(async () => {
+  await act(async () => {
+    locator.reset();
+    setDebugSink(null);
+    vi.useRealTimers();
+    cleanup();
+  });
 });

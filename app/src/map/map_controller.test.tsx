@@ -275,29 +275,29 @@ describe('showPeople', () => {
     const tapped: string[] = [];
     device.set(30.5, 120.2);
     controller.showOwnPosition('assets/my_loction.png');
-    controller.showPeople([person('女儿', 30.51, 120.21, () => tapped.push('女儿')), person('无效', Number.NaN, 120)]);
+    act(() => controller.showPeople([person('女儿', 30.51, 120.21, () => tapped.push('女儿')), person('无效', Number.NaN, 120)]));
     await act(async () => vi.advanceTimersByTime(20));
     expect(shownNames()).toEqual(['女儿']);
     expect(hosts()[0].textContent).toBe('女儿');
     icons()[0].click();
     expect(tapped).toEqual(['女儿']);
 
-    controller.showPeople([person('爸爸', 30.49, 120.19)]);
+    act(() => controller.showPeople([person('爸爸', 30.49, 120.19)]));
     await act(async () => vi.advanceTimersByTime(20));
     expect(shownNames()).toEqual(['爸爸']);
-    controller.clearOverlays();
+    await act(async () => controller.clearOverlays());
     expect(shownNames()).toEqual(['爸爸']);
     expect(markers()).toHaveLength(2);
-    controller.showPeople([]);
+    await act(async () => controller.showPeople([]));
     expect(markers()).toHaveLength(1);
   });
 
   it('updates a person shown again in place, so a marker under a finger stays', async () => {
     const taps: string[] = [];
-    controller.showPeople([person('女儿', 30.51, 120.21, () => taps.push('old'))]);
+    act(() => controller.showPeople([person('女儿', 30.51, 120.21, () => taps.push('old'))]));
     await act(async () => vi.advanceTimersByTime(20));
     const [before] = icons();
-    controller.showPeople([{ ...person('女儿', 30.52, 120.22, () => taps.push('new')), view: <span>女儿 1分钟前</span> }]);
+    act(() => controller.showPeople([{ ...person('女儿', 30.52, 120.22, () => taps.push('new')), view: <span>女儿 1分钟前</span> }]));
     await act(async () => vi.advanceTimersByTime(20));
     expect(icons()).toEqual([before]);
     expect(before.textContent).toBe('女儿 1分钟前');
@@ -311,7 +311,7 @@ describe('showPeople', () => {
     vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(100);
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(40);
     try {
-      controller.showPeople([person('A', 30.5, 120.2), person('B', 30.5, 120.2), person('C', 30.5, 120.202)]);
+      act(() => controller.showPeople([person('A', 30.5, 120.2), person('B', 30.5, 120.2), person('C', 30.5, 120.202)]));
       await act(async () => vi.advanceTimersByTime(20));
       const drops = () => hosts().map((h) => h.style.getPropertyValue('--label-drop'));
       expect(drops()).toEqual(['0px', '42px', '0px']);
@@ -324,11 +324,11 @@ describe('showPeople', () => {
     }
   });
 
-  it('takes the people away with the map', () => {
-    controller.showPeople([person('女儿', 30.51, 120.21)]);
-    controller.dispose();
+  it('takes the people away with the map', async () => {
+    act(() => controller.showPeople([person('女儿', 30.51, 120.21)]));
+    await act(async () => controller.dispose());
     expect(hosts()).toEqual([]);
-    controller.showPeople([person('爸爸', 30.49, 120.19)]);
+    act(() => controller.showPeople([person('爸爸', 30.49, 120.19)]));
     expect(hosts()).toEqual([]);
   });
 });

@@ -141,7 +141,7 @@ describe('LocationPage freshness and family', () => {
     fake.server.on('location_list_care', jsonReply({ code: 200, data: { monitoring: [C] } }));
     await act(() => vi.advanceTimersByTimeAsync(10_000));
     expect(markerTexts()).toEqual(['爸爸刚刚']);
-    act(() => UserInfoManager.instance.logout());
+    await act(async () => UserInfoManager.instance.logout());
     expect(markerTexts()).toEqual([]);
   });
 });

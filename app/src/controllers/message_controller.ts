@@ -79,7 +79,8 @@ export class MessageController extends Controller {
     super();
   }
 
-  override onReady(): void {
+  // Asked for when the page is made, not a frame later: the list is all the page shows.
+  override onInit(): void {
     this.getMessages();
   }
 

@@ -55,6 +55,17 @@ beforeEach(() => {
 });
 
 describe('MessagePage', () => {
+  it('asks for the list as the page is made, before any timer has run', async () => {
+    fake.server.on('location_list_messages', listReply([arrival]));
+    render(<PageStackHost root={<div />} />);
+    act(() => void pageStack.push(<MessagePage />));
+    await act(async () => {});
+    expect(fake.server.sentTo('location_list_messages')).toHaveLength(1);
+    await settle();
+    expect(cards()).toHaveLength(1);
+    expect(fake.server.sentTo('location_list_messages')).toHaveLength(1);
+  });
+
   it('opens a long list with a screenful of cards and draws the rest right after that frame, in the server\'s order', async () => {
     await open(Array.from({ length: 200 }, (_, i) => ({ ...arrival, id: 200 - i })));
     expect(cards()).toHaveLength(12);

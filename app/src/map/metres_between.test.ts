@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { metresBetween, metresBetweenSync } from './metres_between';
+import { metresAlong, metresBetween, metresBetweenSync } from './metres_between';
 
 const pos = (latitude: number, longitude: number) => ({ latitude, longitude });
 
@@ -35,5 +35,20 @@ describe('metresBetween', () => {
 
   it('resolves the same figure asynchronously', async () => {
     await expect(metresBetween(pos(30, 120), pos(31, 120))).resolves.toBe(metresBetweenSync(pos(30, 120), pos(31, 120)));
+  });
+
+  it.each([
+    ['no points', []],
+    ['one point', [pos(30, 120)]],
+    ['a walk with a standstill', [pos(30, 120), pos(30.001, 120), pos(30.001, 120), pos(30.001, 120.002), pos(29.999, 119.998)]],
+    ['a path across the date line', [pos(0, 179.5), pos(0, -179.5), pos(1, -179)]],
+  ])('sums %s pair by pair along the path', (_name, path) => {
+    const along = metresAlong(path);
+    expect(along).toHaveLength(path.length);
+    let sum = 0;
+    path.forEach((p, i) => {
+      if (i > 0) sum += metresBetweenSync(path[i - 1]!, p);
+      expect(along[i]).toBeCloseTo(sum, 6);
+    });
   });
 });

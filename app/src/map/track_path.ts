@@ -1,4 +1,4 @@
-import { metresBetweenSync } from './metres_between';
+import { metresAlong } from './metres_between';
 import type { Position } from './position';
 
 /**
@@ -8,8 +8,7 @@ import type { Position } from './position';
  */
 export function pathWalker(path: readonly Position[]): (fraction: number) => Position | undefined {
   const count = path.length;
-  const along = new Float64Array(count);
-  for (let i = 1; i < count; i++) along[i] = along[i - 1]! + metresBetweenSync(path[i - 1]!, path[i]!);
+  const along = metresAlong(path);
   const total = count > 0 ? along[count - 1]! : 0;
   return (fraction) => {
     if (count === 0) return undefined;

@@ -120,14 +120,18 @@ export class MapController {
     this.overlays.addLayer(L.polyline(path.map(toLatLng), { color: colour, weight: width, opacity: 1, interactive: false, renderer: this.lineRenderer }));
     const mover = L.marker(toLatLng(path[0]), { icon: imageIcon(icon), interactive: false, keyboard: false });
     this.overlays.addLayer(mover);
-    const walk = pathWalker(path);
+    // Measured when the marker first leaves the start, so the line is drawn without waiting for it.
+    let walk: ReturnType<typeof pathWalker> | undefined;
     let startedAt: number | undefined;
     const step = (now: number) => {
       this.animationFrames.delete(frame);
       startedAt ??= now;
       const fraction = durationMs > 0 ? (now - startedAt) / durationMs : 1;
-      const at = walk(fraction);
-      if (at) mover.setLatLng(toLatLng(at));
+      if (fraction > 0) {
+        walk ??= pathWalker(path);
+        const at = walk(fraction);
+        if (at) mover.setLatLng(toLatLng(at));
+      }
       if (fraction < 1) {
         frame = requestAnimationFrame(step);
         this.animationFrames.add(frame);

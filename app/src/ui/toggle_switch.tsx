@@ -5,11 +5,13 @@ interface ToggleSwitchProps {
   /** Read out by screen readers. */
   label: string;
   disabled?: boolean;
+  /** The place cards' smaller switch. */
+  size?: 'small';
   onToggle: () => void;
 }
 
 /** An on/off switch. */
-export function ToggleSwitch({ checked, label, disabled, onToggle }: ToggleSwitchProps) {
+export function ToggleSwitch({ checked, label, disabled, size, onToggle }: ToggleSwitchProps) {
   return (
     <button
       type="button"
@@ -17,7 +19,7 @@ export function ToggleSwitch({ checked, label, disabled, onToggle }: ToggleSwitc
       aria-checked={checked}
       aria-label={label}
       disabled={disabled}
-      className={checked ? 'toggle-switch is-on' : 'toggle-switch'}
+      className={['toggle-switch', size === 'small' && 'is-small', checked && 'is-on'].filter(Boolean).join(' ')}
       onClick={onToggle}
     >
       <span className="toggle-switch-knob" />

@@ -4,6 +4,7 @@ import type { RemindModelDataListMonitoring } from '../../models/remind_model_en
 import { pageStack } from '../../platform/navigation';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../ui/page_frame';
+import { ToggleSwitch } from '../../ui/toggle_switch';
 import { addressText } from '../../tools/address_text';
 import { RemindAddPage } from './remind_add_page';
 import './remind_page.css';
@@ -27,16 +28,7 @@ function PlaceCard({ record, controller }: { record: RemindModelDataListMonitori
         <button type="button" className="remind-card-set" onClick={() => controller.openSettings(record)}>
           设置
         </button>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={on}
-          aria-label={`${record.remarkName ?? ''}提醒开关`}
-          className={on ? 'remind-switch is-on' : 'remind-switch'}
-          onClick={() => controller.toggle(record)}
-        >
-          <span className="remind-switch-knob" />
-        </button>
+        <ToggleSwitch size="small" checked={on} label={`${record.remarkName ?? ''}提醒开关`} onToggle={() => controller.toggle(record)} />
       </div>
       <div className="remind-card-line">{addressText(record.address)}</div>
       <div className="remind-card-line">范围半径（{record.radius ?? ''}M）</div>

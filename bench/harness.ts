@@ -51,6 +51,9 @@ async function startListening(args: string[]): Promise<ServerProcess> {
   };
 }
 
+/** Node options for the measured processes, such as --cpu-prof. */
+const nodeArgs = () => (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
 let bundleBuilt = false;
 
 /** The server's JavaScript as npm start runs it, built once per bench run when stale. */
@@ -68,13 +71,12 @@ function serverBundle(): string {
  * Simulated phones report far more often than real ones; without a rate the figures stay comparable across builds.
  */
 export function startServer(dbArgs: string[]): Promise<ServerProcess> {
-  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean); // e.g. --cpu-prof
-  return startListening([...nodeArgs, '--enable-source-maps', serverBundle(), '--port', '0', '--sms', 'log', '--sms-fixed-code', FIXED_CODE, '--reports-per-minute', '0', ...dbArgs]);
+  return startListening([...nodeArgs(), '--enable-source-maps', serverBundle(), '--port', '0', '--sms', 'log', '--sms-fixed-code', FIXED_CODE, '--reports-per-minute', '0', ...dbArgs]);
 }
 
 /** A bare Fastify trivial route on a free port: the yardstick of the app's own overhead. */
 export function startBareFastify(): Promise<ServerProcess> {
-  return startListening([join(ROOT, 'bench/bare_fastify.mjs')]);
+  return startListening([...nodeArgs(), join(ROOT, 'bench/bare_fastify.mjs')]);
 }
 
 /** Resident and peak resident size of a process, in MiB (Linux). */

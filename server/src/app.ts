@@ -16,7 +16,7 @@ import { databaseRateLimitStore } from './http/rate_limit';
 import { FAULT_BAD_REQUEST, FAULT_NOT_FOUND, FAULT_SERVER } from './http/envelope';
 import { RepeatedErrorLog } from './http/error_log';
 import { BUILD_ORIGINS_FILE, type BuildOrigins } from '../../common/wire';
-import { registerSecurityHeaders, type PolicyInputs } from './http/security_headers';
+import { JSON_REPLY_HEADERS, pageHeaders, sendHeaders, type PolicyInputs } from './http/security_headers';
 import { operations, type Services } from './http/operations';
 import { appInfoRoutes } from './routes/app_info';
 import { articleRoutes } from './routes/articles';
@@ -114,6 +114,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // Faults are logged where they are handled; a line per request would cost every request.
     logController: new LogController({ disableRequestLogging: true }),
+    // Nothing logs per request, so a child logger naming each request would only cost each one.
+    childLoggerFactory: (logger) => logger,
     trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     bodyLimit: BODY_LIMIT,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
@@ -168,7 +170,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     viewerPages: servicePages(settings.appConfig),
     appOrigins: corsOrigins,
   };
-  await registerSecurityHeaders(app, policy);
 
   // Faults below the envelope get a short plain text: some app calls show the raw body.
   app.setErrorHandler(async (error: { statusCode?: number }, _request, reply) => {
@@ -191,8 +192,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  // Each part of the server sends the security headers its own replies need.
   await app.register(
     async (api) => {
+      sendHeaders(api, JSON_REPLY_HEADERS);
       await api.register(compress, API_COMPRESSION);
       await api.register(rateLimit, { global: false, store: rateLimitStore });
       const ops = operations(api, services, API_COMPRESSION.threshold);
@@ -212,36 +215,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Place search and reverse geocoding need no sign-in; the plugin bounds its own callers.
   await app.register(
-    geoRoutes({ key: options.geo?.key, baseUrl: options.geo?.baseUrl, requestsPerMinute: settings.geoRequestsPerMinute, rateLimitStore }),
+    async (geo) => {
+      sendHeaders(geo, JSON_REPLY_HEADERS);
+      await geo.register(
+        geoRoutes({ key: options.geo?.key, baseUrl: options.geo?.baseUrl, requestsPerMinute: settings.geoRequestsPerMinute, rateLimitStore }),
+      );
+    },
     { prefix: '/api/v1' },
   );
 
   await app.register(articleRoutes(settings, policy));
   scheduleHousekeeping(app, services);
 
-  if (hasApp) {
-    const hashedDir = resolve(staticRoot, HASHED_DIR) + sep;
-    await app.register(fastifyStatic, {
-      root: staticRoot,
-      prefix: '/',
-      // The build writes .br and .gz twins of its text files.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, path) => {
-        // A hashed name changes with its content; everything else (index.html, sw.js) must be asked for again.
-        res.setHeader('cache-control', path.startsWith(hashedDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const isPage = request.method === 'GET' || request.method === 'HEAD';
-    const isFile = request.url.startsWith(`/${HASHED_DIR}/`) || request.url.startsWith('/assets/');
-    // Reloading a page of the app at a deep address still gets the app; a missing script does not.
-    if (hasApp && isPage && !isFile && !request.url.startsWith('/api/') && !request.url.startsWith('/article/')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+  // The app's files, and whatever else nobody else answers.
+  await app.register(async (pages) => {
+    sendHeaders(pages, pageHeaders(policy));
+    if (hasApp) {
+      const hashedDir = resolve(staticRoot, HASHED_DIR) + sep;
+      await pages.register(fastifyStatic, {
+        root: staticRoot,
+        prefix: '/',
+        // The build writes .br and .gz twins of its text files.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          // A hashed name changes with its content; everything else (index.html, sw.js) must be asked for again.
+          res.setHeader('cache-control', path.startsWith(hashedDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
     }
-    return reply.code(404).type(TEXT).send(FAULT_NOT_FOUND);
+
+    pages.setNotFoundHandler(async (request, reply) => {
+      const isPage = request.method === 'GET' || request.method === 'HEAD';
+      const isFile = request.url.startsWith(`/${HASHED_DIR}/`) || request.url.startsWith('/assets/');
+      // Reloading a page of the app at a deep address still gets the app; a missing script does not.
+      if (hasApp && isPage && !isFile && !request.url.startsWith('/api/') && !request.url.startsWith('/article/')) {
+        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      }
+      return reply.code(404).type(TEXT).send(FAULT_NOT_FOUND);
+    });
   });
 
   return app;

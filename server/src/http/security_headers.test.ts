@@ -84,10 +84,13 @@ describe('security headers', () => {
     expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
-  it('sends the headers with API replies too', async () => {
-    const r = await s.call('me', {});
-    expect(r.body?.code).toBe(10001);
-    expect(directives(r.headers['content-security-policy'])['frame-ancestors']).toEqual(["'none'"]);
+  it.each([
+    ['an operation', () => s.call('me', {})],
+    ['a refused body', () => s.app.inject({ method: 'POST', url: '/api/v1/me', headers: { 'content-type': 'application/json' }, payload: '{' })],
+    ['a place search', () => s.app.inject({ method: 'POST', url: '/api/v1/geo_keyword', payload: {} })],
+  ])('lets %s of the API load, run or be framed by nothing', async (_what, ask) => {
+    const r = await ask();
+    expect(directives(r.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
     expect(r.headers['x-content-type-options']).toBe('nosniff');
   });
 
@@ -111,10 +114,11 @@ describe('security headers of a server without a built app or CORS origins', () 
     try {
       const r = await s.app.inject({ method: 'GET', url: '/article/4' });
       expect(directives(r.headers['content-security-policy'])['frame-ancestors']).toEqual(["'self'"]);
-      const api = await s.call('me', {});
-      const csp = directives(api.headers['content-security-policy']);
+      const other = await s.app.inject({ method: 'GET', url: '/elsewhere' });
+      expect(other.statusCode).toBe(404);
+      const csp = directives(other.headers['content-security-policy']);
       expect([csp['connect-src'], csp['img-src'], csp['script-src']]).toEqual([["'self'"], ["'self'", 'data:', 'blob:'], ["'self'"]]);
-      expect(api.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(other.headers['cross-origin-resource-policy']).toBe('same-origin');
     } finally {
       await s.close();
     }

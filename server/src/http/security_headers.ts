@@ -82,13 +82,6 @@ export function articleHeaders(i: PolicyInputs, style: string): HelmetOptions {
 /** Only the app itself may ask for the position; nobody may use the camera or microphone. */
 const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The helmet options of this route, over those of every other reply. */
-    securityHeaders?: HelmetOptions;
-  }
-}
-
 /**
  * The headers helmet sets for these options, worked out once: they are the same for every
  * reply, and building them for each one cost every request more than its own work.
@@ -103,8 +96,9 @@ export function headersOf(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, i: PolicyInputs): Promise<void> {
-  const everyReply: HelmetOptions = {
+/** The headers of the app's pages and files, and of anything else outside the API; `own` goes over them. */
+export function pageHeaders(i: PolicyInputs, own: HelmetOptions = {}): Record<string, string> {
+  const everyPage: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(i) },
     // An app on another origin reads the API through CORS, which this would otherwise refuse.
     crossOriginResourcePolicy: { policy: i.appOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
@@ -113,16 +107,24 @@ export async function registerSecurityHeaders(app: FastifyInstance, i: PolicyInp
     // Asked per response, it only warns in the console when pages of one origin disagree.
     originAgentCluster: false,
   };
-  const headers = headersOf(everyReply);
-  const routeHeaders = new WeakMap<HelmetOptions, Record<string, string>>();
-  app.addHook('onRoute', (route) => {
-    const own = route.config?.securityHeaders;
-    if (own) routeHeaders.set(own, headersOf(Object.assign({}, everyReply, own) as HelmetOptions));
-  });
+  return headersOf(Object.assign({}, everyPage, own) as HelmetOptions);
+}
+
+/**
+ * What a JSON reply needs: it loads and runs nothing, and no page may frame it or read it as
+ * anything else. The other headers concern pages, and the API answers only POSTs, which nothing
+ * embeds; each header more is paid by every request.
+ */
+export const JSON_REPLY_HEADERS: Record<string, string> = {
+  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+};
+
+/** Sends these headers with every reply of the instance's routes, its error and not-found replies included. */
+export function sendHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   // A callback, not an async hook: every request runs it.
-  app.addHook('onRequest', (request, reply, done) => {
-    const own = request.routeOptions.config.securityHeaders;
-    reply.headers((own && routeHeaders.get(own)) || headers);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
     done();
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../settings';
-import { articleHeaders, type PolicyInputs } from '../http/security_headers';
+import { articleHeaders, pageHeaders, sendHeaders, type PolicyInputs } from '../http/security_headers';
 
 interface Article {
   title: string;
@@ -135,8 +135,8 @@ export function articleRoutes(settings: Pick<Settings, 'retentionDays'>, policy:
     ['4', page(privacy(settings.retentionDays))],
   ]);
   return async (app) => {
-    const securityHeaders = articleHeaders(policy, STYLE);
-    app.get<{ Params: { id: string } }>('/article/:id', { config: { securityHeaders } }, async (request, reply) => {
+    sendHeaders(app, pageHeaders(policy, articleHeaders(policy, STYLE)));
+    app.get<{ Params: { id: string } }>('/article/:id', async (request, reply) => {
       const html = pages.get(request.params.id);
       if (!html) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
       return reply.type('text/html; charset=utf-8').send(html);

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deleteCancelledAccount } from './db/cancellations';
+import { defaultSettings } from './settings';
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from './testing/harness';
 
 // Behind a balancer, consecutive requests of one phone land on different processes: what one
@@ -34,10 +36,29 @@ describe.each(testDatabases)('two server processes on one $name database', (data
     expect((await s.call('location_list_care', {}, ta)).body!.data.monitoring[0].is_online).toBe(1);
   });
 
-  it('refuses on one process a token signed out on the other, from the next request on', async () => {
+  // The twin has used the token first, so it may remember the session when the change comes.
+  it.each([
+    ['signed out on the other', async (token: string) => expect((await s.call('logout', {}, token)).body?.code).toBe(200)],
+    [
+      'renewed on the other, once its grace period is over',
+      async (token: string) => {
+        s.clock.advance(defaultSettings.tokenRenewAfterMs);
+        expect((await s.call('me', {}, token)).headers.authorization).toBeTruthy();
+        s.clock.advance(defaultSettings.tokenGraceMs + 1);
+      },
+    ],
+    [
+      'whose account the housekeeping of a third process deleted',
+      async (token: string) => {
+        const id = (await s.call('me', {}, token)).body!.data.id as number;
+        expect((await s.call('user_cancel_account', {}, token)).body?.code).toBe(200);
+        expect(await deleteCancelledAccount((await s.twin()).database.db, id)).toBe(true);
+      },
+    ],
+  ])('refuses on one process a token %s, from the next request on', async (_change, change) => {
     const token = await s.signIn(phoneNo(1));
     expect((await twin.call('me', {}, token)).body?.code).toBe(200);
-    expect((await s.call('logout', {}, token)).body?.code).toBe(200);
+    await change(token);
     const after = await Promise.all([twin.call('me', {}, token), twin.call('location_list_care', {}, token)]);
     expect(after.map((r) => r.body?.code)).toEqual([10001, 10001]);
   });

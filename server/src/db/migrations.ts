@@ -232,5 +232,37 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('sos_alerts_user').on('sos_alerts').columns(['user_id', 'created_at']).execute();
       },
     },
+    '0008_session_changes': {
+      async up(db: Kysely<unknown>) {
+        // Counts every change that can end or alter a live session (a deleted account's go with
+        // it), in the same transaction, so a process that remembers sessions sees from one read
+        // whether what it remembers still holds.
+        await db.schema.createTable('session_changes').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('version', time, (c) => c.notNull()).execute();
+        await sql`insert into session_changes (id, version) values (1, 0)`.execute(db);
+        const events = [
+          ['sessions_updated', 'update on sessions', ''],
+          // Dead sessions are purged at every sign-in; only a live one going matters.
+          ['sessions_deleted', 'delete on sessions', 'when (old.revoked_at is null)'],
+        ].map(([name, event, when]) => [sql.raw(name!), sql.raw(event!), sql.raw(when!)] as const);
+        if (dialect === 'postgres') {
+          // The schema of the table that changed, so servers in other schemas of one database count apart.
+          await sql`create function count_session_change() returns trigger language plpgsql as $$
+            begin
+              execute format('update %I.session_changes set version = version + 1', tg_table_schema);
+              return null;
+            end $$`.execute(db);
+          for (const [name, event, when] of events) {
+            // Deferred to the commit: the counter's row is then the last lock a transaction takes, so it never waits in a cycle.
+            await sql`create constraint trigger ${name} after ${event} deferrable initially deferred
+              for each row ${when} execute function count_session_change()`.execute(db);
+          }
+        } else {
+          for (const [name, event, when] of events) {
+            await sql`create trigger ${name} after ${event} for each row ${when}
+              begin update session_changes set version = version + 1; end`.execute(db);
+          }
+        }
+      },
+    },
   };
 }

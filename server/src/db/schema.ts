@@ -175,6 +175,11 @@ export interface SosAlertsTable {
   created_at: number;
 }
 
+export interface SessionChangesTable {
+  id: number;
+  version: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   run_at: number;
@@ -184,6 +189,7 @@ export interface Database {
   schema_migrations: SchemaMigrationsTable;
   users: UsersTable;
   sessions: SessionsTable;
+  session_changes: SessionChangesTable;
   sms_codes: SmsCodesTable;
   cares: CaresTable;
   sos_contacts: SosContactsTable;

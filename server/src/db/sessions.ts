@@ -69,6 +69,14 @@ export async function findLiveSessions(db: Executor, tokenHashes: string[], now:
   return rows;
 }
 
+const SESSION_CHANGES = CompiledQuery.raw('select version from session_changes where id = 1');
+
+/** How many changes that can end or alter a live session were committed so far, by any process. */
+export async function sessionChangesVersion(db: Executor): Promise<number> {
+  const { rows } = await db.executeQuery<{ version: number }>(SESSION_CHANGES);
+  return Number(rows[0]!.version);
+}
+
 /**
  * Claims the right to hand out a replacement for this session. Only one of several requests
  * racing with the same old token wins, and a token still in use after its renewal (an app

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { batch } from '../db/batch';
-import { claimRenewal, createSession, findLiveSessions, type SessionWithUser } from '../db/sessions';
+import { claimRenewal, createSession, type SessionWithUser } from '../db/sessions';
 import type { Db } from '../db/schema';
-import { findUserById, markSeen } from '../db/users';
+import { findUserById } from '../db/users';
 import { hashToken, newToken } from '../secrets';
 import type { PushSender } from '../push/push_sender';
 import type { Clock, Settings } from '../settings';
@@ -10,6 +9,7 @@ import type { SmsSender } from '../sms/sender';
 import { BAD_ENTRY, bodyValidator, NO_ENTRIES, type BodySpec } from './body_schema';
 import { AppError, badRequest, FAULT_BAD_REQUEST, SIGNED_OUT_CODE, SIGNED_OUT_MESSAGE, type Envelope } from './envelope';
 import { perAddressLimit } from './rate_limit';
+import { sessionStore, type SessionStore } from './session_store';
 
 export interface Services {
   db: Db;
@@ -36,7 +36,6 @@ export interface Call<T = NoEntries> {
   /** The operation's own entries, checked and read by its body schema. */
   body: T;
   now: number;
-  ip: string;
   request: FastifyRequest;
   reply: FastifyReply;
 }
@@ -78,31 +77,6 @@ export function bearerToken(request: FastifyRequest): string | null {
   return token;
 }
 
-interface SessionStore {
-  lookup(tokenHash: string): Promise<SessionWithUser | undefined>;
-  markSeen(seen: [userId: number, now: number]): Promise<void>;
-}
-
-/**
- * Looks the sessions of concurrent requests up together and writes their last-seen times
- * together. Nothing is kept between batches, so every process sharing the database sees a
- * logout or a request made on another at once.
- */
-function sessionStore(s: Services): SessionStore {
-  return {
-    lookup: batch(async (hashes: string[]) => {
-      const rows = await findLiveSessions(s.db, hashes, s.clock.now());
-      const byHash = new Map(rows.map((r) => [r.token_hash, r]));
-      return hashes.map((h) => byHash.get(h));
-    }),
-    // A thousand phones connecting at once would otherwise queue a thousand writes.
-    markSeen: batch(async (seen: [userId: number, now: number][]) => {
-      await markSeen(s.db, [...new Set(seen.map(([id]) => id))], Math.max(...seen.map(([, now]) => now)));
-      return seen.map(() => undefined);
-    }),
-  };
-}
-
 /** One transaction: a replacement that cannot be stored leaves the old token as it was. */
 async function renew(s: Services, session: SessionWithUser, request: FastifyRequest, reply: FastifyReply, now: number): Promise<void> {
   const fresh = await s.db.transaction().execute(async (trx) => {
@@ -140,7 +114,7 @@ async function authenticate(
     await renew(s, session, request, reply, now).catch(s.fault);
   }
   if (session.seen_at === null || now - session.seen_at >= SEEN_RESOLUTION_MS) {
-    await sessions.markSeen([session.user_id, now]).catch(s.fault);
+    await sessions.markSeen(session, now).catch(s.fault);
   }
   return { id: session.user_id, phone: session.phone, sessionFamily: session.family };
 }
@@ -178,49 +152,56 @@ const SIGNED_OUT: Envelope = { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAG
  */
 function send(reply: FastifyReply, envelope: Envelope, compressFrom: number): FastifyReply {
   const body = JSON.stringify(envelope);
-  reply.code(200).type(JSON_TYPE);
-  if (Buffer.byteLength(body) >= compressFrom) reply.compress(body);
+  reply.code(200).header('content-type', JSON_TYPE);
+  // No character takes more than three bytes, so most replies are known to be short unmeasured.
+  if (body.length * 3 >= compressFrom && Buffer.byteLength(body) >= compressFrom) reply.compress(body);
   else reply.send(body);
   return reply;
 }
 
-async function runFor(db: Db, asker: Asker | null, needsAsker: boolean, run: () => Promise<Envelope>): Promise<Envelope> {
-  try {
-    return await run();
-  } catch (err) {
-    // The account was deleted while its request ran: what it reads or writes names nobody.
-    const gone = needsAsker && asker !== null && (await findUserById(db, asker.id).then((user) => !user, () => false));
-    if (gone) return SIGNED_OUT;
-    throw err;
-  }
+/** The envelope of an operation that threw: its refusal, or "signed out" when its account went meanwhile. */
+async function failure(db: Db, asker: Asker | null, err: unknown): Promise<Envelope> {
+  // The account was deleted while its request ran: what it reads or writes names nobody.
+  if (asker !== null && (await findUserById(db, asker.id).then((user) => !user, () => false))) return SIGNED_OUT;
+  if (err instanceof AppError) return refusal(err);
+  throw err;
 }
+
+const refusal = (err: AppError): Envelope => ({ code: err.code, message: err.message, data: null });
 
 /**
  * Registers operations as POST routes of the instance, which is mounted under /api/v1 with
  * compression registered (not global); replies of `compressFrom` bytes or more are compressed.
  */
 export function operations(app: FastifyInstance, services: Services, compressFrom: number): Operations {
-  const sessions = sessionStore(services);
-  app.setValidatorCompiler(({ schema }) => bodyValidator.compile(schema));
-  // A request without a body reads as one without entries.
-  app.addHook('preValidation', (request, _reply, done) => {
-    if (request.body === undefined || request.body === null) request.body = {};
-    done();
+  const sessions = sessionStore(services.db, services.clock);
+  app.setValidatorCompiler(({ schema }) => {
+    const check = bodyValidator.compile(schema);
+    // A request without a body reads as one without entries.
+    const validate = (body: unknown) => {
+      const entries = body ?? {};
+      const good = check(entries);
+      validate.errors = check.errors;
+      return good && entries !== body ? { value: entries } : good;
+    };
+    validate.errors = check.errors;
+    return validate;
   });
 
-  const route = <T>(name: string, bodyCheck: BodySpec<T>, needsAsker: boolean, run: (call: Call<T>, asker: Asker | null) => Promise<Envelope>) =>
+  const route = <T>(name: string, bodyCheck: BodySpec<T>, needsAsker: boolean, run: OpenHandler<T>) =>
     app.post(`/${name}`, { schema: { body: bodyCheck.schema }, attachValidation: true }, async (request, reply) => {
       const refused = refusedEntry(request);
-      const call: Call<T> = { body: request.body as T, now: services.clock.now(), ip: request.ip, request, reply };
+      const now = services.clock.now();
+      const asker = await authenticate(services, sessions, request, reply, now);
       let envelope: Envelope;
-      try {
-        const asker = await authenticate(services, sessions, request, reply, call.now);
-        if (needsAsker && !asker) envelope = SIGNED_OUT;
-        else if (refused) throw refused;
-        else envelope = await runFor(services.db, asker, needsAsker, () => run(call, asker));
-      } catch (err) {
-        if (!(err instanceof AppError)) throw err;
-        envelope = { code: err.code, message: err.message, data: null };
+      if (needsAsker && !asker) envelope = SIGNED_OUT;
+      else if (refused) envelope = refusal(refused);
+      else {
+        try {
+          envelope = await run({ body: request.body as T, now, request, reply, asker });
+        } catch (err) {
+          envelope = await failure(services.db, needsAsker ? asker : null, err);
+        }
       }
       return send(reply, envelope, compressFrom);
     });
@@ -233,11 +214,12 @@ export function operations(app: FastifyInstance, services: Services, compressFro
     open(name: string, a: BodySpec<unknown> | OpenHandler<any>, b?: OpenHandler<any>) {
       const [bodyCheck, handler] = split(a, b);
       // An open operation never answers 10001: that would send a signed-out app to the login page.
-      route(name, bodyCheck, false, (call, asker) => handler({ ...call, asker }));
+      route(name, bodyCheck, false, handler);
     },
     signedIn(name: string, a: BodySpec<unknown> | SignedInHandler<any>, b?: SignedInHandler<any>) {
       const [bodyCheck, handler] = split(a, b);
-      route(name, bodyCheck, true, (call, asker) => handler({ ...call, asker: asker! }));
+      // Called only with an asker.
+      route(name, bodyCheck, true, handler as OpenHandler<unknown>);
     },
   };
 }

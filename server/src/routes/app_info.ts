@@ -13,7 +13,8 @@ export function appInfoRoutes(ops: Operations): void {
 
   ops.open('get_app_config_list', async () => ok(settings.appConfig));
 
-  ops.open('client_callback', entries({ conv_type: wholeNumber() }), async ({ asker, body, now, ip, request }) => {
+  ops.open('client_callback', entries({ conv_type: wholeNumber() }), async ({ asker, body, now, request }) => {
+    const { ip } = request;
     if (!(await withinLimit(request))) throw tooMany();
     const convType = body.conv_type;
     const device = deviceNo(request.body);

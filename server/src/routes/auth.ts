@@ -36,8 +36,9 @@ export function userRecord(user: User, timeZone: string, token?: string) {
 export function authRoutes(ops: Operations): void {
   const { db, settings, sms } = ops.services;
 
-  ops.open('send_code', entries({ phone_num: phone() }), async ({ body, now, ip }) => {
+  ops.open('send_code', entries({ phone_num: phone() }), async ({ body, now, request }) => {
     const phone = body.phone_num;
+    const { ip } = request;
     const code = sms.fixedCode ?? newCode();
     const salt = newSalt();
     // Each limit and the insert it guards are one decision, so parallel requests, to any server

@@ -55,8 +55,11 @@ const queryOn =
   ({ node }: SeenQuery): boolean =>
     node?.kind === kind && firstTable(node) === table;
 
-/** The answer of a request's session lookup. */
-const sessionLookup = ({ result }: SeenQuery): boolean => result.rows[0] !== undefined && 'session_id' in result.rows[0];
+/**
+ * The answer of a request's session check: the session's row, or, for a session its server
+ * remembers (these tokens were used before), the count of session changes that says it still holds.
+ */
+const sessionLookup = ({ result }: SeenQuery): boolean => result.rows[0] !== undefined && ('session_id' in result.rows[0] || 'version' in result.rows[0]);
 
 /** The name of the first table a query names. */
 function firstTable(node: unknown): string | undefined {

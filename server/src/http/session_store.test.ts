@@ -1,0 +1,70 @@
+import type { CompiledQuery } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDatabase, type OpenDatabase } from '../db/database';
+import type { Db } from '../db/schema';
+import { createSession, revokeFamily } from '../db/sessions';
+import { testDatabases, T0 } from '../testing/harness';
+import { sessionStore } from './session_store';
+
+/** The database, with `step` run once after the first query that answers session rows, before its caller sees them. */
+function afterSessionRows(db: Db, step: () => Promise<unknown>): Db {
+  let pending: (() => Promise<unknown>) | undefined = step;
+  return new Proxy(db, {
+    get(target, name) {
+      const value: unknown = Reflect.get(target, name, target);
+      if (name !== 'executeQuery') return typeof value === 'function' ? value.bind(target) : value;
+      return async (query: CompiledQuery) => {
+        const result = await target.executeQuery(query);
+        const run = pending;
+        if (run && result.rows[0] && typeof result.rows[0] === 'object' && 'session_id' in result.rows[0]) {
+          pending = undefined;
+          await run();
+        }
+        return result;
+      };
+    },
+  });
+}
+
+describe.each(testDatabases)('remembered sessions on $name', (database) => {
+  let open: OpenDatabase;
+  let drop: () => Promise<void>;
+  const clock = { now: () => T0 + 1_000 };
+
+  beforeEach(async () => {
+    const created = await database.create();
+    drop = created.drop;
+    open = openDatabase(created.target);
+    await migrateToLatest(open);
+    for (const [n, hash] of ['a', 'b'].entries()) {
+      const { id } = await open.db.insertInto('users').values({ phone: `1380000000${n}`, created_at: T0, updated_at: T0 }).returning('id').executeTakeFirstOrThrow();
+      await createSession(open.db, { user_id: id, token_hash: hash, family: `family-${hash}`, device_no: null, now: T0, lifetimeMs: 60_000 });
+    }
+  });
+  afterEach(async () => {
+    await open.close();
+    await drop();
+  });
+
+  it('forgets a session signed out while it was being read, once a later lookup has seen the change', async () => {
+    const store = sessionStore(
+      afterSessionRows(open.db, async () => {
+        // Read before this sign-out committed, the row still says live; a lookup made meanwhile sees the newer count.
+        await revokeFamily(open.db, 'family-a', T0 + 500);
+        expect(await store.lookup('b')).toBeDefined();
+      }),
+      clock,
+    );
+    // The request already under way may still pass, as it would have a moment earlier.
+    expect(await store.lookup('a')).toBeDefined();
+    expect(await store.lookup('a')).toBeUndefined();
+  });
+
+  it('refuses a remembered session once it has expired, though nothing changed', async () => {
+    let now = T0 + 1_000;
+    const store = sessionStore(open.db, { now: () => now });
+    expect((await store.lookup('a'))?.family).toBe('family-a');
+    now = T0 + 60_000;
+    expect(await store.lookup('a')).toBeUndefined();
+  });
+});

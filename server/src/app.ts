@@ -1,4 +1,3 @@
-import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -6,7 +5,6 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import { existsSync, readFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import webPush from 'web-push';
-import { constants as zlibConstants } from 'node:zlib';
 import { resolve, sep } from 'node:path';
 import { migrateToLatest, type OpenDatabase } from './db/database';
 import { ensureVapidKeys } from './db/push';
@@ -76,23 +74,6 @@ export const BODY_LIMIT = 64 * 1024;
 const HASHED_DIR = 'bundle';
 
 const TEXT = 'text/plain; charset=utf-8';
-
-/**
- * A day's track is hundreds of kilobytes of JSON that shrinks about tenfold. Brotli at its
- * default quality costs more time than the transfer saves; quality 3 compresses as well as 4
- * in two thirds of the time. Up to a day's track it is quicker in one call than through a
- * stream; longer replies are streamed, so the event loop is never held for long. The app sends
- * plain bodies, so compressed requests stay refused like any other unreadable body.
- */
-const API_COMPRESSION = {
-  // Operations compress their long replies themselves, so the short ones skip the plugin's checks.
-  global: false,
-  globalDecompression: false,
-  threshold: 1024,
-  syncThreshold: 256 * 1024,
-  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
-  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 3 } },
-};
 
 /** What the build says the app talks to; a build without the file calls only its own origin. */
 function buildOrigins(staticRoot: string): BuildOrigins | undefined {
@@ -195,10 +176,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Each part of the server sends the security headers its own replies need.
   await app.register(
     async (api) => {
-      sendHeaders(api, JSON_REPLY_HEADERS);
-      await api.register(compress, API_COMPRESSION);
       await api.register(rateLimit, { global: false, store: rateLimitStore });
-      const ops = operations(api, services, API_COMPRESSION.threshold);
+      const ops = operations(api, services);
       authRoutes(ops);
       peopleRoutes(ops);
       locationRoutes(ops);

@@ -8,7 +8,9 @@ import type { Clock, Settings } from '../settings';
 import type { SmsSender } from '../sms/sender';
 import { BAD_ENTRY, bodyValidator, NO_ENTRIES, type BodySpec } from './body_schema';
 import { AppError, badRequest, FAULT_BAD_REQUEST, SIGNED_OUT_CODE, SIGNED_OUT_MESSAGE, type Envelope } from './envelope';
+import { COMPRESS_FROM_BYTES, sendCompressed } from './compression';
 import { perAddressLimit } from './rate_limit';
+import { JSON_REPLY_HEADERS } from './security_headers';
 import { sessionStore, type SessionStore } from './session_store';
 
 export interface Services {
@@ -142,21 +144,20 @@ function refusedEntry(request: FastifyRequest): AppError | null {
   return badRequest(first.message ?? BAD_ENTRY);
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+const JSON_REPLY = { 'content-type': 'application/json; charset=utf-8', ...JSON_REPLY_HEADERS };
 const SIGNED_OUT: Envelope = { code: SIGNED_OUT_CODE, message: SIGNED_OUT_MESSAGE, data: null };
 
 /**
- * Sends the envelope, as HTTP 200 whatever its code. Only a reply long enough to be worth it
- * goes through compression (a day's track, a message list): the short ones, nearly all of them,
- * skip its checks of the request and reply headers.
+ * The reply of an operation: its envelope, as HTTP 200 whatever its code. Only a reply long
+ * enough to be worth it is compressed (a day's track, a message list); the short ones, nearly
+ * all of them, go back as the body, with nothing to wait for.
  */
-function send(reply: FastifyReply, envelope: Envelope, compressFrom: number): FastifyReply {
+function answer(reply: FastifyReply, envelope: Envelope): FastifyReply | string {
   const body = JSON.stringify(envelope);
-  reply.code(200).header('content-type', JSON_TYPE);
+  reply.code(200).headers(JSON_REPLY);
   // No character takes more than three bytes, so most replies are known to be short unmeasured.
-  if (body.length * 3 >= compressFrom && Buffer.byteLength(body) >= compressFrom) reply.compress(body);
-  else reply.send(body);
-  return reply;
+  if (body.length * 3 >= COMPRESS_FROM_BYTES && Buffer.byteLength(body) >= COMPRESS_FROM_BYTES) return sendCompressed(reply, body);
+  return body;
 }
 
 /** The envelope of an operation that threw: its refusal, or "signed out" when its account went meanwhile. */
@@ -170,11 +171,16 @@ async function failure(db: Db, asker: Asker | null, err: unknown): Promise<Envel
 const refusal = (err: AppError): Envelope => ({ code: err.code, message: err.message, data: null });
 
 /**
- * Registers operations as POST routes of the instance, which is mounted under /api/v1 with
- * compression registered (not global); replies of `compressFrom` bytes or more are compressed.
+ * Registers operations as POST routes of the instance, which is mounted under /api/v1. Every
+ * reply of theirs carries the JSON replies' security headers, a refused body's too.
  */
-export function operations(app: FastifyInstance, services: Services, compressFrom: number): Operations {
+export function operations(app: FastifyInstance, services: Services): Operations {
   const sessions = sessionStore(services.db, services.clock);
+  // A fault answered below the envelope (an unreadable body) goes on to the server's own answer, with these headers too.
+  app.setErrorHandler((error, _request, reply) => {
+    reply.headers(JSON_REPLY_HEADERS);
+    throw error;
+  });
   app.setValidatorCompiler(({ schema }) => {
     const check = bodyValidator.compile(schema);
     // A request without a body reads as one without entries.
@@ -203,7 +209,7 @@ export function operations(app: FastifyInstance, services: Services, compressFro
           envelope = await failure(services.db, needsAsker ? asker : null, err);
         }
       }
-      return send(reply, envelope, compressFrom);
+      return answer(reply, envelope);
     });
   const split = <H>(a: BodySpec<unknown> | H, b: H | undefined): [BodySpec<unknown>, H] =>
     b === undefined ? [NO_ENTRIES, a as H] : [a as BodySpec<unknown>, b];

@@ -11,6 +11,9 @@ export interface SessionStore {
   markSeen(session: SessionWithUser, now: number): Promise<void>;
 }
 
+/** On PostgreSQL each count is a round trip: a second one under way keeps the wait short, more only add queries. */
+const COUNTS_UNDER_WAY = { maxInFlight: 2 };
+
 /** Sessions remembered at most; past it the oldest are forgotten, and read again when used. */
 const REMEMBERED_MAX = 50_000;
 
@@ -49,7 +52,7 @@ export function sessionStore(db: Db, clock: Clock): SessionStore {
       if (counted === version) for (const [hash, row] of found) remember(hash, row);
       const now = clock.now();
       return hashes.map((hash) => live(found.get(hash) ?? remembered.get(hash), now));
-    }),
+    }, COUNTS_UNDER_WAY),
     // A thousand phones connecting at once would otherwise queue a thousand writes.
     async markSeen(session, now) {
       await seen([session.user_id, now]);

@@ -103,8 +103,19 @@ async function signInA(page: Page, base: string): Promise<string> {
   return ((await (await loginReply).json()) as { data: { token: string } }).data.token;
 }
 
-/** Seeds the app's database (SQLite, `sqliteFile`) through a signed-in browser context, then times the taps. */
-export async function measureTaps(browser: Browser, appBase: string, sqliteFile: string, bareBase: string, rounds: number, slowdown: number): Promise<TapFigures> {
+/**
+ * Seeds the app's database (SQLite, `sqliteFile`) through a signed-in browser context, then times
+ * the taps. With `traceFile`, the last round's track draw is also written there as a Chromium trace.
+ */
+export async function measureTaps(
+  browser: Browser,
+  appBase: string,
+  sqliteFile: string,
+  bareBase: string,
+  rounds: number,
+  slowdown: number,
+  traceFile?: string,
+): Promise<TapFigures> {
   const options = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' as const };
   const appContext = await browser.newContext(options);
   const bareContext = await browser.newContext(options);
@@ -136,9 +147,12 @@ export async function measureTaps(browser: Browser, appBase: string, sqliteFile:
         await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).waitFor();
         timed = page.evaluate(TIME_TAP(TRACK_PAGE_SHOWN)) as Promise<number>;
         const drawn = page.evaluate(TIME_DRAW) as Promise<number>;
+        const tracing = traceFile !== undefined && figures.trackDraw.length === rounds - 1;
+        if (tracing) await browser.startTracing(page, { path: traceFile });
         await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).click();
         figures.trackOpen.push(await timed);
         figures.trackDraw.push(await drawn);
+        if (tracing) await browser.stopTracing();
         await page.close();
       },
     });

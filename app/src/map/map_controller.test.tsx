@@ -1,6 +1,8 @@
 import * as L from 'leaflet';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { drawnLines } from '../testing/canvas_recorder';
+import { trackPathOf } from '../testing/track_paths';
 import { DevicePositionSource } from './device_position';
 import { MapController } from './map_controller';
 
@@ -11,13 +13,17 @@ let map: L.Map;
 let device: DevicePositionSource;
 let controller: MapController;
 
-function sizedContainer(width: number, height: number): HTMLDivElement {
+/** A container that jsdom, which lays nothing out, reports at the size last given. */
+function resizableContainer(width: number, height: number): { div: HTMLDivElement; resize: (width: number, height: number) => void } {
+  let size = { width, height };
   const div = document.createElement('div');
-  Object.defineProperty(div, 'clientWidth', { configurable: true, get: () => width });
-  Object.defineProperty(div, 'clientHeight', { configurable: true, get: () => height });
+  Object.defineProperty(div, 'clientWidth', { configurable: true, get: () => size.width });
+  Object.defineProperty(div, 'clientHeight', { configurable: true, get: () => size.height });
   document.body.appendChild(div);
-  return div;
+  return { div, resize: (w, h) => (size = { width: w, height: h }) };
 }
+
+const sizedContainer = (width: number, height: number): HTMLDivElement => resizableContainer(width, height).div;
 
 function markers(): L.Marker[] {
   const found: L.Marker[] = [];
@@ -136,7 +142,7 @@ describe('camera', () => {
 
   it('fitTo leaves 50 px free on every side', () => {
     const positions = [pos(30.5, 120.2), pos(30.51, 120.21), pos(30.505, 120.19)];
-    controller.fitTo(positions);
+    controller.fitTo(trackPathOf(positions));
     vi.advanceTimersByTime(1000);
     const bounds = L.latLngBounds(positions.map((p) => [p.latitude, p.longitude]));
     const topLeft = map.latLngToContainerPoint(bounds.getNorthWest());
@@ -147,7 +153,7 @@ describe('camera', () => {
   });
 
   it('fitTo a single point centres the camera on it at the closest zoom', () => {
-    controller.fitTo([pos(30.5, 120.2)]);
+    controller.fitTo(trackPathOf([pos(30.5, 120.2)]));
     vi.advanceTimersByTime(1000);
     expect([map.getCenter().lat, map.getCenter().lng, map.getZoom()]).toEqual([expect.closeTo(30.5, 5), expect.closeTo(120.2, 5), 18]);
   });
@@ -155,22 +161,18 @@ describe('camera', () => {
   it('fitTo on a map still hidden (size 0) centres on the points and keeps a usable zoom', () => {
     const hidden = sizedContainer(0, 0);
     const hiddenMap = L.map(hidden, { center: [39.9, 116.4], zoom: 17, maxZoom: 18 });
-    new MapController(hiddenMap, device).fitTo([pos(30.5, 120.2), pos(30.52, 120.22)]);
+    new MapController(hiddenMap, device).fitTo(trackPathOf([pos(30.5, 120.2), pos(30.52, 120.22)]));
     expect(hiddenMap.getCenter().lat).toBeCloseTo(30.51, 4);
     expect(hiddenMap.getZoom()).toBe(17);
     hiddenMap.remove();
   });
 
   it('keeps overlays on their points when a map that moved while hidden is shown', () => {
-    let size = { width: 0, height: 0 };
-    const hidden = document.createElement('div');
-    Object.defineProperty(hidden, 'clientWidth', { get: () => size.width });
-    Object.defineProperty(hidden, 'clientHeight', { get: () => size.height });
-    document.body.appendChild(hidden);
+    const { div: hidden, resize } = resizableContainer(0, 0);
     const hiddenMap = L.map(hidden, { center: [39.909187, 116.397451], zoom: 17, maxZoom: 18 });
     device.set(30.2588, 120.1515);
     new MapController(hiddenMap, device).showOwnPosition('assets/my_loction.png');
-    size = { width: 390, height: 700 };
+    resize(390, 700);
     hiddenMap.invalidateSize();
     vi.advanceTimersByTime(1000);
     const point = hiddenMap.latLngToContainerPoint([30.2588, 120.1515]);
@@ -180,15 +182,17 @@ describe('camera', () => {
   });
 
   it.each([
-    ['an empty list', () => controller.fitTo([])],
-    ['NaN positions', () => controller.fitTo([pos(Number.NaN, 1)])],
+    ['an empty list', () => controller.fitTo(trackPathOf([]))],
+    ['NaN positions', () => controller.fitTo(trackPathOf([pos(Number.NaN, 1)]))],
     ['a NaN centre', () => controller.centreOn(pos(1, Number.NaN))],
     ['a NaN circle centre', () => controller.addRangeCircle(pos(Number.NaN, 1), 100, 5, '#000', '#fff')],
-    ['an empty track', () => controller.addTrackLine([], 10, '#2C87FF', 'assets/move_dot.png', 10_000)],
+    ['an empty track', () => controller.addTrackLine(trackPathOf([]), 10, '#2C87FF', 'assets/move_dot.png', 10_000)],
   ])('ignores %s', (_name, call) => {
     expect(call).not.toThrow();
     expect(map.getCenter().lat).toBeCloseTo(39.909187, 5);
     expect(layersOf(L.Path)).toHaveLength(0);
+    expect(drawnLines(element)).toEqual([]);
+    expect(markers()).toHaveLength(0);
   });
 });
 
@@ -217,11 +221,53 @@ describe('overlays', () => {
     expect(circle.options).toMatchObject({ weight: 5, color: '#2C87FF', fillColor: '#10C3BF33' });
   });
 
+  describe('a track line', () => {
+    // A zigzag north-east of the centre, partly beyond the view at zoom 17.
+    const path = [pos(39.9092, 116.3975), pos(39.9101, 116.3991), pos(39.9095, 116.4003), pos(39.9124, 116.4032)];
+    /** The line as drawn, and where its points stand on the map now, in whole container pixels. */
+    const shown = () => ({
+      lines: drawnLines(element).map(({ points, colour, width }) => ({ points: points.map((p) => [Math.round(p.x), Math.round(p.y)]), colour, width })),
+      expected: path.map((p) => map.latLngToContainerPoint([p.latitude, p.longitude])).map((p) => [Math.round(p.x), Math.round(p.y)]),
+    });
+
+    it.each([
+      ['as added', () => {}],
+      ['after a zoom', () => map.setZoom(15, { animate: false })],
+      ['after a pan', () => map.panBy([120, -260], { animate: false })],
+      ['after a jump to a far view and back', () => map.setView([31, 121], 12, { animate: false }).setView([39.91, 116.4], 18, { animate: false })],
+    ])('is one line through the points, in its colour and width, %s', (_name, move) => {
+      controller.addTrackLine(trackPathOf(path), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      move();
+      const { lines, expected } = shown();
+      expect(lines).toEqual([{ points: expected, colour: '#2C87FF', width: 10 }]);
+    });
+
+    it('is drawn once a map created hidden is shown', () => {
+      const { div: hidden, resize } = resizableContainer(0, 0);
+      const hiddenMap = L.map(hidden, { center: [39.909187, 116.397451], zoom: 17, maxZoom: 18 });
+      new MapController(hiddenMap, device).addTrackLine(trackPathOf(path), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      resize(390, 700);
+      hiddenMap.invalidateSize();
+      const [line] = drawnLines(hidden);
+      const last = hiddenMap.latLngToContainerPoint([path[3]!.latitude, path[3]!.longitude]);
+      expect([Math.round(line!.points[3]!.x), Math.round(line!.points[3]!.y)]).toEqual([Math.round(last.x), Math.round(last.y)]);
+      // The canvas covers the view and a tenth of it beyond each edge.
+      const canvas = hidden.querySelector('canvas')!;
+      expect([canvas.style.width, canvas.style.height]).toEqual(['468px', '840px']);
+      hiddenMap.remove();
+      hidden.remove();
+    });
+
+    it('leaves no mark for a single point', () => {
+      controller.addTrackLine(trackPathOf([pos(30, 120)]), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      expect(drawnLines(element)).toEqual([]);
+      expect(markers()).toHaveLength(1);
+    });
+  });
+
   it('moves the track marker once along the line over the duration', async () => {
-    const path = [pos(30, 120), pos(30.004, 120)];
+    const path = trackPathOf([pos(30, 120), pos(30.004, 120)]);
     controller.addTrackLine(path, 10, '#2C87FF', 'assets/move_dot.png', 10_000);
-    const [line] = layersOf(L.Polyline);
-    expect(line.options).toMatchObject({ weight: 10, color: '#2C87FF' });
     const [mover] = markers();
     await vi.advanceTimersByTimeAsync(5000);
     expect(mover.getLatLng().lat).toBeGreaterThan(30.0017);
@@ -233,14 +279,16 @@ describe('overlays', () => {
 
   it('clearOverlays removes lines, markers and labels and stops the moving marker', async () => {
     await act(async () => {
-      controller.addTrackLine([pos(30, 120), pos(30.004, 120)], 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      controller.addTrackLine(trackPathOf([pos(30, 120), pos(30.004, 120)]), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
       controller.addLabelMarkers([{ position: pos(30, 120), view: <b>label</b> }]);
       controller.addRangeCircle(pos(30, 120), 100, 5, '#2C87FF', '#10C3BF33');
     });
     await vi.advanceTimersByTimeAsync(1000);
+    expect(drawnLines(element)).toHaveLength(1);
     act(() => controller.clearOverlays());
     expect(markers()).toHaveLength(0);
     expect(layersOf(L.Path)).toHaveLength(0);
+    expect(element.querySelectorAll('canvas')).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(document.body.textContent).not.toContain('label');
   });

@@ -7,7 +7,8 @@ import { devicePositionSource, type DevicePositionSource } from './device_positi
 import { imageIcon, labelIcon } from './marker_icons';
 import { PeopleLayer, type PersonMarker } from './people_layer';
 import { isFinitePosition, isKnownPosition, type Position } from './position';
-import { pathWalker } from './track_path';
+import { TrackLineLayer } from './track_line_layer';
+import { pathWalker, type TrackPath } from './track_path';
 
 export interface LabelMarker {
   position: Position;
@@ -20,16 +21,9 @@ const POSITION_ASK_INTERVAL_MS = 500;
 
 const toLatLng = (p: Position): L.LatLng => L.latLng(p.latitude, p.longitude);
 
-/**
- * What draws track lines: a day's track holds thousands of points, and one canvas draws them far
- * quicker than an SVG path. Tests under jsdom, which has no canvas, draw them as SVG.
- */
-export const trackRenderer = { create: (): L.Renderer => L.canvas() };
-
 /** The handle a page gets for its map once the map is ready. */
 export class MapController {
   private overlays = L.layerGroup();
-  private lineRenderer: L.Renderer | undefined;
   private labelRoots: Root[] = [];
   private animationFrames = new Set<number>();
   private ownMarker: L.Marker | undefined;
@@ -69,16 +63,18 @@ export class MapController {
     this.moveCamera(toLatLng(position));
   }
 
-  fitTo(positions: readonly Position[]): void {
+  fitTo({ latitudes, longitudes }: TrackPath): void {
     if (this.disposed) return;
     // A corner at a time, without a LatLng per point: a day's track holds thousands.
     let [south, west, north, east] = [Infinity, Infinity, -Infinity, -Infinity];
-    for (const p of positions) {
-      if (!isFinitePosition(p)) continue;
-      south = Math.min(south, p.latitude);
-      north = Math.max(north, p.latitude);
-      west = Math.min(west, p.longitude);
-      east = Math.max(east, p.longitude);
+    for (let i = 0; i < latitudes.length; i++) {
+      const latitude = latitudes[i]!;
+      const longitude = longitudes[i]!;
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
+      south = Math.min(south, latitude);
+      north = Math.max(north, latitude);
+      west = Math.min(west, longitude);
+      east = Math.max(east, longitude);
     }
     if (south > north) return;
     const bounds = L.latLngBounds([south, west], [north, east]);
@@ -111,14 +107,11 @@ export class MapController {
     this.people.show(people);
   }
 
-  /** A line through the positions and a marker that travels it once over `durationMs`. */
-  addTrackLine(positions: readonly Position[], width: number, colour: string, icon: string, durationMs: number): void {
-    if (this.disposed) return;
-    const path = positions.filter(isFinitePosition);
-    if (path.length === 0) return;
-    this.lineRenderer ??= trackRenderer.create();
-    this.overlays.addLayer(L.polyline(path.map(toLatLng), { color: colour, weight: width, opacity: 1, interactive: false, renderer: this.lineRenderer }));
-    const mover = L.marker(toLatLng(path[0]), { icon: imageIcon(icon), interactive: false, keyboard: false });
+  /** A line through the path and a marker that travels it once over `durationMs`. */
+  addTrackLine(path: TrackPath, width: number, colour: string, icon: string, durationMs: number): void {
+    if (this.disposed || path.latitudes.length === 0) return;
+    this.overlays.addLayer(new TrackLineLayer(path, width, colour));
+    const mover = L.marker([path.latitudes[0]!, path.longitudes[0]!], { icon: imageIcon(icon), interactive: false, keyboard: false });
     this.overlays.addLayer(mover);
     // Measured when the marker first leaves the start, so the line is drawn without waiting for it.
     let walk: ReturnType<typeof pathWalker> | undefined;
@@ -191,10 +184,8 @@ export class MapController {
     const roots = this.labelRoots;
     this.labelRoots = [];
     queueMicrotask(() => roots.forEach((root) => root.unmount()));
+    // Off the map before its last zoom is settled, so the line redraws nothing once it is gone.
     this.clearOverlays();
-    // Off the map before its last zoom is settled, so the canvas redraws nothing once it is gone.
-    this.lineRenderer?.remove();
-    this.lineRenderer = undefined;
     this.people?.dispose();
     this.stopFollowingDevice?.();
     this.disposed = true;

@@ -1,0 +1,112 @@
+import * as L from 'leaflet';
+import type { TrackPath } from './track_path';
+
+/** Drawn beyond each edge, as a share of the map's size, so a short pan shows no cut-off line. */
+const PADDING = 0.1;
+/** The latitude where Web Mercator ends, as the map's own projection clamps it. */
+const MAX_LATITUDE = 85.0511287798;
+
+interface Drawn {
+  /** Where the canvas's top left corner stood, and at which zoom, when it was last drawn. */
+  corner: L.LatLng;
+  zoom: number;
+}
+
+/** The map's private helper that places a point for a zoom still being animated to, as its markers use. */
+type ZoomingMap = L.Map & { _latLngToNewLayerPoint(latlng: L.LatLng, zoom: number, centre: L.LatLng): L.Point };
+
+/**
+ * A line through a day's track on a canvas of its own. Leaflet's polyline makes a LatLng and a
+ * point per point and projects, clips and simplifies them on every zoom; here each point is
+ * placed on the Web Mercator square once, and each draw is one loop over plain arrays.
+ */
+export class TrackLineLayer extends L.Layer {
+  /** Each point on the map's world square at zoom 0, from 0 to 1 across and down. */
+  private readonly worldX: Float64Array;
+  private readonly worldY: Float64Array;
+  private canvas: HTMLCanvasElement | undefined;
+  private drawn: Drawn | undefined;
+
+  constructor(
+    { latitudes, longitudes }: TrackPath,
+    private readonly width: number,
+    private readonly colour: string,
+  ) {
+    super();
+    const count = latitudes.length;
+    this.worldX = new Float64Array(count);
+    this.worldY = new Float64Array(count);
+    for (let i = 0; i < count; i++) {
+      const sin = Math.sin((Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, latitudes[i]!)) * Math.PI) / 180);
+      this.worldX[i] = longitudes[i]! / 360 + 0.5;
+      this.worldY[i] = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+    }
+  }
+
+  override onAdd(): this {
+    this.canvas = L.DomUtil.create('canvas', 'leaflet-zoom-animated track-line', this.getPane());
+    this.draw();
+    return this;
+  }
+
+  override onRemove(): this {
+    this.canvas?.remove();
+    this.canvas = undefined;
+    this.drawn = undefined;
+    return this;
+  }
+
+  override getEvents() {
+    return { viewreset: this.draw, moveend: this.draw, zoom: this.followZoom, zoomanim: this.followZoomAnimation };
+  }
+
+  /** Draws the whole line for the map's current view, the canvas covering it and its padding. */
+  private draw(): void {
+    const { canvas, _map: map } = this;
+    if (!canvas) return;
+    const size = map.getSize();
+    const margin = size.multiplyBy(PADDING).round();
+    const corner = map.containerPointToLayerPoint(margin.multiplyBy(-1)).round();
+    const [width, height] = [size.x + 2 * margin.x, size.y + 2 * margin.y];
+    const ratio = window.devicePixelRatio || 1;
+    canvas.width = Math.round(width * ratio);
+    canvas.height = Math.round(height * ratio);
+    canvas.style.width = `${width}px`;
+    canvas.style.height = `${height}px`;
+    L.DomUtil.setPosition(canvas, corner);
+    this.drawn = { corner: map.layerPointToLatLng(corner), zoom: map.getZoom() };
+    const context = canvas.getContext('2d');
+    const count = this.worldX.length;
+    if (!context || count === 0) return;
+    // World square to canvas pixels: scaled to the zoom, less the map's origin and the canvas's corner.
+    const scale = map.options.crs!.scale(map.getZoom());
+    const origin = map.getPixelOrigin();
+    const [dx, dy] = [-origin.x - corner.x, -origin.y - corner.y];
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.beginPath();
+    context.moveTo(this.worldX[0]! * scale + dx, this.worldY[0]! * scale + dy);
+    for (let i = 1; i < count; i++) context.lineTo(this.worldX[i]! * scale + dx, this.worldY[i]! * scale + dy);
+    context.lineWidth = this.width;
+    context.strokeStyle = this.colour;
+    context.lineCap = 'round';
+    context.lineJoin = 'round';
+    context.stroke();
+  }
+
+  /** Scales the drawn canvas along with a zoom under way; the next move end draws it anew. */
+  private transformTo(centre: L.LatLng, zoom: number): void {
+    const { canvas, drawn, _map: map } = this;
+    if (!canvas || !drawn) return;
+    const offset = (map as ZoomingMap)._latLngToNewLayerPoint(drawn.corner, zoom, centre);
+    L.DomUtil.setTransform(canvas, offset, map.getZoomScale(zoom, drawn.zoom));
+  }
+
+  private followZoom(): void {
+    this.transformTo(this._map.getCenter(), this._map.getZoom());
+  }
+
+  private followZoomAnimation(event: L.LeafletEvent): void {
+    const { center, zoom } = event as L.ZoomAnimEvent;
+    this.transformTo(center, zoom);
+  }
+}

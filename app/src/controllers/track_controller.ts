@@ -1,7 +1,6 @@
 import { format, isValid, parseISO, startOfDay, startOfMinute } from 'date-fns';
-import { createElement } from 'react';
 import type { MapController } from '../map/map_controller';
-import { TrackLabel } from '../map/track_label';
+import { trackLabel } from '../map/track_label';
 import type { TrackModel } from '../models/track_model';
 import { overlay } from '../platform/overlay';
 import { Controller } from '../platform/state';
@@ -84,8 +83,8 @@ export class TrackController extends Controller {
     if (endTime === undefined || startTime === undefined) return;
     const last = track.length - 1;
     map.addLabelMarkers([
-      { position: { latitude: track.latitudes[last]!, longitude: track.longitudes[last]! }, view: createElement(TrackLabel, { kind: 'end', time: endTime }) },
-      { position: { latitude: track.latitudes[0]!, longitude: track.longitudes[0]! }, view: createElement(TrackLabel, { kind: 'start', time: startTime }) },
+      { position: { latitude: track.latitudes[last]!, longitude: track.longitudes[last]! }, view: trackLabel('end', endTime) },
+      { position: { latitude: track.latitudes[0]!, longitude: track.longitudes[0]! }, view: trackLabel('start', startTime) },
     ]);
   }
 }

@@ -25,6 +25,12 @@ function resizableContainer(width: number, height: number): { div: HTMLDivElemen
 
 const sizedContainer = (width: number, height: number): HTMLDivElement => resizableContainer(width, height).div;
 
+function textElement(text: string): HTMLElement {
+  const element = document.createElement('b');
+  element.textContent = text;
+  return element;
+}
+
 function markers(): L.Marker[] {
   const found: L.Marker[] = [];
   map.eachLayer((layer) => {
@@ -50,7 +56,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // Disposing unmounts the label views a microtask later, a React update like any other.
+  // Disposing unmounts the people's views a microtask later, a React update like any other.
   await act(async () => controller.dispose());
   map.remove();
   element.remove();
@@ -197,13 +203,11 @@ describe('camera', () => {
 });
 
 describe('overlays', () => {
-  it('renders label views hung from their horizontal centre and top edge', async () => {
-    await act(async () => {
-      controller.addLabelMarkers([
-        { position: pos(30.5, 120.2), view: <span>结束: 08:05</span> },
-        { position: pos(30.4, 120.1), view: <span>开始: 07:00</span> },
-      ]);
-    });
+  it('shows label views hung from their horizontal centre and top edge', () => {
+    controller.addLabelMarkers([
+      { position: pos(30.5, 120.2), view: textElement('结束: 08:05') },
+      { position: pos(30.4, 120.1), view: textElement('开始: 07:00') },
+    ]);
     const labels = markers();
     expect(labels.map((m) => m.getElement()!.textContent)).toEqual(['结束: 08:05', '开始: 07:00']);
     const icon = labels[0].getIcon().options;
@@ -278,14 +282,12 @@ describe('overlays', () => {
   });
 
   it('clearOverlays removes lines, markers and labels and stops the moving marker', async () => {
-    await act(async () => {
-      controller.addTrackLine(trackPathOf([pos(30, 120), pos(30.004, 120)]), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
-      controller.addLabelMarkers([{ position: pos(30, 120), view: <b>label</b> }]);
-      controller.addRangeCircle(pos(30, 120), 100, 5, '#2C87FF', '#10C3BF33');
-    });
+    controller.addTrackLine(trackPathOf([pos(30, 120), pos(30.004, 120)]), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+    controller.addLabelMarkers([{ position: pos(30, 120), view: textElement('label') }]);
+    controller.addRangeCircle(pos(30, 120), 100, 5, '#2C87FF', '#10C3BF33');
     await vi.advanceTimersByTimeAsync(1000);
     expect(drawnLines(element)).toHaveLength(1);
-    act(() => controller.clearOverlays());
+    controller.clearOverlays();
     expect(markers()).toHaveLength(0);
     expect(layersOf(L.Path)).toHaveLength(0);
     expect(element.querySelectorAll('canvas')).toHaveLength(0);

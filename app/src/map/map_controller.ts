@@ -1,7 +1,4 @@
 import * as L from 'leaflet';
-import type { ReactElement } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { prefersReducedMotion } from '../platform/motion';
 import { devicePositionSource, type DevicePositionSource } from './device_position';
 import { imageIcon, labelIcon } from './marker_icons';
@@ -12,7 +9,7 @@ import { pathWalker, type TrackPath } from './track_path';
 
 export interface LabelMarker {
   position: Position;
-  view: ReactElement;
+  view: HTMLElement;
 }
 
 const FIT_PADDING_PX = 50;
@@ -24,7 +21,6 @@ const toLatLng = (p: Position): L.LatLng => L.latLng(p.latitude, p.longitude);
 /** The handle a page gets for its map once the map is ready. */
 export class MapController {
   private overlays = L.layerGroup();
-  private labelRoots: Root[] = [];
   private animationFrames = new Set<number>();
   private ownMarker: L.Marker | undefined;
   private people: PeopleLayer | undefined;
@@ -90,13 +86,7 @@ export class MapController {
   addLabelMarkers(markers: readonly LabelMarker[]): void {
     if (this.disposed) return;
     for (const { position, view } of markers) {
-      if (!isFinitePosition(position)) continue;
-      const host = document.createElement('div');
-      const root = createRoot(host);
-      // Drawn now, with the line, not in a later task behind the map's own work.
-      flushSync(() => root.render(view));
-      this.labelRoots.push(root);
-      this.overlays.addLayer(L.marker(toLatLng(position), { icon: labelIcon(host), interactive: false, keyboard: false }));
+      if (isFinitePosition(position)) this.overlays.addLayer(L.marker(toLatLng(position), { icon: labelIcon(view), interactive: false, keyboard: false }));
     }
   }
 
@@ -155,8 +145,6 @@ export class MapController {
     for (const frame of this.animationFrames) cancelAnimationFrame(frame);
     this.animationFrames.clear();
     this.overlays.clearLayers();
-    for (const root of this.labelRoots) root.unmount();
-    this.labelRoots = [];
   }
 
   /** The device position known to the map; undefined when none shows up within about 10 s. */
@@ -180,10 +168,6 @@ export class MapController {
 
   /** Called by the view before its map goes away; later calls do nothing. */
   dispose(): void {
-    // The view calls this while React commits its removal, when a root cannot unmount at once.
-    const roots = this.labelRoots;
-    this.labelRoots = [];
-    queueMicrotask(() => roots.forEach((root) => root.unmount()));
     // Off the map before its last zoom is settled, so the line redraws nothing once it is gone.
     this.clearOverlays();
     this.people?.dispose();

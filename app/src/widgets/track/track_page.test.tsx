@@ -48,7 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // The map lets go of its label views just after its page goes; let that happen inside act.
+  // Closing the pages disposes their maps; let that happen inside act.
   await act(async () => pageStack.reset());
 });
 

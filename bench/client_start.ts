@@ -6,6 +6,8 @@
  *   npm run bench:client -- --rounds 21 --lighthouse 0 --taps 0
  *   npm run bench:client -- --rounds 1 --lighthouse 0 --trace track.json   a trace of the last track draw,
  *                                                                         from an unminified build
+ *   npm run bench:client -- --rounds 1 --lighthouse 0 --compare ../other/dist   the taps of another build
+ *                                                                         alternated with this one's
  *
  * Chromium comes from CHROME_PATH (default /usr/bin/chromium), for the timed runs and for Lighthouse.
  */
@@ -29,12 +31,14 @@ const { values } = parseArgs({
     lighthouse: { type: 'string', default: '3' },
     taps: { type: 'string', default: '15' },
     trace: { type: 'string' },
+    compare: { type: 'string' },
   },
 });
 const ROUNDS = Number(values.rounds);
 const TAP_ROUNDS = Number(values.taps);
 const LIGHTHOUSE_RUNS = Number(values.lighthouse);
 const TRACE_FILE = values.trace;
+const COMPARE_DIST = values.compare;
 const CPU_SLOWDOWN = 4;
 const ROOT = join(import.meta.dirname, '..');
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
@@ -236,14 +240,26 @@ async function main(): Promise<void> {
     console.log(`loaded later: ${later.map((c) => `${c.fileName} (${kib(brotliCompressSync(c.code).length)} brotli)`).join(', ') || 'nothing'}`);
 
     if (TAP_ROUNDS > 0) {
-      const taps = await measureTaps(browser, appServer.base, appDb, bareServer.base, TAP_ROUNDS, CPU_SLOWDOWN, TRACE_FILE);
+      const taps = await measureTaps(browser, {
+        appBase: appServer.base,
+        sqliteFile: appDb,
+        bareBase: bareServer.base,
+        rounds: TAP_ROUNDS,
+        slowdown: CPU_SLOWDOWN,
+        compareDist: COMPARE_DIST,
+        traceFile: TRACE_FILE,
+      });
       console.log(`taps at ${CPU_SLOWDOWN}x CPU slowdown, ${TAP_ROUNDS} rounds alternated with the bare page's, median (min to max), and per-round ratio to the bare tap`);
       console.log(`  bare page: a list of 200 rows      ${spread(taps.bare).padStart(18)} ms`);
       const tap = (name: string, ms: number[]) =>
         console.log(`  ${name.padEnd(34)} ${spread(ms).padStart(18)} ms   x${spread(ratios(ms, taps.bare), 1)}   target < ${TARGETS.tapMs} ms  ${mark(median(ms) < TARGETS.tapMs)}`);
-      tap('message list, 200 of 1,000', taps.messages);
-      tap('track page open', taps.trackOpen);
-      tap('2,000-point track, from the reply', taps.trackDraw);
+      for (const [build, figures] of [['', taps.app], [` (${COMPARE_DIST})`, taps.compare]] as const) {
+        if (!figures) continue;
+        if (build) console.log(`the same taps of the build compared${build}, in the same rounds:`);
+        tap('message list, 200 of 1,000', figures.messages);
+        tap('track page open', figures.trackOpen);
+        tap('2,000-point track, from the reply', figures.trackDraw);
+      }
     }
     console.log(loadLine());
 

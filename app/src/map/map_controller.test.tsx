@@ -226,24 +226,37 @@ describe('overlays', () => {
   });
 
   describe('a track line', () => {
-    // A zigzag north-east of the centre, partly beyond the view at zoom 17.
+    // A zigzag north-east of the centre, its last stretch beyond the view at zoom 17.
     const path = [pos(39.9092, 116.3975), pos(39.9101, 116.3991), pos(39.9095, 116.4003), pos(39.9124, 116.4032)];
-    /** The line as drawn, and where its points stand on the map now, in whole container pixels. */
-    const shown = () => ({
-      lines: drawnLines(element).map(({ points, colour, width }) => ({ points: points.map((p) => [Math.round(p.x), Math.round(p.y)]), colour, width })),
-      expected: path.map((p) => map.latLngToContainerPoint([p.latitude, p.longitude])).map((p) => [Math.round(p.x), Math.round(p.y)]),
-    });
+    const whole = (p: L.Point) => `${Math.round(p.x)},${Math.round(p.y)}`;
+
+    /**
+     * Checks the line a user sees on `shown`'s map, `width` by `height`: each stretch of the path
+     * not wholly beyond one edge of the view is drawn, nothing else is, all in the line's colour and width.
+     */
+    function expectVisibleStretchesDrawn(shown: L.Map, root: HTMLElement, points: { latitude: number; longitude: number }[], width: number, height: number) {
+      const lines = drawnLines(root);
+      expect(lines.map(({ colour, width: w }) => [colour, w])).toEqual(lines.map(() => ['#2C87FF', 10]));
+      const drawn = new Set(lines.flatMap((line) => line.points.slice(1).map((p, i) => `${whole(line.points[i]!)} to ${whole(p)}`)));
+      const at = points.map((p) => shown.latLngToContainerPoint([p.latitude, p.longitude]));
+      const stretches = at.slice(1).map((p, i) => ({ from: at[i]!, to: p }));
+      const beyondOneEdge = ({ from, to }: { from: L.Point; to: L.Point }) =>
+        Math.max(from.x, to.x) < 0 || Math.min(from.x, to.x) > width || Math.max(from.y, to.y) < 0 || Math.min(from.y, to.y) > height;
+      const seen = stretches.filter((s) => !beyondOneEdge(s)).map((s) => `${whole(s.from)} to ${whole(s.to)}`);
+      expect(seen).not.toEqual([]);
+      expect(new Set([...drawn].filter((d) => seen.includes(d)))).toEqual(new Set(seen));
+      expect([...drawn].filter((d) => !stretches.some((s) => `${whole(s.from)} to ${whole(s.to)}` === d))).toEqual([]);
+    }
 
     it.each([
       ['as added', () => {}],
       ['after a zoom', () => map.setZoom(15, { animate: false })],
       ['after a pan', () => map.panBy([120, -260], { animate: false })],
       ['after a jump to a far view and back', () => map.setView([31, 121], 12, { animate: false }).setView([39.91, 116.4], 18, { animate: false })],
-    ])('is one line through the points, in its colour and width, %s', (_name, move) => {
+    ])('shows every stretch in view, in its colour and width, %s', (_name, move) => {
       controller.addTrackLine(trackPathOf(path), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
       move();
-      const { lines, expected } = shown();
-      expect(lines).toEqual([{ points: expected, colour: '#2C87FF', width: 10 }]);
+      expectVisibleStretchesDrawn(map, element, path, 400, 800);
     });
 
     it('is drawn once a map created hidden is shown', () => {
@@ -252,9 +265,7 @@ describe('overlays', () => {
       new MapController(hiddenMap, device).addTrackLine(trackPathOf(path), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
       resize(390, 700);
       hiddenMap.invalidateSize();
-      const [line] = drawnLines(hidden);
-      const last = hiddenMap.latLngToContainerPoint([path[3]!.latitude, path[3]!.longitude]);
-      expect([Math.round(line!.points[3]!.x), Math.round(line!.points[3]!.y)]).toEqual([Math.round(last.x), Math.round(last.y)]);
+      expectVisibleStretchesDrawn(hiddenMap, hidden, path, 390, 700);
       // The canvas covers the view and a tenth of it beyond each edge.
       const canvas = hidden.querySelector('canvas')!;
       expect([canvas.style.width, canvas.style.height]).toEqual(['468px', '840px']);
@@ -262,8 +273,31 @@ describe('overlays', () => {
       hidden.remove();
     });
 
+    it('leaves out points less than a pixel from the last one drawn, but never the ends', () => {
+      // 500 points 0.2 px apart, eastward from the centre.
+      const dense = Array.from({ length: 500 }, (_, i) => pos(39.909187, 116.397451 + i * 2.146e-6));
+      controller.addTrackLine(trackPathOf(dense), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      const [line, ...more] = drawnLines(element);
+      expect(more).toEqual([]);
+      const ends = [dense[0]!, dense[499]!].map((p) => whole(map.latLngToContainerPoint([p.latitude, p.longitude])));
+      expect([whole(line!.points[0]!), whole(line!.points.at(-1)!)]).toEqual(ends);
+      const steps = line!.points.slice(1).map((p, i) => p.distanceTo(line!.points[i]!));
+      expect(steps.slice(0, -1).every((step) => step >= 0.99 && step < 1.5)).toBe(true);
+    });
+
+    it('leaves out what lies beyond the canvas and picks the line up where it comes back', () => {
+      // Up beyond the top of the view by about 2,400 px and back down, a point every 10 m.
+      const out = Array.from({ length: 200 }, (_, i) => pos(39.909187 + i * 0.0001, 116.3975));
+      const trip = [...out, ...out.slice().reverse().map((p) => pos(p.latitude, p.longitude + 0.001))];
+      controller.addTrackLine(trackPathOf(trip), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      expectVisibleStretchesDrawn(map, element, trip, 400, 800);
+      // The canvas reaches 80 px above the view; beyond it only the stretches crossing its edge are kept.
+      const highest = Math.min(...drawnLines(element).flatMap((line) => line.points.map((p) => p.y)));
+      expect(highest).toBeGreaterThan(-80 - 10 - 13);
+    });
+
     it('leaves no mark for a single point', () => {
-      controller.addTrackLine(trackPathOf([pos(30, 120)]), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      controller.addTrackLine(trackPathOf([pos(39.9092, 116.3975)]), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
       expect(drawnLines(element)).toEqual([]);
       expect(markers()).toHaveLength(1);
     });
@@ -282,8 +316,8 @@ describe('overlays', () => {
   });
 
   it('clearOverlays removes lines, markers and labels and stops the moving marker', async () => {
-    controller.addTrackLine(trackPathOf([pos(30, 120), pos(30.004, 120)]), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
-    controller.addLabelMarkers([{ position: pos(30, 120), view: textElement('label') }]);
+    controller.addTrackLine(trackPathOf([pos(39.9092, 116.3975), pos(39.9101, 116.3991)]), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+    controller.addLabelMarkers([{ position: pos(39.9092, 116.3975), view: textElement('label') }]);
     controller.addRangeCircle(pos(30, 120), 100, 5, '#2C87FF', '#10C3BF33');
     await vi.advanceTimersByTimeAsync(1000);
     expect(drawnLines(element)).toHaveLength(1);

@@ -5,7 +5,7 @@ import { imageIcon, labelIcon } from './marker_icons';
 import { PeopleLayer, type PersonMarker } from './people_layer';
 import { isFinitePosition, isKnownPosition, type Position } from './position';
 import { TrackLineLayer } from './track_line_layer';
-import { pathWalker, type TrackPath } from './track_path';
+import { pathWalker, type PathBounds, type TrackPath } from './track_path';
 
 export interface LabelMarker {
   position: Position;
@@ -59,20 +59,8 @@ export class MapController {
     this.moveCamera(toLatLng(position));
   }
 
-  fitTo({ latitudes, longitudes }: TrackPath): void {
-    if (this.disposed) return;
-    // A corner at a time, without a LatLng per point: a day's track holds thousands.
-    let [south, west, north, east] = [Infinity, Infinity, -Infinity, -Infinity];
-    for (let i = 0; i < latitudes.length; i++) {
-      const latitude = latitudes[i]!;
-      const longitude = longitudes[i]!;
-      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
-      south = Math.min(south, latitude);
-      north = Math.max(north, latitude);
-      west = Math.min(west, longitude);
-      east = Math.max(east, longitude);
-    }
-    if (south > north) return;
+  fitTo({ south, west, north, east }: PathBounds): void {
+    if (this.disposed || !(south <= north && west <= east)) return;
     const bounds = L.latLngBounds([south, west], [north, east]);
     const size = this.map.getSize();
     // A map no larger than its margins (e.g. still hidden) has no zoom that fits; centre instead.

@@ -67,7 +67,8 @@ export class TrackLineLayer extends L.Layer {
     const size = map.getSize();
     const margin = size.multiplyBy(PADDING).round();
     const corner = map.containerPointToLayerPoint(margin.multiplyBy(-1)).round();
-    const [width, height] = [size.x + 2 * margin.x, size.y + 2 * margin.y];
+    const width = size.x + 2 * margin.x;
+    const height = size.y + 2 * margin.y;
     const ratio = window.devicePixelRatio || 1;
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
@@ -76,21 +77,48 @@ export class TrackLineLayer extends L.Layer {
     L.DomUtil.setPosition(canvas, corner);
     this.drawn = { corner: map.layerPointToLatLng(corner), zoom: map.getZoom() };
     const context = canvas.getContext('2d');
-    const count = this.worldX.length;
-    if (!context || count === 0) return;
-    // World square to canvas pixels: scaled to the zoom, less the map's origin and the canvas's corner.
-    const scale = map.options.crs!.scale(map.getZoom());
-    const origin = map.getPixelOrigin();
-    const [dx, dy] = [-origin.x - corner.x, -origin.y - corner.y];
+    if (!context || this.worldX.length === 0) return;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.beginPath();
-    context.moveTo(this.worldX[0]! * scale + dx, this.worldY[0]! * scale + dy);
-    for (let i = 1; i < count; i++) context.lineTo(this.worldX[i]! * scale + dx, this.worldY[i]! * scale + dy);
+    this.trace(context, map.options.crs!.scale(map.getZoom()), map.getPixelOrigin().add(corner), width, height);
     context.lineWidth = this.width;
     context.strokeStyle = this.colour;
     context.lineCap = 'round';
     context.lineJoin = 'round';
     context.stroke();
+  }
+
+  /**
+   * Adds the line to the context's path in canvas pixels: world square times `scale`, less
+   * `origin`. Stroking costs by the point, so, as Leaflet's own lines do, points less than a
+   * pixel from the last one drawn are left out, and so are stretches beyond the canvas, where
+   * a subpath ends at the last point outside and the next begins at the first point back.
+   */
+  private trace(context: CanvasRenderingContext2D, scale: number, origin: L.Point, width: number, height: number): void {
+    const { worldX: xs, worldY: ys } = this;
+    const last = xs.length - 1;
+    // Beyond this margin no part of the line's width can show.
+    const margin = this.width;
+    const side = (x: number, y: number) =>
+      (x < -margin ? 1 : x > width + margin ? 2 : 0) | (y < -margin ? 4 : y > height + margin ? 8 : 0);
+    let drawnX = xs[0]! * scale - origin.x;
+    let drawnY = ys[0]! * scale - origin.y;
+    let drawnSide = side(drawnX, drawnY);
+    context.moveTo(drawnX, drawnY);
+    for (let i = 1; i <= last; i++) {
+      const x = xs[i]! * scale - origin.x;
+      const y = ys[i]! * scale - origin.y;
+      const pointSide = side(x, y);
+      if ((pointSide & drawnSide) !== 0) {
+        // Still beyond the same edge: start again from here once the line comes back.
+        context.moveTo(x, y);
+      } else if (i === last || Math.abs(x - drawnX) + Math.abs(y - drawnY) >= 1) {
+        context.lineTo(x, y);
+      } else continue;
+      drawnX = x;
+      drawnY = y;
+      drawnSide = pointSide;
+    }
   }
 
   /** Scales the drawn canvas along with a zoom under way; the next move end draws it anew. */

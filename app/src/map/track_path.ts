@@ -1,8 +1,19 @@
 import { metresAlong } from './metres_between';
 import type { Position } from './position';
 
-/** A path as two parallel arrays of finite degrees: a day's track holds thousands of points, and no object each. */
-export interface TrackPath {
+/** The extremes of a set of points, in degrees; south above north when there are none. */
+export interface PathBounds {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+/**
+ * A path as two parallel arrays of finite degrees, with its bounds: a day's track holds
+ * thousands of points, and no object each.
+ */
+export interface TrackPath extends PathBounds {
   readonly latitudes: Float64Array;
   readonly longitudes: Float64Array;
 }

@@ -129,18 +129,21 @@ it('shows a geofence as its JSON text', () => {
 describe('TrackModel.fromList', () => {
   const point = { address: 'a', longitude: '121.5', latitude: '31.25', created_at: '2024-03-05 08:09:10', updated_at: 'u' };
 
-  it('reads the points in order, a missing coordinate as 0, with the first and last times', () => {
+  it('reads the points in order, a missing coordinate as 0, with their bounds and the first and last times', () => {
     const track = TrackModel.fromList([point, { ...point, longitude: undefined, latitude: null, created_at: 'x' }, { ...point, latitude: ' 31.5 ', created_at: 'last' }]);
     expect({ latitudes: [...track.latitudes], longitudes: [...track.longitudes], length: track.length }).toEqual({
       latitudes: [31.25, 0, 31.5],
       longitudes: [121.5, 0, 121.5],
       length: 3,
     });
+    expect(track).toMatchObject({ south: 0, west: 0, north: 31.5, east: 121.5 });
     expect([track.firstCreatedAt, track.lastCreatedAt]).toEqual(['2024-03-05 08:09:10', 'last']);
   });
 
   it('reads an empty list as a track of no points', () => {
-    expect(TrackModel.fromList([])).toMatchObject({ length: 0, firstCreatedAt: '', lastCreatedAt: '' });
+    const empty = TrackModel.fromList([]);
+    expect(empty).toMatchObject({ length: 0, firstCreatedAt: '', lastCreatedAt: '' });
+    expect(empty.south > empty.north).toBe(true);
   });
 
   it.each<[string, unknown]>([

@@ -253,12 +253,15 @@ async function main(): Promise<void> {
       console.log(`  bare page: a list of 200 rows      ${spread(taps.bare).padStart(18)} ms`);
       const tap = (name: string, ms: number[]) =>
         console.log(`  ${name.padEnd(34)} ${spread(ms).padStart(18)} ms   x${spread(ratios(ms, taps.bare), 1)}   target < ${TARGETS.tapMs} ms  ${mark(median(ms) < TARGETS.tapMs)}`);
-      for (const [build, figures] of [['', taps.app], [` (${COMPARE_DIST})`, taps.compare]] as const) {
-        if (!figures) continue;
-        if (build) console.log(`the same taps of the build compared${build}, in the same rounds:`);
-        tap('message list, 200 of 1,000', figures.messages);
-        tap('track page open', figures.trackOpen);
-        tap('2,000-point track, from the reply', figures.trackDraw);
+      const names = { messages: 'message list, 200 of 1,000', trackOpen: 'track page open', trackDraw: '2,000-point track, from the reply' } as const;
+      const keys = Object.keys(names) as (keyof typeof names)[];
+      for (const key of keys) tap(names[key], taps.app[key]);
+      const compared = taps.compare;
+      if (compared) {
+        console.log(`the same taps of the build compared (${COMPARE_DIST}), in the same rounds:`);
+        for (const key of keys) tap(names[key], compared[key]);
+        console.log('difference per round, this build less the compared, median (min to max):');
+        for (const key of keys) console.log(`  ${names[key].padEnd(34)} ${spread(taps.app[key].map((ms, i) => ms - compared[key][i]!)).padStart(18)} ms`);
       }
     }
     console.log(loadLine());

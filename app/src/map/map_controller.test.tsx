@@ -259,6 +259,13 @@ describe('overlays', () => {
       expectVisibleStretchesDrawn(map, element, path, 400, 800);
     });
 
+    it('shows the stretch that comes back into view from beyond an edge', () => {
+      // Walked the other way, the zigzag starts with two points beyond the right edge.
+      const back = path.slice().reverse();
+      controller.addTrackLine(trackPathOf(back), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      expectVisibleStretchesDrawn(map, element, back, 400, 800);
+    });
+
     it('is drawn once a map created hidden is shown', () => {
       const { div: hidden, resize } = resizableContainer(0, 0);
       const hiddenMap = L.map(hidden, { center: [39.909187, 116.397451], zoom: 17, maxZoom: 18 });

@@ -5,6 +5,8 @@ import type { TrackPath } from './track_path';
 const PADDING = 0.1;
 /** The latitude where Web Mercator ends, as the map's own projection clamps it. */
 const MAX_LATITUDE = 85.0511287798;
+const RADIANS = Math.PI / 180;
+const FOUR_PI = 4 * Math.PI;
 
 interface Drawn {
   /** Where the canvas's top left corner stood, and at which zoom, when it was last drawn. */
@@ -34,12 +36,16 @@ export class TrackLineLayer extends L.Layer {
   ) {
     super();
     const count = latitudes.length;
-    this.worldX = new Float64Array(count);
-    this.worldY = new Float64Array(count);
+    const xs = (this.worldX = new Float64Array(count));
+    const ys = (this.worldY = new Float64Array(count));
+    // Plain comparisons and locals: the loop runs once per track, before the engine optimises it.
     for (let i = 0; i < count; i++) {
-      const sin = Math.sin((Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, latitudes[i]!)) * Math.PI) / 180);
-      this.worldX[i] = longitudes[i]! / 360 + 0.5;
-      this.worldY[i] = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+      let latitude = latitudes[i]!;
+      if (latitude > MAX_LATITUDE) latitude = MAX_LATITUDE;
+      else if (latitude < -MAX_LATITUDE) latitude = -MAX_LATITUDE;
+      const sin = Math.sin(latitude * RADIANS);
+      xs[i] = longitudes[i]! / 360 + 0.5;
+      ys[i] = 0.5 - Math.log((1 + sin) / (1 - sin)) / FOUR_PI;
     }
   }
 
@@ -91,33 +97,38 @@ export class TrackLineLayer extends L.Layer {
   /**
    * Adds the line to the context's path in canvas pixels: world square times `scale`, less
    * `origin`. Stroking costs by the point, so, as Leaflet's own lines do, points less than a
-   * pixel from the last one drawn are left out, and so are stretches beyond the canvas, where
-   * a subpath ends at the last point outside and the next begins at the first point back.
+   * pixel from the last one drawn are left out, and so are stretches beyond one edge of the
+   * canvas: the pen lifts there and comes down at the last point beyond, where the line comes back.
    */
   private trace(context: CanvasRenderingContext2D, scale: number, origin: L.Point, width: number, height: number): void {
     const { worldX: xs, worldY: ys } = this;
-    const last = xs.length - 1;
+    const count = xs.length;
+    const [ox, oy] = [origin.x, origin.y];
     // Beyond this margin no part of the line's width can show.
-    const margin = this.width;
-    const side = (x: number, y: number) =>
-      (x < -margin ? 1 : x > width + margin ? 2 : 0) | (y < -margin ? 4 : y > height + margin ? 8 : 0);
-    let drawnX = xs[0]! * scale - origin.x;
-    let drawnY = ys[0]! * scale - origin.y;
-    let drawnSide = side(drawnX, drawnY);
-    context.moveTo(drawnX, drawnY);
-    for (let i = 1; i <= last; i++) {
-      const x = xs[i]! * scale - origin.x;
-      const y = ys[i]! * scale - origin.y;
-      const pointSide = side(x, y);
-      if ((pointSide & drawnSide) !== 0) {
-        // Still beyond the same edge: start again from here once the line comes back.
-        context.moveTo(x, y);
-      } else if (i === last || Math.abs(x - drawnX) + Math.abs(y - drawnY) >= 1) {
+    const [left, top, right, bottom] = [-this.width, -this.width, width + this.width, height + this.width];
+    // The last point the pen reached, and the edges it lies beyond, one bit each. Worked out
+    // inline, with no call per point: the loop runs once a view, before the engine optimises it.
+    let lastX = xs[0]! * scale - ox;
+    let lastY = ys[0]! * scale - oy;
+    let lastSide = (lastX < left ? 1 : lastX > right ? 2 : 0) | (lastY < top ? 4 : lastY > bottom ? 8 : 0);
+    let lifted = false;
+    context.moveTo(lastX, lastY);
+    for (let i = 1; i < count; i++) {
+      const x = xs[i]! * scale - ox;
+      const y = ys[i]! * scale - oy;
+      const side = (x < left ? 1 : x > right ? 2 : 0) | (y < top ? 4 : y > bottom ? 8 : 0);
+      if ((side & lastSide) !== 0) {
+        lifted = true;
+      } else if (lifted) {
+        context.moveTo(lastX, lastY);
+        context.lineTo(x, y);
+        lifted = false;
+      } else if (i === count - 1 || (x - lastX) * (x - lastX) + (y - lastY) * (y - lastY) >= 1) {
         context.lineTo(x, y);
       } else continue;
-      drawnX = x;
-      drawnY = y;
-      drawnSide = pointSide;
+      lastX = x;
+      lastY = y;
+      lastSide = side;
     }
   }
 

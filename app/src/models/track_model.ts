@@ -1,9 +1,12 @@
 import { isJsonObject, parseReal } from '../generated/json/base/json_convert_content';
 
-function text(point: Record<string, unknown>, key: string, fallback?: string): string {
-  const value = point[key] ?? fallback;
-  if (typeof value !== 'string') throw new TypeError(`Track point ${key} is not text`);
-  return value;
+/** A point's text fields, with what stands for one that is missing. */
+const TEXT_FIELDS: Record<string, string | undefined> = { address: undefined, longitude: '0', latitude: '0', created_at: undefined, updated_at: undefined };
+
+/** The error of a point that failed, naming its first field that is not text. */
+function notText(point: Record<string, unknown>): TypeError {
+  const field = Object.keys(TEXT_FIELDS).find((key) => typeof (point[key] ?? TEXT_FIELDS[key]) !== 'string');
+  return new TypeError(`Track point ${field} is not text`);
 }
 
 /**
@@ -37,21 +40,33 @@ export class TrackModel {
     let [south, west, north, east] = [Infinity, Infinity, -Infinity, -Infinity];
     let first = '';
     let last = '';
+    // Field by field and compared by hand: this loop runs once per reply, before the engine
+    // has optimised it, so every call and lookup saved counts thousands of times.
     for (let i = 0; i < points.length; i++) {
       const point = points[i];
       if (!isJsonObject(point)) throw new TypeError('Track point is not a JSON object');
-      text(point, 'address');
-      const longitude = parseReal(text(point, 'longitude', '0'));
-      const latitude = parseReal(text(point, 'latitude', '0'));
-      last = text(point, 'created_at');
-      if (i === 0) first = last;
-      text(point, 'updated_at');
+      const longitudeText = point.longitude ?? '0';
+      const latitudeText = point.latitude ?? '0';
+      const createdAt = point.created_at;
+      if (
+        typeof point.address !== 'string' ||
+        typeof longitudeText !== 'string' ||
+        typeof latitudeText !== 'string' ||
+        typeof createdAt !== 'string' ||
+        typeof point.updated_at !== 'string'
+      ) {
+        throw notText(point);
+      }
+      const longitude = parseReal(longitudeText);
+      const latitude = parseReal(latitudeText);
       longitudes[i] = longitude;
       latitudes[i] = latitude;
-      south = Math.min(south, latitude);
-      north = Math.max(north, latitude);
-      west = Math.min(west, longitude);
-      east = Math.max(east, longitude);
+      if (latitude < south) south = latitude;
+      if (latitude > north) north = latitude;
+      if (longitude < west) west = longitude;
+      if (longitude > east) east = longitude;
+      if (i === 0) first = createdAt;
+      last = createdAt;
     }
     return new TrackModel(latitudes, longitudes, south, west, north, east, first, last);
   }

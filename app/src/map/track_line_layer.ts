@@ -50,7 +50,7 @@ export class TrackLineLayer extends L.Layer {
   }
 
   override onAdd(): this {
-    this.canvas = L.DomUtil.create('canvas', 'leaflet-zoom-animated track-line', this.getPane());
+    this.canvas = L.DomUtil.create('canvas', 'leaflet-zoom-animated', this.getPane());
     this.draw();
     return this;
   }

@@ -252,7 +252,10 @@ async function main(): Promise<void> {
       console.log(`taps at ${CPU_SLOWDOWN}x CPU slowdown, ${TAP_ROUNDS} rounds alternated with the bare page's, median (min to max), and per-round ratio to the bare tap`);
       console.log(`  bare page: a list of 200 rows      ${spread(taps.bare).padStart(18)} ms`);
       const tap = (name: string, ms: number[]) =>
-        console.log(`  ${name.padEnd(34)} ${spread(ms).padStart(18)} ms   x${spread(ratios(ms, taps.bare), 1)}   target < ${TARGETS.tapMs} ms  ${mark(median(ms) < TARGETS.tapMs)}`);
+        console.log(
+          `  ${name.padEnd(34)} ${spread(ms).padStart(18)} ms   x${spread(ratios(ms, taps.bare), 1)}   target < ${TARGETS.tapMs} ms  ${mark(median(ms) < TARGETS.tapMs)}` +
+            `  (${ms.filter((x) => x < TARGETS.tapMs).length} of ${ms.length} rounds under)`,
+        );
       const names = { messages: 'message list, 200 of 1,000', trackOpen: 'track page open', trackDraw: '2,000-point track, from the reply' } as const;
       const keys = Object.keys(names) as (keyof typeof names)[];
       for (const key of keys) tap(names[key], taps.app[key]);

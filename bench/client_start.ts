@@ -4,6 +4,10 @@
  *
  *   npm run bench:client                     15 rounds of each page and of the taps, Lighthouse 3 times
  *   npm run bench:client -- --rounds 21 --lighthouse 0 --taps 0
+ *   npm run bench:client -- --rounds 1 --lighthouse 0 --trace track.json   a trace of the last track draw,
+ *                                                                         from an unminified build
+ *   npm run bench:client -- --rounds 1 --lighthouse 0 --compare ../other/dist   the taps of another build
+ *                                                                         alternated with this one's
  *
  * Chromium comes from CHROME_PATH (default /usr/bin/chromium), for the timed runs and for Lighthouse.
  */
@@ -26,11 +30,15 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '15' },
     lighthouse: { type: 'string', default: '3' },
     taps: { type: 'string', default: '15' },
+    trace: { type: 'string' },
+    compare: { type: 'string' },
   },
 });
 const ROUNDS = Number(values.rounds);
 const TAP_ROUNDS = Number(values.taps);
 const LIGHTHOUSE_RUNS = Number(values.lighthouse);
+const TRACE_FILE = values.trace;
+const COMPARE_DIST = values.compare;
 const CPU_SLOWDOWN = 4;
 const ROOT = join(import.meta.dirname, '..');
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
@@ -39,7 +47,8 @@ const TARGETS = { ratio: 1.2, firstRouteKiB: 120, performance: 95, accessibility
 type Output = Rolldown.RolldownOutput;
 
 async function buildBoth(bareDir: string): Promise<{ app: Output }> {
-  const app = (await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent' })) as Output;
+  // A traced run keeps the names, so the trace says which functions the time went to.
+  const app = (await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { minify: TRACE_FILE === undefined } })) as Output;
   await build({
     configFile: false,
     root: join(ROOT, 'bench/client_bare'),
@@ -231,14 +240,32 @@ async function main(): Promise<void> {
     console.log(`loaded later: ${later.map((c) => `${c.fileName} (${kib(brotliCompressSync(c.code).length)} brotli)`).join(', ') || 'nothing'}`);
 
     if (TAP_ROUNDS > 0) {
-      const taps = await measureTaps(browser, appServer.base, appDb, bareServer.base, TAP_ROUNDS, CPU_SLOWDOWN);
+      const taps = await measureTaps(browser, {
+        appBase: appServer.base,
+        sqliteFile: appDb,
+        bareBase: bareServer.base,
+        rounds: TAP_ROUNDS,
+        slowdown: CPU_SLOWDOWN,
+        compareDist: COMPARE_DIST,
+        traceFile: TRACE_FILE,
+      });
       console.log(`taps at ${CPU_SLOWDOWN}x CPU slowdown, ${TAP_ROUNDS} rounds alternated with the bare page's, median (min to max), and per-round ratio to the bare tap`);
       console.log(`  bare page: a list of 200 rows      ${spread(taps.bare).padStart(18)} ms`);
       const tap = (name: string, ms: number[]) =>
-        console.log(`  ${name.padEnd(34)} ${spread(ms).padStart(18)} ms   x${spread(ratios(ms, taps.bare), 1)}   target < ${TARGETS.tapMs} ms  ${mark(median(ms) < TARGETS.tapMs)}`);
-      tap('message list, 200 of 1,000', taps.messages);
-      tap('track page open', taps.trackOpen);
-      tap('2,000-point track, from the reply', taps.trackDraw);
+        console.log(
+          `  ${name.padEnd(34)} ${spread(ms).padStart(18)} ms   x${spread(ratios(ms, taps.bare), 1)}   target < ${TARGETS.tapMs} ms  ${mark(median(ms) < TARGETS.tapMs)}` +
+            `  (${ms.filter((x) => x < TARGETS.tapMs).length} of ${ms.length} rounds under)`,
+        );
+      const names = { messages: 'message list, 200 of 1,000', trackOpen: 'track page open', trackDraw: '2,000-point track, from the reply' } as const;
+      const keys = Object.keys(names) as (keyof typeof names)[];
+      for (const key of keys) tap(names[key], taps.app[key]);
+      const compared = taps.compare;
+      if (compared) {
+        console.log(`the same taps of the build compared (${COMPARE_DIST}), in the same rounds:`);
+        for (const key of keys) tap(names[key], compared[key]);
+        console.log('difference per round, this build less the compared, median (min to max):');
+        for (const key of keys) console.log(`  ${names[key].padEnd(34)} ${spread(taps.app[key].map((ms, i) => ms - compared[key][i]!)).padStart(18)} ms`);
+      }
     }
     console.log(loadLine());
 

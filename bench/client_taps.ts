@@ -4,24 +4,17 @@
  * tap that shows a list of 200 rows. Each time runs from the tap (or, for the drawing, from the
  * end of the track reply) to the first animation frame that shows the result.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { insertMessage } from '../server/src/db/messages';
 import { openDatabase } from '../server/src/db/database';
 import { alternate } from './figures';
-import { benchPhone, FIXED_CODE, post, signIn } from './harness';
+import { benchPhone, FIXED_CODE, post, signIn, startServer, type ServerProcess } from './harness';
 
 const PHONE_A = benchPhone(9001);
 const PHONE_B = benchPhone(9002);
 const STORED_MESSAGES = 1000;
 const TRACK_POINTS = 2000;
 const NAME_OF_B = '小B';
-
-export interface TapFigures {
-  bare: number[];
-  messages: number[];
-  trackOpen: number[];
-  trackDraw: number[];
-}
 
 /** A watches B; B has reported a day's points; A holds a thousand messages about B. */
 async function seedTapData(base: string, sqliteFile: string, tokenA: string): Promise<void> {
@@ -103,48 +96,96 @@ async function signInA(page: Page, base: string): Promise<string> {
   return ((await (await loginReply).json()) as { data: { token: string } }).data.token;
 }
 
-/** Seeds the app's database (SQLite, `sqliteFile`) through a signed-in browser context, then times the taps. */
-export async function measureTaps(browser: Browser, appBase: string, sqliteFile: string, bareBase: string, rounds: number, slowdown: number): Promise<TapFigures> {
+interface AppTaps {
+  messages: number[];
+  trackOpen: number[];
+  trackDraw: number[];
+}
+
+export interface TapFigures {
+  bare: number[];
+  app: AppTaps;
+  /** The other build's, when one was given. */
+  compare?: AppTaps;
+}
+
+export interface TapOptions {
+  appBase: string;
+  /** The app server's SQLite file, seeded here. */
+  sqliteFile: string;
+  bareBase: string;
+  rounds: number;
+  slowdown: number;
+  /** Another build of the app (a dist folder), served with the same data by a second server and alternated with the others. */
+  compareDist?: string;
+  /** Where to write a Chromium trace of the app's last track draw. */
+  traceFile?: string;
+}
+
+/** Times one round of the app's taps on a signed-in context; traced into `traceFile` when given. */
+async function appRound(context: BrowserContext, base: string, slowdown: number, taps: AppTaps, traceFile?: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).waitFor();
+  await throttled(page, slowdown);
+  let timed = page.evaluate(TIME_TAP(MESSAGES_SHOWN)) as Promise<number>;
+  await page.getByRole('button', { name: '消息' }).click();
+  taps.messages.push(await timed);
+  await page.goBack();
+  await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).waitFor();
+  timed = page.evaluate(TIME_TAP(TRACK_PAGE_SHOWN)) as Promise<number>;
+  const drawn = page.evaluate(TIME_DRAW) as Promise<number>;
+  const browser = context.browser()!;
+  if (traceFile) await browser.startTracing(page, { path: traceFile });
+  await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).click();
+  taps.trackOpen.push(await timed);
+  taps.trackDraw.push(await drawn);
+  if (traceFile) await browser.stopTracing();
+  await page.close();
+}
+
+/** Seeds the app's database through a signed-in browser context, then times the taps. */
+export async function measureTaps(browser: Browser, o: TapOptions): Promise<TapFigures> {
   const options = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' as const };
   const appContext = await browser.newContext(options);
   const bareContext = await browser.newContext(options);
+  let other: { server: ServerProcess; context: BrowserContext } | undefined;
   try {
     const setup = await appContext.newPage();
-    await seedTapData(appBase, sqliteFile, await signInA(setup, appBase));
+    await seedTapData(o.appBase, o.sqliteFile, await signInA(setup, o.appBase));
     await setup.close();
-    const figures: TapFigures = { bare: [], messages: [], trackOpen: [], trackDraw: [] };
-    await alternate(rounds, {
+    if (o.compareDist) {
+      const sqliteFile = `${o.sqliteFile}.compare`;
+      other = { server: await startServer(['--db', sqliteFile, '--static', o.compareDist]), context: await browser.newContext(options) };
+      const otherSetup = await other.context.newPage();
+      await seedTapData(other.server.base, sqliteFile, await signInA(otherSetup, other.server.base));
+      await otherSetup.close();
+    }
+    const figures: TapFigures = { bare: [], app: { messages: [], trackOpen: [], trackDraw: [] } };
+    const contenders: Record<string, () => Promise<void>> = {
       bare: async () => {
         const page = await bareContext.newPage();
-        await page.goto(bareBase);
+        await page.goto(o.bareBase);
         await page.getByRole('button', { name: '消息' }).waitFor();
-        await throttled(page, slowdown);
+        await throttled(page, o.slowdown);
         const timed = page.evaluate(TIME_TAP(BARE_LIST_SHOWN)) as Promise<number>;
         await page.getByRole('button', { name: '消息' }).click();
         figures.bare.push(await timed);
         await page.close();
       },
-      app: async () => {
-        const page = await appContext.newPage();
-        await page.goto(appBase);
-        await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).waitFor();
-        await throttled(page, slowdown);
-        let timed = page.evaluate(TIME_TAP(MESSAGES_SHOWN)) as Promise<number>;
-        await page.getByRole('button', { name: '消息' }).click();
-        figures.messages.push(await timed);
-        await page.goBack();
-        await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).waitFor();
-        timed = page.evaluate(TIME_TAP(TRACK_PAGE_SHOWN)) as Promise<number>;
-        const drawn = page.evaluate(TIME_DRAW) as Promise<number>;
-        await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).click();
-        figures.trackOpen.push(await timed);
-        figures.trackDraw.push(await drawn);
-        await page.close();
-      },
-    });
+      app: () => appRound(appContext, o.appBase, o.slowdown, figures.app, figures.app.trackDraw.length === o.rounds - 1 ? o.traceFile : undefined),
+    };
+    if (other) {
+      const { context, server } = other;
+      const taps = (figures.compare = { messages: [], trackOpen: [], trackDraw: [] });
+      contenders.compare = () => appRound(context, server.base, o.slowdown, taps);
+    }
+    await alternate(o.rounds, contenders);
     return figures;
   } finally {
     await appContext.close();
     await bareContext.close();
+    await other?.context.close();
+    await other?.server.stop();
   }
 }

@@ -9,7 +9,9 @@ export const median = (xs: number[]): number => {
 
 /** "median (min to max)" with the given decimals. */
 export function spread(xs: number[], digits = 0): string {
-  return `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)} to ${Math.max(...xs).toFixed(digits)})`;
+  // A difference that rounds to nothing reads "0", not "-0".
+  const shown = (x: number) => (Math.abs(x) < 0.5 * 10 ** -digits ? 0 : x).toFixed(digits);
+  return `${shown(median(xs))} (${shown(Math.min(...xs))} to ${shown(Math.max(...xs))})`;
 }
 
 /** The 1-, 5- and 15-minute load averages: figures from a busy machine swing. */

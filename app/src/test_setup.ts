@@ -1,11 +1,10 @@
 import 'fake-indexeddb/auto';
-import * as L from 'leaflet';
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeAll, vi } from 'vitest';
-import { trackRenderer } from './map/map_controller';
 import { setDebugSink, setDefaultDebugSink } from './platform/debug_log';
 import { locator } from './platform/state';
+import { installCanvasRecorder } from './testing/canvas_recorder';
 import { preloadPages } from './widgets/lazy_pages';
 
 // Tests that use React's own act() need this; Testing Library sets it only under global test hooks.
@@ -14,8 +13,7 @@ import { preloadPages } from './widgets/lazy_pages';
 // The run prints the runner's lines only; a test that wants the log collects it with setDebugSink.
 setDefaultDebugSink(null);
 
-// jsdom has no canvas; the line is the same layer drawn as SVG, which the tests can find.
-trackRenderer.create = () => L.svg();
+installCanvasRecorder();
 
 // Pages open at once, as they do in the app once the first screen has fetched their code.
 beforeAll(() => preloadPages());

@@ -1,8 +1,6 @@
 import { format, isValid, parseISO, startOfDay, startOfMinute } from 'date-fns';
-import { createElement } from 'react';
 import type { MapController } from '../map/map_controller';
-import type { Position } from '../map/position';
-import { TrackLabel } from '../map/track_label';
+import { trackLabel } from '../map/track_label';
 import type { TrackModel } from '../models/track_model';
 import { overlay } from '../platform/overlay';
 import { Controller } from '../platform/state';
@@ -24,9 +22,8 @@ export class TrackController extends Controller {
   mapController: MapController | undefined = undefined;
   startTime: Date | undefined = undefined;
   endTime: Date | undefined = undefined;
-  trackPoints: Position[] = [];
   /** The latest answer, drawn once the map is there. */
-  private answer: TrackModel[] = [];
+  private track: TrackModel | undefined = undefined;
 
   constructor(readonly phone: string) {
     super();
@@ -64,31 +61,30 @@ export class TrackController extends Controller {
     );
   }
 
-  private draw(points: TrackModel[]): void {
-    if (points.length === 0) {
+  private draw(track: TrackModel): void {
+    if (track.length === 0) {
       overlay.showToast('当前时间段没有轨迹');
       return;
     }
     overlay.showToast('查询完成');
     // Each answer holds the whole range, so it replaces what an earlier one drew.
-    this.answer = points;
-    this.trackPoints = points.map((p) => ({ latitude: p.latitude, longitude: p.longitude }));
+    this.track = track;
     this.paint();
   }
 
   private paint(): void {
-    const map = this.mapController;
-    const points = this.answer;
-    if (!map || points.length === 0) return;
+    const { mapController: map, track } = this;
+    if (!map || !track) return;
     map.clearOverlays();
-    map.fitTo(this.trackPoints);
-    map.addTrackLine(this.trackPoints, LINE_WIDTH, LINE_COLOUR, MOVING_DOT, RUN_MS);
-    const endTime = clockTime(points[points.length - 1].createdAt);
-    const startTime = clockTime(points[0].createdAt);
+    map.fitTo(track);
+    map.addTrackLine(track, LINE_WIDTH, LINE_COLOUR, MOVING_DOT, RUN_MS);
+    const endTime = clockTime(track.lastCreatedAt);
+    const startTime = clockTime(track.firstCreatedAt);
     if (endTime === undefined || startTime === undefined) return;
+    const last = track.length - 1;
     map.addLabelMarkers([
-      { position: this.trackPoints[this.trackPoints.length - 1], view: createElement(TrackLabel, { kind: 'end', time: endTime }) },
-      { position: this.trackPoints[0], view: createElement(TrackLabel, { kind: 'start', time: startTime }) },
+      { position: { latitude: track.latitudes[last]!, longitude: track.longitudes[last]! }, view: trackLabel('end', endTime) },
+      { position: { latitude: track.latitudes[0]!, longitude: track.longitudes[0]! }, view: trackLabel('start', startTime) },
     ]);
   }
 }

@@ -1,6 +1,8 @@
 import * as L from 'leaflet';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { drawnLines } from '../testing/canvas_recorder';
+import { trackPathOf } from '../testing/track_paths';
 import { DevicePositionSource } from './device_position';
 import { MapController } from './map_controller';
 
@@ -11,12 +13,22 @@ let map: L.Map;
 let device: DevicePositionSource;
 let controller: MapController;
 
-function sizedContainer(width: number, height: number): HTMLDivElement {
+/** A container that jsdom, which lays nothing out, reports at the size last given. */
+function resizableContainer(width: number, height: number): { div: HTMLDivElement; resize: (width: number, height: number) => void } {
+  let size = { width, height };
   const div = document.createElement('div');
-  Object.defineProperty(div, 'clientWidth', { configurable: true, get: () => width });
-  Object.defineProperty(div, 'clientHeight', { configurable: true, get: () => height });
+  Object.defineProperty(div, 'clientWidth', { configurable: true, get: () => size.width });
+  Object.defineProperty(div, 'clientHeight', { configurable: true, get: () => size.height });
   document.body.appendChild(div);
-  return div;
+  return { div, resize: (w, h) => (size = { width: w, height: h }) };
+}
+
+const sizedContainer = (width: number, height: number): HTMLDivElement => resizableContainer(width, height).div;
+
+function textElement(text: string): HTMLElement {
+  const element = document.createElement('b');
+  element.textContent = text;
+  return element;
 }
 
 function markers(): L.Marker[] {
@@ -44,7 +56,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // Disposing unmounts the label views a microtask later, a React update like any other.
+  // Disposing unmounts the people's views a microtask later, a React update like any other.
   await act(async () => controller.dispose());
   map.remove();
   element.remove();
@@ -136,7 +148,7 @@ describe('camera', () => {
 
   it('fitTo leaves 50 px free on every side', () => {
     const positions = [pos(30.5, 120.2), pos(30.51, 120.21), pos(30.505, 120.19)];
-    controller.fitTo(positions);
+    controller.fitTo(trackPathOf(positions));
     vi.advanceTimersByTime(1000);
     const bounds = L.latLngBounds(positions.map((p) => [p.latitude, p.longitude]));
     const topLeft = map.latLngToContainerPoint(bounds.getNorthWest());
@@ -147,7 +159,7 @@ describe('camera', () => {
   });
 
   it('fitTo a single point centres the camera on it at the closest zoom', () => {
-    controller.fitTo([pos(30.5, 120.2)]);
+    controller.fitTo(trackPathOf([pos(30.5, 120.2)]));
     vi.advanceTimersByTime(1000);
     expect([map.getCenter().lat, map.getCenter().lng, map.getZoom()]).toEqual([expect.closeTo(30.5, 5), expect.closeTo(120.2, 5), 18]);
   });
@@ -155,22 +167,18 @@ describe('camera', () => {
   it('fitTo on a map still hidden (size 0) centres on the points and keeps a usable zoom', () => {
     const hidden = sizedContainer(0, 0);
     const hiddenMap = L.map(hidden, { center: [39.9, 116.4], zoom: 17, maxZoom: 18 });
-    new MapController(hiddenMap, device).fitTo([pos(30.5, 120.2), pos(30.52, 120.22)]);
+    new MapController(hiddenMap, device).fitTo(trackPathOf([pos(30.5, 120.2), pos(30.52, 120.22)]));
     expect(hiddenMap.getCenter().lat).toBeCloseTo(30.51, 4);
     expect(hiddenMap.getZoom()).toBe(17);
     hiddenMap.remove();
   });
 
   it('keeps overlays on their points when a map that moved while hidden is shown', () => {
-    let size = { width: 0, height: 0 };
-    const hidden = document.createElement('div');
-    Object.defineProperty(hidden, 'clientWidth', { get: () => size.width });
-    Object.defineProperty(hidden, 'clientHeight', { get: () => size.height });
-    document.body.appendChild(hidden);
+    const { div: hidden, resize } = resizableContainer(0, 0);
     const hiddenMap = L.map(hidden, { center: [39.909187, 116.397451], zoom: 17, maxZoom: 18 });
     device.set(30.2588, 120.1515);
     new MapController(hiddenMap, device).showOwnPosition('assets/my_loction.png');
-    size = { width: 390, height: 700 };
+    resize(390, 700);
     hiddenMap.invalidateSize();
     vi.advanceTimersByTime(1000);
     const point = hiddenMap.latLngToContainerPoint([30.2588, 120.1515]);
@@ -180,26 +188,26 @@ describe('camera', () => {
   });
 
   it.each([
-    ['an empty list', () => controller.fitTo([])],
-    ['NaN positions', () => controller.fitTo([pos(Number.NaN, 1)])],
+    ['an empty list', () => controller.fitTo(trackPathOf([]))],
+    ['NaN positions', () => controller.fitTo(trackPathOf([pos(Number.NaN, 1)]))],
     ['a NaN centre', () => controller.centreOn(pos(1, Number.NaN))],
     ['a NaN circle centre', () => controller.addRangeCircle(pos(Number.NaN, 1), 100, 5, '#000', '#fff')],
-    ['an empty track', () => controller.addTrackLine([], 10, '#2C87FF', 'assets/move_dot.png', 10_000)],
+    ['an empty track', () => controller.addTrackLine(trackPathOf([]), 10, '#2C87FF', 'assets/move_dot.png', 10_000)],
   ])('ignores %s', (_name, call) => {
     expect(call).not.toThrow();
     expect(map.getCenter().lat).toBeCloseTo(39.909187, 5);
     expect(layersOf(L.Path)).toHaveLength(0);
+    expect(drawnLines(element)).toEqual([]);
+    expect(markers()).toHaveLength(0);
   });
 });
 
 describe('overlays', () => {
-  it('renders label views hung from their horizontal centre and top edge', async () => {
-    await act(async () => {
-      controller.addLabelMarkers([
-        { position: pos(30.5, 120.2), view: <span>结束: 08:05</span> },
-        { position: pos(30.4, 120.1), view: <span>开始: 07:00</span> },
-      ]);
-    });
+  it('shows label views hung from their horizontal centre and top edge', () => {
+    controller.addLabelMarkers([
+      { position: pos(30.5, 120.2), view: textElement('结束: 08:05') },
+      { position: pos(30.4, 120.1), view: textElement('开始: 07:00') },
+    ]);
     const labels = markers();
     expect(labels.map((m) => m.getElement()!.textContent)).toEqual(['结束: 08:05', '开始: 07:00']);
     const icon = labels[0].getIcon().options;
@@ -217,11 +225,94 @@ describe('overlays', () => {
     expect(circle.options).toMatchObject({ weight: 5, color: '#2C87FF', fillColor: '#10C3BF33' });
   });
 
+  describe('a track line', () => {
+    // A zigzag north-east of the centre, its last stretch beyond the view at zoom 17.
+    const path = [pos(39.9092, 116.3975), pos(39.9101, 116.3991), pos(39.9095, 116.4003), pos(39.9124, 116.4032)];
+    const whole = (p: L.Point) => `${Math.round(p.x)},${Math.round(p.y)}`;
+
+    /**
+     * Checks the line a user sees on `shown`'s map, `width` by `height`: each stretch of the path
+     * not wholly beyond one edge of the view is drawn, nothing else is, all in the line's colour and width.
+     */
+    function expectVisibleStretchesDrawn(shown: L.Map, root: HTMLElement, points: { latitude: number; longitude: number }[], width: number, height: number) {
+      const lines = drawnLines(root);
+      expect(lines.map(({ colour, width: w }) => [colour, w])).toEqual(lines.map(() => ['#2C87FF', 10]));
+      const drawn = new Set(lines.flatMap((line) => line.points.slice(1).map((p, i) => `${whole(line.points[i]!)} to ${whole(p)}`)));
+      const at = points.map((p) => shown.latLngToContainerPoint([p.latitude, p.longitude]));
+      const stretches = at.slice(1).map((p, i) => ({ from: at[i]!, to: p }));
+      const beyondOneEdge = ({ from, to }: { from: L.Point; to: L.Point }) =>
+        Math.max(from.x, to.x) < 0 || Math.min(from.x, to.x) > width || Math.max(from.y, to.y) < 0 || Math.min(from.y, to.y) > height;
+      const seen = stretches.filter((s) => !beyondOneEdge(s)).map((s) => `${whole(s.from)} to ${whole(s.to)}`);
+      expect(seen).not.toEqual([]);
+      expect(new Set([...drawn].filter((d) => seen.includes(d)))).toEqual(new Set(seen));
+      expect([...drawn].filter((d) => !stretches.some((s) => `${whole(s.from)} to ${whole(s.to)}` === d))).toEqual([]);
+    }
+
+    it.each([
+      ['as added', () => {}],
+      ['after a zoom', () => map.setZoom(15, { animate: false })],
+      ['after a pan', () => map.panBy([120, -260], { animate: false })],
+      ['after a jump to a far view and back', () => map.setView([31, 121], 12, { animate: false }).setView([39.91, 116.4], 18, { animate: false })],
+    ])('shows every stretch in view, in its colour and width, %s', (_name, move) => {
+      controller.addTrackLine(trackPathOf(path), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      move();
+      expectVisibleStretchesDrawn(map, element, path, 400, 800);
+    });
+
+    it('shows the stretch that comes back into view from beyond an edge', () => {
+      // Walked the other way, the zigzag starts with two points beyond the right edge.
+      const back = path.slice().reverse();
+      controller.addTrackLine(trackPathOf(back), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      expectVisibleStretchesDrawn(map, element, back, 400, 800);
+    });
+
+    it('is drawn once a map created hidden is shown', () => {
+      const { div: hidden, resize } = resizableContainer(0, 0);
+      const hiddenMap = L.map(hidden, { center: [39.909187, 116.397451], zoom: 17, maxZoom: 18 });
+      new MapController(hiddenMap, device).addTrackLine(trackPathOf(path), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      resize(390, 700);
+      hiddenMap.invalidateSize();
+      expectVisibleStretchesDrawn(hiddenMap, hidden, path, 390, 700);
+      // The canvas covers the view and a tenth of it beyond each edge.
+      const canvas = hidden.querySelector('canvas')!;
+      expect([canvas.style.width, canvas.style.height]).toEqual(['468px', '840px']);
+      hiddenMap.remove();
+      hidden.remove();
+    });
+
+    it('leaves out points less than a pixel from the last one drawn, but never the ends', () => {
+      // 500 points 0.2 px apart, eastward from the centre.
+      const dense = Array.from({ length: 500 }, (_, i) => pos(39.909187, 116.397451 + i * 2.146e-6));
+      controller.addTrackLine(trackPathOf(dense), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      const [line, ...more] = drawnLines(element);
+      expect(more).toEqual([]);
+      const ends = [dense[0]!, dense[499]!].map((p) => whole(map.latLngToContainerPoint([p.latitude, p.longitude])));
+      expect([whole(line!.points[0]!), whole(line!.points.at(-1)!)]).toEqual(ends);
+      const steps = line!.points.slice(1).map((p, i) => p.distanceTo(line!.points[i]!));
+      expect(steps.slice(0, -1).every((step) => step >= 0.99 && step < 1.5)).toBe(true);
+    });
+
+    it('leaves out what lies beyond the canvas and picks the line up where it comes back', () => {
+      // Up beyond the top of the view by about 2,400 px and back down, a point every 10 m.
+      const out = Array.from({ length: 200 }, (_, i) => pos(39.909187 + i * 0.0001, 116.3975));
+      const trip = [...out, ...out.slice().reverse().map((p) => pos(p.latitude, p.longitude + 0.001))];
+      controller.addTrackLine(trackPathOf(trip), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      expectVisibleStretchesDrawn(map, element, trip, 400, 800);
+      // The canvas reaches 80 px above the view; beyond it only the stretches crossing its edge are kept.
+      const highest = Math.min(...drawnLines(element).flatMap((line) => line.points.map((p) => p.y)));
+      expect(highest).toBeGreaterThan(-80 - 10 - 13);
+    });
+
+    it('leaves no mark for a single point', () => {
+      controller.addTrackLine(trackPathOf([pos(39.9092, 116.3975)]), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      expect(drawnLines(element)).toEqual([]);
+      expect(markers()).toHaveLength(1);
+    });
+  });
+
   it('moves the track marker once along the line over the duration', async () => {
-    const path = [pos(30, 120), pos(30.004, 120)];
+    const path = trackPathOf([pos(30, 120), pos(30.004, 120)]);
     controller.addTrackLine(path, 10, '#2C87FF', 'assets/move_dot.png', 10_000);
-    const [line] = layersOf(L.Polyline);
-    expect(line.options).toMatchObject({ weight: 10, color: '#2C87FF' });
     const [mover] = markers();
     await vi.advanceTimersByTimeAsync(5000);
     expect(mover.getLatLng().lat).toBeGreaterThan(30.0017);
@@ -232,15 +323,15 @@ describe('overlays', () => {
   });
 
   it('clearOverlays removes lines, markers and labels and stops the moving marker', async () => {
-    await act(async () => {
-      controller.addTrackLine([pos(30, 120), pos(30.004, 120)], 10, '#2C87FF', 'assets/move_dot.png', 10_000);
-      controller.addLabelMarkers([{ position: pos(30, 120), view: <b>label</b> }]);
-      controller.addRangeCircle(pos(30, 120), 100, 5, '#2C87FF', '#10C3BF33');
-    });
+    controller.addTrackLine(trackPathOf([pos(39.9092, 116.3975), pos(39.9101, 116.3991)]), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+    controller.addLabelMarkers([{ position: pos(39.9092, 116.3975), view: textElement('label') }]);
+    controller.addRangeCircle(pos(30, 120), 100, 5, '#2C87FF', '#10C3BF33');
     await vi.advanceTimersByTimeAsync(1000);
-    act(() => controller.clearOverlays());
+    expect(drawnLines(element)).toHaveLength(1);
+    controller.clearOverlays();
     expect(markers()).toHaveLength(0);
     expect(layersOf(L.Path)).toHaveLength(0);
+    expect(element.querySelectorAll('canvas')).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(document.body.textContent).not.toContain('label');
   });

@@ -1,17 +1,15 @@
 import * as L from 'leaflet';
-import type { ReactElement } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot, type Root } from 'react-dom/client';
 import { prefersReducedMotion } from '../platform/motion';
 import { devicePositionSource, type DevicePositionSource } from './device_position';
 import { imageIcon, labelIcon } from './marker_icons';
 import { PeopleLayer, type PersonMarker } from './people_layer';
 import { isFinitePosition, isKnownPosition, type Position } from './position';
-import { pathWalker } from './track_path';
+import { TrackLineLayer } from './track_line_layer';
+import { pathWalker, type PathBounds, type TrackPath } from './track_path';
 
 export interface LabelMarker {
   position: Position;
-  view: ReactElement;
+  view: HTMLElement;
 }
 
 const FIT_PADDING_PX = 50;
@@ -20,17 +18,9 @@ const POSITION_ASK_INTERVAL_MS = 500;
 
 const toLatLng = (p: Position): L.LatLng => L.latLng(p.latitude, p.longitude);
 
-/**
- * What draws track lines: a day's track holds thousands of points, and one canvas draws them far
- * quicker than an SVG path. Tests under jsdom, which has no canvas, draw them as SVG.
- */
-export const trackRenderer = { create: (): L.Renderer => L.canvas() };
-
 /** The handle a page gets for its map once the map is ready. */
 export class MapController {
   private overlays = L.layerGroup();
-  private lineRenderer: L.Renderer | undefined;
-  private labelRoots: Root[] = [];
   private animationFrames = new Set<number>();
   private ownMarker: L.Marker | undefined;
   private people: PeopleLayer | undefined;
@@ -69,18 +59,8 @@ export class MapController {
     this.moveCamera(toLatLng(position));
   }
 
-  fitTo(positions: readonly Position[]): void {
-    if (this.disposed) return;
-    // A corner at a time, without a LatLng per point: a day's track holds thousands.
-    let [south, west, north, east] = [Infinity, Infinity, -Infinity, -Infinity];
-    for (const p of positions) {
-      if (!isFinitePosition(p)) continue;
-      south = Math.min(south, p.latitude);
-      north = Math.max(north, p.latitude);
-      west = Math.min(west, p.longitude);
-      east = Math.max(east, p.longitude);
-    }
-    if (south > north) return;
+  fitTo({ south, west, north, east }: PathBounds): void {
+    if (this.disposed || !(south <= north && west <= east)) return;
     const bounds = L.latLngBounds([south, west], [north, east]);
     const size = this.map.getSize();
     // A map no larger than its margins (e.g. still hidden) has no zoom that fits; centre instead.
@@ -94,13 +74,7 @@ export class MapController {
   addLabelMarkers(markers: readonly LabelMarker[]): void {
     if (this.disposed) return;
     for (const { position, view } of markers) {
-      if (!isFinitePosition(position)) continue;
-      const host = document.createElement('div');
-      const root = createRoot(host);
-      // Drawn now, with the line, not in a later task behind the map's own work.
-      flushSync(() => root.render(view));
-      this.labelRoots.push(root);
-      this.overlays.addLayer(L.marker(toLatLng(position), { icon: labelIcon(host), interactive: false, keyboard: false }));
+      if (isFinitePosition(position)) this.overlays.addLayer(L.marker(toLatLng(position), { icon: labelIcon(view), interactive: false, keyboard: false }));
     }
   }
 
@@ -111,14 +85,11 @@ export class MapController {
     this.people.show(people);
   }
 
-  /** A line through the positions and a marker that travels it once over `durationMs`. */
-  addTrackLine(positions: readonly Position[], width: number, colour: string, icon: string, durationMs: number): void {
-    if (this.disposed) return;
-    const path = positions.filter(isFinitePosition);
-    if (path.length === 0) return;
-    this.lineRenderer ??= trackRenderer.create();
-    this.overlays.addLayer(L.polyline(path.map(toLatLng), { color: colour, weight: width, opacity: 1, interactive: false, renderer: this.lineRenderer }));
-    const mover = L.marker(toLatLng(path[0]), { icon: imageIcon(icon), interactive: false, keyboard: false });
+  /** A line through the path and a marker that travels it once over `durationMs`. */
+  addTrackLine(path: TrackPath, width: number, colour: string, icon: string, durationMs: number): void {
+    if (this.disposed || path.latitudes.length === 0) return;
+    this.overlays.addLayer(new TrackLineLayer(path, width, colour));
+    const mover = L.marker([path.latitudes[0]!, path.longitudes[0]!], { icon: imageIcon(icon), interactive: false, keyboard: false });
     this.overlays.addLayer(mover);
     // Measured when the marker first leaves the start, so the line is drawn without waiting for it.
     let walk: ReturnType<typeof pathWalker> | undefined;
@@ -162,8 +133,6 @@ export class MapController {
     for (const frame of this.animationFrames) cancelAnimationFrame(frame);
     this.animationFrames.clear();
     this.overlays.clearLayers();
-    for (const root of this.labelRoots) root.unmount();
-    this.labelRoots = [];
   }
 
   /** The device position known to the map; undefined when none shows up within about 10 s. */
@@ -187,14 +156,8 @@ export class MapController {
 
   /** Called by the view before its map goes away; later calls do nothing. */
   dispose(): void {
-    // The view calls this while React commits its removal, when a root cannot unmount at once.
-    const roots = this.labelRoots;
-    this.labelRoots = [];
-    queueMicrotask(() => roots.forEach((root) => root.unmount()));
+    // Off the map before its last zoom is settled, so the line redraws nothing once it is gone.
     this.clearOverlays();
-    // Off the map before its last zoom is settled, so the canvas redraws nothing once it is gone.
-    this.lineRenderer?.remove();
-    this.lineRenderer = undefined;
     this.people?.dispose();
     this.stopFollowingDevice?.();
     this.disposed = true;

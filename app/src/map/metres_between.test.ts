@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { trackPathOf } from '../testing/track_paths';
 import { metresAlong, metresBetween, metresBetweenSync } from './metres_between';
 
 const pos = (latitude: number, longitude: number) => ({ latitude, longitude });
@@ -43,7 +44,8 @@ describe('metresBetween', () => {
     ['a walk with a standstill', [pos(30, 120), pos(30.001, 120), pos(30.001, 120), pos(30.001, 120.002), pos(29.999, 119.998)]],
     ['a path across the date line', [pos(0, 179.5), pos(0, -179.5), pos(1, -179)]],
   ])('sums %s pair by pair along the path', (_name, path) => {
-    const along = metresAlong(path);
+    const { latitudes, longitudes } = trackPathOf(path);
+    const along = metresAlong(latitudes, longitudes);
     expect(along).toHaveLength(path.length);
     let sum = 0;
     path.forEach((p, i) => {

@@ -2,16 +2,18 @@ import type { Position } from './position';
 
 const EARTH_DIAMETER_METRES = 12742001.5798544;
 
+const RADIANS = Math.PI / 180;
+
 type UnitVector = [number, number, number];
 
 function unitVector({ latitude, longitude }: Position): UnitVector {
-  const lat = (latitude * Math.PI) / 180;
-  const lng = (longitude * Math.PI) / 180;
+  const lat = latitude * RADIANS;
+  const lng = longitude * RADIANS;
   return [Math.cos(lat) * Math.cos(lng), Math.cos(lat) * Math.sin(lng), Math.sin(lat)];
 }
 
-function chordMetres([ax, ay, az]: UnitVector, [bx, by, bz]: UnitVector): number {
-  const chord = Math.hypot(ax - bx, ay - by, az - bz);
+/** Metres along the sphere for a chord of this length between two unit vectors. */
+function chordMetres(chord: number): number {
   // Rounding can push an antipodal chord a hair past 2, where asin gives NaN.
   const metres = Math.asin(Math.min(1, chord / 2)) * EARTH_DIAMETER_METRES;
   return Number.isFinite(metres) ? metres : 0;
@@ -19,17 +21,30 @@ function chordMetres([ax, ay, az]: UnitVector, [bx, by, bz]: UnitVector): number
 
 /** Straight-line distance on the sphere the map vendor's SDK uses; 0 when it cannot be had. */
 export function metresBetweenSync(a: Position, b: Position): number {
-  return chordMetres(unitVector(a), unitVector(b));
+  const [ax, ay, az] = unitVector(a);
+  const [bx, by, bz] = unitVector(b);
+  return chordMetres(Math.hypot(ax - bx, ay - by, az - bz));
 }
 
-/** The distance from the first point to each point along the path, each point's vector worked out once. */
-export function metresAlong(path: readonly Position[]): Float64Array {
-  const along = new Float64Array(path.length);
-  let previous = path.length > 0 ? unitVector(path[0]!) : undefined;
-  for (let i = 1; i < path.length; i++) {
-    const current = unitVector(path[i]!);
-    along[i] = along[i - 1]! + chordMetres(previous!, current);
-    previous = current;
+/**
+ * The distance from the first point to each point along a path given as two arrays of degrees,
+ * each point's vector worked out once and kept in locals: paths hold thousands of points.
+ */
+export function metresAlong(latitudes: Float64Array, longitudes: Float64Array): Float64Array {
+  const along = new Float64Array(latitudes.length);
+  let px = 0;
+  let py = 0;
+  let pz = 0;
+  for (let i = 0; i < latitudes.length; i++) {
+    const lat = latitudes[i]! * RADIANS;
+    const lng = longitudes[i]! * RADIANS;
+    const x = Math.cos(lat) * Math.cos(lng);
+    const y = Math.cos(lat) * Math.sin(lng);
+    const z = Math.sin(lat);
+    if (i > 0) along[i] = along[i - 1]! + chordMetres(Math.hypot(x - px, y - py, z - pz));
+    px = x;
+    py = y;
+    pz = z;
   }
   return along;
 }

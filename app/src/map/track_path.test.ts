@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { trackPathOf } from '../testing/track_paths';
 import { pathWalker } from './track_path';
 
 const pos = (latitude: number, longitude: number) => ({ latitude, longitude });
+const walker = (points: { latitude: number; longitude: number }[]) => pathWalker(trackPathOf(points));
 // Two segments along one meridian, the second three times the first.
 const path = [pos(30, 120), pos(30.001, 120), pos(30.004, 120)];
 
@@ -15,14 +17,14 @@ describe('pathWalker', () => {
     ['the end beyond 1', 7, 30.004],
     ['the start for NaN', Number.NaN, 30],
   ])('gives %s', (_name, fraction, latitude) => {
-    const at = pathWalker(path)(fraction)!;
+    const at = walker(path)(fraction)!;
     expect(at.latitude).toBeCloseTo(latitude, 6);
     expect(at.longitude).toBeCloseTo(120, 9);
   });
 
   it('keeps an even speed in metres, not in points', () => {
     // Halfway along by distance lies inside the long segment, not at the middle point.
-    expect(pathWalker(path)(0.5)!.latitude).toBeGreaterThan(30.001);
+    expect(walker(path)(0.5)!.latitude).toBeGreaterThan(30.001);
   });
 
   it.each([
@@ -30,18 +32,18 @@ describe('pathWalker', () => {
     ['one point', [pos(1, 2)], 0.5, pos(1, 2)],
     ['repeated points', [pos(1, 2), pos(1, 2)], 0.5, pos(1, 2)],
   ])('handles %s', (_name, points, fraction, expected) => {
-    expect(pathWalker(points)(fraction)).toEqual(expected);
+    expect(walker(points)(fraction)).toEqual(expected);
   });
 
   it.each([0, 0.1234, 0.505, 0.999, 1])('finds the segment of a 2,000-point path by distance at %f', (fraction) => {
     // Even steps with a pause (a repeated point) every tenth step.
     const long = Array.from({ length: 2000 }, (_, i) => pos(30 + (i - Math.floor(i / 10)) * 0.0001, 120));
     const last = long[long.length - 1]!.latitude;
-    expect(pathWalker(long)(fraction)!.latitude).toBeCloseTo(30 + (last - 30) * fraction, 6);
+    expect(walker(long)(fraction)!.latitude).toBeCloseTo(30 + (last - 30) * fraction, 6);
   });
 
   it('skips zero-length segments', () => {
     const withPause = [pos(30, 120), pos(30, 120), pos(30.002, 120)];
-    expect(pathWalker(withPause)(0.5)!.latitude).toBeCloseTo(30.001, 6);
+    expect(walker(withPause)(0.5)!.latitude).toBeCloseTo(30.001, 6);
   });
 });

@@ -126,12 +126,24 @@ it('shows a geofence as its JSON text', () => {
   );
 });
 
-describe('TrackModel.fromMap', () => {
+describe('TrackModel.fromList', () => {
   const point = { address: 'a', longitude: '121.5', latitude: '31.25', created_at: '2024-03-05 08:09:10', updated_at: 'u' };
 
-  it('reads a point, a missing coordinate as 0', () => {
-    expect(TrackModel.fromMap(point)).toEqual({ longitude: 121.5, latitude: 31.25, createdAt: '2024-03-05 08:09:10' });
-    expect(TrackModel.fromMap({ ...point, longitude: undefined, latitude: null })).toMatchObject({ longitude: 0, latitude: 0 });
+  it('reads the points in order, a missing coordinate as 0, with their bounds and the first and last times', () => {
+    const track = TrackModel.fromList([point, { ...point, longitude: undefined, latitude: null, created_at: 'x' }, { ...point, latitude: ' 31.5 ', created_at: 'last' }]);
+    expect({ latitudes: [...track.latitudes], longitudes: [...track.longitudes], length: track.length }).toEqual({
+      latitudes: [31.25, 0, 31.5],
+      longitudes: [121.5, 0, 121.5],
+      length: 3,
+    });
+    expect(track).toMatchObject({ south: 0, west: 0, north: 31.5, east: 121.5 });
+    expect([track.firstCreatedAt, track.lastCreatedAt]).toEqual(['2024-03-05 08:09:10', 'last']);
+  });
+
+  it('reads an empty list as a track of no points', () => {
+    const empty = TrackModel.fromList([]);
+    expect(empty).toMatchObject({ length: 0, firstCreatedAt: '', lastCreatedAt: '' });
+    expect(empty.south > empty.north).toBe(true);
   });
 
   it.each<[string, unknown]>([
@@ -143,7 +155,8 @@ describe('TrackModel.fromMap', () => {
     ['an empty latitude', { ...point, latitude: '' }],
     ['no created_at', { ...point, created_at: undefined }],
     ['a null updated_at', { ...point, updated_at: null }],
-  ])('rejects %s', (_, broken) => {
-    expect(() => TrackModel.fromMap(broken)).toThrow();
+  ])('rejects the whole track for a point with %s, wherever it stands', (_, broken) => {
+    expect(() => TrackModel.fromList([broken])).toThrow();
+    expect(() => TrackModel.fromList([point, broken, point])).toThrow();
   });
 });

@@ -432,12 +432,12 @@ export class HttpInstance {
   }
 
   /** A single broken point fails the whole track. */
-  apiQueryLocations(phone: string, startTime: string, endTime: string, failure: Failure, success: (points: TrackModel[]) => void) {
+  apiQueryLocations(phone: string, startTime: string, endTime: string, failure: Failure, success: (track: TrackModel) => void) {
     const read = onCode200((reply) => {
       const list = isJsonObject(reply.data) ? reply.data.list : undefined;
       if (!Array.isArray(list)) return fail;
       try {
-        return { ok: list.map((point) => TrackModel.fromMap(point)) };
+        return { ok: TrackModel.fromList(list) };
       } catch (error) {
         debugLog(`location_list_locations: ${String(error)}`);
         return fail;

@@ -4,6 +4,7 @@ import { TrackController } from '../../controllers/track_controller';
 import type { MapController } from '../../map/map_controller';
 import { loadMapView } from '../../map/map_view';
 import { LoginDataData } from '../../models/login_data_entity';
+import { drawnLines } from '../../testing/canvas_recorder';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
@@ -31,7 +32,7 @@ async function openTrack() {
   await tick();
 }
 
-const lines = () => document.querySelectorAll('.leaflet-overlay-pane path');
+const lines = () => drawnLines();
 const labelTexts = () => [...document.querySelectorAll('[data-testid^="track-label-"]')].map((label) => label.textContent);
 
 beforeAll(async () => {
@@ -47,7 +48,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // The map lets go of its label views just after its page goes; let that happen inside act.
+  // Closing the pages disposes their maps; let that happen inside act.
   await act(async () => pageStack.reset());
 });
 
@@ -164,9 +165,10 @@ describe('TrackPage', () => {
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '查询完成' });
     const map = { showOwnPosition: vi.fn(), clearOverlays: vi.fn(), fitTo: vi.fn(), addTrackLine: vi.fn(), addLabelMarkers: vi.fn() };
     controller.onMapCreated(map as unknown as MapController);
-    const one = [{ latitude: 30.27, longitude: 120.15 }];
+    const one = expect.objectContaining({ latitudes: new Float64Array([30.27]), longitudes: new Float64Array([120.15]) });
     expect(map.fitTo.mock.calls).toEqual([[one]]);
     expect(map.addTrackLine.mock.calls).toEqual([[one, 10, '#2C87FF', 'assets/move_dot.png', 10_000]]);
-    expect(map.addLabelMarkers.mock.calls[0][0].map((marker: { position: unknown }) => marker.position)).toEqual([one[0], one[0]]);
+    const at = { latitude: 30.27, longitude: 120.15 };
+    expect(map.addLabelMarkers.mock.calls[0][0].map((marker: { position: unknown }) => marker.position)).toEqual([at, at]);
   });
 });

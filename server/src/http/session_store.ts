@@ -11,8 +11,8 @@ export interface SessionStore {
   markSeen(session: SessionWithUser, now: number): Promise<void>;
 }
 
-/** On PostgreSQL each count is a round trip: the requests that come while one is under way share the next. */
-const COUNTS_UNDER_WAY = { maxInFlight: 1 };
+/** On PostgreSQL each count is a round trip: a second one under way keeps the wait short, more only add queries. */
+const COUNTS_UNDER_WAY = { maxInFlight: 2 };
 
 /** Sessions remembered at most; past it the oldest are forgotten, and read again when used. */
 const REMEMBERED_MAX = 50_000;

@@ -18,8 +18,8 @@ import { cpuSeconds, drive, onEachDatabase, residentMiB, signIn, startBareFastif
 
 const { values } = parseArgs({
   options: {
-    rounds: { type: 'string', default: '5' },
-    seconds: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '15' },
+    seconds: { type: 'string', default: '2' },
     users: { type: 'string', default: '100' },
     connections: { type: 'string', default: '128' },
     threads: { type: 'string', default: '4' },

@@ -6,8 +6,8 @@ import { createSession, revokeFamily } from '../db/sessions';
 import { testDatabases, T0 } from '../testing/harness';
 import { sessionStore } from './session_store';
 
-/** The database, with `step` run once after the first query that answers session rows, before its caller sees them. */
-function afterSessionRows(db: Db, step: () => Promise<unknown>): Db {
+/** The database, with `step` run once after the first query that answers the session of `hash`, before its caller sees it. */
+function afterSessionOf(db: Db, hash: string, step: () => Promise<unknown>): Db {
   let pending: (() => Promise<unknown>) | undefined = step;
   return new Proxy(db, {
     get(target, name) {
@@ -16,7 +16,7 @@ function afterSessionRows(db: Db, step: () => Promise<unknown>): Db {
       return async (query: CompiledQuery) => {
         const result = await target.executeQuery(query);
         const run = pending;
-        if (run && result.rows[0] && typeof result.rows[0] === 'object' && 'session_id' in result.rows[0]) {
+        if (run && result.rows.some((row) => (row as { token_hash?: string }).token_hash === hash)) {
           pending = undefined;
           await run();
         }
@@ -46,18 +46,20 @@ describe.each(testDatabases)('remembered sessions on $name', (database) => {
     await drop();
   });
 
-  it('forgets a session signed out while it was being read, once a later lookup has seen the change', async () => {
+  it('forgets a session signed out while it was being read, and keeps answering the ones it knew, when another lookup sees the change first', async () => {
     const store = sessionStore(
-      afterSessionRows(open.db, async () => {
+      afterSessionOf(open.db, 'a', async () => {
         // Read before this sign-out committed, the row still says live; a lookup made meanwhile sees the newer count.
         await revokeFamily(open.db, 'family-a', T0 + 500);
-        expect(await store.lookup('b')).toBeDefined();
+        expect(await store.lookup('unknown')).toBeUndefined();
       }),
       clock,
     );
-    // The request already under way may still pass, as it would have a moment earlier.
-    expect(await store.lookup('a')).toBeDefined();
-    expect(await store.lookup('a')).toBeUndefined();
+    expect(await store.lookup('b')).toBeDefined();
+    // One batch: "b" is remembered, "a" is read. The requests under way may still pass, as they would have a moment earlier.
+    const [a, b] = await Promise.all([store.lookup('a'), store.lookup('b')]);
+    expect([a?.family, b?.family]).toEqual(['family-a', 'family-b']);
+    expect([(await store.lookup('a'))?.family, (await store.lookup('b'))?.family]).toEqual([undefined, 'family-b']);
   });
 
   it('refuses a remembered session once it has expired, though nothing changed', async () => {

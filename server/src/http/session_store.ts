@@ -46,12 +46,14 @@ export function sessionStore(db: Db, clock: Clock): SessionStore {
         remembered.clear();
         version = counted;
       }
-      const missing = hashes.filter((hash) => !remembered.has(hash));
+      // Taken now: what is remembered holds as of this count, even if another batch forgets it meanwhile.
+      const known = hashes.map((hash) => remembered.get(hash));
+      const missing = hashes.filter((_, i) => known[i] === undefined);
       const found = new Map(missing.length > 0 ? (await findLiveSessions(db, missing, clock.now())).map((row) => [row.token_hash, row]) : []);
       // Another batch may have seen a newer count meanwhile, whose change these rows may predate.
       if (counted === version) for (const [hash, row] of found) remember(hash, row);
       const now = clock.now();
-      return hashes.map((hash) => live(found.get(hash) ?? remembered.get(hash), now));
+      return hashes.map((hash, i) => live(known[i] ?? found.get(hash), now));
     }, COUNTS_UNDER_WAY),
     // A thousand phones connecting at once would otherwise queue a thousand writes.
     async markSeen(session, now) {

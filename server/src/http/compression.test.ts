@@ -26,7 +26,10 @@ describe('compression of long replies', () => {
   const app = Fastify();
   const body = (size: number) => JSON.stringify({ list: Array.from({ length: size / 50 }, (_, i) => ({ id: i, address: '上海市黄浦区' })) });
   beforeAll(async () => {
-    app.get<{ Querystring: { size: string } }>('/', async (request, reply) => sendCompressed(reply, body(Number(request.query.size))));
+    app.get<{ Querystring: { size: string; vary?: string } }>('/', async (request, reply) => {
+      if (request.query.vary) reply.header('vary', request.query.vary);
+      return sendCompressed(reply, body(Number(request.query.size)));
+    });
     await app.ready();
   });
   afterAll(() => app.close());
@@ -42,6 +45,11 @@ describe('compression of long replies', () => {
     expect([r.statusCode, r.headers['content-encoding'], r.headers.vary]).toEqual([200, encoding, 'accept-encoding']);
     expect(r.rawPayload.length).toBeLessThan(size / 5);
     expect(decompress(r.rawPayload).toString('utf8')).toBe(body(size));
+  });
+
+  it('keeps what the reply already varies by', async () => {
+    const r = await app.inject({ method: 'GET', url: '/?size=10000&vary=origin', headers: { 'accept-encoding': 'gzip' } });
+    expect([r.headers['content-encoding'], r.headers.vary]).toEqual(['gzip', 'origin, accept-encoding']);
   });
 
   it('sends the body plain to a client that takes none of its encodings', async () => {

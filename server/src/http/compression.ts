@@ -45,7 +45,9 @@ export function chosenEncoding(accepted: string | undefined): Encoding | undefin
 /** Sends a long JSON body compressed when the client takes one of our encodings, and plain otherwise. */
 export function sendCompressed(reply: FastifyReply, body: string): FastifyReply {
   const encoding = chosenEncoding(reply.request.headers['accept-encoding']);
-  reply.header('vary', 'accept-encoding');
+  // Added to what is there: CORS may vary the reply by Origin too.
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
   if (!encoding) return reply.send(body);
   reply.header('content-encoding', encoding);
   if (Buffer.byteLength(body) <= AT_ONCE_BYTES) {

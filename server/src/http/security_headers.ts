@@ -100,7 +100,7 @@ export function headersOf(options: HelmetOptions): Record<string, string> {
 export function pageHeaders(i: PolicyInputs, own: HelmetOptions = {}): Record<string, string> {
   const everyPage: HelmetOptions = {
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(i) },
-    // An app on another origin reads the API through CORS, which this would otherwise refuse.
+    // An app served from another origin (the CORS origins) may load this server's files, which same-origin would refuse.
     crossOriginResourcePolicy: { policy: i.appOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
     referrerPolicy: { policy: 'no-referrer' },
     frameguard: { action: 'deny' },

@@ -28,10 +28,11 @@ if [ -z "$bin" ]; then
   bin=$(find_bin)
 fi
 
-# PostgreSQL refuses to run as root, so the cluster belongs to the postgres user.
+# PostgreSQL refuses to run as root, so the cluster belongs to the postgres user. It runs from /,
+# since it may not enter the folder it was called from (a clone in a private temporary folder).
 as_pg() {
   if [ "$(id -u)" -eq 0 ]; then
-    runuser -u postgres -- "$@"
+    (cd / && runuser -u postgres -- "$@")
   else
     "$@"
   fi

@@ -1,4 +1,5 @@
 import type { Db, Executor } from './schema';
+import { sessionChangeSettled } from './sessions';
 import { deleteUnclaimedUser } from './users';
 
 export interface PendingCancellation {
@@ -60,6 +61,12 @@ export async function listCancellations(db: Executor, dueBy?: number): Promise<P
  * no such request is pending.
  */
 export async function deleteCancelledAccount(db: Db, userId: number, dueBy?: number): Promise<boolean> {
+  const deleted = await deleteAccountAndData(db, userId, dueBy);
+  if (deleted) await sessionChangeSettled();
+  return deleted;
+}
+
+function deleteAccountAndData(db: Db, userId: number, dueBy?: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     let claim = trx.deleteFrom('cancellations').where('user_id', '=', userId);
     if (dueBy !== undefined) claim = claim.where('delete_at', '<=', dueBy);
@@ -93,7 +100,8 @@ export async function deleteCancelledAccount(db: Db, userId: number, dueBy?: num
 export async function deleteDueAccounts(db: Db, now: number): Promise<number> {
   let deleted = 0;
   for (const due of await listCancellations(db, now)) {
-    if (await deleteCancelledAccount(db, due.user_id, now)) deleted += 1;
+    if (await deleteAccountAndData(db, due.user_id, now)) deleted += 1;
   }
+  if (deleted > 0) await sessionChangeSettled();
   return deleted;
 }

@@ -78,6 +78,21 @@ export async function sessionChangesVersion(db: Executor): Promise<number> {
 }
 
 /**
+ * How long a count of session changes answers the requests that arrive after its read began. A
+ * busy process then reads the count a few dozen times a second instead of once per batch.
+ */
+export const COUNT_ANSWERS_MS = 20;
+
+/**
+ * Waited after committing a change that ends a live session, before its reply or its report: a
+ * request that follows it then arrives more than COUNT_ANSWERS_MS after the commit, on any process,
+ * and so meets a count read after the commit. Twice over, for clocks that run at slightly different speeds.
+ */
+const SESSION_CHANGE_SETTLES_MS = 2 * COUNT_ANSWERS_MS + 10;
+
+export const sessionChangeSettled = () => new Promise<void>((resolve) => setTimeout(resolve, SESSION_CHANGE_SETTLES_MS));
+
+/**
  * Claims the right to hand out a replacement for this session. Only one of several requests
  * racing with the same old token wins, and a token still in use after its renewal (an app
  * restarted from its cache) can claim again once a minute, not on every request.

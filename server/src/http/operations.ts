@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { claimRenewal, createSession, type SessionWithUser } from '../db/sessions';
+import { claimRenewal, createSession, sessionChangeSettled, type SessionWithUser } from '../db/sessions';
 import type { Db } from '../db/schema';
 import { findUserById } from '../db/users';
 import { hashToken, newToken } from '../secrets';
@@ -94,8 +94,10 @@ async function renew(s: Services, session: SessionWithUser, request: FastifyRequ
     });
     return token;
   });
+  if (!fresh) return;
+  await sessionChangeSettled();
   // Bare, like data.token at sign-in: the app stores the header value as it comes.
-  if (fresh) reply.header('authorization', fresh);
+  reply.header('authorization', fresh);
 }
 
 async function authenticate(

@@ -2,7 +2,7 @@ import type { CompiledQuery } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type OpenDatabase } from '../db/database';
 import type { Db } from '../db/schema';
-import { createSession, revokeFamily } from '../db/sessions';
+import { createSession, revokeFamily, sessionChangeSettled } from '../db/sessions';
 import { testDatabases, T0 } from '../testing/harness';
 import { sessionStore } from './session_store';
 
@@ -49,8 +49,9 @@ describe.each(testDatabases)('remembered sessions on $name', (database) => {
   it('forgets a session signed out while it was being read, and keeps answering the ones it knew, when another lookup sees the change first', async () => {
     const store = sessionStore(
       afterSessionOf(open.db, 'a', async () => {
-        // Read before this sign-out committed, the row still says live; a lookup made meanwhile sees the newer count.
+        // Read before this sign-out committed, the row still says live; a lookup made once it has settled sees the newer count.
         await revokeFamily(open.db, 'family-a', T0 + 500);
+        await sessionChangeSettled();
         expect(await store.lookup('unknown')).toBeUndefined();
       }),
       clock,
@@ -60,6 +61,26 @@ describe.each(testDatabases)('remembered sessions on $name', (database) => {
     const [a, b] = await Promise.all([store.lookup('a'), store.lookup('b')]);
     expect([a?.family, b?.family]).toEqual(['family-a', 'family-b']);
     expect([(await store.lookup('a'))?.family, (await store.lookup('b'))?.family]).toEqual([undefined, 'family-b']);
+  });
+
+  it('reads the count again after a read of it failed, instead of answering with that failure', async () => {
+    let failNext = true;
+    const failing = new Proxy(open.db, {
+      get(target, name) {
+        const value: unknown = Reflect.get(target, name, target);
+        if (name !== 'executeQuery') return typeof value === 'function' ? value.bind(target) : value;
+        return (query: CompiledQuery) => {
+          if (failNext && query.sql.includes('session_changes')) {
+            failNext = false;
+            return Promise.reject(new Error('connection lost'));
+          }
+          return target.executeQuery(query);
+        };
+      },
+    });
+    const store = sessionStore(failing, clock);
+    await expect(store.lookup('a')).rejects.toThrow('connection lost');
+    expect((await store.lookup('a'))?.family).toBe('family-a');
   });
 
   it('refuses a remembered session once it has expired, though nothing changed', async () => {

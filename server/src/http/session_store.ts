@@ -1,5 +1,5 @@
 import { batch } from '../db/batch';
-import { findLiveSessions, sessionChangesVersion, type SessionWithUser } from '../db/sessions';
+import { COUNT_ANSWERS_MS, findLiveSessions, sessionChangesVersion, type SessionWithUser } from '../db/sessions';
 import type { Db } from '../db/schema';
 import { markSeen } from '../db/users';
 import type { Clock } from '../settings';
@@ -11,7 +11,7 @@ export interface SessionStore {
   markSeen(session: SessionWithUser, now: number): Promise<void>;
 }
 
-/** On PostgreSQL each count is a round trip: a second one under way keeps the wait short, more only add queries. */
+/** A second batch under way keeps the wait short while the first reads; more would only add row reads when many phones connect at once. */
 const COUNTS_UNDER_WAY = { maxInFlight: 2 };
 
 /** Sessions remembered at most; past it the oldest are forgotten, and read again when used. */
@@ -20,8 +20,9 @@ const REMEMBERED_MAX = 50_000;
 /**
  * Looks the sessions of concurrent requests up together and remembers the live ones. What is
  * remembered holds only while the database's count of session changes stands still: each batch
- * reads that count before answering, so a sign-out, renewal or account deletion committed by any
- * process is seen by every process from the next request on, as if nothing were remembered.
+ * answers from a count read begun at most COUNT_ANSWERS_MS before its requests arrived, and every
+ * sign-out, renewal or account deletion waits longer than that after its commit before it is
+ * reported, so every process sees it from the next request on, as if nothing were remembered.
  * Last-seen times of concurrent requests are written together too.
  */
 export function sessionStore(db: Db, clock: Clock): SessionStore {
@@ -38,10 +39,23 @@ export function sessionStore(db: Db, clock: Clock): SessionStore {
     return users.map(() => undefined);
   });
 
+  // The count read last; a failed read is not handed to the batches after it.
+  let countRead: { startedAt: number; count: Promise<number> } | undefined;
+  const recentCount = () => {
+    const now = performance.now();
+    if (countRead && now - countRead.startedAt <= COUNT_ANSWERS_MS) return countRead.count;
+    const read = { startedAt: now, count: sessionChangesVersion(db) };
+    countRead = read;
+    read.count.catch(() => {
+      if (countRead === read) countRead = undefined;
+    });
+    return read.count;
+  };
+
   return {
     lookup: batch(async (hashes: string[]) => {
       // First the count, then the rows: rows read later can only be newer than the count says.
-      const counted = await sessionChangesVersion(db);
+      const counted = await recentCount();
       if (counted > version) {
         remembered.clear();
         version = counted;

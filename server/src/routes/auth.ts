@@ -2,7 +2,7 @@ import { withdrawCancellation } from '../db/cancellations';
 import { countCodesSince, deleteCode, insertCode, latestCode, latestCodeTime, purgeCodesBefore, useCode, takeTry } from '../db/codes';
 import { lockFor } from '../db/locks';
 import { deleteSessionSubscriptions } from '../db/push';
-import { createSession, purgeDeadSessions, revokeFamily } from '../db/sessions';
+import { createSession, purgeDeadSessions, revokeFamily, sessionChangeSettled } from '../db/sessions';
 import { findUserById, findUserByPhone, recordLogin, type User } from '../db/users';
 import { AppError, badRequest, ok, tooMany } from '../http/envelope';
 import { deviceNo, type Operations } from '../http/operations';
@@ -125,6 +125,7 @@ export function authRoutes(ops: Operations): void {
       await revokeFamily(db, asker.sessionFamily, now);
       // Alerts would otherwise keep reaching a browser nobody is signed in on.
       await deleteSessionSubscriptions(db, asker.sessionFamily);
+      await sessionChangeSettled();
     }
     return ok(null, '退出成功');
   });

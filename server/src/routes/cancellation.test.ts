@@ -9,6 +9,7 @@ import type {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteCancelledAccount, deleteDueAccounts, listCancellations, requestCancellation, withdrawCancellation } from '../db/cancellations';
 import { countLocations } from '../db/locations';
+import { COUNT_ANSWERS_MS } from '../db/sessions';
 import { CANCELLATION_WITHDRAWN, NOTHING_TO_WITHDRAW } from './cancellation';
 import { reportWriter } from './locations';
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from '../testing/harness';
@@ -248,6 +249,9 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
       const id = (await gated.call('me', {}, token)).body!.data.id as number;
       await prepare?.({ gated, gate, token });
       await gated.call('user_cancel_account', {}, token);
+      // Past the time a count of session changes answers for, so the request under test reads it
+      // afresh, and the gate can hold it right after its session was checked.
+      await new Promise((resolve) => setTimeout(resolve, COUNT_ANSWERS_MS + 1));
       await run({ gated, gate, token, id, deleteAccount: () => deleteCancelledAccount(sweeper, id) });
     } finally {
       await gated.close();

@@ -1,4 +1,4 @@
-import type { CompiledQuery } from 'kysely';
+import type { CompiledQuery, QueryResult } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type OpenDatabase } from '../db/database';
 import type { Db } from '../db/schema';
@@ -6,23 +6,28 @@ import { createSession, revokeFamily, sessionChangeSettled } from '../db/session
 import { testDatabases, T0 } from '../testing/harness';
 import { sessionStore } from './session_store';
 
-/** The database, with `step` run once after the first query that answers the session of `hash`, before its caller sees it. */
-function afterSessionOf(db: Db, hash: string, step: () => Promise<unknown>): Db {
-  let pending: (() => Promise<unknown>) | undefined = step;
+/** The database, with each of its queries run through `handle`, which gets the query and what runs it. */
+function withQueries(db: Db, handle: (query: CompiledQuery, run: () => Promise<QueryResult<unknown>>) => Promise<QueryResult<unknown>>): Db {
   return new Proxy(db, {
     get(target, name) {
       const value: unknown = Reflect.get(target, name, target);
       if (name !== 'executeQuery') return typeof value === 'function' ? value.bind(target) : value;
-      return async (query: CompiledQuery) => {
-        const result = await target.executeQuery(query);
-        const run = pending;
-        if (run && result.rows.some((row) => (row as { token_hash?: string }).token_hash === hash)) {
-          pending = undefined;
-          await run();
-        }
-        return result;
-      };
+      return (query: CompiledQuery) => handle(query, () => target.executeQuery(query));
     },
+  });
+}
+
+/** The database, with `step` run once after the first query that answers the session of `hash`, before its caller sees it. */
+function afterSessionOf(db: Db, hash: string, step: () => Promise<unknown>): Db {
+  let pending: (() => Promise<unknown>) | undefined = step;
+  return withQueries(db, async (_query, run) => {
+    const result = await run();
+    const then = pending;
+    if (then && result.rows.some((row) => (row as { token_hash?: string }).token_hash === hash)) {
+      pending = undefined;
+      await then();
+    }
+    return result;
   });
 }
 
@@ -65,18 +70,10 @@ describe.each(testDatabases)('remembered sessions on $name', (database) => {
 
   it('reads the count again after a read of it failed, instead of answering with that failure', async () => {
     let failNext = true;
-    const failing = new Proxy(open.db, {
-      get(target, name) {
-        const value: unknown = Reflect.get(target, name, target);
-        if (name !== 'executeQuery') return typeof value === 'function' ? value.bind(target) : value;
-        return (query: CompiledQuery) => {
-          if (failNext && query.sql.includes('session_changes')) {
-            failNext = false;
-            return Promise.reject(new Error('connection lost'));
-          }
-          return target.executeQuery(query);
-        };
-      },
+    const failing = withQueries(open.db, (query, run) => {
+      if (!failNext || !query.sql.includes('session_changes')) return run();
+      failNext = false;
+      return Promise.reject(new Error('connection lost'));
     });
     const store = sessionStore(failing, clock);
     await expect(store.lookup('a')).rejects.toThrow('connection lost');

@@ -5,6 +5,7 @@ import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUILD_ORIGINS_FILE, DEFAULT_MAP_TILES, type BuildOrigins } from './common/wire.ts';
+import { firstScreenInPage } from './scripts/first_screen_in_page.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -44,8 +45,8 @@ function precompress(): Plugin {
 }
 
 /**
- * The entry draws only the first screen and imports the rest of the app after its first paint; the
- * page links that rest and its styles without running or applying them, so they download
+ * The entry imports the rest of the app after the first screen is painted; the page links that
+ * rest, the chunks it imports and its styles without running or applying them, so they download
  * alongside the entry instead of after it.
  */
 function linkAppStart(): Plugin {
@@ -59,8 +60,15 @@ function linkAppStart(): Plugin {
           (file): file is Rolldown.OutputChunk => file.type === 'chunk' && !!file.facadeModuleId?.endsWith('/app/src/app_start.tsx'),
         );
         if (!start) throw new Error('no app_start chunk in the bundle');
+        const chunks = new Set([start.fileName]);
+        for (const name of chunks) {
+          const chunk = bundle?.[name];
+          if (chunk?.type === 'chunk') for (const imported of chunk.imports) chunks.add(imported);
+        }
+        const entries = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk' && file.isEntry);
+        for (const entry of entries) chunks.delete(entry.fileName);
         return [
-          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${start.fileName}` }, injectTo: 'head' as const },
+          ...[...chunks].map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${name}` }, injectTo: 'head' as const })),
           ...[...(start.viteMetadata?.importedCss ?? [])].map((href) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${href}` },
@@ -130,6 +138,7 @@ export default defineConfig({
         importScripts: ['push_worker.js'],
       },
     }),
+    firstScreenInPage(),
     linkAppStart(),
     buildOrigins(),
     precompress(),

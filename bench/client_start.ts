@@ -60,12 +60,16 @@ async function buildBoth(bareDir: string): Promise<{ app: Output }> {
 }
 
 interface Start {
+  /** Until the first tab label is drawn. */
   ms: number;
+  /** Until the app's own tab shell has replaced the first screen the page holds (the app only). */
+  runningMs?: number;
   /** Same-origin paths of the scripts, styles and images loaded by the time the label showed. */
   loaded: string[];
 }
 
 // A string, not a function: tsx would wrap a function's inner names in a helper the page lacks.
+// The app's running tab shell writes the search hint, which the page's first screen leaves empty.
 const FIRST_LABEL_PROBE = `
   const look = () => {
     const label = [...document.querySelectorAll('#root span')].find(
@@ -76,7 +80,13 @@ const FIRST_LABEL_PROBE = `
       ms: performance.now(),
       loaded: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
     };
-    window.firstLabelShown('');
+    window.firstLabelShown('label');
+    requestAnimationFrame(running);
+  };
+  const running = () => {
+    if (!document.querySelector('.home-search-hint')?.textContent) return requestAnimationFrame(running);
+    window.firstLabel.runningMs = performance.now();
+    window.firstLabelShown('running');
   };
   requestAnimationFrame(look);
 `;
@@ -100,8 +110,11 @@ async function prepare(browser: Browser, url: string): Promise<BrowserContext> {
   return context;
 }
 
-/** Navigation to the first visible "首页" label, on a prepared context with a cold cache and no service worker. */
-async function timeStart(browser: Browser, url: string): Promise<Start> {
+/**
+ * Navigation to the first visible "首页" label, on a prepared context with a cold cache and no
+ * service worker; for the app, also until its own tab shell runs.
+ */
+async function timeStart(browser: Browser, url: string, untilRunning: boolean): Promise<Start> {
   const context = await prepare(browser, url);
   try {
     const page = await context.newPage();
@@ -112,7 +125,8 @@ async function timeStart(browser: Browser, url: string): Promise<Start> {
     // A CDP binding tells of the label: Playwright's own page helpers would be injected and run
     // on the page's main thread in the middle of the start they measure.
     await cdp.send('Runtime.addBinding', { name: 'firstLabelShown' });
-    const shown = new Promise<void>((resolve) => cdp.on('Runtime.bindingCalled', () => resolve()));
+    const awaited = untilRunning ? 'running' : 'label';
+    const shown = new Promise<void>((resolve) => cdp.on('Runtime.bindingCalled', (call) => call.payload === awaited && resolve()));
     await cdp.send('Runtime.enable');
     await page.addInitScript(FIRST_LABEL_PROBE);
     await page.goto(url, { waitUntil: 'commit' });
@@ -198,9 +212,9 @@ async function main(): Promise<void> {
   try {
     console.log(loadLine());
     // One discarded pair warms the server and the disk, then the pages alternate.
-    await timeStart(browser, bareServer.base);
-    await timeStart(browser, appServer.base);
-    const starts = await alternate(ROUNDS, { app: () => timeStart(browser, appServer.base), bare: () => timeStart(browser, bareServer.base) });
+    await timeStart(browser, bareServer.base, false);
+    await timeStart(browser, appServer.base, true);
+    const starts = await alternate(ROUNDS, { app: () => timeStart(browser, appServer.base, true), bare: () => timeStart(browser, bareServer.base, false) });
     const appMs = starts.app.map((r) => r.ms);
     const bareMs = starts.bare.map((r) => r.ms);
     const perRound = ratios(appMs, bareMs);
@@ -209,6 +223,7 @@ async function main(): Promise<void> {
     console.log(`  app, consent stored      ${spread(appMs)} ms`);
     console.log(`  ratio of the medians     ${(median(appMs) / median(bareMs)).toFixed(2)}   target <= ${TARGETS.ratio}  ${mark(median(appMs) / median(bareMs) <= TARGETS.ratio)}`);
     console.log(`  ratio per round          ${spread(perRound, 2)}`);
+    console.log(`  app, its own tab shell running   ${spread(starts.app.map((r) => r.runningMs!))} ms`);
 
     const dist = join(ROOT, 'dist');
     const served = (path: string) => {
@@ -221,7 +236,10 @@ async function main(): Promise<void> {
       }
       return { path, minified: bytes.length, brotli };
     };
-    const firstRoute = [...new Set(starts.app.flatMap((r) => r.loaded))].sort();
+    // The first route: the scripts and styles the page links, which the app needs before it runs,
+    // and the images drawn with the first label.
+    const linked = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+    const firstRoute = [...new Set([...linked, ...starts.app.flatMap((r) => r.loaded)])].sort();
     const code = firstRoute.filter((p) => /\.(js|css)$/.test(p)).map(served);
     const images = firstRoute.filter((p) => !/\.(js|css)$/.test(p)).map(served);
     const codeBrotli = code.reduce((sum, s) => sum + s.brotli, 0);
@@ -229,14 +247,14 @@ async function main(): Promise<void> {
     for (const s of code) console.log(`  ${s.path.padEnd(44)} ${kib(s.minified).padStart(10)} minified ${kib(s.brotli).padStart(10)} brotli`);
     console.log(`first route, images apart: ${images.length} files, ${kib(images.reduce((sum, s) => sum + s.minified, 0))} (${images.map((s) => s.path.replace('/assets/', '')).join(' ')})`);
 
-    const entry = app.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk' && o.isEntry);
+    const first = app.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk' && firstRoute.includes(`/${o.fileName}`));
     const later = app.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk' && !firstRoute.includes(`/${o.fileName}`));
     const modules = (chunks: Rolldown.OutputChunk[]) =>
       chunks
         .flatMap((c) => Object.entries(c.modules).map(([id, m]) => ({ id: relative(ROOT, id.replace(/^\0/, '')), bytes: m.renderedLength })))
         .sort((a, b) => b.bytes - a.bytes);
-    console.log('largest modules of the entry chunk (rendered, before minifying the chunk):');
-    for (const m of modules(entry).slice(0, 8)) console.log(`  ${kib(m.bytes).padStart(10)}  ${m.id}`);
+    console.log("largest modules of the first route's chunks (rendered, before minifying the chunk):");
+    for (const m of modules(first).slice(0, 8)) console.log(`  ${kib(m.bytes).padStart(10)}  ${m.id}`);
     console.log(`loaded later: ${later.map((c) => `${c.fileName} (${kib(brotliCompressSync(c.code).length)} brotli)`).join(', ') || 'nothing'}`);
 
     if (TAP_ROUNDS > 0) {

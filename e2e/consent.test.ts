@@ -21,6 +21,28 @@ describe('first start and consent', () => {
     await context.close();
   });
 
+  it('draws the first screen from the page itself, before any script runs, as far as the stored flags allow', async () => {
+    const { context, page } = await openApp(journey.browser, journey.server, { consent: true, allowedErrors: [/Failed to load resource/] });
+    await expect.poll(() => page.getByRole('button', { name: '输入ta的手机号码 查找' }).isVisible()).toBe(true);
+    await context.route(/\/bundle\/.*\.js$/, (route) => route.abort());
+    const shows = async () => {
+      await page.reload();
+      const tabBar = await page.locator('nav').boundingBox();
+      return {
+        tabs: await page.getByText('我的', { exact: true }).isVisible(),
+        empty: await page.locator('.home-empty').isVisible(),
+        // Styled, so the bar sits at the bottom of the screen.
+        tabBarAtBottom: tabBar !== null && Math.round(tabBar.y + tabBar.height) === 844,
+      };
+    };
+    expect(await shows()).toEqual({ tabs: true, empty: true, tabBarAtBottom: true });
+    await page.evaluate(() => localStorage.setItem('app.flag.signedIn', '1'));
+    expect(await shows()).toEqual({ tabs: true, empty: false, tabBarAtBottom: true });
+    await page.evaluate(() => localStorage.clear());
+    expect(await shows()).toEqual({ tabs: false, empty: false, tabBarAtBottom: false });
+    await context.close();
+  });
+
   it('opens the agreements at their addresses and comes back to the unchanged consent page', async () => {
     const { context, page } = await openApp(journey.browser, journey.server);
     for (const [link, title, path] of [

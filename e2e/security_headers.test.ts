@@ -9,7 +9,8 @@ describe('the security policy in the browser', () => {
   it('runs no script the app did not ship', async () => {
     const { context, page } = await openApp(journey.browser, journey.server, {
       consent: true,
-      allowedErrors: [/inline script violates the following Content Security Policy directive 'script-src 'self''/],
+      // The page's own inline script is allowed by its hash; the injected one is not.
+      allowedErrors: [/inline script violates the following Content Security Policy directive 'script-src 'self' 'sha256-[^']+''/],
     });
     await page.getByText('首页', { exact: true }).waitFor();
     const outcome = await page.evaluate(async () => {

@@ -1,6 +1,6 @@
 // Everything of the app beyond its first screen; main.tsx runs this once the first frame is painted.
 import { StrictMode } from 'react';
-import type { Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 import { config } from './config';
 import { metresBetween } from './map/metres_between';
 import { serverGeoSearch } from './servicer/server_geo_search';
@@ -17,7 +17,8 @@ import type { KeyValueStore } from './platform/types';
 import { ConnectionBanner } from './ui/connection_banner';
 import { RootPage } from './widgets/root_page';
 
-export function startApp(root: Root, store: KeyValueStore, storage: Storage | undefined): void {
+/** Its first render takes the place of the first screen the page holds. */
+export function startApp(store: KeyValueStore, storage: Storage | undefined): void {
   const history = browserBackHistory();
   const connection = browserConnection(config.apiHost);
   installPlatform({
@@ -31,7 +32,7 @@ export function startApp(root: Root, store: KeyValueStore, storage: Storage | un
   });
   pageStack.attachHistory(history);
   pageStack.swallowSecondTaps(window);
-  root.render(
+  createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <RootPage />
       <ConnectionBanner connection={connection} />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from './kv_store';
-import { readStartFlags, withStartFlags } from './start_flags';
+import { readStartFlags, startFlagsScript, withStartFlags, type StartFlags } from './start_flags';
 
 function memoryStorage(): Storage {
   const items = new Map<string, string>();
@@ -16,21 +16,30 @@ function memoryStorage(): Storage {
   };
 }
 
+/** Runs the page's inline script against this storage and reads what it set on a fresh root element. */
+function flagsSeenByPage(storage: Storage | undefined): StartFlags {
+  const root = document.createElement('html');
+  new Function('localStorage', 'document', startFlagsScript())(storage, { documentElement: root });
+  return readStartFlags(root);
+}
+
 describe('start flags', () => {
   it('read as a first start where storage holds nothing, is missing or throws', () => {
     const throwing = { getItem: () => { throw new Error('blocked'); } } as unknown as Storage;
-    for (const storage of [memoryStorage(), undefined, throwing]) {
-      expect(readStartFlags(storage)).toEqual({ consent: false, signedIn: false });
+    const other = memoryStorage();
+    other.setItem('app.flag.consent', 'yes');
+    for (const storage of [memoryStorage(), undefined, throwing, other]) {
+      expect(flagsSeenByPage(storage)).toEqual({ consent: false, signedIn: false });
     }
   });
 
   it('follow the store from its opening: an install from before the flags, and a store that opened empty', () => {
     const storage = memoryStorage();
     withStartFlags(memoryStore({ isAgreePrivacy: 'yes', loginMapCache: '{"data":{}}' }), storage);
-    expect(readStartFlags(storage)).toEqual({ consent: true, signedIn: true });
+    expect(flagsSeenByPage(storage)).toEqual({ consent: true, signedIn: true });
 
     withStartFlags(memoryStore({}), storage);
-    expect(readStartFlags(storage)).toEqual({ consent: false, signedIn: false });
+    expect(flagsSeenByPage(storage)).toEqual({ consent: false, signedIn: false });
   });
 
   it('follow consent, sign-in and logout, and leave every other key and the values themselves to the store', () => {
@@ -39,15 +48,15 @@ describe('start flags', () => {
     const store = withStartFlags(inner, storage);
 
     store.set('isAgreePrivacy', '1');
-    expect(readStartFlags(storage)).toEqual({ consent: true, signedIn: false });
+    expect(flagsSeenByPage(storage)).toEqual({ consent: true, signedIn: false });
     store.set('loginMapCache', '{"data":{"token":"secret"}}');
-    expect(readStartFlags(storage)).toEqual({ consent: true, signedIn: true });
+    expect(flagsSeenByPage(storage)).toEqual({ consent: true, signedIn: true });
     expect(inner.get('loginMapCache')).toBe('{"data":{"token":"secret"}}');
     // The token never reaches plain storage.
     expect([...Array(storage.length).keys()].map((i) => storage.getItem(storage.key(i)!))).toEqual(['1', '1']);
 
     store.remove('loginMapCache');
-    expect(readStartFlags(storage)).toEqual({ consent: true, signedIn: false });
+    expect(flagsSeenByPage(storage)).toEqual({ consent: true, signedIn: false });
     expect(store.get('isAgreePrivacy')).toBe('1');
   });
 

@@ -1,20 +1,24 @@
-import type { StartFlags } from '../platform/start_flags';
 import { HomeEmpty, HomeFrame } from './home/home_frame';
 import { RootTabFrame, RootTabPane } from './root_tab_frame';
+import './first_screen.css';
 
 /**
- * Drawn before the store has opened and before the rest of the app's code has run. Without the
- * consent flag it stays blank, so a first start shows the consent page first; with it, the tab
- * shell's frame with the home tab's boxes, whose list shows the empty state only to a signed-out
- * user, so a signed-in one never sees it flash before the list.
+ * The tab shell's frame with the home tab's boxes, written into the page when the app is built,
+ * so it is drawn as soon as the page and its styles arrive, before any script has run. The page's
+ * styles hide all of it until consent was given, so a first start shows the consent page first,
+ * and hide the empty state from a signed-in user, so it never flashes before the list. It is inert,
+ * since none of its buttons does anything yet; the app replaces it when it starts.
  */
-export function FirstScreen({ flags }: { flags: StartFlags }) {
-  if (!flags.consent) return null;
+export function FirstScreen() {
   return (
-    <RootTabFrame currentIndex={0}>
-      <RootTabPane hidden={false}>
-        <HomeFrame labelled={false}>{!flags.signedIn && <HomeEmpty labelled={false} />}</HomeFrame>
-      </RootTabPane>
-    </RootTabFrame>
+    <div className="first-screen" inert>
+      <RootTabFrame currentIndex={0}>
+        <RootTabPane hidden={false}>
+          <HomeFrame labelled={false}>
+            <HomeEmpty labelled={false} />
+          </HomeFrame>
+        </RootTabPane>
+      </RootTabFrame>
+    </div>
   );
 }

@@ -1,0 +1,54 @@
+import { createElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { createServer, type Plugin } from 'vite';
+
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * The first screen's markup and the start flags' script, from the app's own modules, loaded by a
+ * short-lived Vite server as the app's build would load them.
+ */
+async function firstScreen(root: string): Promise<{ markup: string; script: string }> {
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'silent',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  try {
+    const { FirstScreen } = (await server.ssrLoadModule('/src/widgets/first_screen.tsx')) as typeof import('../app/src/widgets/first_screen');
+    const { startFlagsScript } = (await server.ssrLoadModule('/src/platform/start_flags.ts')) as typeof import('../app/src/platform/start_flags');
+    // The server renderer hints the images ahead of the markup; the page's parser finds them in it.
+    return { markup: renderToStaticMarkup(createElement(FirstScreen)).replace(/^(<link [^>]*>)+/, ''), script: startFlagsScript() };
+  } finally {
+    await server.close();
+  }
+}
+
+/**
+ * Writes the first screen into the built page, with the inline script that sets the start flags
+ * before it is drawn (the server allows that script by its hash).
+ */
+export function firstScreenInPage(): Plugin {
+  let root = '';
+  return {
+    name: 'first-screen-in-page',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT}`);
+        const { markup, script } = await firstScreen(root);
+        return {
+          html: html.replace(ROOT_ELEMENT, `<div id="root">${markup}</div>`),
+          tags: [{ tag: 'script', children: script, injectTo: 'head' }],
+        };
+      },
+    },
+  };
+}

@@ -1,8 +1,9 @@
-import { format, isValid, parseISO } from 'date-fns';
 import { isJsonObject, type JsonObject } from '../../../common/wire';
+import { parseDateTime } from '../generated/json/base/json_convert_core';
 import { overlay } from '../platform/overlay';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
+import { localDateTimeText } from '../tools/local_time';
 import { parseDecimal } from '../tools/parse_decimal';
 import { textOf } from '../tools/text_of';
 
@@ -19,8 +20,11 @@ function coordinateOr(value: unknown, fallback: string): number {
 function timeLine(value: unknown): string | undefined {
   const text = textOf(value);
   if (text === '') return undefined;
-  const at = parseISO(text);
-  return isValid(at) ? format(at, 'yyyy-MM-dd HH:mm:ss') : undefined;
+  try {
+    return localDateTimeText(parseDateTime(text));
+  } catch {
+    return undefined;
+  }
 }
 
 export interface BodyRun {

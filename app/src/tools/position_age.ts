@@ -1,3 +1,5 @@
+import { two } from './local_time';
+
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
@@ -9,7 +11,6 @@ export interface PositionAge {
   stale: boolean;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
 /** The calendar day of an instant in the phone's zone, as a count of days. */
 const localDay = (d: Date) => Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS);
 

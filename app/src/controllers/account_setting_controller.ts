@@ -1,15 +1,16 @@
-import { format, isValid, parseISO } from 'date-fns';
+import { readDateTime } from '../generated/json/base/json_convert_core';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
+import { localDateText } from '../tools/local_time';
 import { UserInfoManager } from '../state/user_info';
 import { openSignedIn, type AgreementScreens } from './screen_openers';
 
 /** The day of a deletion time in the phone's zone; the text as sent when it is no time. */
 function dayOf(deleteTime: string): string {
-  const at = parseISO(deleteTime);
-  return isValid(at) ? format(at, 'yyyy-MM-dd') : deleteTime;
+  const at = readDateTime(deleteTime);
+  return at ? localDateText(at) : deleteTime;
 }
 
 /** The settings page: the version shown, a pending account cancellation, and signing out. */

@@ -1,9 +1,9 @@
 import { isJsonObject, type JsonObject } from '../../../common/wire';
-import { parseDateTime } from '../generated/json/base/json_convert_core';
+import { readDateTime } from '../generated/json/base/json_convert_core';
 import { overlay } from '../platform/overlay';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
-import { localDateTimeText } from '../tools/local_time';
+import { localClockText, localDateText } from '../tools/local_time';
 import { parseDecimal } from '../tools/parse_decimal';
 import { textOf } from '../tools/text_of';
 
@@ -18,13 +18,8 @@ function coordinateOr(value: unknown, fallback: string): number {
 
 /** The server's time of the message in the phone's time zone; undefined when it sent none or no date. */
 function timeLine(value: unknown): string | undefined {
-  const text = textOf(value);
-  if (text === '') return undefined;
-  try {
-    return localDateTimeText(parseDateTime(text));
-  } catch {
-    return undefined;
-  }
+  const at = readDateTime(textOf(value));
+  return at && `${localDateText(at)} ${localClockText(at, true)}`;
 }
 
 export interface BodyRun {

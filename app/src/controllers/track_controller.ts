@@ -1,10 +1,11 @@
-import { format, isValid, parseISO, startOfDay, startOfMinute } from 'date-fns';
+import { readDateTime } from '../generated/json/base/json_convert_core';
 import type { MapController } from '../map/map_controller';
 import { trackLabel } from '../map/track_label';
 import type { TrackModel } from '../models/track_model';
 import { overlay } from '../platform/overlay';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
+import { localClockText } from '../tools/local_time';
 
 const LINE_WIDTH = 10;
 const LINE_COLOUR = '#2C87FF';
@@ -13,8 +14,8 @@ const RUN_MS = 10_000;
 
 /** "HH:mm" of a point's time in the phone's zone; undefined when the text is not a date-time. */
 function clockTime(createdAt: string): string | undefined {
-  const time = parseISO(createdAt);
-  return isValid(time) ? format(time, 'HH:mm') : undefined;
+  const time = readDateTime(createdAt);
+  return time && localClockText(time);
 }
 
 /** One person's track on the track page: the range shown and the query that draws it. */
@@ -31,8 +32,8 @@ export class TrackController extends Controller {
 
   override onReady(): void {
     const now = new Date();
-    this.startTime = startOfDay(now);
-    this.endTime = startOfMinute(now);
+    this.startTime = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    this.endTime = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes());
     this.update();
     // Whoever opens a track wants to see it: today's is asked for at once, the button asks again.
     this.queryLocations();

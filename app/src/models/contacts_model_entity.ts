@@ -1,5 +1,5 @@
 import { registerRecordReaders } from '../generated/json/base/json_convert_core';
-import { parseDateTime } from '../generated/json/base/json_convert_core';
+import { readDateTime } from '../generated/json/base/json_convert_core';
 import { readFields, writeFields, type Fields } from '../generated/json/base/json_record';
 
 const ENTITY_FIELDS = { code: 'int', message: 'text', data: 'ContactsModelData' } as const satisfies Fields;
@@ -97,12 +97,7 @@ abstract class ContactsModelPerson {
 
   /** `locatedAt` as an instant; undefined when absent or unreadable. */
   get locatedTime(): Date | undefined {
-    if (this.locatedAt === undefined) return undefined;
-    try {
-      return parseDateTime(this.locatedAt);
-    } catch {
-      return undefined;
-    }
+    return this.locatedAt === undefined ? undefined : readDateTime(this.locatedAt);
   }
 
   toJson() {

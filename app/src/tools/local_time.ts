@@ -1,11 +1,16 @@
+// Plain Date methods, not a date library: lists write one for every card they draw, and the
+// library's first call alone cost a tap much of its time.
+
 /** Two digits, as clock times and dates are written. */
 export const two = (n: number): string => String(n).padStart(2, '0');
 
-/**
- * An instant as "yyyy-MM-dd HH:mm:ss" in the phone's zone. Plain Date methods, not a date
- * library: a list writes one for every card it draws.
- */
-export function localDateTimeText(at: Date): string {
-  const date = `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-  return `${date} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+/** "yyyy-MM-dd" of an instant in the phone's zone. */
+export function localDateText(at: Date): string {
+  return `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+}
+
+/** "HH:mm", or "HH:mm:ss", of an instant in the phone's zone. */
+export function localClockText(at: Date, withSeconds = false): string {
+  const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  return withSeconds ? `${clock}:${two(at.getSeconds())}` : clock;
 }

@@ -1,9 +1,9 @@
-import { format } from 'date-fns';
 import { TrackController } from '../../controllers/track_controller';
 import { MapView } from '../../map/map_view';
 import { startCentre } from '../../map/position';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../ui/page_frame';
+import { localClockText, localDateText } from '../../tools/local_time';
 import './track_page.css';
 
 export interface TrackPageProps {
@@ -12,7 +12,7 @@ export interface TrackPageProps {
   longitude: number;
 }
 
-const shown = (time: Date | undefined) => format(time ?? new Date(), 'yyyy-MM-dd HH:mm');
+const shown = (time = new Date()) => `${localDateText(time)} ${localClockText(time)}`;
 
 /** One person's track: the range of today and the control that draws it. */
 export function TrackPage({ phone, latitude, longitude }: TrackPageProps) {

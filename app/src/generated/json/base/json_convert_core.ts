@@ -88,6 +88,15 @@ export function parseDateTime(text: string): Date {
   return date;
 }
 
+/** As parseDateTime; undefined where the text is no date-time. */
+export function readDateTime(text: string): Date | undefined {
+  try {
+    return parseDateTime(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** For error texts: says what a value is without dumping it. */
 function describe(value: unknown): string {
   return Array.isArray(value) ? 'a JSON array' : `a value of type ${typeof value}`;

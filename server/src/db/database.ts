@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations } from './migrations';
 import type { Database, Db } from './schema';
+import { startWalCheckpointer } from './wal_checkpointer';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -88,13 +89,15 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     // because a commit is in the WAL file before the reply goes out.
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
-    // Reports land on many users' index pages at once; checkpointing (and syncing) every
-    // 10,000 pages instead of 1,000 writes each busy page once per checkpoint, not ten times.
-    file.pragma('wal_autocheckpoint = 10000');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    const checkpointer = target.sqlite === ':memory:' ? undefined : startWalCheckpointer(file, target.sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-    return { db, dialect: 'sqlite', onConnectionError: () => undefined, close: () => db.destroy() };
+    const close = async () => {
+      await checkpointer?.stop();
+      await db.destroy();
+    };
+    return { db, dialect: 'sqlite', onConnectionError: () => undefined, close };
   }
   const pool = new pg.Pool({
     connectionString: target.postgresUrl,

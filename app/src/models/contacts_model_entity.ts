@@ -1,5 +1,4 @@
-import { registerRecordReaders } from '../generated/json/base/json_convert_core';
-import { readDateTime } from '../generated/json/base/json_convert_core';
+import { readDateTime, registerRecordReaders } from '../generated/json/base/json_convert_core';
 import { readFields, writeFields, type Fields } from '../generated/json/base/json_record';
 
 const ENTITY_FIELDS = { code: 'int', message: 'text', data: 'ContactsModelData' } as const satisfies Fields;

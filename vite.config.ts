@@ -57,7 +57,8 @@ function linkAppStart(): Plugin {
       order: 'post',
       handler(_html, { bundle }) {
         const start = Object.values(bundle ?? {}).find(
-          (file): file is Rolldown.OutputChunk => file.type === 'chunk' && !!file.facadeModuleId?.endsWith('/app/src/app_start.tsx'),
+          (file): file is Rolldown.OutputChunk =>
+            file.type === 'chunk' && !!file.facadeModuleId?.endsWith('/app/src/app_start.tsx'),
         );
         if (!start) throw new Error('no app_start chunk in the bundle');
         const chunks = new Set([start.fileName]);
@@ -68,7 +69,11 @@ function linkAppStart(): Plugin {
         const entries = Object.values(bundle ?? {}).filter((file) => file.type === 'chunk' && file.isEntry);
         for (const entry of entries) chunks.delete(entry.fileName);
         return [
-          ...[...chunks].map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${name}` }, injectTo: 'head' as const })),
+          ...[...chunks].map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${name}` },
+            injectTo: 'head' as const,
+          })),
           ...[...(start.viteMetadata?.importedCss ?? [])].map((href) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${href}` },
@@ -88,7 +93,10 @@ function buildOrigins(): Plugin {
     apply: 'build',
     configResolved(config) {
       const env = loadEnv(config.mode, config.envDir, 'VITE_');
-      origins = { apiHost: (env.VITE_API_HOST ?? '').trim(), mapTiles: (env.VITE_MAP_TILES ?? '').trim() || DEFAULT_MAP_TILES };
+      origins = {
+        apiHost: (env.VITE_API_HOST ?? '').trim(),
+        mapTiles: (env.VITE_MAP_TILES ?? '').trim() || DEFAULT_MAP_TILES,
+      };
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: BUILD_ORIGINS_FILE, source: JSON.stringify(origins) });

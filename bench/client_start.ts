@@ -48,7 +48,11 @@ type Output = Rolldown.RolldownOutput;
 
 async function buildBoth(bareDir: string): Promise<{ app: Output }> {
   // A traced run keeps the names, so the trace says which functions the time went to.
-  const app = (await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'silent', build: { minify: TRACE_FILE === undefined } })) as Output;
+  const app = (await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { minify: TRACE_FILE === undefined },
+  })) as Output;
   await build({
     configFile: false,
     root: join(ROOT, 'bench/client_bare'),
@@ -126,7 +130,9 @@ async function timeStart(browser: Browser, url: string, untilRunning: boolean): 
     // on the page's main thread in the middle of the start they measure.
     await cdp.send('Runtime.addBinding', { name: 'firstLabelShown' });
     const awaited = untilRunning ? 'running' : 'label';
-    const shown = new Promise<void>((resolve) => cdp.on('Runtime.bindingCalled', (call) => call.payload === awaited && resolve()));
+    const shown = new Promise<void>((resolve) =>
+      cdp.on('Runtime.bindingCalled', (call) => call.payload === awaited && resolve()),
+    );
     await cdp.send('Runtime.enable');
     await page.addInitScript(FIRST_LABEL_PROBE);
     await page.goto(url, { waitUntil: 'commit' });
@@ -152,9 +158,21 @@ const mark = (ok: boolean) => (ok ? 'ok' : 'OVER TARGET');
 /** Chromium with a DevTools port for Lighthouse; the port is read from its own start-up line. */
 async function chromeForLighthouse(): Promise<{ port: number; stop: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-lh-'));
-  const child = spawn(CHROME, ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-sandbox', '--disable-gpu', 'about:blank'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child = spawn(
+    CHROME,
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-sandbox',
+      '--disable-gpu',
+      'about:blank',
+    ],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const port = await new Promise<number>((resolve, reject) => {
     let err = '';
@@ -214,14 +232,21 @@ async function main(): Promise<void> {
     // One discarded pair warms the server and the disk, then the pages alternate.
     await timeStart(browser, bareServer.base, false);
     await timeStart(browser, appServer.base, true);
-    const starts = await alternate(ROUNDS, { app: () => timeStart(browser, appServer.base, true), bare: () => timeStart(browser, bareServer.base, false) });
+    const starts = await alternate(ROUNDS, {
+      app: () => timeStart(browser, appServer.base, true),
+      bare: () => timeStart(browser, bareServer.base, false),
+    });
     const appMs = starts.app.map((r) => r.ms);
     const bareMs = starts.bare.map((r) => r.ms);
     const perRound = ratios(appMs, bareMs);
-    console.log(`start-up: navigation to the first visible tab label, Chromium at ${CPU_SLOWDOWN}x CPU slowdown, cold cache, ${ROUNDS} rounds (app first in every other), median (min to max)`);
+    console.log(
+      `start-up: navigation to the first visible tab label, Chromium at ${CPU_SLOWDOWN}x CPU slowdown, cold cache, ${ROUNDS} rounds (app first in every other), median (min to max)`,
+    );
     console.log(`  bare Vite + React page   ${spread(bareMs)} ms`);
     console.log(`  app, consent stored      ${spread(appMs)} ms`);
-    console.log(`  ratio of the medians     ${(median(appMs) / median(bareMs)).toFixed(2)}   target <= ${TARGETS.ratio}  ${mark(median(appMs) / median(bareMs) <= TARGETS.ratio)}`);
+    console.log(
+      `  ratio of the medians     ${(median(appMs) / median(bareMs)).toFixed(2)}   target <= ${TARGETS.ratio}  ${mark(median(appMs) / median(bareMs) <= TARGETS.ratio)}`,
+    );
     console.log(`  ratio per round          ${spread(perRound, 2)}`);
     console.log(`  app, its own tab shell running   ${spread(starts.app.map((r) => r.runningMs!))} ms`);
 
@@ -238,24 +263,44 @@ async function main(): Promise<void> {
     };
     // The first route: the scripts and styles the page links, which the app needs before it runs,
     // and the images drawn with the first label.
-    const linked = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+    const linked = [
+      ...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g),
+    ].map((m) => m[1]!);
     const firstRoute = [...new Set([...linked, ...starts.app.flatMap((r) => r.loaded)])].sort();
     const code = firstRoute.filter((p) => /\.(js|css)$/.test(p)).map(served);
     const images = firstRoute.filter((p) => !/\.(js|css)$/.test(p)).map(served);
     const codeBrotli = code.reduce((sum, s) => sum + s.brotli, 0);
-    console.log(`first route, scripts and styles: ${kib(codeBrotli)} brotli as served, ${kib(code.reduce((sum, s) => sum + s.minified, 0))} minified   target <= ${TARGETS.firstRouteKiB} KiB  ${mark(codeBrotli <= TARGETS.firstRouteKiB * 1024)}`);
-    for (const s of code) console.log(`  ${s.path.padEnd(44)} ${kib(s.minified).padStart(10)} minified ${kib(s.brotli).padStart(10)} brotli`);
-    console.log(`first route, images apart: ${images.length} files, ${kib(images.reduce((sum, s) => sum + s.minified, 0))} (${images.map((s) => s.path.replace('/assets/', '')).join(' ')})`);
+    console.log(
+      `first route, scripts and styles: ${kib(codeBrotli)} brotli as served, ${kib(code.reduce((sum, s) => sum + s.minified, 0))} minified   target <= ${TARGETS.firstRouteKiB} KiB  ${mark(codeBrotli <= TARGETS.firstRouteKiB * 1024)}`,
+    );
+    for (const s of code)
+      console.log(
+        `  ${s.path.padEnd(44)} ${kib(s.minified).padStart(10)} minified ${kib(s.brotli).padStart(10)} brotli`,
+      );
+    console.log(
+      `first route, images apart: ${images.length} files, ${kib(images.reduce((sum, s) => sum + s.minified, 0))} (${images.map((s) => s.path.replace('/assets/', '')).join(' ')})`,
+    );
 
-    const first = app.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk' && firstRoute.includes(`/${o.fileName}`));
-    const later = app.output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk' && !firstRoute.includes(`/${o.fileName}`));
+    const first = app.output.filter(
+      (o): o is Rolldown.OutputChunk => o.type === 'chunk' && firstRoute.includes(`/${o.fileName}`),
+    );
+    const later = app.output.filter(
+      (o): o is Rolldown.OutputChunk => o.type === 'chunk' && !firstRoute.includes(`/${o.fileName}`),
+    );
     const modules = (chunks: Rolldown.OutputChunk[]) =>
       chunks
-        .flatMap((c) => Object.entries(c.modules).map(([id, m]) => ({ id: relative(ROOT, id.replace(/^\0/, '')), bytes: m.renderedLength })))
+        .flatMap((c) =>
+          Object.entries(c.modules).map(([id, m]) => ({
+            id: relative(ROOT, id.replace(/^\0/, '')),
+            bytes: m.renderedLength,
+          })),
+        )
         .sort((a, b) => b.bytes - a.bytes);
     console.log("largest modules of the first route's chunks (rendered, before minifying the chunk):");
     for (const m of modules(first).slice(0, 8)) console.log(`  ${kib(m.bytes).padStart(10)}  ${m.id}`);
-    console.log(`loaded later: ${later.map((c) => `${c.fileName} (${kib(brotliCompressSync(c.code).length)} brotli)`).join(', ') || 'nothing'}`);
+    console.log(
+      `loaded later: ${later.map((c) => `${c.fileName} (${kib(brotliCompressSync(c.code).length)} brotli)`).join(', ') || 'nothing'}`,
+    );
 
     if (TAP_ROUNDS > 0) {
       const taps = await measureTaps(browser, {
@@ -267,14 +312,20 @@ async function main(): Promise<void> {
         compareDist: COMPARE_DIST,
         traceFile: TRACE_FILE,
       });
-      console.log(`taps at ${CPU_SLOWDOWN}x CPU slowdown, ${TAP_ROUNDS} rounds alternated with the bare page's, median (min to max), and per-round ratio to the bare tap`);
+      console.log(
+        `taps at ${CPU_SLOWDOWN}x CPU slowdown, ${TAP_ROUNDS} rounds alternated with the bare page's, median (min to max), and per-round ratio to the bare tap`,
+      );
       console.log(`  bare page: a list of 200 rows      ${spread(taps.bare).padStart(18)} ms`);
       const tap = (name: string, ms: number[]) =>
         console.log(
           `  ${name.padEnd(34)} ${spread(ms).padStart(18)} ms   x${spread(ratios(ms, taps.bare), 1)}   target < ${TARGETS.tapMs} ms  ${mark(median(ms) < TARGETS.tapMs)}` +
             `  (${ms.filter((x) => x < TARGETS.tapMs).length} of ${ms.length} rounds under)`,
         );
-      const names = { messages: 'message list, 200 of 1,000', trackOpen: 'track page open', trackDraw: '2,000-point track, from the reply' } as const;
+      const names = {
+        messages: 'message list, 200 of 1,000',
+        trackOpen: 'track page open',
+        trackDraw: '2,000-point track, from the reply',
+      } as const;
       const keys = Object.keys(names) as (keyof typeof names)[];
       for (const key of keys) tap(names[key], taps.app[key]);
       const compared = taps.compare;
@@ -282,7 +333,10 @@ async function main(): Promise<void> {
         console.log(`the same taps of the build compared (${COMPARE_DIST}), in the same rounds:`);
         for (const key of keys) tap(names[key], compared[key]);
         console.log('difference per round, this build less the compared, median (min to max):');
-        for (const key of keys) console.log(`  ${names[key].padEnd(34)} ${spread(taps.app[key].map((ms, i) => ms - compared[key][i]!)).padStart(18)} ms`);
+        for (const key of keys)
+          console.log(
+            `  ${names[key].padEnd(34)} ${spread(taps.app[key].map((ms, i) => ms - compared[key][i]!)).padStart(18)} ms`,
+          );
       }
     }
     console.log(loadLine());
@@ -291,9 +345,15 @@ async function main(): Promise<void> {
       const runs: LighthouseRun[] = [];
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(`${appServer.base}/`));
       const of = (key: string) => median(runs.map((r) => r.scores[key] ?? 0));
-      console.log(`Lighthouse ${'12.2.3'} mobile preset on the app as npm start serves it, median of ${LIGHTHOUSE_RUNS}:`);
-      console.log(`  performance     ${of('performance')}   target >= ${TARGETS.performance}  ${mark(of('performance') >= TARGETS.performance)}   (first contentful paint ${(of('fcpMs') / 1000).toFixed(1)} s)`);
-      console.log(`  accessibility   ${of('accessibility')}   target >= ${TARGETS.accessibility}  ${mark(of('accessibility') >= TARGETS.accessibility)}`);
+      console.log(
+        `Lighthouse ${'12.2.3'} mobile preset on the app as npm start serves it, median of ${LIGHTHOUSE_RUNS}:`,
+      );
+      console.log(
+        `  performance     ${of('performance')}   target >= ${TARGETS.performance}  ${mark(of('performance') >= TARGETS.performance)}   (first contentful paint ${(of('fcpMs') / 1000).toFixed(1)} s)`,
+      );
+      console.log(
+        `  accessibility   ${of('accessibility')}   target >= ${TARGETS.accessibility}  ${mark(of('accessibility') >= TARGETS.accessibility)}`,
+      );
       console.log(`  best practices  ${of('best-practices')}`);
       console.log(`  SEO             ${of('seo')}`);
       for (const audit of new Set(runs.flatMap((r) => r.failing))) console.log(`  not passed: ${audit}`);

@@ -19,13 +19,21 @@ const NAME_OF_B = '小B';
 /** A watches B; B has reported a day's points; A holds a thousand messages about B. */
 async function seedTapData(base: string, sqliteFile: string, tokenA: string): Promise<void> {
   const [tokenB] = await signIn(base, 1, 9002);
-  for (const [token, phone, name] of [[tokenA, PHONE_B, NAME_OF_B], [tokenB, PHONE_A, '小A']] as const) {
+  for (const [token, phone, name] of [
+    [tokenA, PHONE_B, NAME_OF_B],
+    [tokenB, PHONE_A, '小A'],
+  ] as const) {
     const added = await post(base, 'location_add_care', { phone, name }, token);
     if (added.code !== 200) throw new Error(`location_add_care: ${JSON.stringify(added)}`);
   }
   for (let i = 0; i < TRACK_POINTS; i++) {
     const at = { latitude: String(30.25 + i * 0.00002), longitude: String(120.13 + Math.sin(i / 50) * 0.002) };
-    const sent = await post(base, 'location_report_locations', { ...at, address: `浙江省杭州市西湖区第${i}号` }, tokenB);
+    const sent = await post(
+      base,
+      'location_report_locations',
+      { ...at, address: `浙江省杭州市西湖区第${i}号` },
+      tokenB,
+    );
     if (sent.code !== 200) throw new Error(`location_report_locations: ${JSON.stringify(sent)}`);
   }
   const open = openDatabase({ sqlite: sqliteFile });
@@ -123,7 +131,13 @@ export interface TapOptions {
 }
 
 /** Times one round of the app's taps on a signed-in context; traced into `traceFile` when given. */
-async function appRound(context: BrowserContext, base: string, slowdown: number, taps: AppTaps, traceFile?: string): Promise<void> {
+async function appRound(
+  context: BrowserContext,
+  base: string,
+  slowdown: number,
+  taps: AppTaps,
+  traceFile?: string,
+): Promise<void> {
   const page = await context.newPage();
   await page.goto(base);
   await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).waitFor();
@@ -146,7 +160,12 @@ async function appRound(context: BrowserContext, base: string, slowdown: number,
 
 /** Seeds the app's database through a signed-in browser context, then times the taps. */
 export async function measureTaps(browser: Browser, o: TapOptions): Promise<TapFigures> {
-  const options = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' as const };
+  const options = {
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block' as const,
+  };
   const appContext = await browser.newContext(options);
   const bareContext = await browser.newContext(options);
   let other: { server: ServerProcess; context: BrowserContext } | undefined;
@@ -156,7 +175,10 @@ export async function measureTaps(browser: Browser, o: TapOptions): Promise<TapF
     await setup.close();
     if (o.compareDist) {
       const sqliteFile = `${o.sqliteFile}.compare`;
-      other = { server: await startServer(['--db', sqliteFile, '--static', o.compareDist]), context: await browser.newContext(options) };
+      other = {
+        server: await startServer(['--db', sqliteFile, '--static', o.compareDist]),
+        context: await browser.newContext(options),
+      };
       const otherSetup = await other.context.newPage();
       await seedTapData(other.server.base, sqliteFile, await signInA(otherSetup, other.server.base));
       await otherSetup.close();
@@ -173,7 +195,14 @@ export async function measureTaps(browser: Browser, o: TapOptions): Promise<TapF
         figures.bare.push(await timed);
         await page.close();
       },
-      app: () => appRound(appContext, o.appBase, o.slowdown, figures.app, figures.app.trackDraw.length === o.rounds - 1 ? o.traceFile : undefined),
+      app: () =>
+        appRound(
+          appContext,
+          o.appBase,
+          o.slowdown,
+          figures.app,
+          figures.app.trackDraw.length === o.rounds - 1 ? o.traceFile : undefined,
+        ),
     };
     if (other) {
       const { context, server } = other;

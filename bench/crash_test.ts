@@ -39,7 +39,16 @@ async function crashRounds(label: string, dbArgs: string[], target: DatabaseTarg
   const tokens = await signIn(server.base, users);
   for (let round = 1; round <= rounds; round++) {
     const tag = `crash${round}`;
-    const load = drive({ base: server.base, operation: 'location_report_locations', tokens, withBody: true, seconds: 30, connections: 64, threads: 4, tag });
+    const load = drive({
+      base: server.base,
+      operation: 'location_report_locations',
+      tokens,
+      withBody: true,
+      seconds: 30,
+      connections: 64,
+      threads: 4,
+      tag,
+    });
     await new Promise((r) => setTimeout(r, killAfter));
     server.child.kill('SIGKILL');
     await server.exited;

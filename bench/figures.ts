@@ -15,13 +15,19 @@ export function spread(xs: number[], digits = 0): string {
 }
 
 /** The 1-, 5- and 15-minute load averages: figures from a busy machine swing. */
-export const loadLine = (): string => `load average ${loadavg().map((n) => n.toFixed(2)).join(' ')}`;
+export const loadLine = (): string =>
+  `load average ${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')}`;
 
 /**
  * Runs `rounds` rounds of every contender, the order turned round each round so neither
  * always goes first; answers each contender's figures, one per round.
  */
-export async function alternate<K extends string, T>(rounds: number, contenders: Record<K, () => Promise<T>>): Promise<Record<K, T[]>> {
+export async function alternate<K extends string, T>(
+  rounds: number,
+  contenders: Record<K, () => Promise<T>>,
+): Promise<Record<K, T[]>> {
   const names = Object.keys(contenders) as K[];
   const figures = Object.fromEntries(names.map((n) => [n, [] as T[]])) as Record<K, T[]>;
   for (let round = 0; round < rounds; round++) {

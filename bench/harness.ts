@@ -59,7 +59,10 @@ let bundleBuilt = false;
 /** The server's JavaScript as npm start runs it, built once per bench run when stale. */
 function serverBundle(): string {
   if (!bundleBuilt) {
-    const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build_server.mjs')], { cwd: ROOT, stdio: 'inherit' });
+    const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build_server.mjs')], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
     if (built.status !== 0) throw new Error('building the server failed');
     bundleBuilt = true;
   }
@@ -71,7 +74,20 @@ function serverBundle(): string {
  * Simulated phones report far more often than real ones; without a rate the figures stay comparable across builds.
  */
 export function startServer(dbArgs: string[]): Promise<ServerProcess> {
-  return startListening([...nodeArgs(), '--enable-source-maps', serverBundle(), '--port', '0', '--sms', 'log', '--sms-fixed-code', FIXED_CODE, '--reports-per-minute', '0', ...dbArgs]);
+  return startListening([
+    ...nodeArgs(),
+    '--enable-source-maps',
+    serverBundle(),
+    '--port',
+    '0',
+    '--sms',
+    'log',
+    '--sms-fixed-code',
+    FIXED_CODE,
+    '--reports-per-minute',
+    '0',
+    ...dbArgs,
+  ]);
 }
 
 /** A bare Fastify trivial route on a free port: the yardstick of the app's own overhead. */
@@ -95,7 +111,15 @@ export function cpuSeconds(pid: number): number {
 
 /** POSTs one operation; `from` picks the loopback source address (the server caps codes per address). */
 export function post(base: string, operation: string, own: object, token: string | null = null, from?: string) {
-  const payload = JSON.stringify({ device_no: 'bench', android_id: 'bench', imei: '', user_type: '1', device_type: '1', uid: 'bench', ...own });
+  const payload = JSON.stringify({
+    device_no: 'bench',
+    android_id: 'bench',
+    imei: '',
+    user_type: '1',
+    device_type: '1',
+    uid: 'bench',
+    ...own,
+  });
   return new Promise<{ code: number; data: any }>((resolve, reject) => {
     const req = http.request(
       new URL(`/api/v1/${operation}`, base),
@@ -229,13 +253,22 @@ export interface DatabaseChoice {
  * A real deployment commits durably, so PostgreSQL runs with fsync and synchronous_commit on
  * unless told otherwise; answers the label that says which, or why it cannot run.
  */
-async function durability(admin: pg.Client, database: string, fastCommits: boolean): Promise<{ label: string; runs: boolean }> {
+async function durability(
+  admin: pg.Client,
+  database: string,
+  fastCommits: boolean,
+): Promise<{ label: string; runs: boolean }> {
   const setting = async (name: string) => (await admin.query(`show ${name}`)).rows[0][name] as string;
   await admin.query(`alter database ${database} set synchronous_commit = ${fastCommits ? 'off' : 'on'}`);
   const fsync = await setting('fsync');
-  if (fastCommits) return { label: `fast commits (--fast-commits): fsync ${fsync}, synchronous_commit off`, runs: true };
+  if (fastCommits)
+    return { label: `fast commits (--fast-commits): fsync ${fsync}, synchronous_commit off`, runs: true };
   if (fsync !== 'on') {
-    return { label: 'not run: fsync is off on this server; start it durable (PG_DURABLE=1 bash .ci/with_postgres.sh ...) or pass --fast-commits', runs: false };
+    return {
+      label:
+        'not run: fsync is off on this server; start it durable (PG_DURABLE=1 bash .ci/with_postgres.sh ...) or pass --fast-commits',
+      runs: false,
+    };
   }
   return { label: 'durable commits: fsync on, synchronous_commit on', runs: true };
 }
@@ -263,7 +296,10 @@ export async function onEachDatabase(script: string, run: DatabaseRun, choice: D
       try {
         const commits = await durability(admin, name, fastCommits);
         if (commits.runs) {
-          good = (await run(`PostgreSQL, ${commits.label}`, ['--database-url', target.toString()], { postgresUrl: target.toString() })) && good;
+          good =
+            (await run(`PostgreSQL, ${commits.label}`, ['--database-url', target.toString()], {
+              postgresUrl: target.toString(),
+            })) && good;
         } else {
           console.log(`PostgreSQL: ${commits.label}`);
           good = false;
@@ -273,7 +309,9 @@ export async function onEachDatabase(script: string, run: DatabaseRun, choice: D
         await admin.end();
       }
     } else if (only !== 'sqlite') {
-      console.log(`PostgreSQL: skipped (set TEST_DATABASE_URL, e.g. PG_DURABLE=1 bash .ci/with_postgres.sh npm run ${script})`);
+      console.log(
+        `PostgreSQL: skipped (set TEST_DATABASE_URL, e.g. PG_DURABLE=1 bash .ci/with_postgres.sh npm run ${script})`,
+      );
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -285,7 +323,11 @@ export async function onEachDatabase(script: string, run: DatabaseRun, choice: D
 export async function storedAddresses(target: DatabaseTarget, prefix: string): Promise<Set<string>> {
   const open = openDatabase(target);
   try {
-    const rows = await open.db.selectFrom('locations').select('address').where('address', 'like', `${prefix}-%`).execute();
+    const rows = await open.db
+      .selectFrom('locations')
+      .select('address')
+      .where('address', 'like', `${prefix}-%`)
+      .execute();
     return new Set(rows.map((r) => r.address));
   } finally {
     await open.close();

@@ -31,7 +31,15 @@ function bodyFor(i, address) {
         longitude: String(121.4 + Math.random() / 100),
       }
     : {};
-  return JSON.stringify({ device_no: `bench-${i}`, android_id: `bench-${i}`, imei: '', user_type: '1', device_type: '1', uid: i, ...own });
+  return JSON.stringify({
+    device_no: `bench-${i}`,
+    android_id: `bench-${i}`,
+    imei: '',
+    user_type: '1',
+    device_type: '1',
+    uid: i,
+    ...own,
+  });
 }
 
 function once(i) {

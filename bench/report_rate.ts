@@ -23,13 +23,21 @@ const { values } = parseArgs({
   },
 });
 const rounds = Number(values.rounds);
-const common = { seconds: Number(values.seconds), connections: Number(values.connections), threads: Number(values.threads), warmup: 1 };
+const common = {
+  seconds: Number(values.seconds),
+  connections: Number(values.connections),
+  threads: Number(values.threads),
+  warmup: 1,
+};
 const users = Number(values.users);
 /** The highest rate the option takes: every report is counted, none refused. */
 const COUNTED = '999999';
 
 const line = (name: string, runs: (LoadResult & { cpuMicros: number })[]) =>
-  `  ${name.padEnd(22)} ${spread(runs.map((r) => r.perSecond)).padStart(24)} req/s   p99 ${spread(runs.map((r) => r.p99), 1).padStart(20)} ms` +
+  `  ${name.padEnd(22)} ${spread(runs.map((r) => r.perSecond)).padStart(24)} req/s   p99 ${spread(
+    runs.map((r) => r.p99),
+    1,
+  ).padStart(20)} ms` +
   `   CPU ${spread(runs.map((r) => r.cpuMicros)).padStart(16)} µs/req   (${runs.reduce((n, r) => n + r.refused + r.failed, 0)} refused or failed)`;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-rate-'));
@@ -43,14 +51,25 @@ try {
   const tokens = { off: await signIn(off.base, users), counted: await signIn(counted.base, users) };
   const reports = async (server: ServerProcess, own: string[]) => {
     const before = cpuSeconds(server.child.pid!);
-    const result = await drive({ ...common, base: server.base, operation: 'location_report_locations', withBody: true, tokens: own });
-    return { ...result, cpuMicros: ((cpuSeconds(server.child.pid!) - before) * 1e6) / (result.requests + result.refused) };
+    const result = await drive({
+      ...common,
+      base: server.base,
+      operation: 'location_report_locations',
+      withBody: true,
+      tokens: own,
+    });
+    return {
+      ...result,
+      cpuMicros: ((cpuSeconds(server.child.pid!) - before) * 1e6) / (result.requests + result.refused),
+    };
   };
   const figures = await alternate(rounds, {
     off: () => reports(off, tokens.off),
     counted: () => reports(counted, tokens.counted),
   });
-  console.log(`SQLite: ${users} signed-in users, ${common.connections} connections over ${common.threads} threads, ${rounds} rounds of ${common.seconds} s each, medians (min to max)`);
+  console.log(
+    `SQLite: ${users} signed-in users, ${common.connections} connections over ${common.threads} threads, ${rounds} rounds of ${common.seconds} s each, medians (min to max)`,
+  );
   console.log(line('reports, no rate', figures.off));
   console.log(line('reports, rate counted', figures.counted));
   const rate = (runs: LoadResult[]) => runs.map((r) => r.perSecond);

@@ -10,7 +10,15 @@
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { DatabaseTarget } from '../server/src/db/database';
-import { drive, onEachDatabase, signIn, startServer, storedAddresses, type LoadResult, type ServerProcess } from './harness';
+import {
+  drive,
+  onEachDatabase,
+  signIn,
+  startServer,
+  storedAddresses,
+  type LoadResult,
+  type ServerProcess,
+} from './harness';
 
 const { values } = parseArgs({
   options: {
@@ -51,12 +59,21 @@ async function run(_label: string, dbArgs: string[], target: DatabaseTarget): Pr
       try {
         for (let i = 0; i < n; i++) servers.push(await startServer(args));
         const bases = servers.map((s) => s.base);
-        const load = { base: bases, operation: 'location_report_locations', tokens, withBody: true, connections, threads };
+        const load = {
+          base: bases,
+          operation: 'location_report_locations',
+          tokens,
+          withBody: true,
+          connections,
+          threads,
+        };
         await drive({ ...load, seconds: 1 }); // warm-up
         const tag = `scale${n}r${round}`;
         const result = await drive({ ...load, seconds, tag });
         const stored = await storedAddresses(target, tag);
-        runs.get(n)!.push({ result, stored: stored.size, missing: result.acknowledgedTags.filter((a) => !stored.has(a)).length });
+        runs
+          .get(n)!
+          .push({ result, stored: stored.size, missing: result.acknowledgedTags.filter((a) => !stored.has(a)).length });
       } finally {
         for (const s of servers) await s.stop();
       }
@@ -74,7 +91,9 @@ async function run(_label: string, dbArgs: string[], target: DatabaseTarget): Pr
     if (missing > 0 || sum((r) => r.result.failed) > 0) good = false;
     if (n === 4 && speedUp < 2.5) good = false;
     console.log(
-      `  ${String(n).padStart(9)} ${rateOf(n).toFixed(0).padStart(12)} ${median(all.map((r) => r.result.p99)).toFixed(2).padStart(7)} ms ` +
+      `  ${String(n).padStart(9)} ${rateOf(n).toFixed(0).padStart(12)} ${median(all.map((r) => r.result.p99))
+        .toFixed(2)
+        .padStart(7)} ms ` +
         `${String(sum((r) => r.result.acknowledged)).padStart(14)} ${String(sum((r) => r.stored)).padStart(10)} ${String(missing).padStart(9)} ${speedUp.toFixed(2).padStart(10)}`,
     );
   }
@@ -89,4 +108,9 @@ const good = await onEachDatabase('bench:scale', run, { only: 'postgres', fastCo
 // The speed-up target compares 4 processes with 1; a run without both only checks that nothing was lost.
 const speedUpMeasured = counts.includes(1) && counts.includes(4) && counts[0] === 1;
 if (!good) console.log('targets NOT met');
-else console.log(speedUpMeasured ? 'targets met (4 processes at least 2.5x one, none lost)' : 'none lost; speed-up target not measured (needs --processes 1,...,4)');
+else
+  console.log(
+    speedUpMeasured
+      ? 'targets met (4 processes at least 2.5x one, none lost)'
+      : 'none lost; speed-up target not measured (needs --processes 1,...,4)',
+  );

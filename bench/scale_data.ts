@@ -60,9 +60,13 @@ async function seed(target: DatabaseTarget, points: number): Promise<void> {
   try {
     await migrateToLatest(open);
     const db = open.db;
-    const phone = open.dialect === 'postgres' ? sql`'1390000' || lpad(i::text, 4, '0')` : sql`'1390000' || substr('0000' || i, -4)`;
-    await sql`insert into users (id, phone, created_at, updated_at) select i, ${phone}, ${sql.lit(START - DAY)}, ${sql.lit(START - DAY)} from (${series(open, 1, USERS + 1)}) s`.execute(db);
-    if (open.dialect === 'postgres') await sql`select setval(pg_get_serial_sequence('users', 'id'), ${sql.lit(USERS)})`.execute(db);
+    const phone =
+      open.dialect === 'postgres' ? sql`'1390000' || lpad(i::text, 4, '0')` : sql`'1390000' || substr('0000' || i, -4)`;
+    await sql`insert into users (id, phone, created_at, updated_at) select i, ${phone}, ${sql.lit(START - DAY)}, ${sql.lit(START - DAY)} from (${series(open, 1, USERS + 1)}) s`.execute(
+      db,
+    );
+    if (open.dialect === 'postgres')
+      await sql`select setval(pg_get_serial_sequence('users', 'id'), ${sql.lit(USERS)})`.execute(db);
 
     // Point i is the i-th in time order. Spread evenly through the series, the measured users'
     // points get the same share of every moment at any size; the rest go round the other users.
@@ -84,7 +88,9 @@ async function seed(target: DatabaseTarget, points: number): Promise<void> {
     await sql`insert into cares (owner_id, target_id, name, created_at, updated_at)
       select ${sql.lit(VIEWER)}, i, 'p' || i, ${sql.lit(START - DAY)}, ${sql.lit(START - DAY)} from (${series(open, 2, 2 + PEOPLE)}) s
       union all
-      select i, ${sql.lit(VIEWER)}, 'viewer', ${sql.lit(START - DAY)}, ${sql.lit(START - DAY)} from (${series(open, 2, 2 + PEOPLE)}) s`.execute(db);
+      select i, ${sql.lit(VIEWER)}, 'viewer', ${sql.lit(START - DAY)}, ${sql.lit(START - DAY)} from (${series(open, 2, 2 + PEOPLE)}) s`.execute(
+      db,
+    );
     // Nearly all read, as on a phone that opens its messages.
     await sql`insert into messages (owner_id, reminder_id, care_phone, type, title, message, address, latitude, longitude, is_read, created_at)
       select ${sql.lit(VIEWER)}, null, '13900000002', 1, '到达提醒', '到达了学校', '学校', 31.2, 121.4,
@@ -104,7 +110,10 @@ async function printPeoplePlan(label: string, target: DatabaseTarget, size: numb
   const open = openDatabase(target);
   try {
     const query = peopleQuery(open.db, VIEWER);
-    const explain = open.dialect === 'postgres' ? sql`explain (analyze, buffers, costs off) ${query}` : sql`explain query plan ${query}`;
+    const explain =
+      open.dialect === 'postgres'
+        ? sql`explain (analyze, buffers, costs off) ${query}`
+        : sql`explain query plan ${query}`;
     const { rows } = await explain.execute(open.db);
     const lines = rows.map((row) => String(Object.values(row as Record<string, unknown>).at(-1)));
     console.log(`${label}: plan of the people list at ${size.toLocaleString('en')} points\n  ${lines.join('\n  ')}`);
@@ -114,7 +123,12 @@ async function printPeoplePlan(label: string, target: DatabaseTarget, size: numb
 }
 
 /** Milliseconds for one call, the reply read to its last byte as a browser would take it. */
-function timedPost(base: string, operation: string, own: object, token: string | null): Promise<{ ms: number; bytes: number }> {
+function timedPost(
+  base: string,
+  operation: string,
+  own: object,
+  token: string | null,
+): Promise<{ ms: number; bytes: number }> {
   const payload = JSON.stringify({ device_no: 'bench', ...own });
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -131,7 +145,11 @@ function timedPost(base: string, operation: string, own: object, token: string |
       (res) => {
         let bytes = 0;
         res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => (res.statusCode === 200 ? resolve({ ms: performance.now() - started, bytes }) : reject(new Error(`${operation}: ${res.statusCode}`))));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve({ ms: performance.now() - started, bytes })
+            : reject(new Error(`${operation}: ${res.statusCode}`)),
+        );
       },
     );
     req.on('error', reject);
@@ -142,7 +160,11 @@ function timedPost(base: string, operation: string, own: object, token: string |
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const dayText = (d: number) => new Date(START + d * DAY + 8 * 3_600_000).toISOString().slice(0, 10);
-const trackOf = (user: number, day: number) => ({ phone: benchPhone(user), start_time: `${dayText(day)} 00:00:00`, end_time: `${dayText(day)} 23:59:59` });
+const trackOf = (user: number, day: number) => ({
+  phone: benchPhone(user),
+  start_time: `${dayText(day)} 00:00:00`,
+  end_time: `${dayText(day)} 23:59:59`,
+});
 
 interface Figures {
   trivial: number;
@@ -168,8 +190,19 @@ async function measure(servers: Served[]): Promise<Figures[]> {
     for (const s of servers) replies.push(await timedPost(s.base, operation, own, s.token));
     return replies;
   };
-  const samples = servers.map(() => ({ trivial: [] as number[], trackRead: [] as number[], trackFirst: [] as number[], people: [] as number[], messages: [] as number[], trackBytes: 0 }));
-  const record = async (key: 'trivial' | 'trackRead' | 'trackFirst' | 'people' | 'messages', operation: string, own: object = {}) => {
+  const samples = servers.map(() => ({
+    trivial: [] as number[],
+    trackRead: [] as number[],
+    trackFirst: [] as number[],
+    people: [] as number[],
+    messages: [] as number[],
+    trackBytes: 0,
+  }));
+  const record = async (
+    key: 'trivial' | 'trackRead' | 'trackFirst' | 'people' | 'messages',
+    operation: string,
+    own: object = {},
+  ) => {
     const replies = await each(operation, own);
     replies.forEach((r, i) => {
       samples[i]![key].push(r.ms);
@@ -230,13 +263,17 @@ await onEachDatabase(
     for (const [i, size] of sizes.entries()) {
       const seeding = performance.now();
       await seed(sized[i]!.target, size);
-      console.log(`${label}: seeded ${size.toLocaleString('en')} points in ${((performance.now() - seeding) / 1000).toFixed(0)} s`);
+      console.log(
+        `${label}: seeded ${size.toLocaleString('en')} points in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
+      );
       if (values.explain) await printPeoplePlan(label, sized[i]!.target, size);
     }
     // The seeded days lie in the past: no retention sweep may thin them while they are read.
     const processes = await Promise.all(sized.map((t) => startServer([...t.args, '--retention-days', '0'])));
     try {
-      const served = await Promise.all(processes.map(async (p) => ({ base: p.base, token: (await signIn(p.base, 1, VIEWER))[0]! })));
+      const served = await Promise.all(
+        processes.map(async (p) => ({ base: p.base, token: (await signIn(p.base, 1, VIEWER))[0]! })),
+      );
       const figures = await measure(served);
       results.set(label, new Map(sizes.map((size, i) => [size, figures[i]!])));
     } finally {
@@ -252,7 +289,9 @@ const millions = (n: number) => `${n / 1e6} M`.padStart(11);
 let good = true;
 for (const [label, bySize] of results) {
   const [small, large] = sizes.map((s) => bySize.get(s)!);
-  console.log(`\n${label}, median of repeated calls (track: one day of 1,000 points, ${(small!.trackBytes / 1024).toFixed(0)} KB compressed)`);
+  console.log(
+    `\n${label}, median of repeated calls (track: one day of 1,000 points, ${(small!.trackBytes / 1024).toFixed(0)} KB compressed)`,
+  );
   console.log(`  ${''.padEnd(28)}${sizes.map(millions).join('')}${large ? '   ratio' : ''}`);
   const rows: [string, keyof Figures][] = [
     ['trivial route', 'trivial'],
@@ -264,7 +303,9 @@ for (const [label, bySize] of results) {
   for (const [name, key] of rows) {
     const ratio = large ? large[key] / small![key] : NaN;
     if (large && key !== 'trivial' && ratio > 1.3) good = false;
-    console.log(`  ${name.padEnd(28)}${sizes.map((s) => ms(bySize.get(s)![key])).join('')}${large ? `   ${ratio.toFixed(2)}` : ''}`);
+    console.log(
+      `  ${name.padEnd(28)}${sizes.map((s) => ms(bySize.get(s)![key])).join('')}${large ? `   ${ratio.toFixed(2)}` : ''}`,
+    );
   }
   for (const f of [small, large].filter(Boolean)) {
     const vsTrivial = f!.trackRead / f!.trivial;

@@ -63,7 +63,8 @@ export function coordinateText(n: number): string {
 }
 
 /** The map tiles of a build that names none: GCJ-02 street tiles of mainland China. */
-export const DEFAULT_MAP_TILES = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
+export const DEFAULT_MAP_TILES =
+  'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
 
 /** Written by the build beside index.html: what the built app talks to besides its own origin. */
 export const BUILD_ORIGINS_FILE = 'page_origins.json';

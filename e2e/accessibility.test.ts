@@ -32,9 +32,26 @@ interface Finding {
 async function axeFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'], iframes: false });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            context: Document,
+            options: object,
+          ) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+      iframes: false,
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
   }, AXE_TAGS);
 }
 
@@ -52,7 +69,8 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
   return findings;
 }
 
-const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? '');
+const focusedText = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? '');
 const focusIsIn = (locator: Locator) => locator.evaluate((element) => element.contains(document.activeElement));
 
 /** Presses Tab (or Shift+Tab) more times than the modal has controls; the focus never leaves it. */
@@ -97,12 +115,30 @@ describe('accessibility', () => {
     const friendToken = await signIn(server, FRIEND);
     expect((await api(server, 'location_add_care', { phone: FRIEND, name: '小B' }, token)).code).toBe(200);
     expect((await api(server, 'location_add_care', { phone: ME, name: '妈妈' }, friendToken)).code).toBe(200);
-    const care = (await api(server, 'location_list_care', {}, token)).data as { monitoring: { id: number; phone: string }[] };
+    const care = (await api(server, 'location_list_care', {}, token)).data as {
+      monitoring: { id: number; phone: string }[];
+    };
     const careId = care.monitoring.find((p) => p.phone === FRIEND)!.id;
-    const place = { care_id: String(careId), remark_name: '家', radius: '100', address: '文三路', latitude: '30.27', longitude: '120.15', status: '1' };
+    const place = {
+      care_id: String(careId),
+      remark_name: '家',
+      radius: '100',
+      address: '文三路',
+      latitude: '30.27',
+      longitude: '120.15',
+      status: '1',
+    };
     expect((await api(server, 'location_add_address_remind', place, token)).code).toBe(200);
-    const [circle] = (await api(server, 'location_monitored_radius_list', {}, friendToken)).data as { remind_id: number }[];
-    const crossing = { remind_id: String(circle.remind_id), status: '1', latitude: '30.27', longitude: '120.15', address: '文三路' };
+    const [circle] = (await api(server, 'location_monitored_radius_list', {}, friendToken)).data as {
+      remind_id: number;
+    }[];
+    const crossing = {
+      remind_id: String(circle.remind_id),
+      status: '1',
+      latitude: '30.27',
+      longitude: '120.15',
+      address: '文三路',
+    };
     expect((await api(server, 'location_report_radius_locations', crossing, friendToken)).code).toBe(200);
     await page.reload();
 
@@ -130,7 +166,11 @@ describe('accessibility', () => {
     await visit('messages', button('消息'), page.locator('.message-card').first());
     await back();
     await visit('add-person', page.getByText('输入ta的手机号码').first(), page.getByPlaceholder('请输入手机号'));
-    await visit('address-book', page.getByText('通讯录导入'), page.getByText('此设备无法读取通讯录，请返回后直接输入手机号'));
+    await visit(
+      'address-book',
+      page.getByText('通讯录导入'),
+      page.getByText('此设备无法读取通讯录，请返回后直接输入手机号'),
+    );
     await back();
     await back();
     await visit('map-tab', button('定位'), page.getByText('我自己'));
@@ -146,7 +186,11 @@ describe('accessibility', () => {
     await visit('sos-sheet', button('紧急求助'), menu('立即发送'));
     await page.keyboard.press('Escape');
     await button('添加紧急联系人').click();
-    await visit('safety-choose-sheet', menu('从关心的人中选择'), page.getByRole('list', { name: '从关心的人中选择' }).getByRole('button').first());
+    await visit(
+      'safety-choose-sheet',
+      menu('从关心的人中选择'),
+      page.getByRole('list', { name: '从关心的人中选择' }).getByRole('button').first(),
+    );
     await page.keyboard.press('Escape');
     await visit('safety-help-dialog', button('使用方式'), page.getByRole('dialog', { name: '使用方式' }));
     await page.keyboard.press('Escape');
@@ -156,7 +200,11 @@ describe('accessibility', () => {
     await back();
     await visit('settings', button('设置'), page.getByRole('heading', { name: '设置' }));
     await visit('cancellation', button('注销账号'), page.getByRole('heading', { name: '彻底注销账号' }));
-    await visit('cancellation-terms', button('《彻底销毁账号及设备协议》'), page.getByRole('heading', { name: '彻底销毁账号及设备协议' }));
+    await visit(
+      'cancellation-terms',
+      button('《彻底销毁账号及设备协议》'),
+      page.getByRole('heading', { name: '彻底销毁账号及设备协议' }),
+    );
 
     expect(findings).toEqual({});
     await context.close();
@@ -249,7 +297,8 @@ describe('accessibility', () => {
   ] as const)('slides pages and sheets in only for a person with %s', async (_case, reducedMotion, duration) => {
     const { context, page } = await openApp(journey.browser, journey.server, { consent: true });
     await page.emulateMedia({ reducedMotion });
-    const animation = (selector: string) => page.locator(selector).evaluate((element) => getComputedStyle(element).animationDuration);
+    const animation = (selector: string) =>
+      page.locator(selector).evaluate((element) => getComputedStyle(element).animationDuration);
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('heading', { name: '设置' }).waitFor();

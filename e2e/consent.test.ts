@@ -22,7 +22,10 @@ describe('first start and consent', () => {
   });
 
   it('draws the first screen from the page itself, before any script runs, as far as the stored flags allow', async () => {
-    const { context, page } = await openApp(journey.browser, journey.server, { consent: true, allowedErrors: [/Failed to load resource/] });
+    const { context, page } = await openApp(journey.browser, journey.server, {
+      consent: true,
+      allowedErrors: [/Failed to load resource/],
+    });
     await expect.poll(() => page.getByRole('button', { name: '输入ta的手机号码 查找' }).isVisible()).toBe(true);
     await context.route(/\/bundle\/.*\.js$/, (route) => route.abort());
     const shows = async () => {

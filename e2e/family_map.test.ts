@@ -13,7 +13,10 @@ const AT_C = northOf(AT_B, 8);
 /** A phone whose browser tells a charge of 12%, not charging, through the Battery Status API. */
 async function lowBattery(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    Object.defineProperty(navigator, 'getBattery', { configurable: true, value: async () => ({ level: 0.12, charging: false }) });
+    Object.defineProperty(navigator, 'getBattery', {
+      configurable: true,
+      value: async () => ({ level: 0.12, charging: false }),
+    });
   });
 }
 
@@ -22,7 +25,11 @@ describe('how fresh, and where everyone is', () => {
   const card = (page: Page, name: string): Locator => page.locator('li.card', { hasText: name });
 
   it("shows the age and battery of B's position, greys it as it ages, and puts the family on A's map", async () => {
-    const a = await openApp(journey.browser, journey.server, { consent: true, geolocation: AT_A, timezoneId: 'Asia/Shanghai' });
+    const a = await openApp(journey.browser, journey.server, {
+      consent: true,
+      geolocation: AT_A,
+      timezoneId: 'Asia/Shanghai',
+    });
     const b = await openApp(journey.browser, journey.server, { consent: true, geolocation: AT_B });
     const c = await openApp(journey.browser, journey.server, { consent: true, geolocation: AT_C });
     await lowBattery(b.page);
@@ -42,7 +49,10 @@ describe('how fresh, and where everyone is', () => {
       expect((await api(journey.server, 'location_add_care', { phone, name }, token)).code).toBe(200);
     }
     // What they reported before A and they added each other stays theirs: they move, and report anew.
-    for (const [phone, from] of [[b, AT_B], [c, AT_C]] as const) {
+    for (const [phone, from] of [
+      [b, AT_B],
+      [c, AT_C],
+    ] as const) {
       await phone.context.setGeolocation({ ...northOf(from, 20), accuracy: 10 });
       await phone.page.clock.runFor(1_000);
     }
@@ -86,7 +96,9 @@ describe('how fresh, and where everyone is', () => {
     // A tap on B's marker opens B's sheet, as the home card's 设置 does.
     await markerOf('小B').locator('.family-marker-card').click();
     await a.page.getByRole('menuitem', { name: '查看位置轨迹信息' }).click();
-    const trackQuery = a.page.waitForRequest((request) => new URL(request.url()).pathname === '/api/v1/location_list_locations');
+    const trackQuery = a.page.waitForRequest(
+      (request) => new URL(request.url()).pathname === '/api/v1/location_list_locations',
+    );
     await a.page.getByRole('button', { name: '查看轨迹' }).click();
     expect((await trackQuery).postDataJSON()).toMatchObject({ phone: PHONE_B });
     for (const { context } of [a, b, c]) await context.close();

@@ -25,10 +25,25 @@ export interface ServerOptions {
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-server-'));
-  const args = ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', join(dir, 'app.sqlite'), '--sms', 'log', '--static', 'dist'];
+  const args = [
+    '--import',
+    'tsx',
+    'server/src/main.ts',
+    '--port',
+    '0',
+    '--db',
+    join(dir, 'app.sqlite'),
+    '--sms',
+    'log',
+    '--static',
+    'dist',
+  ];
   if (options.smsFixedCode) args.push('--sms-fixed-code', options.smsFixedCode);
   args.push(...(options.args ?? []));
-  const child: ChildProcess = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } });
+  const child: ChildProcess = spawn(process.execPath, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
   let output = '';
   const consumed = new Map<string, number>();
   const codeWaiters: { phone: string; resolve: (code: string) => void }[] = [];
@@ -107,19 +122,31 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** A fresh server and Chromium for the test file that calls this, stopped after its last test. */
-export function useServerAndBrowser(options: ServerOptions | (() => ServerOptions) = {}): { readonly server: TestServer; readonly browser: Browser } {
+export function useServerAndBrowser(options: ServerOptions | (() => ServerOptions) = {}): {
+  readonly server: TestServer;
+  readonly browser: Browser;
+} {
   const journey = {} as { server: TestServer; browser: Browser };
   beforeAll(async () => {
     journey.server = await startServer(typeof options === 'function' ? options() : options);
     journey.browser = await launchChromium();
   });
   afterEach(() => {
-    const unexpected = watchedPages.flatMap((watched) => watched.seen.filter((text) => !watched.allowed.some((pattern) => pattern.test(text))));
+    const unexpected = watchedPages.flatMap((watched) =>
+      watched.seen.filter((text) => !watched.allowed.some((pattern) => pattern.test(text))),
+    );
     watchedPages.length = 0;
     expect(unexpected, 'page errors and console errors the journey did not expect').toEqual([]);
   });
@@ -150,7 +177,10 @@ interface WatchedPage {
 }
 
 const MAP_TILES = /^https:\/\/webrd0\d\.is\.autonavi\.com\/appmaptile\?/;
-const PLAIN_TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN49+YZAAWMAsF6//N3AAAAAElFTkSuQmCC', 'base64');
+const PLAIN_TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGN49+YZAAWMAsF6//N3AAAAAElFTkSuQmCC',
+  'base64',
+);
 
 /** Every page the journey opened in this test, with what went wrong in it. */
 const watchedPages: WatchedPage[] = [];
@@ -168,7 +198,11 @@ function watchErrors(context: BrowserContext, allowed: RegExp[]): void {
 }
 
 /** A 390x844 phone on the server's origin; with consent the consent page is accepted by a tap. */
-export async function openApp(browser: Browser, server: TestServer, options: OpenAppOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  server: TestServer,
+  options: OpenAppOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -195,7 +229,12 @@ export interface Envelope {
   data?: unknown;
 }
 
-export async function api(server: TestServer, operation: string, body: Record<string, unknown> = {}, token?: string): Promise<Envelope> {
+export async function api(
+  server: TestServer,
+  operation: string,
+  body: Record<string, unknown> = {},
+  token?: string,
+): Promise<Envelope> {
   const response = await fetch(`${server.url}/api/v1/${operation}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token ?? 'null'}` },
@@ -256,7 +295,12 @@ export async function watchPhone(context: BrowserContext, page: Page): Promise<W
     async moveTo(position) {
       await context.setGeolocation({ ...position, accuracy: 10 });
       await expect
-        .poll(() => page.evaluate((lat) => (window as unknown as { seenLatitudes: number[] }).seenLatitudes.includes(lat), position.latitude))
+        .poll(() =>
+          page.evaluate(
+            (lat) => (window as unknown as { seenLatitudes: number[] }).seenLatitudes.includes(lat),
+            position.latitude,
+          ),
+        )
         .toBe(true);
     },
   };
@@ -275,13 +319,21 @@ export function northOf(from: Point, metres: number): Point {
 
 /** Where the app puts a browser fix (WGS-84) inside mainland China: GCJ-02, the maps' datum. */
 export function toMapDatum(p: Point): Point {
-  const [longitude, latitude] = gcoord.transform<[number, number]>([p.longitude, p.latitude], gcoord.WGS84, gcoord.GCJ02);
+  const [longitude, latitude] = gcoord.transform<[number, number]>(
+    [p.longitude, p.latitude],
+    gcoord.WGS84,
+    gcoord.GCJ02,
+  );
   return { latitude, longitude };
 }
 
 /** A map point (GCJ-02) as browser geolocation would give it. */
 export function toBrowserDatum(p: Point): Point {
-  const [longitude, latitude] = gcoord.transform<[number, number]>([p.longitude, p.latitude], gcoord.GCJ02, gcoord.WGS84);
+  const [longitude, latitude] = gcoord.transform<[number, number]>(
+    [p.longitude, p.latitude],
+    gcoord.GCJ02,
+    gcoord.WGS84,
+  );
   return { latitude, longitude };
 }
 
@@ -294,7 +346,9 @@ export function wallTime(instant: Date, timeZone: string): string {
 export async function untilStill(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
       document.querySelector('.leaflet-zoom-anim, .leaflet-pan-anim') === null,
   );
 }

@@ -28,11 +28,17 @@ describe('position reports and geofence crossings', () => {
     const phoneB = await watchPhone(context, page);
     await page.reload();
     const track = async (): Promise<TrackPoint[]> => {
-      const reply = await api(journey.server, 'location_list_locations', { phone: PHONE_B, start_time: '', end_time: '' }, tokenA);
+      const reply = await api(
+        journey.server,
+        'location_list_locations',
+        { phone: PHONE_B, start_time: '', end_time: '' },
+        tokenA,
+      );
       return (reply.data as { list: TrackPoint[] }).list;
     };
     const near = (point: TrackPoint, expected: { latitude: number; longitude: number }) =>
-      Math.abs(Number(point.latitude) - expected.latitude) < 1e-9 && Math.abs(Number(point.longitude) - expected.longitude) < 1e-9;
+      Math.abs(Number(point.latitude) - expected.latitude) < 1e-9 &&
+      Math.abs(Number(point.longitude) - expected.longitude) < 1e-9;
     const messageTitles = async (): Promise<string[]> => {
       const reply = await api(journey.server, 'location_list_messages', {}, tokenA);
       return (reply.data as { list: { title: string }[] }).list.map((m) => m.title);
@@ -65,12 +71,21 @@ describe('position reports and geofence crossings', () => {
 
     // A sets a circle around B's reported position; B's next check reports the entry.
     const care = await api(journey.server, 'location_list_care', {}, tokenA);
-    const careId = (care.data as { monitoring: { id: number; phone: string }[] }).monitoring.find((p) => p.phone === PHONE_B)!.id;
+    const careId = (care.data as { monitoring: { id: number; phone: string }[] }).monitoring.find(
+      (p) => p.phone === PHONE_B,
+    )!.id;
     const centre = toMapDatum(north(10));
     const added = await api(
       journey.server,
       'location_add_address_remind',
-      { care_id: String(careId), address: '', latitude: String(centre.latitude), longitude: String(centre.longitude), remark_name: '家', radius: '500' },
+      {
+        care_id: String(careId),
+        address: '',
+        latitude: String(centre.latitude),
+        longitude: String(centre.longitude),
+        remark_name: '家',
+        radius: '500',
+      },
       tokenA,
     );
     expect(added.code).toBe(200);

@@ -13,7 +13,8 @@ function recordApiRequests(page: Page): SeenRequest[] {
   const seen: SeenRequest[] = [];
   page.on('request', (request) => {
     const match = /\/api\/v1\/([^?]+)/.exec(request.url());
-    if (match && request.method() === 'POST') seen.push({ operation: match[1], authorization: request.headers().authorization });
+    if (match && request.method() === 'POST')
+      seen.push({ operation: match[1], authorization: request.headers().authorization });
   });
   return seen;
 }

@@ -6,7 +6,11 @@ const TABS = ['首页', '定位', '安全', '我的'];
 
 /** Every image of the tab bar has decoded pixels (a broken image has none). */
 const tabIconsDrawn = (page: Page) =>
-  page.locator('nav img').evaluateAll((images) => images.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+  page
+    .locator('nav img')
+    .evaluateAll((images) =>
+      images.map((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+    );
 
 describe('installable and offline', () => {
   const journey = useServerAndBrowser();
@@ -37,20 +41,25 @@ describe('installable and offline', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
       }
     });
     expect(await page.getByRole('status').filter({ hasText: '网络连接已断开' }).count()).toBe(0);
 
     await context.setOffline(true);
     await page.reload();
-    for (const tab of TABS) await expect.poll(() => page.locator('nav').getByRole('button', { name: tab }).isVisible()).toBe(true);
+    for (const tab of TABS)
+      await expect.poll(() => page.locator('nav').getByRole('button', { name: tab }).isVisible()).toBe(true);
     await expect.poll(() => tabIconsDrawn(page)).toEqual([true, true, true, true]);
     const banner = page.getByRole('status').filter({ hasText: '网络连接已断开' });
     await expect.poll(() => banner.isVisible()).toBe(true);
     // The banner moves the pages down instead of covering their title bars.
     const bannerBottom = (await banner.boundingBox())!.y + (await banner.boundingBox())!.height;
-    expect((await page.getByRole('button', { name: '输入ta的手机号码 查找' }).boundingBox())!.y).toBeGreaterThanOrEqual(bannerBottom);
+    expect((await page.getByRole('button', { name: '输入ta的手机号码 查找' }).boundingBox())!.y).toBeGreaterThanOrEqual(
+      bannerBottom,
+    );
 
     // Every tab opens from the cache, each with its selected icon drawn.
     for (const tab of TABS) {

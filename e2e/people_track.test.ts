@@ -36,11 +36,16 @@ describe('people and tracks', () => {
   };
 
   /** Adds a person by number on the open add page, declining the invitation offered for a number that never signed in. */
-  async function addNumber(page: Page, phone: string, { shot, invitable = false }: { shot?: string; invitable?: boolean } = {}) {
+  async function addNumber(
+    page: Page,
+    phone: string,
+    { shot, invitable = false }: { shot?: string; invitable?: boolean } = {},
+  ) {
     await page.getByPlaceholder('请输入手机号').fill(phone);
     if (shot) await stillScreenshot(page, shot);
     await page.getByRole('button', { name: '立即添加' }).click();
-    if (invitable) await page.getByRole('dialog', { name: '邀请对方' }).getByRole('button', { name: '暂不邀请' }).click();
+    if (invitable)
+      await page.getByRole('dialog', { name: '邀请对方' }).getByRole('button', { name: '暂不邀请' }).click();
     await expect.poll(() => page.getByText('添加成功').count()).toBe(1);
     await expect.poll(() => card(page, phone).count()).toBe(1);
   }
@@ -57,7 +62,11 @@ describe('people and tracks', () => {
 
   it('adds each other, renames, draws the track and removes', async () => {
     // A's phone keeps another zone than the server's: the track's times must still agree with its clock.
-    const a = await openApp(journey.browser, journey.server, { consent: true, geolocation: AT_A, timezoneId: 'Asia/Tokyo' });
+    const a = await openApp(journey.browser, journey.server, {
+      consent: true,
+      geolocation: AT_A,
+      timezoneId: 'Asia/Tokyo',
+    });
     const b = await openApp(journey.browser, journey.server, { consent: true, geolocation: AT_B });
     for (const { page } of [a, b]) {
       await page.clock.install();
@@ -94,7 +103,12 @@ describe('people and tracks', () => {
 
     // B walks north; each move beyond 5 m becomes a track point.
     const track = async (): Promise<TrackPoint[]> => {
-      const reply = await api(journey.server, 'location_list_locations', { phone: PHONE_B, start_time: '', end_time: '' }, tokenA);
+      const reply = await api(
+        journey.server,
+        'location_list_locations',
+        { phone: PHONE_B, start_time: '', end_time: '' },
+        tokenA,
+      );
       return (reply.data as { list: TrackPoint[] }).list;
     };
     const before = (await track()).length;
@@ -104,7 +118,8 @@ describe('people and tracks', () => {
     }
     await expect.poll(async () => (await track()).length).toBe(before + 2);
     const points = await track();
-    const clock = (point: TrackPoint) => wallTime(new Date(point.created_at.replace(' ', 'T')), 'Asia/Tokyo').slice(11, 16);
+    const clock = (point: TrackPoint) =>
+      wallTime(new Date(point.created_at.replace(' ', 'T')), 'Asia/Tokyo').slice(11, 16);
 
     await card(a.page, '小B').getByText('查看轨迹').click();
     await a.page.getByRole('button', { name: '查看轨迹' }).click();

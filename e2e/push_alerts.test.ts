@@ -19,7 +19,12 @@ interface ShownNotification {
 const shownNotifications = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
-    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon }));
+    return (await registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      icon: n.icon,
+    }));
   }) as Promise<ShownNotification[]>;
 
 describe('arrival and departure notifications', () => {
@@ -50,8 +55,16 @@ describe('arrival and departure notifications', () => {
     const tokenB = await signIn(server, WATCHED);
     await api(server, 'location_add_care', { phone: WATCHED, name: '小B' }, tokenA);
     await api(server, 'location_add_care', { phone: WATCHER, name: '妈妈' }, tokenB);
-    const careId = ((await api(server, 'location_list_care', {}, tokenA)).data as { monitoring: { id: number }[] }).monitoring[0]!.id;
-    const place = { care_id: String(careId), address: '', latitude: '30.27', longitude: '120.15', remark_name: '学校', radius: '300' };
+    const careId = ((await api(server, 'location_list_care', {}, tokenA)).data as { monitoring: { id: number }[] })
+      .monitoring[0]!.id;
+    const place = {
+      care_id: String(careId),
+      address: '',
+      latitude: '30.27',
+      longitude: '120.15',
+      remark_name: '学校',
+      radius: '300',
+    };
     expect((await api(server, 'location_add_address_remind', place, tokenA)).code).toBe(200);
 
     await page.getByText('我的', { exact: true }).click();
@@ -62,7 +75,11 @@ describe('arrival and departure notifications', () => {
     await toggle.click();
     // Chromium's push service lies outside this machine's reach: the row stays off and says why.
     await expect
-      .poll(async () => (await toggle.getAttribute('aria-checked')) === 'true' || (await page.locator('.overlay-host').textContent()) === '无法连接推送服务，请检查网络后重试')
+      .poll(
+        async () =>
+          (await toggle.getAttribute('aria-checked')) === 'true' ||
+          (await page.locator('.overlay-host').textContent()) === '无法连接推送服务，请检查网络后重试',
+      )
       .toBe(true);
     await stillScreenshot(page, 'screenshots/push_settings.png');
 
@@ -72,10 +89,20 @@ describe('arrival and departure notifications', () => {
     expect((await api(server, 'push_subscribe', { endpoint, p256dh, auth }, tokenA)).code).toBe(200);
     const [circle] = (await api(server, 'location_monitored_radius_list', {}, tokenB)).data as { remind_id: number }[];
     const cross = (status: string) =>
-      api(server, 'location_report_radius_locations', { remind_id: String(circle!.remind_id), address: '', latitude: '30.27', longitude: '120.15', status }, tokenB);
+      api(
+        server,
+        'location_report_radius_locations',
+        { remind_id: String(circle!.remind_id), address: '', latitude: '30.27', longitude: '120.15', status },
+        tokenB,
+      );
     expect((await cross('1')).code).toBe(200);
     const payload = subscription.decrypt((await service.nth(1)).body);
-    expect(JSON.parse(payload)).toEqual({ title: '到达提醒', body: `小B（${WATCHED}）已到达学校附近`, type: '1', phone: WATCHED });
+    expect(JSON.parse(payload)).toEqual({
+      title: '到达提醒',
+      body: `小B（${WATCHED}）已到达学校附近`,
+      type: '1',
+      phone: WATCHED,
+    });
 
     // The browser's part: the push service hands the decrypted message to the service worker.
     const cdp = await context.newCDPSession(page);
@@ -86,14 +113,24 @@ describe('arrival and departure notifications', () => {
       }),
     );
     await cdp.send('ServiceWorker.enable');
-    const deliver = async (data: string) => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registrationId, data });
+    const deliver = async (data: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registrationId, data });
     await deliver(payload);
-    const arrival = { title: '到达提醒', body: `小B（${WATCHED}）已到达学校附近`, tag: `1-${WATCHED}`, icon: `${server.url}/assets/app_icon_192.png` };
+    const arrival = {
+      title: '到达提醒',
+      body: `小B（${WATCHED}）已到达学校附近`,
+      tag: `1-${WATCHED}`,
+      icon: `${server.url}/assets/app_icon_192.png`,
+    };
     await expect.poll(() => shownNotifications(page)).toEqual([arrival]);
     // A second arrival of the same person replaces the first; a departure stands beside it.
     await deliver(payload);
-    await deliver(JSON.stringify({ title: '离开提醒', body: `小B（${WATCHED}）已离开学校`, type: '2', phone: WATCHED }));
-    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.tag).sort()).toEqual([`1-${WATCHED}`, `2-${WATCHED}`]);
+    await deliver(
+      JSON.stringify({ title: '离开提醒', body: `小B（${WATCHED}）已离开学校`, type: '2', phone: WATCHED }),
+    );
+    await expect
+      .poll(async () => (await shownNotifications(page)).map((n) => n.tag).sort())
+      .toEqual([`1-${WATCHED}`, `2-${WATCHED}`]);
 
     // A tap on one opens the app at the message list.
     await page.goto(`${server.url}/?open=messages`);

@@ -18,13 +18,31 @@ function startVendor(): Promise<Server> {
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://vendor');
     const [lng, lat] = (url.searchParams.get('location') ?? '120.16,30.27').split(',').map(Number);
-    const poi = (name: string, address: string, east: number) => ({ name, address, location: `${(lng + east).toFixed(6)},${lat.toFixed(6)}` });
+    const poi = (name: string, address: string, east: number) => ({
+      name,
+      address,
+      location: `${(lng + east).toFixed(6)},${lat.toFixed(6)}`,
+    });
     const ok = { status: '1', info: 'OK', infocode: '10000' };
     let body: unknown = { status: '0', info: 'UNKNOWN', infocode: '20000' };
     if (url.pathname === '/v3/geocode/regeo') {
-      body = { ...ok, regeocode: { formatted_address: ADDRESS, addressComponent: { province: '浙江省', city: '杭州市', district: '西湖区' } } };
+      body = {
+        ...ok,
+        regeocode: {
+          formatted_address: ADDRESS,
+          addressComponent: { province: '浙江省', city: '杭州市', district: '西湖区' },
+        },
+      };
     } else if (url.pathname === '/v3/place/around') {
-      body = { ...ok, count: '3', pois: [poi('文三数码大厦', '文三路199号', 0.0008), poi('学院路口', [] as never, 0.0016), poi('古荡新村', '古墩路8号', 0.0024)] };
+      body = {
+        ...ok,
+        count: '3',
+        pois: [
+          poi('文三数码大厦', '文三路199号', 0.0008),
+          poi('学院路口', [] as never, 0.0016),
+          poi('古荡新村', '古墩路8号', 0.0024),
+        ],
+      };
     } else if (url.pathname === '/v3/place/text') {
       body = { ...ok, count: '0', pois: [] };
     }
@@ -123,7 +141,9 @@ describe('the road of one place reminder', () => {
     await home.screenshot({ path: 'screenshots/remind_list.png', animations: 'disabled' });
 
     const care = await api(server, 'location_list_care', {}, tokenA);
-    const careId = (care.data as { monitoring: { id: number; phone: string }[] }).monitoring.find((p) => p.phone === PHONE_B)!.id;
+    const careId = (care.data as { monitoring: { id: number; phone: string }[] }).monitoring.find(
+      (p) => p.phone === PHONE_B,
+    )!.id;
     const places = (await api(server, 'location_list_address_remind', { care_id: String(careId) }, tokenA)).data as {
       list_monitoring: { address: string; latitude: string; longitude: string; radius: string; remark_name: string }[];
     };

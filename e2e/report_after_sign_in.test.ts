@@ -20,14 +20,19 @@ describe('a position held before sign-in', () => {
     const tokenB = await signInInApp(page, journey.server, PHONE_B);
     const tokenA = await signIn(journey.server, PHONE_A);
     type Place = { phone: string; address: string; latitude: string; longitude: string };
-    const list = async (token: string) => (await api(journey.server, 'location_list_care', {}, token)).data as { me: Place; monitoring: Place[] };
-    const placeOf = (p: Place | undefined) => p && { address: p.address, latitude: Number(p.latitude), longitude: Number(p.longitude) };
+    const list = async (token: string) =>
+      (await api(journey.server, 'location_list_care', {}, token)).data as { me: Place; monitoring: Place[] };
+    const placeOf = (p: Place | undefined) =>
+      p && { address: p.address, latitude: Number(p.latitude), longitude: Number(p.longitude) };
     await expect.poll(async () => placeOf((await list(tokenB)).me)).toEqual({ address, latitude, longitude });
 
     // Reported before A and B added each other, the position stays B's own until B reports again.
     expect((await api(journey.server, 'location_add_care', { phone: PHONE_B, name: '小B' }, tokenA)).code).toBe(200);
     expect((await api(journey.server, 'location_add_care', { phone: PHONE_A, name: '小A' }, tokenB)).code).toBe(200);
-    expect((await list(tokenA)).monitoring.find((person) => person.phone === PHONE_B)).toMatchObject({ address: '', latitude: '' });
+    expect((await list(tokenA)).monitoring.find((person) => person.phone === PHONE_B)).toMatchObject({
+      address: '',
+      latitude: '',
+    });
     await context.close();
   });
 });

@@ -96,7 +96,10 @@ describe('safety and account journey', () => {
     let served = '';
     await context.route('https://kefu.example/**', (route) => {
       served = route.request().url();
-      return route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><meta charset="utf-8">客服' });
+      return route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><meta charset="utf-8">客服',
+      });
     });
     await page.getByRole('button', { name: '在线客服' }).click();
     await expect.poll(() => served).not.toBe('');
@@ -139,10 +142,18 @@ describe('safety and account journey', () => {
     await page.getByRole('button', { name: '注销账号存在以下风险' }).click();
     await toast(page, '注销申请成功，请等待客服联系');
 
-    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'list', '--db', database], {
-      env: { ...process.env, DATABASE_URL: '' },
-    });
-    const pending = stdout.trim().split('\n').slice(1).map((line) => line.split('\t')[1]);
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/admin.ts', 'list', '--db', database],
+      {
+        env: { ...process.env, DATABASE_URL: '' },
+      },
+    );
+    const pending = stdout
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((line) => line.split('\t')[1]);
     expect(pending).toEqual([SECOND]);
     await context.close();
   });

@@ -10,12 +10,16 @@ describe('the security policy in the browser', () => {
     const { context, page } = await openApp(journey.browser, journey.server, {
       consent: true,
       // The page's own inline script is allowed by its hash; the injected one is not.
-      allowedErrors: [/inline script violates the following Content Security Policy directive 'script-src 'self' 'sha256-[^']+''/],
+      allowedErrors: [
+        /inline script violates the following Content Security Policy directive 'script-src 'self' 'sha256-[^']+''/,
+      ],
     });
     await page.getByText('首页', { exact: true }).waitFor();
     const outcome = await page.evaluate(async () => {
       const refused = new Promise<string>((resolve) =>
-        document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), { once: true }),
+        document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), {
+          once: true,
+        }),
       );
       const script = document.createElement('script');
       script.textContent = 'window.injected = true';
@@ -34,7 +38,9 @@ describe('the security policy in the browser', () => {
     });
     await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
     try {
-      const allowedErrors = [/^console error: Framing '[^']+' violates the following Content Security Policy directive: "frame-ancestors 'none'"/];
+      const allowedErrors = [
+        /^console error: Framing '[^']+' violates the following Content Security Policy directive: "frame-ancestors 'none'"/,
+      ];
       const { context, page } = await openApp(journey.browser, journey.server, { allowedErrors });
       await page.goto(`http://127.0.0.1:${(framer.address() as AddressInfo).port}/`);
       // Chromium puts its own error page in the frame instead of the app.

@@ -21,7 +21,8 @@ function watchErrors(page: Page, server: TestServer): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error' && message.location().url.startsWith(server.url)) errors.push(`${message.text()} ${message.location().url}`);
+    if (message.type() === 'error' && message.location().url.startsWith(server.url))
+      errors.push(`${message.text()} ${message.location().url}`);
   });
   return errors;
 }
@@ -36,7 +37,8 @@ describe('SOS and invitation journey', () => {
     const token = await signInInApp(page, server, ME);
     const daughter = await signIn(server, DAUGHTER);
     expect((await api(server, 'location_add_care', { phone: ME, name: '妈妈' }, daughter)).code).toBe(200);
-    for (const phone of [DAUGHTER, NEIGHBOUR]) expect((await api(server, 'location_add_sos', { phone, name: phone }, token)).code).toBe(200);
+    for (const phone of [DAUGHTER, NEIGHBOUR])
+      expect((await api(server, 'location_add_sos', { phone, name: phone }, token)).code).toBe(200);
 
     await page.getByRole('button', { name: '安全', exact: true }).click();
     // The list follows a sign-in; this one happened on the server's side, so the tab is asked to look again.
@@ -59,10 +61,20 @@ describe('SOS and invitation journey', () => {
     await sheet.waitFor({ state: 'detached' });
     const [toDaughter, ...more] = textsTo(server, DAUGHTER);
     expect(more).toEqual([]);
-    expect(toDaughter).toMatch(new RegExp(`^SMS to ${DAUGHTER}: 【紧急求助】妈妈（${ME}）向你发起紧急求助，请尽快联系。位置：.*坐标30\\.25\\d*,120\\.14\\d* https://uri\\.amap\\.com/marker\\?position=120\\.14\\d*,30\\.25\\d*。时间：\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`));
-    expect(textsTo(server, NEIGHBOUR)).toEqual([expect.stringMatching(new RegExp(`^SMS to ${NEIGHBOUR}: 【紧急求助】${ME}向你发起紧急求助`))]);
-    const messages = (await api(server, 'location_list_messages', {}, daughter)).data as { list: { title: string; message: string }[] };
-    expect(messages.list).toEqual([expect.objectContaining({ title: '求助提醒', message: `妈妈（${ME}）发起了紧急求助` })]);
+    expect(toDaughter).toMatch(
+      new RegExp(
+        `^SMS to ${DAUGHTER}: 【紧急求助】妈妈（${ME}）向你发起紧急求助，请尽快联系。位置：.*坐标30\\.25\\d*,120\\.14\\d* https://uri\\.amap\\.com/marker\\?position=120\\.14\\d*,30\\.25\\d*。时间：\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
+      ),
+    );
+    expect(textsTo(server, NEIGHBOUR)).toEqual([
+      expect.stringMatching(new RegExp(`^SMS to ${NEIGHBOUR}: 【紧急求助】${ME}向你发起紧急求助`)),
+    ]);
+    const messages = (await api(server, 'location_list_messages', {}, daughter)).data as {
+      list: { title: string; message: string }[];
+    };
+    expect(messages.list).toEqual([
+      expect.objectContaining({ title: '求助提醒', message: `妈妈（${ME}）发起了紧急求助` }),
+    ]);
 
     await page.getByText('首页', { exact: true }).click();
     await page.getByText('输入ta的手机号码').first().click();
@@ -73,7 +85,9 @@ describe('SOS and invitation journey', () => {
     await stillScreenshot(page, 'screenshots/invite_offer.png');
     await offer.getByRole('button', { name: '发送邀请短信' }).click();
     await expect.poll(() => toast(page)).toBe('邀请短信已发送');
-    expect(textsTo(server, FRIEND)).toEqual([expect.stringMatching(new RegExp(`^SMS to ${FRIEND}: 【寻途伙伴】${ME}邀请你一起使用寻途伙伴`))]);
+    expect(textsTo(server, FRIEND)).toEqual([
+      expect.stringMatching(new RegExp(`^SMS to ${FRIEND}: 【寻途伙伴】${ME}邀请你一起使用寻途伙伴`)),
+    ]);
     expect(errors).toEqual([]);
   });
 });

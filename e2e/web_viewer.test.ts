@@ -82,18 +82,21 @@ describe('web page viewer', () => {
   it.each([
     ['the back action', async (page: Page) => page.goBack()],
     ['the title bar back button', async (page: Page) => page.getByRole('button', { name: '返回' }).click()],
-  ])('%s closes the whole viewer after a page visited inside it, and the next back leaves the page beneath', async (_case, back) => {
-    const { context, page } = await openApp(journey.browser, journey.server, { consent: true });
-    await context.route('**/article/3', (route) => route.fulfill({ ...html, body: LINKING_PAGE }));
-    await context.route('**/article/3?page=2', (route) => route.fulfill({ ...html, body: 'page two' }));
-    await openAgreement(page);
-    await page.frameLocator('iframe').locator('#next').click();
-    await expect.poll(() => page.frameLocator('iframe').locator('body').textContent()).toBe('page two');
+  ])(
+    '%s closes the whole viewer after a page visited inside it, and the next back leaves the page beneath',
+    async (_case, back) => {
+      const { context, page } = await openApp(journey.browser, journey.server, { consent: true });
+      await context.route('**/article/3', (route) => route.fulfill({ ...html, body: LINKING_PAGE }));
+      await context.route('**/article/3?page=2', (route) => route.fulfill({ ...html, body: 'page two' }));
+      await openAgreement(page);
+      await page.frameLocator('iframe').locator('#next').click();
+      await expect.poll(() => page.frameLocator('iframe').locator('body').textContent()).toBe('page two');
 
-    await back(page);
-    await expectViewerClosedThenLoginLeft(page);
-    await context.close();
-  });
+      await back(page);
+      await expectViewerClosedThenLoginLeft(page);
+      await context.close();
+    },
+  );
 
   // Each serving shows its number, so a reload can be told from the page standing still.
   const selfLoadingPage = (served: number) => `<!doctype html><meta charset="utf-8"><body>

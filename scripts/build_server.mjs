@@ -17,7 +17,9 @@ function newestIn(path) {
 }
 
 export async function buildServerWhenStale() {
-  const sources = [join(root, 'server', 'src'), join(root, 'common'), join(root, 'package-lock.json')].filter((p) => existsSync(p));
+  const sources = [join(root, 'server', 'src'), join(root, 'common'), join(root, 'package-lock.json')].filter((p) =>
+    existsSync(p),
+  );
   if (existsSync(SERVER_BUNDLE) && statSync(SERVER_BUNDLE).mtimeMs >= Math.max(...sources.map(newestIn))) return;
   await build({
     entryPoints: [join(root, 'server', 'src', 'main.ts')],

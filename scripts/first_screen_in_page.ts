@@ -18,10 +18,17 @@ async function firstScreen(root: string): Promise<{ markup: string; script: stri
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const { FirstScreen } = (await server.ssrLoadModule('/src/widgets/first_screen.tsx')) as typeof import('../app/src/widgets/first_screen');
-    const { startFlagsScript } = (await server.ssrLoadModule('/src/platform/start_flags.ts')) as typeof import('../app/src/platform/start_flags');
+    const { FirstScreen } = (await server.ssrLoadModule(
+      '/src/widgets/first_screen.tsx',
+    )) as typeof import('../app/src/widgets/first_screen');
+    const { startFlagsScript } = (await server.ssrLoadModule(
+      '/src/platform/start_flags.ts',
+    )) as typeof import('../app/src/platform/start_flags');
     // The server renderer hints the images ahead of the markup; the page's parser finds them in it.
-    return { markup: renderToStaticMarkup(createElement(FirstScreen)).replace(/^(<link [^>]*>)+/, ''), script: startFlagsScript() };
+    return {
+      markup: renderToStaticMarkup(createElement(FirstScreen)).replace(/^(<link [^>]*>)+/, ''),
+      script: startFlagsScript(),
+    };
   } finally {
     await server.close();
   }

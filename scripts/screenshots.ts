@@ -84,12 +84,14 @@ async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   if (!run('npx', ['vite', 'build'])) throw new Error('the build failed');
   // A failing journey is reported above; its screenshots count only if it got as far as taking them.
-  if (journeys && !run('npx', ['vitest', 'run', '--project', 'e2e'])) console.warn('a journey failed; using the screenshots taken in this run');
+  if (journeys && !run('npx', ['vitest', 'run', '--project', 'e2e']))
+    console.warn('a journey failed; using the screenshots taken in this run');
   await ownScreens();
   mkdirSync(DOCS, { recursive: true });
   for (const [docName, shotName] of MAIN_SCREENS) {
     const from = `${OUT}/${shotName}.png`;
-    if (!existsSync(from) || statSync(from).mtimeMs < started) throw new Error(`no fresh ${from}: did a journey stop taking it?`);
+    if (!existsSync(from) || statSync(from).mtimeMs < started)
+      throw new Error(`no fresh ${from}: did a journey stop taking it?`);
     copyFileSync(from, `${DOCS}/${docName}.png`);
   }
   console.log(`main screens in ${DOCS}/`);

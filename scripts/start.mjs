@@ -31,8 +31,7 @@ function oldestIn(path) {
 
 const dist = join(root, 'dist');
 const sources = [join(root, 'app'), join(root, 'common'), join(root, 'vite.config.ts')].filter((p) => existsSync(p));
-const stale =
-  !existsSync(join(dist, 'index.html')) || oldestIn(dist) < Math.max(...sources.map(newestIn));
+const stale = !existsSync(join(dist, 'index.html')) || oldestIn(dist) < Math.max(...sources.map(newestIn));
 
 if (stale) {
   console.log('building the app (dist/ is missing or older than app/)');
@@ -42,6 +41,9 @@ if (stale) {
 
 await buildServerWhenStale();
 // Source maps, so a fault logged with its stack names the TypeScript lines.
-const server = spawn(process.execPath, ['--enable-source-maps', SERVER_BUNDLE, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, ['--enable-source-maps', SERVER_BUNDLE, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

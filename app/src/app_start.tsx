@@ -24,7 +24,10 @@ export function startApp(store: KeyValueStore, storage: Storage | undefined): vo
   installPlatform({
     store: withStartFlags(store, storage),
     device: browserDevice(),
-    host: createBrowserHost({ channelId: config.channelId, startLocation: browserLocationSource({ addressAt: serverGeoSearch.addressAt, metresBetween }) }),
+    host: createBrowserHost({
+      channelId: config.channelId,
+      startLocation: browserLocationSource({ addressAt: serverGeoSearch.addressAt, metresBetween }),
+    }),
     transport: connection.watch(fetchTransport),
     connection,
     history,

@@ -16,7 +16,8 @@ export const config = {
   mapTiles: (import.meta.env.VITE_MAP_TILES ?? '').trim() || DEFAULT_MAP_TILES,
   mapTileSubdomains: ['1', '2', '3', '4'],
   /** Fixes less accurate than this many metres are dropped by the browser host. */
-  minFixAccuracyMetres: Number(import.meta.env.VITE_MIN_FIX_ACCURACY) > 0 ? Number(import.meta.env.VITE_MIN_FIX_ACCURACY) : 150,
+  minFixAccuracyMetres:
+    Number(import.meta.env.VITE_MIN_FIX_ACCURACY) > 0 ? Number(import.meta.env.VITE_MIN_FIX_ACCURACY) : 150,
   /** The service worker that keeps the app's files runs in production builds only. */
   offlineCache: import.meta.env.PROD,
   debugLog: import.meta.env.DEV || import.meta.env.VITE_DEBUG_LOG === '1',

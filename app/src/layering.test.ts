@@ -19,7 +19,11 @@ interface Import {
 /** `import type {…}`, or braces holding only `type X` names. */
 function isTypeOnly(clause: string): boolean {
   if (/^type\s/.test(clause)) return true;
-  const names = /^\{([^}]*)\}$/.exec(clause.trim())?.[1].split(',').map((n) => n.trim()).filter(Boolean);
+  const names = /^\{([^}]*)\}$/
+    .exec(clause.trim())?.[1]
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
   return !!names && names.length > 0 && names.every((n) => n.startsWith('type '));
 }
 
@@ -53,7 +57,9 @@ const imports = new Map(
     return [file, found] as const;
   }),
 );
-const graph = new Map([...imports].map(([file, found]) => [file, found.filter((i) => !i.typeOnly).map((i) => i.target)]));
+const graph = new Map(
+  [...imports].map(([file, found]) => [file, found.filter((i) => !i.typeOnly).map((i) => i.target)]),
+);
 const name = (path: string) => relative(SRC, path);
 
 // The floors from the top: a file may import its own floor or lower ones. Test support sits above
@@ -103,10 +109,13 @@ it('has no import cycle', () => {
 
 it('keeps the toolkit layer free of imports from the layers above it', () => {
   // config.ts is a leaf of build-time settings that imports nothing itself; common/ holds no DOM code.
-  const allowed = (target: string) => ['platform/', 'config.ts', '../../common/'].some((start) => name(target).startsWith(start));
+  const allowed = (target: string) =>
+    ['platform/', 'config.ts', '../../common/'].some((start) => name(target).startsWith(start));
   const upward = [...imports]
     .filter(([file]) => name(file).startsWith('platform/'))
-    .flatMap(([file, found]) => found.filter((i) => !allowed(i.target)).map((i) => `${name(file)} -> ${name(i.target)}`));
+    .flatMap(([file, found]) =>
+      found.filter((i) => !allowed(i.target)).map((i) => `${name(file)} -> ${name(i.target)}`),
+    );
   expect(upward).toEqual([]);
 });
 
@@ -122,6 +131,8 @@ it('imports only from its own floor or the ones below it', () => {
 it('leaves the server to the controllers: pages only read and call', () => {
   const calls = [...graph]
     .filter(([file]) => name(file).startsWith('widgets/'))
-    .flatMap(([file, targets]) => targets.filter((t) => name(t) === 'servicer/http_manage.ts').map((t) => `${name(file)} -> ${name(t)}`));
+    .flatMap(([file, targets]) =>
+      targets.filter((t) => name(t) === 'servicer/http_manage.ts').map((t) => `${name(file)} -> ${name(t)}`),
+    );
   expect(calls).toEqual([]);
 });

@@ -17,7 +17,11 @@ describe.each(testDatabases)('the admin command on $name', (database) => {
   afterEach(() => s.close());
 
   const admin = (...args: string[]) =>
-    adminCommand(s.database.db, args, { now: s.clock.now(), timeZone: 'Asia/Shanghai', print: (line) => printed.push(line) });
+    adminCommand(s.database.db, args, {
+      now: s.clock.now(),
+      timeZone: 'Asia/Shanghai',
+      print: (line) => printed.push(line),
+    });
 
   it('lists pending deletions and deletes one at once, and only a pending one', async () => {
     const ta = await s.signIn(phoneNo(1));
@@ -27,7 +31,10 @@ describe.each(testDatabases)('the admin command on $name', (database) => {
     const idB = (await s.call('me', {}, tb)).body!.data.id;
 
     expect(await admin('list')).toBe(0);
-    expect(printed).toEqual(['user id\tphone\trequested\tdeleted from', `${idA}\t${phoneNo(1)}\t2024-05-01 10:02:02\t2024-05-16 10:02:02`]);
+    expect(printed).toEqual([
+      'user id\tphone\trequested\tdeleted from',
+      `${idA}\t${phoneNo(1)}\t2024-05-01 10:02:02\t2024-05-16 10:02:02`,
+    ]);
 
     printed = [];
     expect(await admin('delete', String(idB))).toBe(1);
@@ -41,10 +48,13 @@ describe.each(testDatabases)('the admin command on $name', (database) => {
     expect(printed).toEqual(['no pending account deletions']);
   });
 
-  it.each([[[]], [['delete']], [['delete', 'x']], [['list', 'more']], [['drop']]])('answers %j with the usage', async (args) => {
-    expect(await admin(...args)).toBe(2);
-    expect(printed.join('\n')).toMatch(/^usage: npm run admin/);
-  });
+  it.each([[[]], [['delete']], [['delete', 'x']], [['list', 'more']], [['drop']]])(
+    'answers %j with the usage',
+    async (args) => {
+      expect(await admin(...args)).toBe(2);
+      expect(printed.join('\n')).toMatch(/^usage: npm run admin/);
+    },
+  );
 });
 
 describe('the admin command line', () => {
@@ -57,9 +67,13 @@ describe('the admin command line', () => {
   it('opens the database it is given', async () => {
     const run = promisify(execFile);
     const main = join(import.meta.dirname, 'admin.ts');
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', main, 'sweep', '--db', join(dir, 'app.sqlite')], {
-      env: { ...process.env, DATABASE_URL: '' },
-    });
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', main, 'sweep', '--db', join(dir, 'app.sqlite')],
+      {
+        env: { ...process.env, DATABASE_URL: '' },
+      },
+    );
     expect(stdout).toBe('deleted 0 account(s) whose waiting period ran out\n');
   });
 });

@@ -7,7 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mutualPair, phoneNo, startServer, testDatabases, type TestServer } from './testing/harness';
 
 const post = (s: TestServer, url: string, payload: string, contentType = 'application/json; charset=utf-8') =>
-  s.app.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType, authorization: 'Bearer null' } });
+  s.app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: { 'content-type': contentType, authorization: 'Bearer null' },
+  });
 
 describe.each(testDatabases)('the HTTP layer on $name', (database) => {
   let s: TestServer;
@@ -51,7 +56,9 @@ describe.each(testDatabases)('the HTTP layer on $name', (database) => {
 
   it('logs a fault that repeats with one stack, not one per request', async () => {
     const lines: string[] = [];
-    const logged = await startServer(database, { logger: { level: 'warn', stream: { write: (l: string) => lines.push(l) } } });
+    const logged = await startServer(database, {
+      logger: { level: 'warn', stream: { write: (l: string) => lines.push(l) } },
+    });
     try {
       const token = await logged.signIn(phoneNo(1));
       await sql`drop table messages`.execute(logged.database.db);
@@ -77,7 +84,11 @@ describe.each(testDatabases)('the HTTP layer on $name', (database) => {
     const token = await s.signIn(phoneNo(1));
     expect((await s.call('client_callback', { conv_type: 3 }, null)).body?.code).toBe(200);
     expect((await s.call('client_callback', { conv_type: 2 }, token)).body?.code).toBe(200);
-    const rows = await s.database.db.selectFrom('activations').select(['user_id', 'conv_type', 'device_no', 'channel_id']).orderBy('id').execute();
+    const rows = await s.database.db
+      .selectFrom('activations')
+      .select(['user_id', 'conv_type', 'device_no', 'channel_id'])
+      .orderBy('id')
+      .execute();
     expect(rows).toEqual([
       { user_id: null, conv_type: 3, device_no: 'device-1', channel_id: '1589' },
       { user_id: expect.any(Number), conv_type: 2, device_no: 'device-1', channel_id: '1589' },
@@ -85,23 +96,35 @@ describe.each(testDatabases)('the HTTP layer on $name', (database) => {
   });
 
   it('keeps one activation row per device, kind and day however often the app starts', async () => {
-    const start = () => Promise.all([s.call('client_callback', { conv_type: 3 }), s.call('client_callback', { conv_type: 2 })]);
+    const start = () =>
+      Promise.all([s.call('client_callback', { conv_type: 3 }), s.call('client_callback', { conv_type: 2 })]);
     for (let i = 0; i < 5; i++) await start();
     await s.call('client_callback', { conv_type: 3, device_no: 'device-2' });
     s.clock.advance(24 * 60 * 60 * 1000);
     await start();
-    const rows = await s.database.db.selectFrom('activations').select(['device_no', 'conv_type']).orderBy('id').execute();
-    expect(rows.map((r) => `${r.device_no}/${r.conv_type}`).sort()).toEqual(
-      ['device-1/2', 'device-1/2', 'device-1/3', 'device-1/3', 'device-2/3'],
-    );
+    const rows = await s.database.db
+      .selectFrom('activations')
+      .select(['device_no', 'conv_type'])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => `${r.device_no}/${r.conv_type}`).sort()).toEqual([
+      'device-1/2',
+      'device-1/2',
+      'device-1/3',
+      'device-1/3',
+      'device-2/3',
+    ]);
   });
 
   it('limits the activations of one address per minute, in every server process', async () => {
     const limited = await startServer(database, { settings: { activationsPerAddressPerMinute: 5 } });
     try {
       const other = await limited.twin();
-      const activate = (server: TestServer, ip: string) => server.call('client_callback', { conv_type: 3 }, null, { ip }).then((r) => r.body?.code);
-      const codes = await Promise.all(Array.from({ length: 8 }, (_, i) => activate(i % 2 ? other : limited, '10.0.0.5')));
+      const activate = (server: TestServer, ip: string) =>
+        server.call('client_callback', { conv_type: 3 }, null, { ip }).then((r) => r.body?.code);
+      const codes = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => activate(i % 2 ? other : limited, '10.0.0.5')),
+      );
       expect(codes.filter((c) => c === 200)).toHaveLength(5);
       expect(codes.filter((c) => c === 429)).toHaveLength(3);
       expect(await activate(limited, '10.0.0.6')).toBe(200);
@@ -144,20 +167,27 @@ describe.each(testDatabases)('the HTTP layer on $name', (database) => {
   it.each([
     [30, '你上报的位置在服务器上保存30天'],
     [0, '你上报的位置会一直保存在服务器上'],
-  ])('says in both agreements how long positions are kept, with a retention of %i days', async (retentionDays, text) => {
-    const kept = await startServer(database, { settings: { retentionDays } });
-    try {
-      for (const url of ['/article/3', '/article/4']) expect((await kept.app.inject({ method: 'GET', url })).body).toContain(text);
-    } finally {
-      await kept.close();
-    }
-  });
+  ])(
+    'says in both agreements how long positions are kept, with a retention of %i days',
+    async (retentionDays, text) => {
+      const kept = await startServer(database, { settings: { retentionDays } });
+      try {
+        for (const url of ['/article/3', '/article/4'])
+          expect((await kept.app.inject({ method: 'GET', url })).body).toContain(text);
+      } finally {
+        await kept.close();
+      }
+    },
+  );
 
-  it.each(['9', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])('answers /article/%s with the 404 of an unknown page', async (id) => {
-    const r = await s.app.inject({ method: 'GET', url: `/article/${id}` });
-    expect(r.statusCode).toBe(404);
-    expect(r.body).toBe('页面不存在');
-  });
+  it.each(['9', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])(
+    'answers /article/%s with the 404 of an unknown page',
+    async (id) => {
+      const r = await s.app.inject({ method: 'GET', url: `/article/${id}` });
+      expect(r.statusCode).toBe(404);
+      expect(r.body).toBe('页面不存在');
+    },
+  );
 });
 
 describe('serving the app', () => {
@@ -196,8 +226,12 @@ describe('serving the app', () => {
   it.each([
     ['br, gzip', 'br', brotliDecompressSync],
     ['gzip', 'gzip', gunzipSync],
-  ] as const)('sends the build\'s compressed twin to a browser accepting %s', async (accept, encoding, decode) => {
-    const r = await s.app.inject({ method: 'GET', url: '/bundle/index-AbC123_x.js', headers: { 'accept-encoding': accept } });
+  ] as const)("sends the build's compressed twin to a browser accepting %s", async (accept, encoding, decode) => {
+    const r = await s.app.inject({
+      method: 'GET',
+      url: '/bundle/index-AbC123_x.js',
+      headers: { 'accept-encoding': accept },
+    });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-encoding']).toBe(encoding);
     expect(r.headers['content-type']).toMatch(/javascript/);
@@ -270,7 +304,11 @@ describe('behind a reverse proxy', () => {
           method: 'POST',
           url: '/api/v1/send_code',
           remoteAddress: '127.0.0.1',
-          headers: { 'content-type': 'application/json', authorization: 'Bearer null', 'x-forwarded-for': forwardedFor },
+          headers: {
+            'content-type': 'application/json',
+            authorization: 'Bearer null',
+            'x-forwarded-for': forwardedFor,
+          },
           payload: JSON.stringify({ phone_num: phoneNo(n), type: 2 }),
         });
       const replies = [await send(1, '203.0.113.1'), await send(2, '203.0.113.2')];
@@ -320,7 +358,11 @@ describe.each(testDatabases)('texts holding a NUL character, on $name', (databas
     ['a position report', 'location_report_locations', { ...at, address: '家\u0000' }],
     ['a person added', 'location_add_care', { phone: phoneNo(9), name: '\u0000' }],
     ['an emergency contact', 'location_add_sos', { phone: phoneNo(9), name: 'a\u0000b' }],
-    ['a place reminder', 'location_add_address_remind', { ...at, address: '\u0000', remark_name: '学校', radius: '500' }],
+    [
+      'a place reminder',
+      'location_add_address_remind',
+      { ...at, address: '\u0000', remark_name: '学校', radius: '500' },
+    ],
   ])('refuses %s in the envelope', async (_case, operation, own) => {
     const { ta, careOfB } = await mutualPair(s);
     const r = await s.call(operation, { care_id: String(careOfB), ...own }, ta);
@@ -328,7 +370,7 @@ describe.each(testDatabases)('texts holding a NUL character, on $name', (databas
     expect(r.body).toMatchObject({ code: 400, data: null });
   });
 
-  it("does not let one report with a NUL fail the reports written beside it", async () => {
+  it('does not let one report with a NUL fail the reports written beside it', async () => {
     const { ta, tb, a } = await mutualPair(s);
     const [bad, good] = await Promise.all([
       s.call('location_report_locations', { ...at, address: '\u0000' }, tb),
@@ -346,7 +388,12 @@ describe.each(testDatabases)('texts holding a NUL character, on $name', (databas
       'a sign-in',
       async () => {
         await s.call('send_code', { phone_num: phoneNo(1), type: 2 });
-        return s.call('login', { type: 2, name: phoneNo(1), code: s.sms.lastCodeFor(phoneNo(1)), device_no: 'd\u0000' });
+        return s.call('login', {
+          type: 2,
+          name: phoneNo(1),
+          code: s.sms.lastCodeFor(phoneNo(1)),
+          device_no: 'd\u0000',
+        });
       },
     ],
   ])('takes %s whose device number holds a NUL, without the device number', async (_case, run) => {

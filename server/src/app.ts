@@ -117,7 +117,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   options.database.onConnectionError((err) => faults.report(err));
 
   // Counted in the database, so that limits hold however many server processes share it.
-  const rateLimitStore = databaseRateLimitStore(options.database.db, options.clock ?? systemClock, (err) => faults.report(err));
+  const rateLimitStore = databaseRateLimitStore(options.database.db, options.clock ?? systemClock, (err) =>
+    faults.report(err),
+  );
   const clock = options.clock ?? systemClock;
   const push = pushSender({
     db: options.database.db,
@@ -197,7 +199,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (geo) => {
       sendHeaders(geo, JSON_REPLY_HEADERS);
       await geo.register(
-        geoRoutes({ key: options.geo?.key, baseUrl: options.geo?.baseUrl, requestsPerMinute: settings.geoRequestsPerMinute, rateLimitStore }),
+        geoRoutes({
+          key: options.geo?.key,
+          baseUrl: options.geo?.baseUrl,
+          requestsPerMinute: settings.geoRequestsPerMinute,
+          rateLimitStore,
+        }),
       );
     },
     { prefix: '/api/v1' },
@@ -219,7 +226,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         cacheControl: false,
         setHeaders: (res, path) => {
           // A hashed name changes with its content; everything else (index.html, sw.js) must be asked for again.
-          res.setHeader('cache-control', path.startsWith(hashedDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+          res.setHeader(
+            'cache-control',
+            path.startsWith(hashedDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
         },
       });
     }

@@ -12,7 +12,8 @@ const DAY = 24 * 60 * 60_000;
 function faultLog() {
   const lines: string[] = [];
   const stream = { write: (line: string) => void lines.push(line) };
-  const messages = () => lines.map((l) => (JSON.parse(l) as { err?: { message: string }; msg: string }).err?.message ?? JSON.parse(l).msg);
+  const messages = () =>
+    lines.map((l) => (JSON.parse(l) as { err?: { message: string }; msg: string }).err?.message ?? JSON.parse(l).msg);
   return { logger: { level: 'error', stream }, messages };
 }
 
@@ -36,7 +37,14 @@ describe('the server on a full SQLite disk', () => {
     const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db);
     await setCap(rows[0]!.page_count);
     // Fill the pages of the sessions, which a token renewal writes to, until nothing more fits.
-    const session = (i: number) => ({ user_id: 1, token_hash: `filler-${i}`, family: 'filler', device_no: null, now: s!.clock.now(), lifetimeMs: DAY });
+    const session = (i: number) => ({
+      user_id: 1,
+      token_hash: `filler-${i}`,
+      family: 'filler',
+      device_no: null,
+      now: s!.clock.now(),
+      lifetimeMs: DAY,
+    });
     let filled = 0;
     await expect(
       (async () => {
@@ -85,10 +93,16 @@ describe.each(testDatabases)('a last-seen write that fails on $name', (database)
     const { ta, tb } = await mutualPair(s);
     const db = s.database.db;
     if (isPostgres(db)) {
-      await sql`create function seen_at_fails() returns trigger language plpgsql as $$ begin raise exception 'no space left on device'; end $$`.execute(db);
-      await sql`create trigger seen_at_fails before update of seen_at on users for each row execute function seen_at_fails()`.execute(db);
+      await sql`create function seen_at_fails() returns trigger language plpgsql as $$ begin raise exception 'no space left on device'; end $$`.execute(
+        db,
+      );
+      await sql`create trigger seen_at_fails before update of seen_at on users for each row execute function seen_at_fails()`.execute(
+        db,
+      );
     } else {
-      await sql`create trigger seen_at_fails before update of seen_at on users begin select raise(abort, 'no space left on device'); end`.execute(db);
+      await sql`create trigger seen_at_fails before update of seen_at on users begin select raise(abort, 'no space left on device'); end`.execute(
+        db,
+      );
     }
     s.clock.advance(5 * 60_000);
     const replies = await Promise.all([

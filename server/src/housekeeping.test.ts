@@ -16,7 +16,8 @@ describe.each(testDatabases)('keeping positions for a limited time on $name', (d
   });
   afterEach(() => s.close());
 
-  const report = () => s.call('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' }, token);
+  const report = () =>
+    s.call('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' }, token);
   const servicesAt = (retentionDays: number): Parameters<typeof sweep>[0] => ({
     db: s.database.db,
     clock: s.clock,

@@ -15,14 +15,18 @@ const DAY = 24 * 60 * 60 * 1000;
  * transaction, yielding between batches. With several processes on one PostgreSQL, one sweeps
  * at a time; the others find the lock taken and leave it to that one.
  */
-export async function sweep(s: Pick<Services, 'db' | 'clock' | 'settings'>, batch = HOUSEKEEPING_BATCH): Promise<{ positions: number; buckets: number }> {
+export async function sweep(
+  s: Pick<Services, 'db' | 'clock' | 'settings'>,
+  batch = HOUSEKEEPING_BATCH,
+): Promise<{ positions: number; buckets: number }> {
   const done = { positions: 0, buckets: 0 };
   const now = s.clock.now();
   const before = now - s.settings.retentionDays * DAY;
-  for (let more = true; more; ) {
+  for (let more = true; more;) {
     more = await s.db.transaction().execute(async (trx) => {
       if (!(await tryLockFor(trx, 'housekeeping', 0))) return false;
-      const positions = s.settings.retentionDays > 0 ? await deleteOldPositions(trx, before, batch) : { deleted: 0, more: false };
+      const positions =
+        s.settings.retentionDays > 0 ? await deleteOldPositions(trx, before, batch) : { deleted: 0, more: false };
       const buckets = await deleteEndedBuckets(trx, now, batch);
       done.positions += positions.deleted;
       done.buckets += buckets;

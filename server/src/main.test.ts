@@ -10,7 +10,9 @@ const MAIN = join(import.meta.dirname, 'main.ts');
 // Root writes through any file mode, so the read-only cases run it without the capabilities that let it.
 // (Another user could not read a checkout inside root's private folders.)
 const HONOUR_FILE_MODES =
-  process.getuid?.() === 0 ? ['setpriv', '--inh-caps=-dac_override,-dac_read_search', '--bounding-set=-dac_override,-dac_read_search'] : [];
+  process.getuid?.() === 0
+    ? ['setpriv', '--inh-caps=-dac_override,-dac_read_search', '--bounding-set=-dac_override,-dac_read_search']
+    : [];
 
 function start(args: string[], honourFileModes = false) {
   const [command, ...prefix] = [...(honourFileModes ? HONOUR_FILE_MODES : []), process.execPath];
@@ -41,7 +43,18 @@ describe('the command line', { timeout: 30_000 }, () => {
   let base: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'main-'));
-    server = start(['--port', '0', '--db', join(dir, 'nested', 'app.sqlite'), '--sms', 'log', '--sms-fixed-code', '246810', '--static', join(dir, 'none')]);
+    server = start([
+      '--port',
+      '0',
+      '--db',
+      join(dir, 'nested', 'app.sqlite'),
+      '--sms',
+      'log',
+      '--sms-fixed-code',
+      '246810',
+      '--static',
+      join(dir, 'none'),
+    ]);
     base = (await server.waitFor(/^listening on (http:\/\/127\.0\.0\.1:\d+)$/m))[1]!;
   });
   afterAll(async () => {
@@ -69,20 +82,25 @@ describe('the command line', { timeout: 30_000 }, () => {
     expect(login.code).toBe(200);
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('says so on %s and closes the database, leaving no write-ahead log', async (signal) => {
-    const file = join(dir, `${signal}.sqlite`);
-    const p = start(['--port', '0', '--db', file, '--static', join(dir, 'none')]);
-    await p.waitFor(/^listening on /m);
-    expect(existsSync(`${file}-wal`)).toBe(true);
-    p.child.kill(signal);
-    expect(await p.exited).toBe(0);
-    expect(p.out()).toMatch(new RegExp(`^${signal}: shutting down$[\\s\\S]*^stopped; database closed$`, 'm'));
-    expect(existsSync(`${file}-wal`)).toBe(false);
-  });
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'says so on %s and closes the database, leaving no write-ahead log',
+    async (signal) => {
+      const file = join(dir, `${signal}.sqlite`);
+      const p = start(['--port', '0', '--db', file, '--static', join(dir, 'none')]);
+      await p.waitFor(/^listening on /m);
+      expect(existsSync(`${file}-wal`)).toBe(true);
+      p.child.kill(signal);
+      expect(await p.exited).toBe(0);
+      expect(p.out()).toMatch(new RegExp(`^${signal}: shutting down$[\\s\\S]*^stopped; database closed$`, 'm'));
+      expect(existsSync(`${file}-wal`)).toBe(false);
+    },
+  );
 
   it('says once that addresses are coordinates when no geo key is given, and which push contact stands in for a missing one', () => {
     expect(server.out().match(/no --geo-key: addresses are the coordinates/g)).toHaveLength(1);
-    expect(server.out().match(/no --vapid-subject: push services are told to write to mailto:webpush@example\.com/g)).toHaveLength(1);
+    expect(
+      server.out().match(/no --vapid-subject: push services are told to write to mailto:webpush@example\.com/g),
+    ).toHaveLength(1);
   });
 
   it('says once that invitations carry no address when none is known', () => {
@@ -90,9 +108,17 @@ describe('the command line', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    ['an app address that is no web address', ['--app-url', 'ftp://family.example.com'], /--app-url: an http\(s\) address/],
+    [
+      'an app address that is no web address',
+      ['--app-url', 'ftp://family.example.com'],
+      /--app-url: an http\(s\) address/,
+    ],
     ['a map link that is no address', ['--map-link', 'amap'], /--map-link: not an address/],
-    ['a fixed code without the log sender', ['--sms', 'http', '--sms-url', 'http://127.0.0.1:9/', '--sms-fixed-code', '123456'], /only accepted with --sms log/],
+    [
+      'a fixed code without the log sender',
+      ['--sms', 'http', '--sms-url', 'http://127.0.0.1:9/', '--sms-fixed-code', '123456'],
+      /only accepted with --sms log/,
+    ],
     ['the http sender without a gateway', ['--sms', 'http'], /needs --sms-url/],
     ['an unknown time zone', ['--tz', 'Mars/Olympus'], /unknown time zone/],
     ['an unknown option', ['--verbose'], /usage/],
@@ -101,8 +127,16 @@ describe('the command line', { timeout: 30_000 }, () => {
     ['a waiting period that is not whole days', ['--cancel-wait-days', '1.5'], /whole days/],
     ['a retention that is not a whole number of days', ['--retention-days', '30d'], /--retention-days: a whole number/],
     ['a cap of no people', ['--max-people', '0'], /--max-people: a whole number from 1/],
-    ['a push contact that is no mailto: or https: address', ['--vapid-subject', 'http://example.com'], /--vapid-subject: a mailto: or https:/],
-    ['a push service host with a path', ['--push-service-hosts', 'push.example.com/send'], /--push-service-hosts: not a host or host:port/],
+    [
+      'a push contact that is no mailto: or https: address',
+      ['--vapid-subject', 'http://example.com'],
+      /--vapid-subject: a mailto: or https:/,
+    ],
+    [
+      'a push service host with a path',
+      ['--push-service-hosts', 'push.example.com/send'],
+      /--push-service-hosts: not a host or host:port/,
+    ],
   ])('refuses to start with %s', async (_case, args, message) => {
     const p = start(['--port', '0', '--db', join(dir, 'refused.sqlite'), ...args]);
     expect(await p.exited).toBe(2);
@@ -137,7 +171,13 @@ describe('the command line', { timeout: 30_000 }, () => {
       chmodSync(folder, 0o555);
     }
     const p = start(['--port', '0', '--db', file], true);
-    const outcome = await Promise.race([p.exited, p.waitFor(/listening on/).then(() => 'listening', () => 'no line')]);
+    const outcome = await Promise.race([
+      p.exited,
+      p.waitFor(/listening on/).then(
+        () => 'listening',
+        () => 'no line',
+      ),
+    ]);
     p.child.kill('SIGTERM');
     expect(outcome).toBe(1);
     expect(p.err()).toContain(`failed to start: cannot write the database ${file}`);

@@ -85,7 +85,10 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv): Partial<Record<Nam
   const { values } = parseArgs({
     args: argv,
     options: {
-      ...(Object.fromEntries(Object.keys(OPTIONS).map((k) => [k, { type: 'string' as const }])) as Record<Name, { type: 'string' }>),
+      ...(Object.fromEntries(Object.keys(OPTIONS).map((k) => [k, { type: 'string' as const }])) as Record<
+        Name,
+        { type: 'string' }
+      >),
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -125,12 +128,14 @@ function smsOf(o: Partial<Record<Name, string>>): SmsSender {
 }
 
 function databaseOf(o: Partial<Record<Name, string>>): DatabaseTarget {
-  if (o.db !== undefined && o['database-url'] !== undefined) throw new UsageError('give --db or --database-url, not both');
+  if (o.db !== undefined && o['database-url'] !== undefined)
+    throw new UsageError('give --db or --database-url, not both');
   const url = o['database-url'];
   if (url !== undefined) {
     if (!/^postgres(ql)?:\/\//.test(url)) throw new UsageError('--database-url: a postgres:// URL');
     const pool = o['pool-size'];
-    if (pool !== undefined && (!/^\d{1,4}$/.test(pool) || Number(pool) < 1)) throw new UsageError(`--pool-size: not a count: ${pool}`);
+    if (pool !== undefined && (!/^\d{1,4}$/.test(pool) || Number(pool) < 1))
+      throw new UsageError(`--pool-size: not a count: ${pool}`);
     return { postgresUrl: url, poolSize: pool === undefined ? undefined : Number(pool) };
   }
   return { sqlite: o.db ?? './data/app.sqlite' };
@@ -140,7 +145,8 @@ function databaseOf(o: Partial<Record<Name, string>>): DatabaseTarget {
 function countOf(o: Partial<Record<Name, string>>, name: Name, fallback: number, min = 0): number {
   const text = o[name];
   if (text === undefined) return fallback;
-  if (!/^\d{1,6}$/.test(text) || Number(text) < min) throw new UsageError(`--${name}: a whole number from ${min}, not ${text}`);
+  if (!/^\d{1,6}$/.test(text) || Number(text) < min)
+    throw new UsageError(`--${name}: a whole number from ${min}, not ${text}`);
   return Number(text);
 }
 
@@ -158,7 +164,8 @@ function vapidSubjectOf(text: string | undefined): string | undefined {
   } catch {
     url = undefined;
   }
-  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) throw new UsageError(`--vapid-subject: a mailto: or https: address, not ${text}`);
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:'))
+    throw new UsageError(`--vapid-subject: a mailto: or https: address, not ${text}`);
   return text;
 }
 
@@ -177,7 +184,8 @@ function httpUrlOf(name: Name, text: string): string {
   } catch {
     throw new UsageError(`--${name}: not an address: ${text}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UsageError(`--${name}: an http(s) address, not ${text}`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new UsageError(`--${name}: an http(s) address, not ${text}`);
   return text;
 }
 
@@ -247,7 +255,12 @@ async function main(): Promise<void> {
       maxPeoplePerUser: countOf(o, 'max-people', defaultSettings.maxPeoplePerUser, 1),
       maxContactsPerUser: countOf(o, 'max-contacts', defaultSettings.maxContactsPerUser, 1),
       maxPlacesPerPerson: countOf(o, 'max-places', defaultSettings.maxPlacesPerPerson, 1),
-      activationsPerAddressPerMinute: countOf(o, 'activations-per-minute', defaultSettings.activationsPerAddressPerMinute, 1),
+      activationsPerAddressPerMinute: countOf(
+        o,
+        'activations-per-minute',
+        defaultSettings.activationsPerAddressPerMinute,
+        1,
+      ),
       geoRequestsPerMinute: countOf(o, 'geo-per-minute', defaultSettings.geoRequestsPerMinute, 1),
       reportsPerUserPerMinute: countOf(o, 'reports-per-minute', defaultSettings.reportsPerUserPerMinute),
       appUrl,
@@ -275,7 +288,9 @@ async function main(): Promise<void> {
     console.log('note: no --geo-key: addresses are the coordinates, and place search answers nothing');
   }
   if (vapidSubject === undefined) {
-    console.log(`note: no --vapid-subject: push services are told to write to ${DEFAULT_VAPID_SUBJECT}; give an address of yours`);
+    console.log(
+      `note: no --vapid-subject: push services are told to write to ${DEFAULT_VAPID_SUBJECT}; give an address of yours`,
+    );
   }
   if (appUrl === '') console.log('note: no --app-url: invitation texts carry no address of the app');
   console.log(`listening on ${tls ? 'https' : 'http'}://${shownHost}:${address.port}`);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { dateTimeWriter, formatDateTime, formatDateTimeWithOffset, parseDateTime, parseDateTimeEnd, startOfDay } from './time';
+import {
+  dateTimeWriter,
+  formatDateTime,
+  formatDateTimeWithOffset,
+  parseDateTime,
+  parseDateTimeEnd,
+  startOfDay,
+} from './time';
 
 const SH = 'Asia/Shanghai';
 
@@ -50,7 +57,7 @@ describe('wall-clock times', () => {
     for (let at = from; at <= to; at += step) expect(write(at)).toBe(formatDateTimeWithOffset(at, zone));
   });
 
-  it('writes both sides of a change in the zone\'s clock time', () => {
+  it("writes both sides of a change in the zone's clock time", () => {
     const write = dateTimeWriter('Europe/Berlin', Date.UTC(2024, 9, 26, 22, 0), Date.UTC(2024, 9, 27, 3, 0));
     expect(write(Date.UTC(2024, 9, 26, 23, 30))).toBe('2024-10-27 01:30:00+02:00');
     expect(write(Date.UTC(2024, 9, 27, 1, 30))).toBe('2024-10-27 02:30:00+01:00');

@@ -78,7 +78,10 @@ function readDateTime(text: string, timeZone: string, end: boolean): number | nu
       : second === undefined
         ? (['yyyy-MM-dd HH:mm', endOfMinute] as const)
         : (['yyyy-MM-dd HH:mm:ss', endOfSecond] as const);
-  const normal = `${year}-${month}-${day}` + (hour === undefined ? '' : ` ${hour}:${minute}`) + (second === undefined ? '' : `:${second}`);
+  const normal =
+    `${year}-${month}-${day}` +
+    (hour === undefined ? '' : ` ${hour}:${minute}`) +
+    (second === undefined ? '' : `:${second}`);
   const inZone = { in: tz(timeZone) };
   const at = parse(normal, pattern, 0, inZone);
   if (!isValid(at)) return null;

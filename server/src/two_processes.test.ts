@@ -18,12 +18,17 @@ describe.each(testDatabases)('two server processes on one $name database', (data
     const { ta, tb, b } = await mutualPair(s);
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        (i % 2 ? s : twin).call('location_report_locations', { address: `点${i}`, latitude: `30.${100 + i}`, longitude: '120.0' }, tb),
+        (i % 2 ? s : twin).call(
+          'location_report_locations',
+          { address: `点${i}`, latitude: `30.${100 + i}`, longitude: '120.0' },
+          tb,
+        ),
       ),
     );
     expect(replies.map((r) => r.body?.code)).toEqual(Array(30).fill(200));
     for (const server of [s, twin]) {
-      const list = (await server.call('location_list_locations', { phone: b, start_time: '', end_time: '' }, ta)).body!.data.list;
+      const list = (await server.call('location_list_locations', { phone: b, start_time: '', end_time: '' }, ta)).body!
+        .data.list;
       expect(new Set(list.map((p: { address: string }) => p.address)).size).toBe(30);
     }
   });
@@ -38,7 +43,10 @@ describe.each(testDatabases)('two server processes on one $name database', (data
 
   // The twin has used the token first, so it may remember the session when the change comes.
   it.each([
-    ['signed out on the other', async (token: string) => expect((await s.call('logout', {}, token)).body?.code).toBe(200)],
+    [
+      'signed out on the other',
+      async (token: string) => expect((await s.call('logout', {}, token)).body?.code).toBe(200),
+    ],
     [
       'renewed on the other, once its grace period is over',
       async (token: string) => {

@@ -92,7 +92,11 @@ export class AccountController extends Controller {
   openOwnTrack(): void {
     openSignedIn(() => {
       const users = UserInfoManager.instance;
-      this.screens.track({ phone: users.loginModelData?.name ?? '', latitude: users.currentLatitude, longitude: users.currentLongitude });
+      this.screens.track({
+        phone: users.loginModelData?.name ?? '',
+        latitude: users.currentLatitude,
+        longitude: users.currentLongitude,
+      });
     });
   }
 

@@ -54,24 +54,26 @@ export class ContactsController extends Controller {
     }
     this.adding = true;
     overlay.showLoading();
-    void new HttpInstance().apiAddContacts(
-      phone,
-      name,
-      (text) => overlay.showToast(text),
-      ({ canInvite }) => {
-        this.onAdded();
-        // The offer says the add succeeded itself; a toast would lie over its text.
-        if (canInvite) {
-          overlay.dismiss();
-          void this.offerInvitation(phone);
-          return;
-        }
-        overlay.showToast('添加成功');
-        this.closePage();
-      },
-    ).finally(() => {
-      this.adding = false;
-    });
+    void new HttpInstance()
+      .apiAddContacts(
+        phone,
+        name,
+        (text) => overlay.showToast(text),
+        ({ canInvite }) => {
+          this.onAdded();
+          // The offer says the add succeeded itself; a toast would lie over its text.
+          if (canInvite) {
+            overlay.dismiss();
+            void this.offerInvitation(phone);
+            return;
+          }
+          overlay.showToast('添加成功');
+          this.closePage();
+        },
+      )
+      .finally(() => {
+        this.adding = false;
+      });
   }
 
   /** A number without an account sees nothing of the user until asked to sign in: a text asks them. */

@@ -23,7 +23,10 @@ vi.mock('../map/metres_between', async (importOriginal) => {
 const DEG_PER_METRE = 180 / Math.PI / 6371000.7899272;
 const HOME = { latitude: 30, longitude: 120 };
 const TOWN_B = { latitude: 30.5, longitude: 120 };
-const north = (from: Position, metres: number): Position => ({ latitude: from.latitude + metres * DEG_PER_METRE, longitude: from.longitude });
+const north = (from: Position, metres: number): Position => ({
+  latitude: from.latitude + metres * DEG_PER_METRE,
+  longitude: from.longitude,
+});
 /** A point whose distance from HOME is, as a double, exactly the radius text built from it. */
 const EDGE = north(HOME, 500);
 const EDGE_RADIUS = String(metresBetweenSync(HOME, EDGE));
@@ -45,7 +48,8 @@ let fake: FakePlatform;
 let device: DeviceFix;
 let check: GeofenceCheck;
 
-const events = () => fake.server.sentTo('location_report_radius_locations').map(({ json }) => `${json.remind_id}:${json.status}`);
+const events = () =>
+  fake.server.sentTo('location_report_radius_locations').map(({ json }) => `${json.remind_id}:${json.status}`);
 
 async function passAt(at: DeviceFix): Promise<string[]> {
   const before = events().length;
@@ -199,7 +203,9 @@ describe('geofence decisions', () => {
     setDebugSink((line) => lines.push(line));
     fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data: [circle('5', HOME, '500')] }));
     await passAt({ latitude: 30.001, longitude: 120 });
-    expect(lines.find((line) => line.startsWith('apiPostRemindNotification'))).toMatch(/进入 30\.001, 120\.0 30\.001, 120\.0$/);
+    expect(lines.find((line) => line.startsWith('apiPostRemindNotification'))).toMatch(
+      /进入 30\.001, 120\.0 30\.001, 120\.0$/,
+    );
     expect(fake.server.sentTo('location_report_radius_locations')[0].json).toMatchObject({
       remind_id: '5',
       address: '',
@@ -253,12 +259,19 @@ function seeded(seed: number): () => number {
 function fromHome(bearing: number, metres: number, accuracy: number): DeviceFix {
   const radians = (bearing * Math.PI) / 180;
   const latitude = HOME.latitude + metres * Math.cos(radians) * DEG_PER_METRE;
-  const longitude = HOME.longitude + (metres * Math.sin(radians) * DEG_PER_METRE) / Math.cos((HOME.latitude * Math.PI) / 180);
+  const longitude =
+    HOME.longitude + (metres * Math.sin(radians) * DEG_PER_METRE) / Math.cos((HOME.latitude * Math.PI) / 180);
   return { latitude, longitude, accuracy };
 }
 
 /** Fixes every 10 s for four minutes at `metres` from HOME, each wandering up to `jitter` metres either way. */
-function standing(bearing: number, metres: number, jitter: number, accuracy: number, random: () => number): DeviceFix[] {
+function standing(
+  bearing: number,
+  metres: number,
+  jitter: number,
+  accuracy: number,
+  random: () => number,
+): DeviceFix[] {
   return Array.from({ length: 24 }, () => {
     const north = (random() * 2 - 1) * jitter;
     const east = (random() * 2 - 1) * jitter;
@@ -292,7 +305,10 @@ describe('tracks past a 200 m circle', () => {
     },
     {
       name: 'a slow walk round the edge, 10 m either way of it at accuracy 15: no flapping',
-      track: (random) => [arrived, ...Array.from({ length: 72 }, (_, i) => fromHome(i * 5, 200 + (random() * 2 - 1) * 10, 15))],
+      track: (random) => [
+        arrived,
+        ...Array.from({ length: 72 }, (_, i) => fromHome(i * 5, 200 + (random() * 2 - 1) * 10, 15)),
+      ],
       crossings: ['p:1'],
     },
   ])('$name', async ({ track, crossings }) => {

@@ -92,18 +92,20 @@ export class GeofenceCheck {
   }
 
   /** The crossing is the fix that was checked: a newer one may lie in the band along the edge. */
-  private report(record: SendLocationModelData, key: string, fix: DeviceFix, d: number, e: number, word: string, status: string): void {
+  private report(
+    record: SendLocationModelData,
+    key: string,
+    fix: DeviceFix,
+    d: number,
+    e: number,
+    word: string,
+    status: string,
+  ): void {
     const device = { latitude: fix.latitude, longitude: fix.longitude };
     this.crossings.set(key, device);
     const latitude = coordinateText(device.latitude);
     const longitude = coordinateText(device.longitude);
     debugLog(`apiPostRemindNotification == ${d}, ${e}, ${word} ${latitude}, ${longitude} ${latitude}, ${longitude}`);
-    new HttpInstance().apiPostRemindNotification(
-      latitude,
-      longitude,
-      record.remindId ?? '',
-      status,
-      () => {},
-    );
+    new HttpInstance().apiPostRemindNotification(latitude, longitude, record.remindId ?? '', status, () => {});
   }
 }

@@ -41,10 +41,18 @@ beforeEach(() => {
 
 describe('getContact', () => {
   it.each([
-    { name: 'the list reversed', second: careReply({ monitoring: [person('A'), person('B'), person('C')] }), shown: ['C', 'B', 'A'] },
+    {
+      name: 'the list reversed',
+      second: careReply({ monitoring: [person('A'), person('B'), person('C')] }),
+      shown: ['C', 'B', 'A'],
+    },
     { name: 'an empty list empties it', second: careReply({ monitoring: [] }), shown: [] },
     { name: 'no monitoring keeps the previous list', second: careReply({ me: {} }), shown: ['Y', 'X'] },
-    { name: 'a failure keeps the previous list', second: jsonReply({ code: 500, message: '服务繁忙' }), shown: ['Y', 'X'] },
+    {
+      name: 'a failure keeps the previous list',
+      second: jsonReply({ code: 500, message: '服务繁忙' }),
+      shown: ['Y', 'X'],
+    },
   ])('$name', async ({ second, shown }) => {
     signIn();
     fake.server.on(CARE, careReply({ monitoring: [person('X'), person('Y')] }), second);
@@ -79,7 +87,11 @@ describe('getContact', () => {
 
   it('leaves hasUnread and the views alone when unread_num is no number', async () => {
     signIn();
-    fake.server.on(MESSAGES, jsonReply({ code: 200, data: { unread_num: 2 } }), jsonReply({ code: 200, data: { unread_num: 'viele' } }));
+    fake.server.on(
+      MESSAGES,
+      jsonReply({ code: 200, data: { unread_num: 2 } }),
+      jsonReply({ code: 200, data: { unread_num: 'viele' } }),
+    );
     const controller = await readyController();
     const redraws = vi.fn();
     controller.subscribe(redraws);
@@ -170,9 +182,19 @@ describe('refresh timer and lifecycle', () => {
 });
 
 describe('opening the pages a person leads to', () => {
-  const MOM = ContactsModelDataMonitoring.fromJson({ id: 3, name: '妈妈', phone: '13900000001', latitude: '30.27', longitude: 'x' });
+  const MOM = ContactsModelDataMonitoring.fromJson({
+    id: 3,
+    name: '妈妈',
+    phone: '13900000001',
+    latitude: '30.27',
+    longitude: 'x',
+  });
   const opens: [string, (controller: HomeController) => void, unknown[]][] = [
-    ['the track, an unreadable coordinate as 0', (c) => c.openTrack(MOM), [{ phone: '13900000001', latitude: 30.27, longitude: 0 }]],
+    [
+      'the track, an unreadable coordinate as 0',
+      (c) => c.openTrack(MOM),
+      [{ phone: '13900000001', latitude: 30.27, longitude: 0 }],
+    ],
     [
       'the place list of the person',
       (c) => c.openRemindList(MOM),

@@ -139,7 +139,11 @@ export class HomeController extends Controller {
   }
 
   openTrack(person: ContactsModelDataMonitoring): void {
-    const args = { phone: person.phone ?? '', latitude: coordinateOf(person.latitude), longitude: coordinateOf(person.longitude) };
+    const args = {
+      phone: person.phone ?? '',
+      latitude: coordinateOf(person.latitude),
+      longitude: coordinateOf(person.longitude),
+    };
     openSignedIn(() => this.screens.track(args));
   }
 
@@ -158,7 +162,10 @@ export class HomeController extends Controller {
 
   openPersonSheet(person: ContactsModelDataMonitoring): void {
     const onSelect = (choice: PersonChoice) => this.onSheetSelect(person, choice);
-    void pageStack.showBottomSheet(createElement(SheetMenu<PersonChoice>, { rows: PERSON_SHEET, onSelect }), person.name || person.phone || '');
+    void pageStack.showBottomSheet(
+      createElement(SheetMenu<PersonChoice>, { rows: PERSON_SHEET, onSelect }),
+      person.name || person.phone || '',
+    );
   }
 
   onSheetSelect(person: ContactsModelDataMonitoring, choice: PersonChoice): void {

@@ -3,7 +3,14 @@ import { devicePositionSource } from '../map/device_position';
 import type { MapController } from '../map/map_controller';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../platform/debug_log';
-import { fakeFamily, installFakePlatform, jsonReply, neverAnswers, recordingTabScreens, type FakePlatform } from '../testing/fakes';
+import {
+  fakeFamily,
+  installFakePlatform,
+  jsonReply,
+  neverAnswers,
+  recordingTabScreens,
+  type FakePlatform,
+} from '../testing/fakes';
 import { overlay } from '../platform/overlay';
 import { locator } from '../platform/state';
 import { REQUEST_TIME_LIMIT_MS } from '../servicer/http_manage';
@@ -29,10 +36,19 @@ let fake: FakePlatform;
 let debugLines: string[];
 
 function signIn(): void {
-  UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 7, name: '13800000001', token: 'tok' });
+  UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), {
+    id: 7,
+    name: '13800000001',
+    token: 'tok',
+  });
 }
 
-const fix = (latitude: number, longitude: number, address = '西湖区') => ({ code: '101', latitude, longitude, address });
+const fix = (latitude: number, longitude: number, address = '西湖区') => ({
+  code: '101',
+  latitude,
+  longitude,
+  address,
+});
 
 async function startController(): Promise<LocationController> {
   const controller = locator.put(new LocationController(recordingTabScreens(), new Map(), fakeFamily()));
@@ -65,7 +81,11 @@ describe('report decision', () => {
   });
 
   it.each([
-    { phone: 'a phone telling its charge', battery: { percent: 9, charging: false }, sent: { battery: '9', charging: '0' } },
+    {
+      phone: 'a phone telling its charge',
+      battery: { percent: 9, charging: false },
+      sent: { battery: '9', charging: '0' },
+    },
     { phone: 'a charging phone', battery: { percent: 100, charging: true }, sent: { battery: '100', charging: '1' } },
     { phone: 'a browser without the Battery Status API', battery: null, sent: {} },
   ])('reports from $phone carry $sent', async ({ battery, sent }) => {
@@ -74,7 +94,11 @@ describe('report decision', () => {
     await startController();
     await deliver(fix(45, 120));
     const { json } = fake.server.sentTo(REPORT)[0];
-    expect({ battery: json.battery, charging: json.charging }).toEqual({ battery: undefined, charging: undefined, ...sent });
+    expect({ battery: json.battery, charging: json.charging }).toEqual({
+      battery: undefined,
+      charging: undefined,
+      ...sent,
+    });
   });
 
   it.each([
@@ -171,7 +195,13 @@ describe('report decision', () => {
 
 describe('a held position the server has not taken', () => {
   const away = 30 + 1000 * DEG_PER_METRE;
-  const unreachable = () => fake.server.on(REPORT, jsonReply({ code: 200, message: 'ok' }), new Error('offline'), jsonReply({ code: 200, message: 'ok' }));
+  const unreachable = () =>
+    fake.server.on(
+      REPORT,
+      jsonReply({ code: 200, message: 'ok' }),
+      new Error('offline'),
+      jsonReply({ code: 200, message: 'ok' }),
+    );
 
   it('is sent once the server can be reached again, with the phone kept still', async () => {
     signIn();
@@ -225,9 +255,17 @@ describe('position messages', () => {
   });
 
   it.each([
-    { name: 'latitude as text', message: { code: '101', latitude: '30.5', longitude: 120.2, address: 'x' }, held: [0, 0, ''] },
+    {
+      name: 'latitude as text',
+      message: { code: '101', latitude: '30.5', longitude: 120.2, address: 'x' },
+      held: [0, 0, ''],
+    },
     { name: 'longitude missing', message: { code: '101', latitude: 30.5, address: 'x' }, held: [30.5, 0, ''] },
-    { name: 'address as a number', message: { code: '101', latitude: 30.5, longitude: 120.2, address: 5 }, held: [30.5, 120.2, ''] },
+    {
+      name: 'address as a number',
+      message: { code: '101', latitude: 30.5, longitude: 120.2, address: 5 },
+      held: [30.5, 120.2, ''],
+    },
   ])('$name: dropped at the bad field, nothing reported', async ({ message, held }) => {
     signIn();
     const controller = await startController();
@@ -271,13 +309,16 @@ describe('permission, start and the 10-second check', () => {
     { status: 'granted', answer: 'denied', starts: 1, line: '定位权限申请通过' },
     { status: 'prompt', answer: 'granted', starts: 2, line: '定位权限申请通过' },
     { status: 'prompt', answer: 'denied', starts: 0, line: '定位权限申请不通过' },
-  ] as const)('status $status, dialog answer $answer: $starts start message(s)', async ({ status, answer, starts, line }) => {
-    fake.device.permission = status;
-    fake.device.permissionAnswer = answer;
-    await startController();
-    expect(startMessages()).toBe(starts);
-    expect(debugLines).toContain(line);
-  });
+  ] as const)(
+    'status $status, dialog answer $answer: $starts start message(s)',
+    async ({ status, answer, starts, line }) => {
+      fake.device.permission = status;
+      fake.device.permissionAnswer = answer;
+      await startController();
+      expect(startMessages()).toBe(starts);
+      expect(debugLines).toContain(line);
+    },
+  );
 
   it('recentres the map 2 s after each start when a position is held by then, not before', async () => {
     fake.device.permission = 'prompt';
@@ -289,7 +330,10 @@ describe('permission, start and the 10-second check', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(centreOn).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(centreOn.mock.calls).toEqual([[{ latitude: 30.5, longitude: 120.2 }], [{ latitude: 30.5, longitude: 120.2 }]]);
+    expect(centreOn.mock.calls).toEqual([
+      [{ latitude: 30.5, longitude: 120.2 }],
+      [{ latitude: 30.5, longitude: 120.2 }],
+    ]);
   });
 
   it('does not move the camera when no position arrived within 2 s of the start', async () => {
@@ -323,12 +367,17 @@ describe('permission, start and the 10-second check', () => {
     { name: 'a fix the host tells is poor does not', accuracy: 120, crossings: [] },
   ])('hands the geofence check the accuracy the host tells: $name', async ({ accuracy, crossings }) => {
     signIn();
-    fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data: [{ remind_id: '5', latitude: '30.5', longitude: '120.2', radius: '200' }] }));
+    fake.server.on(
+      'location_monitored_radius_list',
+      jsonReply({ code: 200, data: [{ remind_id: '5', latitude: '30.5', longitude: '120.2', radius: '200' }] }),
+    );
     await startController();
     fake.host.accuracies.set('30.5001,120.2', accuracy);
     await deliver(fix(30.5001, 120.2));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(fake.server.sentTo('location_report_radius_locations').map(({ json }) => `${json.remind_id}:${json.status}`)).toEqual(crossings);
+    expect(
+      fake.server.sentTo('location_report_radius_locations').map(({ json }) => `${json.remind_id}:${json.status}`),
+    ).toEqual(crossings);
   });
 
   it('stops the timer on close; the message handler stays', async () => {

@@ -173,7 +173,10 @@ export class LocationController extends Controller {
     this.deviceLatitude = message.latitude;
     if (!isReal(message.longitude)) return;
     this.deviceLongitude = message.longitude;
-    this.deviceAccuracy = ChannelServices.instance.fixAccuracy({ latitude: this.deviceLatitude, longitude: this.deviceLongitude });
+    this.deviceAccuracy = ChannelServices.instance.fixAccuracy({
+      latitude: this.deviceLatitude,
+      longitude: this.deviceLongitude,
+    });
     if (typeof message.address !== 'string') return;
     this.deviceAddress.value = message.address;
     this.clock.refresh();

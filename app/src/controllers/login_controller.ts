@@ -133,20 +133,22 @@ export class LoginController extends Controller {
     if (this.signingIn) return;
     this.signingIn = true;
     overlay.showLoading();
-    void new HttpInstance().apiCodeLogin(
-      phone,
-      code,
-      (text) => {
-        overlay.dismiss();
-        overlay.showErrorToast(text);
-      },
-      () => {
-        overlay.dismiss();
-        this.closePage();
-      },
-    ).finally(() => {
-      this.signingIn = false;
-    });
+    void new HttpInstance()
+      .apiCodeLogin(
+        phone,
+        code,
+        (text) => {
+          overlay.dismiss();
+          overlay.showErrorToast(text);
+        },
+        () => {
+          overlay.dismiss();
+          this.closePage();
+        },
+      )
+      .finally(() => {
+        this.signingIn = false;
+      });
   }
 
   override onClose(): void {

@@ -42,7 +42,11 @@ export class PushNoticeController extends Controller {
     this.set('on');
     // The server follows what the row shows: it may have dropped the endpoint, or another
     // account signed in here may hold it.
-    void apiPushSubscribe(held, () => {}, () => {});
+    void apiPushSubscribe(
+      held,
+      () => {},
+      () => {},
+    );
   }
 
   toggle(): void {

@@ -96,7 +96,10 @@ export class RemindController extends Controller {
       if (choice === 'edit') void this.editPlace(record);
       if (choice === 'delete') this.askDelete(record);
     };
-    void pageStack.showBottomSheet(createElement(SheetMenu<SettingsChoice>, { rows: SETTINGS_SHEET, onSelect }), record.remarkName || '设置');
+    void pageStack.showBottomSheet(
+      createElement(SheetMenu<SettingsChoice>, { rows: SETTINGS_SHEET, onSelect }),
+      record.remarkName || '设置',
+    );
   }
 
   askDelete(record: RemindModelDataListMonitoring): void {

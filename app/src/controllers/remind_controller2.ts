@@ -59,7 +59,12 @@ export class RemindController2 extends Controller {
    */
   async pickPlace(): Promise<void> {
     const radius = this.hasPoint ? Number(this.radius) : undefined;
-    const picked = await this.openPicker({ phone: this.phone, latitude: this.args.latitude, longitude: this.args.longitude, radius });
+    const picked = await this.openPicker({
+      phone: this.phone,
+      latitude: this.args.latitude,
+      longitude: this.args.longitude,
+      radius,
+    });
     if (!picked || picked.address === undefined || this.closed) return;
     this.hasPoint = true;
     this.address = picked.address;

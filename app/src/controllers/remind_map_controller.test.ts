@@ -66,7 +66,12 @@ class FakeSearch implements GeoSearch {
 let search: FakeSearch;
 
 /** Opens the picker; `waitForDevice: false` leaves it inside the map's wait for the device position. */
-async function openPicker(latitude: number, longitude: number, device?: Position, { radius = undefined as number | undefined, waitForDevice = true } = {}) {
+async function openPicker(
+  latitude: number,
+  longitude: number,
+  device?: Position,
+  { radius = undefined as number | undefined, waitForDevice = true } = {},
+) {
   const controller = locator.put(new RemindMapController('13800000002', latitude, longitude, radius, search));
   let result: PickedPlace | undefined | 'open' = 'open';
   void pageStack.push<PickedPlace>(createElement('div')).then((r) => (result = r));
@@ -133,7 +138,12 @@ describe('RemindMapController', () => {
   });
 
   it('opened at 0, 0, "完成" during the wait for the device hands back no point at 0, 0', async () => {
-    const { controller, result } = await openPicker(0, 0, { latitude: 31.2, longitude: 121.4 }, { waitForDevice: false });
+    const { controller, result } = await openPicker(
+      0,
+      0,
+      { latitude: 31.2, longitude: 121.4 },
+      { waitForDevice: false },
+    );
     await controller.done();
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '未获取到地理位置' });
     expect(search.calls.filter((c) => c.kind === 'address')).toEqual([]);
@@ -142,7 +152,12 @@ describe('RemindMapController', () => {
 
   it('keeps a map tap made during the wait for the device, and hands that point back', async () => {
     const tapped = { latitude: 30.6, longitude: 120.3 };
-    const { controller, map, result, finishWait } = await openPicker(0, 0, { latitude: 31.2, longitude: 121.4 }, { waitForDevice: false });
+    const { controller, map, result, finishWait } = await openPicker(
+      0,
+      0,
+      { latitude: 31.2, longitude: 121.4 },
+      { waitForDevice: false },
+    );
     controller.select(tapped);
     await finishWait();
     expect([controller.selectedPosition, map.circles]).toEqual([tapped, [{ centre: tapped, radius: 200 }]]);
@@ -154,12 +169,15 @@ describe('RemindMapController', () => {
     { stored: 250, slider: 250, returned: '250' },
     { stored: 800, slider: 500, returned: '500' },
     { stored: Number.NaN, slider: 100, returned: '100' },
-  ])('opened for a place of $stored m: the slider and circle start at $slider, and "完成" returns "$returned"', async ({ stored, slider, returned }) => {
-    const { controller, map, result } = await openPicker(30.5, 120.2, undefined, { radius: stored });
-    expect([controller.radius, map.circles[0].radius]).toEqual([slider, slider]);
-    await controller.done();
-    expect(result()).toMatchObject({ radius: returned });
-  });
+  ])(
+    'opened for a place of $stored m: the slider and circle start at $slider, and "完成" returns "$returned"',
+    async ({ stored, slider, returned }) => {
+      const { controller, map, result } = await openPicker(30.5, 120.2, undefined, { radius: stored });
+      expect([controller.radius, map.circles[0].radius]).toEqual([slider, slider]);
+      await controller.done();
+      expect(result()).toMatchObject({ radius: returned });
+    },
+  );
 
   it('opened at 0, 0 takes the device position the map finds, searching around it', async () => {
     const device = { latitude: 31.2, longitude: 121.4 };
@@ -168,7 +186,7 @@ describe('RemindMapController', () => {
     expect(search.calls.find((c) => c.kind === 'nearby')!.args[0]).toEqual(device);
   });
 
-  it('a keyword search in the chosen point\'s city; one that finds nothing empties the list', async () => {
+  it("a keyword search in the chosen point's city; one that finds nothing empties the list", async () => {
     const { controller } = await openPicker(30.5, 120.2);
     controller.setKeyword('灵隐寺灵隐寺灵隐寺灵隐寺灵隐寺灵隐寺灵隐寺');
     expect(controller.keywordInput.value).toHaveLength(20);

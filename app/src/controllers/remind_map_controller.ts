@@ -16,7 +16,10 @@ export const RADIUS_RANGE = { min: 1, max: 500 } as const;
 const KEYWORD_MAX = 20;
 
 /** The map operations the picker uses. */
-export type PickerMap = Pick<MapController, 'showOwnPosition' | 'centreOn' | 'clearOverlays' | 'addRangeCircle' | 'currentMapPosition'>;
+export type PickerMap = Pick<
+  MapController,
+  'showOwnPosition' | 'centreOn' | 'clearOverlays' | 'addRangeCircle' | 'currentMapPosition'
+>;
 
 /** The chosen centre and radius of a place, the places listed under the map, and the searches. */
 export class RemindMapController extends Controller {
@@ -137,7 +140,12 @@ export class RemindMapController extends Controller {
     this.finishing = false;
     // Left with the back control while the address was looked up: nothing to hand back.
     if (this.closed) return;
-    const result: PickedPlace = { address: where.address, latitude: at.latitude, longitude: at.longitude, radius: this.radiusText() };
+    const result: PickedPlace = {
+      address: where.address,
+      latitude: at.latitude,
+      longitude: at.longitude,
+      radius: this.radiusText(),
+    };
     pageStack.pop(result);
   }
 

@@ -47,7 +47,11 @@ describe('choosing an emergency contact among the cared people', () => {
 
   it.each([
     { name: 'a named pick keeps its name', pick: ['13900000001', '妈妈'], sent: [['13900000001', '妈妈']] },
-    { name: 'a nameless pick is named by its number', pick: ['13900000001', ''], sent: [['13900000001', '13900000001']] },
+    {
+      name: 'a nameless pick is named by its number',
+      pick: ['13900000001', ''],
+      sent: [['13900000001', '13900000001']],
+    },
     { name: 'a pick without a number adds nothing', pick: ['', '妈妈'], sent: [] },
   ])('$name', async ({ pick, sent }) => {
     cared.careList = [ContactsModelDataMonitoring.fromJson({ phone: '13900000001' })];

@@ -128,7 +128,11 @@ export class SafetyController extends Controller {
 
   showHelp(): void {
     void pageStack.showDialog(
-      createElement(InputNameAlert, { alertTitle: '使用方式', alertText: '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”，5秒后向所有紧急联系人发送带有你位置的求助短信，倒计时内可取消' }),
+      createElement(InputNameAlert, {
+        alertTitle: '使用方式',
+        alertText:
+          '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”，5秒后向所有紧急联系人发送带有你位置的求助短信，倒计时内可取消',
+      }),
     );
   }
 
@@ -150,7 +154,10 @@ export class SafetyController extends Controller {
         );
       }
     };
-    void pageStack.showBottomSheet(createElement(SheetMenu<AddChoice>, { rows: ADD_SHEET, onSelect }), '添加紧急联系人');
+    void pageStack.showBottomSheet(
+      createElement(SheetMenu<AddChoice>, { rows: ADD_SHEET, onSelect }),
+      '添加紧急联系人',
+    );
   }
 
   /** Whether the chooser has anybody to offer; tells the user when not. */

@@ -84,8 +84,14 @@ export class TrackController extends Controller {
     if (endTime === undefined || startTime === undefined) return;
     const last = track.length - 1;
     map.addLabelMarkers([
-      { position: { latitude: track.latitudes[last]!, longitude: track.longitudes[last]! }, view: trackLabel('end', endTime) },
-      { position: { latitude: track.latitudes[0]!, longitude: track.longitudes[0]! }, view: trackLabel('start', startTime) },
+      {
+        position: { latitude: track.latitudes[last]!, longitude: track.longitudes[last]! },
+        view: trackLabel('end', endTime),
+      },
+      {
+        position: { latitude: track.latitudes[0]!, longitude: track.longitudes[0]! },
+        view: trackLabel('start', startTime),
+      },
     ]);
   }
 }

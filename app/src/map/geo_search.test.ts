@@ -3,7 +3,11 @@ import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '..
 import { HttpInstance } from '../servicer/http_manage';
 import { geoSearchOver } from './geo_search';
 
-const { addressAt, placesByKeyword: findPlacesByKeyword, placesNearby: findPlacesNearby } = geoSearchOver(new HttpInstance());
+const {
+  addressAt,
+  placesByKeyword: findPlacesByKeyword,
+  placesNearby: findPlacesNearby,
+} = geoSearchOver(new HttpInstance());
 
 let fake: FakePlatform;
 
@@ -19,11 +23,13 @@ describe('geo search client', () => {
     await findPlacesNearby({ latitude: 30.5, longitude: 120.2 }, '杭州市');
     await addressAt({ latitude: 30.5, longitude: 120.2 });
     const common = { device_no: expect.any(String), user_type: '1', device_type: '1' };
-    expect(fake.server.requests.map((r) => [r.path, r.json, r.headers['product-id']])).toEqual([
-      ['geo_keyword', { ...common, keyword: '西湖', city: '杭州市' }, 'QXRT'],
-      ['geo_nearby', { ...common, latitude: 30.5, longitude: 120.2, city: '杭州市' }, 'QXRT'],
-      ['geo_regeo', { ...common, latitude: 30.5, longitude: 120.2 }, 'QXRT'],
-    ].map(([path, json, header]) => [path, expect.objectContaining(json), header]));
+    expect(fake.server.requests.map((r) => [r.path, r.json, r.headers['product-id']])).toEqual(
+      [
+        ['geo_keyword', { ...common, keyword: '西湖', city: '杭州市' }, 'QXRT'],
+        ['geo_nearby', { ...common, latitude: 30.5, longitude: 120.2, city: '杭州市' }, 'QXRT'],
+        ['geo_regeo', { ...common, latitude: 30.5, longitude: 120.2 }, 'QXRT'],
+      ].map(([path, json, header]) => [path, expect.objectContaining(json), header]),
+    );
   });
 
   it('reads places, keeping those with usable coordinates and filling absent texts with ""', async () => {
@@ -62,7 +68,11 @@ describe('geo search client', () => {
   });
 
   it.each([
-    ['address and city', { address: '浙江省杭州市西湖区灵隐街道曲院风荷', city: '杭州市' }, { address: '浙江省杭州市西湖区灵隐街道曲院风荷', city: '杭州市' }],
+    [
+      'address and city',
+      { address: '浙江省杭州市西湖区灵隐街道曲院风荷', city: '杭州市' },
+      { address: '浙江省杭州市西湖区灵隐街道曲院风荷', city: '杭州市' },
+    ],
     ['an address only', { address: '30.500000, 120.200000' }, { address: '30.500000, 120.200000' }],
     ['empty texts', { address: '', city: '' }, {}],
     ['badly typed fields', { address: [], city: 12 }, {}],

@@ -42,7 +42,8 @@ export function geoSearchOver(routes: GeoRoutes): GeoSearch {
   return {
     placesByKeyword: (keyword, city) =>
       ask((failure, success) => routes.apiGeoKeyword(keyword, city, failure, success), readPlaces, []),
-    placesNearby: (centre, city) => ask((failure, success) => routes.apiGeoNearby(centre, city, failure, success), readPlaces, []),
+    placesNearby: (centre, city) =>
+      ask((failure, success) => routes.apiGeoNearby(centre, city, failure, success), readPlaces, []),
     addressAt: (position) => ask((failure, success) => routes.apiGeoRegeo(position, failure, success), readAddress, {}),
   };
 }

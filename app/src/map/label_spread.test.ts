@@ -21,7 +21,12 @@ describe('spreadLabels', () => {
   it('leaves no two labels overlapping, however many stand close together', () => {
     const crowd = Array.from({ length: 30 }, (_, i) => label((i * 37) % 120, (i * 53) % 90, 60 + (i % 3) * 20, 36));
     const offsets = spreadLabels(crowd);
-    const boxes = crowd.map((l, i) => ({ left: l.x - l.width / 2, right: l.x + l.width / 2, top: l.y + offsets[i], bottom: l.y + offsets[i] + l.height }));
+    const boxes = crowd.map((l, i) => ({
+      left: l.x - l.width / 2,
+      right: l.x + l.width / 2,
+      top: l.y + offsets[i],
+      bottom: l.y + offsets[i] + l.height,
+    }));
     for (const [i, a] of boxes.entries()) {
       expect(offsets[i]).toBeGreaterThanOrEqual(0);
       for (const b of boxes.slice(i + 1)) {

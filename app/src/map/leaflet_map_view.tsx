@@ -31,7 +31,10 @@ export function LeafletMapView({ initialCentre, zoom, showZoomButtons = false, o
     const { initialCentre: centre, zoom: startZoom, showZoomButtons: zoomButtons } = settings.current;
     const animated = !prefersReducedMotion();
     const map = L.map(element, {
-      center: Number.isFinite(centre.latitude) && Number.isFinite(centre.longitude) ? [centre.latitude, centre.longitude] : [0, 0],
+      center:
+        Number.isFinite(centre.latitude) && Number.isFinite(centre.longitude)
+          ? [centre.latitude, centre.longitude]
+          : [0, 0],
       zoom: startZoom,
       maxZoom: MAX_TILE_ZOOM,
       zoomControl: false,

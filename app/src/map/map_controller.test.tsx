@@ -14,7 +14,10 @@ let device: DevicePositionSource;
 let controller: MapController;
 
 /** A container that jsdom, which lays nothing out, reports at the size last given. */
-function resizableContainer(width: number, height: number): { div: HTMLDivElement; resize: (width: number, height: number) => void } {
+function resizableContainer(
+  width: number,
+  height: number,
+): { div: HTMLDivElement; resize: (width: number, height: number) => void } {
   let size = { width, height };
   const div = document.createElement('div');
   Object.defineProperty(div, 'clientWidth', { configurable: true, get: () => size.width });
@@ -161,7 +164,11 @@ describe('camera', () => {
   it('fitTo a single point centres the camera on it at the closest zoom', () => {
     controller.fitTo(trackPathOf([pos(30.5, 120.2)]));
     vi.advanceTimersByTime(1000);
-    expect([map.getCenter().lat, map.getCenter().lng, map.getZoom()]).toEqual([expect.closeTo(30.5, 5), expect.closeTo(120.2, 5), 18]);
+    expect([map.getCenter().lat, map.getCenter().lng, map.getZoom()]).toEqual([
+      expect.closeTo(30.5, 5),
+      expect.closeTo(120.2, 5),
+      18,
+    ]);
   });
 
   it('fitTo on a map still hidden (size 0) centres on the points and keeps a usable zoom', () => {
@@ -234,14 +241,25 @@ describe('overlays', () => {
      * Checks the line a user sees on `shown`'s map, `width` by `height`: each stretch of the path
      * not wholly beyond one edge of the view is drawn, nothing else is, all in the line's colour and width.
      */
-    function expectVisibleStretchesDrawn(shown: L.Map, root: HTMLElement, points: { latitude: number; longitude: number }[], width: number, height: number) {
+    function expectVisibleStretchesDrawn(
+      shown: L.Map,
+      root: HTMLElement,
+      points: { latitude: number; longitude: number }[],
+      width: number,
+      height: number,
+    ) {
       const lines = drawnLines(root);
       expect(lines.map(({ colour, width: w }) => [colour, w])).toEqual(lines.map(() => ['#2C87FF', 10]));
-      const drawn = new Set(lines.flatMap((line) => line.points.slice(1).map((p, i) => `${whole(line.points[i]!)} to ${whole(p)}`)));
+      const drawn = new Set(
+        lines.flatMap((line) => line.points.slice(1).map((p, i) => `${whole(line.points[i]!)} to ${whole(p)}`)),
+      );
       const at = points.map((p) => shown.latLngToContainerPoint([p.latitude, p.longitude]));
       const stretches = at.slice(1).map((p, i) => ({ from: at[i]!, to: p }));
       const beyondOneEdge = ({ from, to }: { from: L.Point; to: L.Point }) =>
-        Math.max(from.x, to.x) < 0 || Math.min(from.x, to.x) > width || Math.max(from.y, to.y) < 0 || Math.min(from.y, to.y) > height;
+        Math.max(from.x, to.x) < 0 ||
+        Math.min(from.x, to.x) > width ||
+        Math.max(from.y, to.y) < 0 ||
+        Math.min(from.y, to.y) > height;
       const seen = stretches.filter((s) => !beyondOneEdge(s)).map((s) => `${whole(s.from)} to ${whole(s.to)}`);
       expect(seen).not.toEqual([]);
       expect(new Set([...drawn].filter((d) => seen.includes(d)))).toEqual(new Set(seen));
@@ -252,7 +270,10 @@ describe('overlays', () => {
       ['as added', () => {}],
       ['after a zoom', () => map.setZoom(15, { animate: false })],
       ['after a pan', () => map.panBy([120, -260], { animate: false })],
-      ['after a jump to a far view and back', () => map.setView([31, 121], 12, { animate: false }).setView([39.91, 116.4], 18, { animate: false })],
+      [
+        'after a jump to a far view and back',
+        () => map.setView([31, 121], 12, { animate: false }).setView([39.91, 116.4], 18, { animate: false }),
+      ],
     ])('shows every stretch in view, in its colour and width, %s', (_name, move) => {
       controller.addTrackLine(trackPathOf(path), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
       move();
@@ -269,7 +290,13 @@ describe('overlays', () => {
     it('is drawn once a map created hidden is shown', () => {
       const { div: hidden, resize } = resizableContainer(0, 0);
       const hiddenMap = L.map(hidden, { center: [39.909187, 116.397451], zoom: 17, maxZoom: 18 });
-      new MapController(hiddenMap, device).addTrackLine(trackPathOf(path), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+      new MapController(hiddenMap, device).addTrackLine(
+        trackPathOf(path),
+        10,
+        '#2C87FF',
+        'assets/move_dot.png',
+        10_000,
+      );
       resize(390, 700);
       hiddenMap.invalidateSize();
       expectVisibleStretchesDrawn(hiddenMap, hidden, path, 390, 700);
@@ -295,7 +322,13 @@ describe('overlays', () => {
     it('leaves out what lies beyond the canvas and picks the line up where it comes back', () => {
       // Up beyond the top of the view by about 2,400 px and back down, a point every 10 m.
       const out = Array.from({ length: 200 }, (_, i) => pos(39.909187 + i * 0.0001, 116.3975));
-      const trip = [...out, ...out.slice().reverse().map((p) => pos(p.latitude, p.longitude + 0.001))];
+      const trip = [
+        ...out,
+        ...out
+          .slice()
+          .reverse()
+          .map((p) => pos(p.latitude, p.longitude + 0.001)),
+      ];
       controller.addTrackLine(trackPathOf(trip), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
       expectVisibleStretchesDrawn(map, element, trip, 400, 800);
       // The canvas reaches 80 px above the view; beyond it only the stretches crossing its edge are kept.
@@ -323,7 +356,13 @@ describe('overlays', () => {
   });
 
   it('clearOverlays removes lines, markers and labels and stops the moving marker', async () => {
-    controller.addTrackLine(trackPathOf([pos(39.9092, 116.3975), pos(39.9101, 116.3991)]), 10, '#2C87FF', 'assets/move_dot.png', 10_000);
+    controller.addTrackLine(
+      trackPathOf([pos(39.9092, 116.3975), pos(39.9101, 116.3991)]),
+      10,
+      '#2C87FF',
+      'assets/move_dot.png',
+      10_000,
+    );
     controller.addLabelMarkers([{ position: pos(39.9092, 116.3975), view: textElement('label') }]);
     controller.addRangeCircle(pos(30, 120), 100, 5, '#2C87FF', '#10C3BF33');
     await vi.advanceTimersByTimeAsync(1000);
@@ -366,7 +405,12 @@ describe('showPeople', () => {
     const tapped: string[] = [];
     device.set(30.5, 120.2);
     controller.showOwnPosition('assets/my_loction.png');
-    act(() => controller.showPeople([person('女儿', 30.51, 120.21, () => tapped.push('女儿')), person('无效', Number.NaN, 120)]));
+    act(() =>
+      controller.showPeople([
+        person('女儿', 30.51, 120.21, () => tapped.push('女儿')),
+        person('无效', Number.NaN, 120),
+      ]),
+    );
     await act(async () => vi.advanceTimersByTime(20));
     expect(shownNames()).toEqual(['女儿']);
     expect(hosts()[0].textContent).toBe('女儿');
@@ -388,7 +432,11 @@ describe('showPeople', () => {
     act(() => controller.showPeople([person('女儿', 30.51, 120.21, () => taps.push('old'))]));
     await act(async () => vi.advanceTimersByTime(20));
     const [before] = icons();
-    act(() => controller.showPeople([{ ...person('女儿', 30.52, 120.22, () => taps.push('new')), view: <span>女儿 1分钟前</span> }]));
+    act(() =>
+      controller.showPeople([
+        { ...person('女儿', 30.52, 120.22, () => taps.push('new')), view: <span>女儿 1分钟前</span> },
+      ]),
+    );
     await act(async () => vi.advanceTimersByTime(20));
     expect(icons()).toEqual([before]);
     expect(before.textContent).toBe('女儿 1分钟前');
@@ -402,7 +450,9 @@ describe('showPeople', () => {
     vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(100);
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(40);
     try {
-      act(() => controller.showPeople([person('A', 30.5, 120.2), person('B', 30.5, 120.2), person('C', 30.5, 120.202)]));
+      act(() =>
+        controller.showPeople([person('A', 30.5, 120.2), person('B', 30.5, 120.2), person('C', 30.5, 120.202)]),
+      );
       await act(async () => vi.advanceTimersByTime(20));
       const drops = () => hosts().map((h) => h.style.getPropertyValue('--label-drop'));
       expect(drops()).toEqual(['0px', '42px', '0px']);

@@ -43,7 +43,8 @@ export class MapController {
       if (this.disposed || !isKnownPosition(position)) return;
       const at = toLatLng(position);
       if (this.ownMarker) this.ownMarker.setLatLng(at).setIcon(imageIcon(icon));
-      else this.ownMarker = L.marker(at, { icon: imageIcon(icon), interactive: false, keyboard: false }).addTo(this.map);
+      else
+        this.ownMarker = L.marker(at, { icon: imageIcon(icon), interactive: false, keyboard: false }).addTo(this.map);
       if (!cameraMoved) {
         cameraMoved = true;
         this.moveCamera(at);
@@ -74,7 +75,10 @@ export class MapController {
   addLabelMarkers(markers: readonly LabelMarker[]): void {
     if (this.disposed) return;
     for (const { position, view } of markers) {
-      if (isFinitePosition(position)) this.overlays.addLayer(L.marker(toLatLng(position), { icon: labelIcon(view), interactive: false, keyboard: false }));
+      if (isFinitePosition(position))
+        this.overlays.addLayer(
+          L.marker(toLatLng(position), { icon: labelIcon(view), interactive: false, keyboard: false }),
+        );
     }
   }
 
@@ -89,7 +93,11 @@ export class MapController {
   addTrackLine(path: TrackPath, width: number, colour: string, icon: string, durationMs: number): void {
     if (this.disposed || path.latitudes.length === 0) return;
     this.overlays.addLayer(new TrackLineLayer(path, width, colour));
-    const mover = L.marker([path.latitudes[0]!, path.longitudes[0]!], { icon: imageIcon(icon), interactive: false, keyboard: false });
+    const mover = L.marker([path.latitudes[0]!, path.longitudes[0]!], {
+      icon: imageIcon(icon),
+      interactive: false,
+      keyboard: false,
+    });
     this.overlays.addLayer(mover);
     // Measured when the marker first leaves the start, so the line is drawn without waiting for it.
     let walk: ReturnType<typeof pathWalker> | undefined;
@@ -113,7 +121,13 @@ export class MapController {
   }
 
   /** Colours are CSS colour texts; put any transparency in the colour itself (e.g. "#10C3BF33"). */
-  addRangeCircle(centre: Position, radiusMetres: number, strokeWidth: number, strokeColour: string, fillColour: string): void {
+  addRangeCircle(
+    centre: Position,
+    radiusMetres: number,
+    strokeWidth: number,
+    strokeColour: string,
+    fillColour: string,
+  ): void {
     if (this.disposed || !isFinitePosition(centre) || !(radiusMetres >= 0)) return;
     this.overlays.addLayer(
       L.circle(toLatLng(centre), {

@@ -57,7 +57,13 @@ describe('MapView before Leaflet has arrived', () => {
     const fresh = await import('./map_view');
     const created: MapController[] = [];
     size = { width: 390, height: 700 };
-    render(<fresh.MapView initialCentre={{ latitude: 30.5, longitude: 120.2 }} zoom={17} onCreated={(c) => created.push(c)} />);
+    render(
+      <fresh.MapView
+        initialCentre={{ latitude: 30.5, longitude: 120.2 }}
+        zoom={17}
+        onCreated={(c) => created.push(c)}
+      />,
+    );
     expect(screen.getByTestId('map-loading')).toBeTruthy();
     expect(created).toHaveLength(0);
     await act(() => fresh.loadMapView());

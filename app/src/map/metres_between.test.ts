@@ -35,13 +35,18 @@ describe('metresBetween', () => {
   });
 
   it('resolves the same figure asynchronously', async () => {
-    await expect(metresBetween(pos(30, 120), pos(31, 120))).resolves.toBe(metresBetweenSync(pos(30, 120), pos(31, 120)));
+    await expect(metresBetween(pos(30, 120), pos(31, 120))).resolves.toBe(
+      metresBetweenSync(pos(30, 120), pos(31, 120)),
+    );
   });
 
   it.each([
     ['no points', []],
     ['one point', [pos(30, 120)]],
-    ['a walk with a standstill', [pos(30, 120), pos(30.001, 120), pos(30.001, 120), pos(30.001, 120.002), pos(29.999, 119.998)]],
+    [
+      'a walk with a standstill',
+      [pos(30, 120), pos(30.001, 120), pos(30.001, 120), pos(30.001, 120.002), pos(29.999, 119.998)],
+    ],
     ['a path across the date line', [pos(0, 179.5), pos(0, -179.5), pos(1, -179)]],
   ])('sums %s pair by pair along the path', (_name, path) => {
     const { latitudes, longitudes } = trackPathOf(path);

@@ -35,7 +35,8 @@ export class PeopleLayer {
   private readonly group = L.layerGroup();
   private shown = new Map<string, Shown>();
   private spreadFrame: number | undefined;
-  private readonly resized = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.scheduleSpread());
+  private readonly resized =
+    typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.scheduleSpread());
   private readonly onZoom = () => this.scheduleSpread();
 
   constructor(private readonly map: L.Map) {

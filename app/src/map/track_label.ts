@@ -23,14 +23,30 @@ function bubble(mode: number, colour: string, title: string, time: string): HTML
   const [width, height] = [BUBBLE.width - 2, BUBBLE.height - 2];
   const inner = element(
     'div',
-    { ...box(width, height), background: '#fff', clipPath: clipper.clipPath(width, height), ...CENTRED, whiteSpace: 'nowrap' },
+    {
+      ...box(width, height),
+      background: '#fff',
+      clipPath: clipper.clipPath(width, height),
+      ...CENTRED,
+      whiteSpace: 'nowrap',
+    },
     element('span', { color: '#333', fontSize: '12px', whiteSpace: 'pre' }, title),
     element('span', { color: colour, fontSize: '13px' }, time),
   );
-  return element('div', { ...box(BUBBLE.width, BUBBLE.height), background: colour, clipPath: clipper.clipPath(BUBBLE.width, BUBBLE.height), ...CENTRED }, inner);
+  return element(
+    'div',
+    {
+      ...box(BUBBLE.width, BUBBLE.height),
+      background: colour,
+      clipPath: clipper.clipPath(BUBBLE.width, BUBBLE.height),
+      ...CENTRED,
+    },
+    inner,
+  );
 }
 
-const dot = (colour: string) => element('div', { ...box(24, 24), borderRadius: '50%', background: '#fff', border: `5px solid ${colour}` });
+const dot = (colour: string) =>
+  element('div', { ...box(24, 24), borderRadius: '50%', background: '#fff', border: `5px solid ${colour}` });
 
 /**
  * The start or end mark of a track: 174 wide with the dot in the middle, so hung from the

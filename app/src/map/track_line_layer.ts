@@ -100,7 +100,13 @@ export class TrackLineLayer extends L.Layer {
    * pixel from the last one drawn are left out, and so are stretches beyond one edge of the
    * canvas: the pen lifts there and comes down at the last point beyond, where the line comes back.
    */
-  private trace(context: CanvasRenderingContext2D, scale: number, origin: L.Point, width: number, height: number): void {
+  private trace(
+    context: CanvasRenderingContext2D,
+    scale: number,
+    origin: L.Point,
+    width: number,
+    height: number,
+  ): void {
     const { worldX: xs, worldY: ys } = this;
     const count = xs.length;
     const [ox, oy] = [origin.x, origin.y];

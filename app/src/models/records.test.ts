@@ -19,18 +19,57 @@ beforeEach(() => {
 });
 
 const user = {
-  id: 7, product_num: 'p', channel_id: 'c', user_no: 'u', user_type: 1, login_type: 2, name: '13800000000',
-  device_no: 'd', code: null, wx_unionid: 'w', wx_openid: null, qq_openid: null, nickname: 'n', avatar: { url: 'a' },
-  sex: 0, birthday_year: 1990, birthday_month: null, birthday_day: null, email: null, email_verified_at: null,
-  api_token: 'x', login_time: 't', created_at: 'c', updated_at: 'u', is_bind_phone: 1, token: 'tok',
+  id: 7,
+  product_num: 'p',
+  channel_id: 'c',
+  user_no: 'u',
+  user_type: 1,
+  login_type: 2,
+  name: '13800000000',
+  device_no: 'd',
+  code: null,
+  wx_unionid: 'w',
+  wx_openid: null,
+  qq_openid: null,
+  nickname: 'n',
+  avatar: { url: 'a' },
+  sex: 0,
+  birthday_year: 1990,
+  birthday_month: null,
+  birthday_day: null,
+  email: null,
+  email_verified_at: null,
+  api_token: 'x',
+  login_time: 't',
+  created_at: 'c',
+  updated_at: 'u',
+  is_bind_phone: 1,
+  token: 'tok',
 };
 const person = {
-  id: 3, name: '妈妈', phone: '13900000000', address: '上海', longitude: '121.4', latitude: '31.2', is_online: 1,
-  located_at: '2026-12-20 10:02:04+08:00', battery: 57, charging: 1,
+  id: 3,
+  name: '妈妈',
+  phone: '13900000000',
+  address: '上海',
+  longitude: '121.4',
+  latitude: '31.2',
+  is_online: 1,
+  located_at: '2026-12-20 10:02:04+08:00',
+  battery: 57,
+  charging: 1,
 };
 const reminder = {
-  id: 9, care_id: 3, remark_name: '家', care_name: '妈妈', address: '上海', radius: '500', longitude: '121.4',
-  latitude: '31.2', status: 1, updated_at: 'u', created_at: 'c',
+  id: 9,
+  care_id: 3,
+  remark_name: '家',
+  care_name: '妈妈',
+  address: '上海',
+  radius: '500',
+  longitude: '121.4',
+  latitude: '31.2',
+  status: 1,
+  updated_at: 'u',
+  created_at: 'c',
 };
 const geofence = { remind_id: '17', radius: '500', longitude: '121.4', latitude: '31.2', status: 1 };
 
@@ -43,42 +82,69 @@ interface RecordClass {
 const samples: [RecordClass, Record<string, unknown>][] = [
   [LoginDataEntity, { code: 200, message: 'ok', data: user }],
   [LoginDataData, user],
-  [ContactsModelEntity, { code: 200, message: 'ok', data: { me: { name: 'me', phone: '1', address: 'a', longitude: '1.0', latitude: '2.0' }, monitoring: [person], monitored: [person] } }],
+  [
+    ContactsModelEntity,
+    {
+      code: 200,
+      message: 'ok',
+      data: {
+        me: { name: 'me', phone: '1', address: 'a', longitude: '1.0', latitude: '2.0' },
+        monitoring: [person],
+        monitored: [person],
+      },
+    },
+  ],
   [ContactsModelDataMe, { name: 'me', phone: '1', address: 'a', longitude: '1.0', latitude: '2.0' }],
   [ContactsModelDataMonitoring, person],
   [ContactsModelDataMonitored, person],
-  [RemindModelEntity, { code: 200, message: 'ok', data: { list_monitoring: [reminder], list_monitored: [{ any: 1 }, 'x'] } }],
+  [
+    RemindModelEntity,
+    { code: 200, message: 'ok', data: { list_monitoring: [reminder], list_monitored: [{ any: 1 }, 'x'] } },
+  ],
   [RemindModelDataListMonitoring, reminder],
   [SendLocationModelEntity, { code: 200, message: 'ok', data: [geofence] }],
   [SendLocationModelData, geofence],
 ];
 
-describe.each(samples.map(([Record, sample]) => ({ name: Record.name, Record, sample })))('$name', ({ Record, sample }) => {
-  it('reads every key into its field and writes the keys back in order', () => {
-    const record = Record.fromJson(sample);
-    const fields = Object.keys(Record.fromJson({}));
-    // A field name that does not match its key would show up as an extra property.
-    expect(Object.keys(record)).toEqual(fields);
-    expect(Object.keys(record.toJson())).toEqual(Object.keys(sample));
-    expect(record.toJson()).toEqual(sample);
-  });
+describe.each(samples.map(([Record, sample]) => ({ name: Record.name, Record, sample })))(
+  '$name',
+  ({ Record, sample }) => {
+    it('reads every key into its field and writes the keys back in order', () => {
+      const record = Record.fromJson(sample);
+      const fields = Object.keys(Record.fromJson({}));
+      // A field name that does not match its key would show up as an extra property.
+      expect(Object.keys(record)).toEqual(fields);
+      expect(Object.keys(record.toJson())).toEqual(Object.keys(sample));
+      expect(record.toJson()).toEqual(sample);
+    });
 
-  it('writes absent fields as null and ignores unknown keys', () => {
-    const json = Record.fromJson({ unknown: 1 }).toJson();
-    expect(Object.values(json).every((value) => value === null)).toBe(true);
-    expect(json).not.toHaveProperty('unknown');
-  });
+    it('writes absent fields as null and ignores unknown keys', () => {
+      const json = Record.fromJson({ unknown: 1 }).toJson();
+      expect(Object.values(json).every((value) => value === null)).toBe(true);
+      expect(json).not.toHaveProperty('unknown');
+    });
 
-  it.each([null, undefined, 'x', 12, [], [sample], { code: {}, data: [] }, { data: 'x', list_monitoring: {}, monitoring: [null] }])(
-    'never throws on %j',
-    (garbage) => {
+    it.each([
+      null,
+      undefined,
+      'x',
+      12,
+      [],
+      [sample],
+      { code: {}, data: [] },
+      { data: 'x', list_monitoring: {}, monitoring: [null] },
+    ])('never throws on %j', (garbage) => {
       expect(() => Record.fromJson(garbage).toJson()).not.toThrow();
-    },
-  );
-});
+    });
+  },
+);
 
 it('reads each field on its own, whatever its neighbours hold', () => {
-  const data = ContactsModelData.fromJson({ me: [], monitoring: [person, null], monitored: [{ ...person, is_online: '1', latitude: 31.2 }] });
+  const data = ContactsModelData.fromJson({
+    me: [],
+    monitoring: [person, null],
+    monitored: [{ ...person, is_online: '1', latitude: 31.2 }],
+  });
   expect(data.me).toBeUndefined();
   expect(data.monitoring).toEqual([]);
   expect(data.monitored?.[0]).toMatchObject({ isOnline: 1, latitude: '31.2' });
@@ -109,7 +175,13 @@ describe('the age and battery of a person entry', () => {
     ['a battery and flag as text', { battery: '9', charging: '0' }, { battery: 9, charging: 0 }],
     ['a battery that is no number', { battery: 'full', charging: true }, {}],
   ])('reads %s', (_case, extra, expected) => {
-    const entry = ContactsModelDataMonitoring.fromJson({ ...person, located_at: undefined, battery: undefined, charging: undefined, ...extra });
+    const entry = ContactsModelDataMonitoring.fromJson({
+      ...person,
+      located_at: undefined,
+      battery: undefined,
+      charging: undefined,
+      ...extra,
+    });
     expect(entry.name).toBe('妈妈');
     expect({ time: entry.locatedTime?.toISOString(), battery: entry.battery, charging: entry.charging }).toEqual({
       time: undefined,
@@ -127,10 +199,20 @@ it('shows a geofence as its JSON text', () => {
 });
 
 describe('TrackModel.fromList', () => {
-  const point = { address: 'a', longitude: '121.5', latitude: '31.25', created_at: '2024-03-05 08:09:10', updated_at: 'u' };
+  const point = {
+    address: 'a',
+    longitude: '121.5',
+    latitude: '31.25',
+    created_at: '2024-03-05 08:09:10',
+    updated_at: 'u',
+  };
 
   it('reads the points in order, a missing coordinate as 0, with their bounds and the first and last times', () => {
-    const track = TrackModel.fromList([point, { ...point, longitude: undefined, latitude: null, created_at: 'x' }, { ...point, latitude: ' 31.5 ', created_at: 'last' }]);
+    const track = TrackModel.fromList([
+      point,
+      { ...point, longitude: undefined, latitude: null, created_at: 'x' },
+      { ...point, latitude: ' 31.5 ', created_at: 'last' },
+    ]);
     expect({ latitudes: [...track.latitudes], longitudes: [...track.longitudes], length: track.length }).toEqual({
       latitudes: [31.25, 0, 31.5],
       longitudes: [121.5, 0, 121.5],

@@ -1,7 +1,13 @@
 import { isJsonObject, parseReal } from '../generated/json/base/json_convert_content';
 
 /** A point's text fields, with what stands for one that is missing. */
-const TEXT_FIELDS: Record<string, string | undefined> = { address: undefined, longitude: '0', latitude: '0', created_at: undefined, updated_at: undefined };
+const TEXT_FIELDS: Record<string, string | undefined> = {
+  address: undefined,
+  longitude: '0',
+  latitude: '0',
+  created_at: undefined,
+  updated_at: undefined,
+};
 
 /** The error of a point that failed, naming its first field that is not text. */
 function notText(point: Record<string, unknown>): TypeError {

@@ -21,13 +21,17 @@ class FakeGeolocation {
     this.watches.at(-1)!.success({ coords, timestamp: 0 } as GeolocationPosition);
   }
   fail(code: number, message = 'failed'): void {
-    this.watches.at(-1)!.error({ code, message, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
+    this.watches
+      .at(-1)!
+      .error({ code, message, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
   }
 }
 
 type Lookup = (p: Position) => Promise<{ address?: string }>;
 
-function setUp(addressAt = vi.fn<Lookup>(async (p) => ({ address: `${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)}` }))) {
+function setUp(
+  addressAt = vi.fn<Lookup>(async (p) => ({ address: `${p.latitude.toFixed(6)}, ${p.longitude.toFixed(6)}` })),
+) {
   const geolocation = new FakeGeolocation();
   const sent: Record<string, unknown>[] = [];
   const start = browserLocationSource({
@@ -54,7 +58,11 @@ describe('browser position source', () => {
   });
 
   it.each([
-    { name: 'inside mainland China: moved to GCJ-02 by a few hundred metres', at: { latitude: 39.90923, longitude: 116.397428 }, shift: [100, 1000] },
+    {
+      name: 'inside mainland China: moved to GCJ-02 by a few hundred metres',
+      at: { latitude: 39.90923, longitude: 116.397428 },
+      shift: [100, 1000],
+    },
     { name: 'outside China: unchanged', at: { latitude: 48.8566, longitude: 2.3522 }, shift: [0, 0] },
   ])('$name', ({ at, shift: [least, most] }) => {
     const shifted = metresBetweenSync(at, toMapDatum(at.latitude, at.longitude));
@@ -93,8 +101,12 @@ describe('browser position source', () => {
     geolocation.fix(30.5, 120.2, 12);
     geolocation.fix(30.6, 120.2, 80);
     await settle();
-    expect(sent.map((m) => Object.keys(m).sort())).toEqual([['address', 'code', 'latitude', 'longitude'], ['address', 'code', 'latitude', 'longitude']]);
-    const accuracyOf = (m: Record<string, unknown>) => source.accuracyOf!({ latitude: m.latitude as number, longitude: m.longitude as number });
+    expect(sent.map((m) => Object.keys(m).sort())).toEqual([
+      ['address', 'code', 'latitude', 'longitude'],
+      ['address', 'code', 'latitude', 'longitude'],
+    ]);
+    const accuracyOf = (m: Record<string, unknown>) =>
+      source.accuracyOf!({ latitude: m.latitude as number, longitude: m.longitude as number });
     expect(sent.map(accuracyOf)).toEqual([12, 80]);
     // Only the latest few are kept.
     for (let i = 1; i <= 16; i++) geolocation.fix(31 + i / 100, 120.2, 5);
@@ -115,7 +127,11 @@ describe('browser position source', () => {
   });
 
   it('caches no failed lookup: the next fix at the same place looks up again', async () => {
-    const addressAt = vi.fn<Lookup>().mockResolvedValueOnce({}).mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ address: '灵隐街道' });
+    const addressAt = vi
+      .fn<Lookup>()
+      .mockResolvedValueOnce({})
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ address: '灵隐街道' });
     const { geolocation, sent } = setUp(addressAt);
     for (let i = 0; i < 4; i += 1) geolocation.fix(30.5, 120.2);
     await settle();

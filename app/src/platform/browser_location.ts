@@ -68,7 +68,12 @@ export function browserLocationSource(options: BrowserLocationOptions): Location
         accuracies.set(keyOf(position), coords.accuracy);
         if (accuracies.size > ACCURACIES_KEPT) accuracies.delete(accuracies.keys().next().value!);
         pending = pending.then(async () => {
-          emit({ code: '101', latitude: position.latitude, longitude: position.longitude, address: await addressOf(position) });
+          emit({
+            code: '101',
+            latitude: position.latitude,
+            longitude: position.longitude,
+            address: await addressOf(position),
+          });
         });
       },
       (error) => {

@@ -29,19 +29,28 @@ describe('Connection', () => {
       (r) => r.status,
       (e: unknown) => (e as Error).message,
     );
-    expect(outcome).toBe(await inner().then((r) => r.status, (e: unknown) => (e as Error).message));
+    expect(outcome).toBe(
+      await inner().then(
+        (r) => r.status,
+        (e: unknown) => (e as Error).message,
+      ),
+    );
     expect(connection.lost.value).toBe(lost);
   });
 
   it('clears once a later request gets through', async () => {
-    await connection.watch(offline)(request).catch(() => {});
+    await connection
+      .watch(offline)(request)
+      .catch(() => {});
     expect(connection.lost.value).toBe(true);
     await connection.watch(async () => reply(200))(request);
     expect(connection.lost.value).toBe(false);
   });
 
   it('looks every 10 s while lost, stops once reached, and looks at once when the browser is back online', async () => {
-    await connection.watch(offline)(request).catch(() => {});
+    await connection
+      .watch(offline)(request)
+      .catch(() => {});
     await vi.advanceTimersByTimeAsync(10_000);
     expect(probe).toHaveBeenCalledTimes(1);
     expect(connection.lost.value).toBe(true);
@@ -69,7 +78,11 @@ describe('ConnectionBanner', () => {
     render(<ConnectionBanner connection={connection} />);
     const region = screen.getByRole('status');
     expect(region).toBeEmptyDOMElement();
-    await act(() => connection.watch(offline)(request).catch(() => {}));
+    await act(() =>
+      connection
+        .watch(offline)(request)
+        .catch(() => {}),
+    );
     expect(screen.getByRole('status')).toBe(region);
     expect(region.textContent).toBe('网络连接已断开');
     await act(() => connection.watch(async () => reply(200))(request));

@@ -17,7 +17,12 @@ describe('launching addresses', () => {
 
   it.each([
     ['a blocked pop-up', () => null],
-    ['a throwing browser', () => { throw new Error('blocked'); }],
+    [
+      'a throwing browser',
+      () => {
+        throw new Error('blocked');
+      },
+    ],
   ])('answers false for %s', async (_case, open) => {
     expect(await browserDevice(stubWindow({ open })).launchUrl('http://example.com')).toBe(false);
   });
@@ -34,11 +39,17 @@ describe('picking contacts', () => {
 
   it('tells a browser without a picker from a refusal', async () => {
     expect(await withPicker(undefined).pickContacts()).toBe('unsupported');
-    expect(await withPicker({ select: () => Promise.reject(new DOMException('no', 'SecurityError')) }).pickContacts()).toBe('denied');
+    expect(
+      await withPicker({ select: () => Promise.reject(new DOMException('no', 'SecurityError')) }).pickContacts(),
+    ).toBe('denied');
   });
 
   it('answers the picked entries sorted by name, and none when the user picked none', async () => {
-    const select = vi.fn(async () => [{ name: ['王五'], tel: ['13900000000'] }, { tel: ['13800000000'] }, { name: ['李四'], tel: [] }]);
+    const select = vi.fn(async () => [
+      { name: ['王五'], tel: ['13900000000'] },
+      { tel: ['13800000000'] },
+      { name: ['李四'], tel: [] },
+    ]);
     expect(await withPicker({ select }).pickContacts()).toEqual([
       { name: '', phones: ['13800000000'] },
       { name: '李四', phones: [] },
@@ -56,14 +67,18 @@ describe('the battery', () => {
     ['a level that is no fraction', () => Promise.resolve({ level: Number.NaN, charging: false }), null],
     ['a refusal', () => Promise.reject(new DOMException('no', 'NotAllowedError')), null],
   ])('answers %s', async (_case, getBattery, expected) => {
-    expect(await browserDevice(stubWindow({ navigator: { getBattery }, setTimeout, clearTimeout })).battery()).toEqual(expected);
+    expect(await browserDevice(stubWindow({ navigator: { getBattery }, setTimeout, clearTimeout })).battery()).toEqual(
+      expected,
+    );
   });
 
   it('answers none when the browser does not answer within a second', async () => {
     vi.useFakeTimers();
     try {
       let answer: unknown = 'pending';
-      const device = browserDevice(stubWindow({ navigator: { getBattery: () => new Promise(() => {}) }, setTimeout, clearTimeout }));
+      const device = browserDevice(
+        stubWindow({ navigator: { getBattery: () => new Promise(() => {}) }, setTimeout, clearTimeout }),
+      );
       void device.battery().then((state) => (answer = state));
       await vi.advanceTimersByTimeAsync(999);
       expect(answer).toBe('pending');
@@ -77,17 +92,27 @@ describe('the battery', () => {
 
 describe('text assets', () => {
   const serving = (response: Response | Error) =>
-    browserDevice(stubWindow({ fetch: vi.fn(async () => (response instanceof Error ? Promise.reject(response) : response)) }));
+    browserDevice(
+      stubWindow({ fetch: vi.fn(async () => (response instanceof Error ? Promise.reject(response) : response)) }),
+    );
 
   it('reads the file as UTF-8, from the app address', async () => {
-    const fetch = vi.fn(async () => new Response(new TextEncoder().encode('\uFEFF注销协议\n第一条'), { headers: { 'content-type': 'application/octet-stream' } }));
+    const fetch = vi.fn(
+      async () =>
+        new Response(new TextEncoder().encode('\uFEFF注销协议\n第一条'), {
+          headers: { 'content-type': 'application/octet-stream' },
+        }),
+    );
     expect(await browserDevice(stubWindow({ fetch })).loadTextAsset('assets/logout')).toBe('注销协议\n第一条');
     expect(String((fetch.mock.calls[0] as unknown[])[0])).toBe('https://app.example/assets/logout');
   });
 
   it.each([
     ['a missing file', new Response('not found', { status: 404 })],
-    ['the app page a server answers for unknown paths', new Response('<!doctype html>', { headers: { 'content-type': 'text/html; charset=utf-8' } })],
+    [
+      'the app page a server answers for unknown paths',
+      new Response('<!doctype html>', { headers: { 'content-type': 'text/html; charset=utf-8' } }),
+    ],
     ['no network', new TypeError('Failed to fetch')],
   ])('answers null for %s', async (_case, response) => {
     expect(await serving(response).loadTextAsset('assets/logout')).toBeNull();

@@ -103,7 +103,9 @@ export function browserDevice(win: Window = window): DeviceFacilities {
       try {
         // Reports wait for this: a browser that never answers must not hold them up.
         let timer = 0;
-        const unanswered = new Promise<null>((resolve) => (timer = win.setTimeout(() => resolve(null), BATTERY_WAIT_MS)));
+        const unanswered = new Promise<null>(
+          (resolve) => (timer = win.setTimeout(() => resolve(null), BATTERY_WAIT_MS)),
+        );
         const manager = await Promise.race([nav.getBattery(), unanswered]).finally(() => win.clearTimeout(timer));
         if (!manager) return null;
         const { level, charging } = manager;

@@ -25,7 +25,11 @@ function memoryStorage(): Storage {
   };
 }
 
-const loginCache = JSON.stringify({ code: 200, message: '登录成功', data: { id: 7, name: '13800138000', token: 'secret-token-value' } });
+const loginCache = JSON.stringify({
+  code: 200,
+  message: '登录成功',
+  data: { id: 7, name: '13800138000', token: 'secret-token-value' },
+});
 
 describe('encrypted key-value store', () => {
   it('reads back what it wrote after reopening, and keeps no value in the clear', async () => {

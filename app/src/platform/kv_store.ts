@@ -50,7 +50,11 @@ const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c)
 
 async function decryptBlob(subtle: SubtleCrypto, key: CryptoKey, blob: string): Promise<Record<string, string>> {
   const { iv, data } = JSON.parse(blob) as { iv: string; data: string };
-  const plain = await subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(iv) as BufferSource }, key, fromBase64(data) as BufferSource);
+  const plain = await subtle.decrypt(
+    { name: 'AES-GCM', iv: fromBase64(iv) as BufferSource },
+    key,
+    fromBase64(data) as BufferSource,
+  );
   const values: unknown = JSON.parse(new TextDecoder().decode(plain));
   if (typeof values !== 'object' || values === null || Array.isArray(values)) throw new Error('not a map');
   return Object.fromEntries(Object.entries(values).filter((e): e is [string, string] => typeof e[1] === 'string'));
@@ -86,13 +90,19 @@ export async function openEncryptedStore(deps: EncryptedStoreDeps): Promise<KeyV
   let pending: Promise<void> = Promise.resolve();
   const persist = () => {
     const snapshot = JSON.stringify(Object.fromEntries(values));
-    pending = pending.then(async () => {
-      const iv = deps.randomBytes(12);
-      const data = await deps.subtle.encrypt({ name: 'AES-GCM', iv: iv as BufferSource }, key, new TextEncoder().encode(snapshot));
-      deps.storage.setItem(BLOB_ITEM, JSON.stringify({ iv: toBase64(iv), data: toBase64(new Uint8Array(data)) }));
-    }).catch(() => {
-      // A full or blocked storage loses only this write; the values stay in memory.
-    });
+    pending = pending
+      .then(async () => {
+        const iv = deps.randomBytes(12);
+        const data = await deps.subtle.encrypt(
+          { name: 'AES-GCM', iv: iv as BufferSource },
+          key,
+          new TextEncoder().encode(snapshot),
+        );
+        deps.storage.setItem(BLOB_ITEM, JSON.stringify({ iv: toBase64(iv), data: toBase64(new Uint8Array(data)) }));
+      })
+      .catch(() => {
+        // A full or blocked storage loses only this write; the values stay in memory.
+      });
   };
 
   return {

@@ -23,7 +23,10 @@ describe('lazyPage', () => {
   });
 
   it('fetches again at the next open after a failed fetch', async () => {
-    const load = vi.fn<() => Promise<typeof Greeting>>().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(Greeting);
+    const load = vi
+      .fn<() => Promise<typeof Greeting>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(Greeting);
     const Page = lazyPage(load);
     const failed = render(<Page name="小明" />);
     await act(async () => {});

@@ -125,7 +125,10 @@ describe('navigation stack', () => {
     const root = () => screen.getByRole('button', { name: /^root/ });
     try {
       // Closed by the first tap: the second, on the page beneath, is dropped.
-      for (const open of [() => pageStack.showDialog(<Closer />), () => pageStack.showBottomSheet(<Closer />, 'sheet')]) {
+      for (const open of [
+        () => pageStack.showDialog(<Closer />),
+        () => pageStack.showBottomSheet(<Closer />, 'sheet'),
+      ]) {
         act(() => void open());
         fireEvent.click(screen.getByRole('button', { name: 'close' }), { detail: 1 });
         fireEvent.click(root(), { detail: 2 });
@@ -294,27 +297,40 @@ describe('focus on the stack', () => {
 
   function LateTitle() {
     const [drawn, setDrawn] = useState(false);
-    return drawn ? <h1>late title</h1> : <button type="button" onClick={() => setDrawn(true)}>draw</button>;
+    return drawn ? (
+      <h1>late title</h1>
+    ) : (
+      <button type="button" onClick={() => setDrawn(true)}>
+        draw
+      </button>
+    );
   }
 
   it.each([
-    ['at once', () => (
-      <>
-        <button type="button">back</button>
-        <h1>title</h1>
-      </>
-    ), 'title'],
+    [
+      'at once',
+      () => (
+        <>
+          <button type="button">back</button>
+          <h1>title</h1>
+        </>
+      ),
+      'title',
+    ],
     ['once its code has arrived', () => <LateTitle />, 'late title'],
-  ])('moves into a pushed page at its title drawn %s, and back to the opener when it closes', async (_case, page, title) => {
-    const opener = screen.getByRole('button', { name: 'opener' });
-    opener.focus();
-    act(() => {
-      void pageStack.push(page());
-    });
-    const draw = screen.queryByRole('button', { name: 'draw' });
-    if (draw) act(() => fireEvent.click(draw));
-    await waitFor(() => expect(screen.getByRole('heading', { name: title })).toHaveFocus());
-    act(() => pageStack.pop());
-    expect(opener).toHaveFocus();
-  });
+  ])(
+    'moves into a pushed page at its title drawn %s, and back to the opener when it closes',
+    async (_case, page, title) => {
+      const opener = screen.getByRole('button', { name: 'opener' });
+      opener.focus();
+      act(() => {
+        void pageStack.push(page());
+      });
+      const draw = screen.queryByRole('button', { name: 'draw' });
+      if (draw) act(() => fireEvent.click(draw));
+      await waitFor(() => expect(screen.getByRole('heading', { name: title })).toHaveFocus());
+      act(() => pageStack.pop());
+      expect(opener).toHaveFocus();
+    },
+  );
 });

@@ -143,7 +143,14 @@ export class PageStack {
 
   private add<T>(kind: EntryKind, element: ReactElement, label?: string): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry: StackEntry = { id: this.nextId++, kind, element, resolve: resolve as (r: unknown) => void, historyEntries: 1, label };
+      const entry: StackEntry = {
+        id: this.nextId++,
+        kind,
+        element,
+        resolve: resolve as (r: unknown) => void,
+        historyEntries: 1,
+        label,
+      };
       this.entries = [...this.entries, entry];
       this.changedAt = performance.now();
       this.history?.pushEntry();
@@ -217,7 +224,13 @@ export function PageStackHost({ root, nav = pageStack }: { root: ReactElement; n
         {root}
       </div>
       {entries.map((entry, index) => (
-        <EntryLayer key={entry.id} nav={nav} entry={entry} hidden={index < topPageIndex} inert={modalOnTop && index < topIndex} />
+        <EntryLayer
+          key={entry.id}
+          nav={nav}
+          entry={entry}
+          hidden={index < topPageIndex}
+          inert={modalOnTop && index < topIndex}
+        />
       ))}
     </StackContext.Provider>
   );
@@ -228,7 +241,17 @@ export function PageStackHost({ root, nav = pageStack }: { root: ReactElement; n
  * first field or control) and closing it gives the focus back to the control that opened it. A
  * dialog or sheet keeps Tab inside and closes on Escape as on the back action.
  */
-function EntryLayer({ nav, entry, hidden, inert }: { nav: PageStack; entry: StackEntry; hidden: boolean; inert: boolean }) {
+function EntryLayer({
+  nav,
+  entry,
+  hidden,
+  inert,
+}: {
+  nav: PageStack;
+  entry: StackEntry;
+  hidden: boolean;
+  inert: boolean;
+}) {
   const layer = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const element = layer.current!;
@@ -262,7 +285,9 @@ function EntryLayer({ nav, entry, hidden, inert }: { nav: PageStack; entry: Stac
       tabIndex={-1}
       onKeyDown={modal ? (event) => trapKeys(event, () => closeIfTop(nav, entry)) : undefined}
     >
-      <EntryContext.Provider value={entry}>{entry.kind === 'sheet' ? <SheetPanel nav={nav} entry={entry} /> : entry.element}</EntryContext.Provider>
+      <EntryContext.Provider value={entry}>
+        {entry.kind === 'sheet' ? <SheetPanel nav={nav} entry={entry} /> : entry.element}
+      </EntryContext.Provider>
     </div>
   );
 }

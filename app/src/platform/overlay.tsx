@@ -2,9 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { Observable } from './state';
 
 export type OverlayState =
-  | { kind: 'none' }
-  | { kind: 'toast' | 'error'; text: string }
-  | { kind: 'loading'; text?: string };
+  { kind: 'none' } | { kind: 'toast' | 'error'; text: string } | { kind: 'loading'; text?: string };
 
 const TOAST_MS = 2000;
 
@@ -61,8 +59,16 @@ export function OverlayHost() {
       {state.kind !== 'none' && (
         <div className={`overlay-box overlay-${state.kind}`} data-testid={`overlay-${state.kind}`}>
           {state.kind === 'loading' && <span className="overlay-spinner" aria-hidden="true" />}
-          {state.kind === 'error' && <span className="overlay-error-mark" aria-hidden="true">!</span>}
-          {state.kind !== 'loading' || state.text ? <span className="overlay-text">{state.text}</span> : <span className="visually-hidden">加载中</span>}
+          {state.kind === 'error' && (
+            <span className="overlay-error-mark" aria-hidden="true">
+              !
+            </span>
+          )}
+          {state.kind !== 'loading' || state.text ? (
+            <span className="overlay-text">{state.text}</span>
+          ) : (
+            <span className="visually-hidden">加载中</span>
+          )}
         </div>
       )}
     </div>

@@ -39,11 +39,18 @@ const pushOf = (data: string) => ({ data: { json: () => JSON.parse(data) } });
 describe('the service worker alerts', () => {
   it('shows a push as a notification with the app icon and a tag per person and kind', async () => {
     const worker = loadWorker();
-    await worker.fire('push', pushOf(JSON.stringify({ title: '离开提醒', body: '小B已离开学校', type: '2', phone: '13800000062' })));
+    await worker.fire(
+      'push',
+      pushOf(JSON.stringify({ title: '离开提醒', body: '小B已离开学校', type: '2', phone: '13800000062' })),
+    );
     expect(worker.shown).toEqual([
       {
         title: '离开提醒',
-        options: expect.objectContaining({ body: '小B已离开学校', tag: '2-13800000062', icon: `${SCOPE}assets/app_icon_192.png` }),
+        options: expect.objectContaining({
+          body: '小B已离开学校',
+          tag: '2-13800000062',
+          icon: `${SCOPE}assets/app_icon_192.png`,
+        }),
       },
     ]);
   });
@@ -63,7 +70,11 @@ describe('the service worker alerts', () => {
     const close = vi.fn();
     await worker.fire('notificationclick', { notification: { close } });
     expect(close).toHaveBeenCalled();
-    expect(windows.filter((w) => w.focus.mock.calls.length > 0 && w.postMessage.mock.calls[0]?.[0]?.type === 'open-messages')).toHaveLength(focused);
+    expect(
+      windows.filter(
+        (w) => w.focus.mock.calls.length > 0 && w.postMessage.mock.calls[0]?.[0]?.type === 'open-messages',
+      ),
+    ).toHaveLength(focused);
     expect(worker.openWindow.mock.calls).toEqual(focused ? [] : [[`${SCOPE}?open=messages`]]);
   });
 });

@@ -116,7 +116,15 @@ describe('a page owns its controller', () => {
   });
 
   const renderStack = (strict: boolean) =>
-    render(strict ? <StrictMode><PageStackHost root={<p>root</p>} /></StrictMode> : <PageStackHost root={<p>root</p>} />);
+    render(
+      strict ? (
+        <StrictMode>
+          <PageStackHost root={<p>root</p>} />
+        </StrictMode>
+      ) : (
+        <PageStackHost root={<p>root</p>} />
+      ),
+    );
   const open = (person: string) => act(() => void pageStack.push(<PersonPage person={person} />));
 
   it.each([false, true])('replaces the page popped and pushed in one handler (strict mode %s)', (strict) => {

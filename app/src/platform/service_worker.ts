@@ -9,7 +9,9 @@ export function registerServiceWorker(): void {
   const container = window.navigator.serviceWorker;
   if (!container) return;
   const register = () => {
-    container.register('/sw.js', { scope: '/' }).catch((error: unknown) => debugLog(`service worker not registered: ${String(error)}`));
+    container
+      .register('/sw.js', { scope: '/' })
+      .catch((error: unknown) => debugLog(`service worker not registered: ${String(error)}`));
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });

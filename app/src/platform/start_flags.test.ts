@@ -25,7 +25,11 @@ function flagsSeenByPage(storage: Storage | undefined): StartFlags {
 
 describe('start flags', () => {
   it('read as a first start where storage holds nothing, is missing or throws', () => {
-    const throwing = { getItem: () => { throw new Error('blocked'); } } as unknown as Storage;
+    const throwing = {
+      getItem: () => {
+        throw new Error('blocked');
+      },
+    } as unknown as Storage;
     const other = memoryStorage();
     other.setItem('app.flag.consent', 'yes');
     for (const storage of [memoryStorage(), undefined, throwing, other]) {
@@ -61,7 +65,13 @@ describe('start flags', () => {
   });
 
   it('let a write through when storage refuses the flag', () => {
-    const full = { ...memoryStorage(), setItem: () => { throw new Error('quota'); }, removeItem: () => {} } as unknown as Storage;
+    const full = {
+      ...memoryStorage(),
+      setItem: () => {
+        throw new Error('quota');
+      },
+      removeItem: () => {},
+    } as unknown as Storage;
     const store = withStartFlags(memoryStore(), full);
     store.set('isAgreePrivacy', '1');
     expect(store.get('isAgreePrivacy')).toBe('1');

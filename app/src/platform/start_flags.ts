@@ -25,13 +25,19 @@ const FLAGS = Object.keys(FLAG_ITEMS) as (keyof StartFlags)[];
  * which reads as a first start.
  */
 export function startFlagsScript(): string {
-  const sets = FLAGS.map((flag) => `s.getItem(${JSON.stringify(FLAG_ITEMS[flag])})==='1'&&d.setAttribute(${JSON.stringify(START_FLAG_ATTRIBUTES[flag])},'')`);
+  const sets = FLAGS.map(
+    (flag) =>
+      `s.getItem(${JSON.stringify(FLAG_ITEMS[flag])})==='1'&&d.setAttribute(${JSON.stringify(START_FLAG_ATTRIBUTES[flag])},'')`,
+  );
   return `try{var s=localStorage,d=document.documentElement;${sets.join(';')}}catch(e){}`;
 }
 
 /** The flags as the page's inline script found them. */
 export function readStartFlags(root: Element): StartFlags {
-  return { consent: root.hasAttribute(START_FLAG_ATTRIBUTES.consent), signedIn: root.hasAttribute(START_FLAG_ATTRIBUTES.signedIn) };
+  return {
+    consent: root.hasAttribute(START_FLAG_ATTRIBUTES.consent),
+    signedIn: root.hasAttribute(START_FLAG_ATTRIBUTES.signedIn),
+  };
 }
 
 /**

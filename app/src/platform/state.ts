@@ -69,7 +69,10 @@ class Locator {
   }
 
   /** Registers and initialises one more controller of the class, on top of any already there. */
-  register<T extends Controller>(controller: T, as: ControllerClass<T> = controller.constructor as ControllerClass<T>): T {
+  register<T extends Controller>(
+    controller: T,
+    as: ControllerClass<T> = controller.constructor as ControllerClass<T>,
+  ): T {
     const entry: Entry = { controller, readyTimer: null };
     this.entries.set(as, [...(this.entries.get(as) ?? []), entry]);
     controller.onInit();

@@ -21,7 +21,11 @@ it('drops host messages until a listener is set, then hands on every map', () =>
 it('sends the method first, then the parameter entries, and returns the map reply', async () => {
   fake.host.replies.getChannelID = { channel: 'abc' };
   const reply = await ChannelServices.instance.sendCallbackMessage('getChannelID', { b: 1, a: 2 });
-  expect(Object.entries(fake.host.sent[0])).toEqual([['method', 'getChannelID'], ['b', 1], ['a', 2]]);
+  expect(Object.entries(fake.host.sent[0])).toEqual([
+    ['method', 'getChannelID'],
+    ['b', 1],
+    ['a', 2],
+  ]);
   expect(reply).toEqual({ channel: 'abc' });
 });
 

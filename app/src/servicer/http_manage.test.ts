@@ -77,9 +77,15 @@ describe('the request', () => {
   it.each<[string, () => void, string, unknown, unknown]>([
     // state, authorization, device_no, uid
     ['signed out', () => (users().loginModelData = undefined), 'Bearer null', 'device-1', 'device-1'],
-    ['before consent', () => {
-      fake = installFakePlatform({});
-    }, 'Bearer null', '0000000000', '0000000000'],
+    [
+      'before consent',
+      () => {
+        fake = installFakePlatform({});
+      },
+      'Bearer null',
+      '0000000000',
+      '0000000000',
+    ],
     ['with a failing device id', () => (fake.device.id = new Error('platform')), `Bearer ${TOKEN}`, '0000000000', 7],
     ['with no device id', () => (fake.device.id = null), `Bearer ${TOKEN}`, null, 7],
     ['with a record without id or token', () => signIn({ name: 'x' }), 'Bearer null', 'device-1', null],
@@ -153,7 +159,10 @@ describe('the reply', () => {
   it('signs out on code 10001 and opens one login page for replies refused together, calling nothing', async () => {
     fake.store.set(STORE_KEYS.loginCache, '{"code":200}');
     fake.server.on('location_list_care', jsonReply({ code: 10001, message: 'expired' }));
-    await Promise.all([new HttpInstance().apiGetContactsList(failure, success), new HttpInstance().apiGetContactsList(failure, success)]);
+    await Promise.all([
+      new HttpInstance().apiGetContactsList(failure, success),
+      new HttpInstance().apiGetContactsList(failure, success),
+    ]);
     expect(users().loginModelData).toBeUndefined();
     expect(loginPages()).toBe(1);
     pageStack.pop();
@@ -210,7 +219,13 @@ describe('the reply', () => {
 const NOTHING = Symbol('no success callback');
 const person = { id: 3, name: '妈妈', phone: '13900000000', is_online: '1' };
 const reminder = { id: 9, care_id: 3, remark_name: '家', status: '1' };
-const point = (longitude: string) => ({ address: 'a', longitude, latitude: '31.2', created_at: '2024-03-05 08:09:10', updated_at: 'u' });
+const point = (longitude: string) => ({
+  address: 'a',
+  longitude,
+  latitude: '31.2',
+  created_at: '2024-03-05 08:09:10',
+  updated_at: 'u',
+});
 
 interface Case {
   wrapper: string;
@@ -228,34 +243,281 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { wrapper: 'apiSendAuth', op: 'send_code', call: (h, f, s) => h.apiSendAuth('138', f, s), own: { phone_num: '138', type: 2 }, result: '好', otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiCodeLogin', op: 'login', call: (h, f, s) => h.apiCodeLogin('138', '1234', f, s), own: { type: 2, name: '138', code: '1234' }, data: { id: 8, token: 'new' }, result: LoginDataData.fromJson({ id: 8, token: 'new' }), otherCode: 'message', failed: 'raw', textCode: true },
-  { wrapper: 'apiUpdateInfo', op: 'me', call: (h, f, s) => h.apiUpdateInfo(f, s), own: {}, data: { id: 7, nickname: 'n', token: 'server' }, result: LoginDataData.fromJson({ id: 7, nickname: 'n', token: TOKEN }), otherCode: 'ignored', failed: 'raw', textCode: true },
-  { wrapper: 'apiActivate', op: 'client_callback', call: (h) => h.apiActivate(3), own: { conv_type: 3 }, result: NOTHING, otherCode: 'ignored', failed: 'ignored' },
-  { wrapper: 'getAppConfig', op: 'get_app_config_list', call: (h, f, s) => h.getAppConfig(f, s), own: {}, data: [{ type: 2, content: 'x' }], result: [{ type: 2, content: 'x' }], otherCode: 'message', failed: 'raw', textCode: true },
-  { wrapper: 'apiGetContactsList', op: 'location_list_care', call: (h, f, s) => h.apiGetContactsList(f, s), own: {}, data: { monitoring: [person] }, result: ContactsModelData.fromJson({ monitoring: [person] }), otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiAddContacts', op: 'location_add_care', call: (h, f, s) => h.apiAddContacts('139', '妈妈', f, s), own: { phone: '139', name: '妈妈' }, result: { message: '好', canInvite: false }, otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiAddContacts', op: 'location_add_care', call: (h, f, s) => h.apiAddContacts('139', '妈妈', f, s), own: { phone: '139', name: '妈妈' }, data: { can_invite: 1 }, result: { message: '好', canInvite: true }, otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiSendInvite', op: 'invite_send', call: (h, f, s) => h.apiSendInvite('139', f, s), own: { phone: '139' }, result: '好', otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiSendSos', op: 'sos_send', call: (h, f, s) => h.apiSendSos('30.5', '120.0', '西湖', f, s), own: { latitude: '30.5', longitude: '120.0', address: '西湖' }, data: { reached: 2, contacts: 3 }, result: 2, otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiSendSos', op: 'sos_send', call: (h, f, s) => h.apiSendSos('30.5', '120.0', '西湖', f, s), own: { latitude: '30.5', longitude: '120.0', address: '西湖' }, result: undefined, otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiEditContact', op: 'location_edit_care', call: (h, f, s) => h.apiEditContact('3', '妈', f, s), own: { care_id: '3', name: '妈' }, result: '好', otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiDelContact', op: 'location_remove_care', call: (h, f, s) => h.apiDelContact('139', f, s), own: { phone: '139' }, result: '好', otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiGetUrgencyList', op: 'location_list_sos', call: (h, f, s) => h.apiGetUrgencyList(f, s), own: {}, data: { monitoring: [person] }, result: ContactsModelData.fromJson({ monitoring: [person] }), otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiAddUrgency', op: 'location_add_sos', call: (h, f, s) => h.apiAddUrgency('139', '妈妈', f, s), own: { phone: '139', name: '妈妈' }, result: '好', otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiDelUrgency', op: 'location_remove_sos', call: (h, f, s) => h.apiDelUrgency('139', f, s), own: { phone: '139' }, result: '好', otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiMessagesList', op: 'location_list_messages', call: (h, f, s) => h.apiMessagesList(f, s), own: {}, data: { list: [], unread_num: 2 }, result: { list: [], unread_num: 2 }, otherCode: 'message', failed: 'raw' },
-  { wrapper: 'apiReadMessages', op: 'location_read_messages', call: (h, f, s) => h.apiReadMessages('1,2,3,', f, s), own: { msg_ids: '1,2,3,' }, data: [], result: [], otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiReportLocations', op: 'location_report_locations', call: (h, f, s) => h.apiReportLocations('上海', '31.0', '121.5', s, f), own: { address: '上海', latitude: '31.0', longitude: '121.5' }, result: '好', otherCode: 'refused', failed: 'ignored' },
-  { wrapper: 'apiReportLocations with a battery', op: 'location_report_locations', call: (h, f, s) => h.apiReportLocations('上海', '31.0', '121.5', s, f, { percent: 8, charging: false }), own: { address: '上海', latitude: '31.0', longitude: '121.5', battery: '8', charging: '0' }, result: '好', otherCode: 'refused', failed: 'ignored' },
-  { wrapper: 'apiGetCheckRemindLocation', op: 'location_monitored_radius_list', call: (h, _, s) => h.apiGetCheckRemindLocation(s), own: {}, data: [{ remind_id: 17 }], result: [SendLocationModelData.fromJson({ remind_id: '17' })], otherCode: 'ignored', failed: 'ignored' },
-  { wrapper: 'apiPostRemindNotification', op: 'location_report_radius_locations', call: (h, _, s) => h.apiPostRemindNotification('31.0', '121.5', '17', '1', s), own: { remind_id: '17', address: '', latitude: '31.0', longitude: '121.5', status: '1' }, result: '好', otherCode: 'ignored', failed: 'ignored' },
-  { wrapper: 'apiGetRemindLocations', op: 'location_list_address_remind', call: (h, f, s) => h.apiGetRemindLocations('3', f, s), own: { care_id: '3' }, data: { list_monitoring: [reminder] }, result: [RemindModelDataListMonitoring.fromJson(reminder)], otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiAddRemindLocations', op: 'location_add_address_remind', call: (h, f, s) => h.apiAddRemindLocations('3', '上海', '31.0', '121.5', '家', '500', f, s), own: { care_id: '3', address: '上海', latitude: '31.0', longitude: '121.5', remark_name: '家', radius: '500' }, result: '好', otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiEditRemindLocations', op: 'location_edit_address_remind', call: (h, f, s) => h.apiEditRemindLocations('9', '上海', '31.0', '121.5', '家', '500', '1', f, s), own: { remind_id: '9', address: '上海', latitude: '31.0', longitude: '121.5', remark_name: '家', radius: '500', status: '1' }, result: '好', otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiRemoveRemindLocation', op: 'location_remove_address_remind', call: (h, f, s) => h.apiRemoveRemindLocation('9', f, s), own: { reminder_id: '9' }, result: '好', otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiQueryLocations', op: 'location_list_locations', call: (h, f, s) => h.apiQueryLocations('139', '', '', f, s), own: { phone: '139', start_time: '', end_time: '' }, data: { list: [point('121.5'), point('121.6')] }, result: TrackModel.fromList([point('121.5'), point('121.6')]), otherCode: 'message', failed: 'fixed' },
-  { wrapper: 'apiLogout', op: 'logout', call: (h, f, s) => h.apiLogout(f, s), own: {}, result: undefined, otherCode: 'message', failed: 'fixed' },
+  {
+    wrapper: 'apiSendAuth',
+    op: 'send_code',
+    call: (h, f, s) => h.apiSendAuth('138', f, s),
+    own: { phone_num: '138', type: 2 },
+    result: '好',
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiCodeLogin',
+    op: 'login',
+    call: (h, f, s) => h.apiCodeLogin('138', '1234', f, s),
+    own: { type: 2, name: '138', code: '1234' },
+    data: { id: 8, token: 'new' },
+    result: LoginDataData.fromJson({ id: 8, token: 'new' }),
+    otherCode: 'message',
+    failed: 'raw',
+    textCode: true,
+  },
+  {
+    wrapper: 'apiUpdateInfo',
+    op: 'me',
+    call: (h, f, s) => h.apiUpdateInfo(f, s),
+    own: {},
+    data: { id: 7, nickname: 'n', token: 'server' },
+    result: LoginDataData.fromJson({ id: 7, nickname: 'n', token: TOKEN }),
+    otherCode: 'ignored',
+    failed: 'raw',
+    textCode: true,
+  },
+  {
+    wrapper: 'apiActivate',
+    op: 'client_callback',
+    call: (h) => h.apiActivate(3),
+    own: { conv_type: 3 },
+    result: NOTHING,
+    otherCode: 'ignored',
+    failed: 'ignored',
+  },
+  {
+    wrapper: 'getAppConfig',
+    op: 'get_app_config_list',
+    call: (h, f, s) => h.getAppConfig(f, s),
+    own: {},
+    data: [{ type: 2, content: 'x' }],
+    result: [{ type: 2, content: 'x' }],
+    otherCode: 'message',
+    failed: 'raw',
+    textCode: true,
+  },
+  {
+    wrapper: 'apiGetContactsList',
+    op: 'location_list_care',
+    call: (h, f, s) => h.apiGetContactsList(f, s),
+    own: {},
+    data: { monitoring: [person] },
+    result: ContactsModelData.fromJson({ monitoring: [person] }),
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiAddContacts',
+    op: 'location_add_care',
+    call: (h, f, s) => h.apiAddContacts('139', '妈妈', f, s),
+    own: { phone: '139', name: '妈妈' },
+    result: { message: '好', canInvite: false },
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiAddContacts',
+    op: 'location_add_care',
+    call: (h, f, s) => h.apiAddContacts('139', '妈妈', f, s),
+    own: { phone: '139', name: '妈妈' },
+    data: { can_invite: 1 },
+    result: { message: '好', canInvite: true },
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiSendInvite',
+    op: 'invite_send',
+    call: (h, f, s) => h.apiSendInvite('139', f, s),
+    own: { phone: '139' },
+    result: '好',
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiSendSos',
+    op: 'sos_send',
+    call: (h, f, s) => h.apiSendSos('30.5', '120.0', '西湖', f, s),
+    own: { latitude: '30.5', longitude: '120.0', address: '西湖' },
+    data: { reached: 2, contacts: 3 },
+    result: 2,
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiSendSos',
+    op: 'sos_send',
+    call: (h, f, s) => h.apiSendSos('30.5', '120.0', '西湖', f, s),
+    own: { latitude: '30.5', longitude: '120.0', address: '西湖' },
+    result: undefined,
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiEditContact',
+    op: 'location_edit_care',
+    call: (h, f, s) => h.apiEditContact('3', '妈', f, s),
+    own: { care_id: '3', name: '妈' },
+    result: '好',
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiDelContact',
+    op: 'location_remove_care',
+    call: (h, f, s) => h.apiDelContact('139', f, s),
+    own: { phone: '139' },
+    result: '好',
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiGetUrgencyList',
+    op: 'location_list_sos',
+    call: (h, f, s) => h.apiGetUrgencyList(f, s),
+    own: {},
+    data: { monitoring: [person] },
+    result: ContactsModelData.fromJson({ monitoring: [person] }),
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiAddUrgency',
+    op: 'location_add_sos',
+    call: (h, f, s) => h.apiAddUrgency('139', '妈妈', f, s),
+    own: { phone: '139', name: '妈妈' },
+    result: '好',
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiDelUrgency',
+    op: 'location_remove_sos',
+    call: (h, f, s) => h.apiDelUrgency('139', f, s),
+    own: { phone: '139' },
+    result: '好',
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiMessagesList',
+    op: 'location_list_messages',
+    call: (h, f, s) => h.apiMessagesList(f, s),
+    own: {},
+    data: { list: [], unread_num: 2 },
+    result: { list: [], unread_num: 2 },
+    otherCode: 'message',
+    failed: 'raw',
+  },
+  {
+    wrapper: 'apiReadMessages',
+    op: 'location_read_messages',
+    call: (h, f, s) => h.apiReadMessages('1,2,3,', f, s),
+    own: { msg_ids: '1,2,3,' },
+    data: [],
+    result: [],
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiReportLocations',
+    op: 'location_report_locations',
+    call: (h, f, s) => h.apiReportLocations('上海', '31.0', '121.5', s, f),
+    own: { address: '上海', latitude: '31.0', longitude: '121.5' },
+    result: '好',
+    otherCode: 'refused',
+    failed: 'ignored',
+  },
+  {
+    wrapper: 'apiReportLocations with a battery',
+    op: 'location_report_locations',
+    call: (h, f, s) => h.apiReportLocations('上海', '31.0', '121.5', s, f, { percent: 8, charging: false }),
+    own: { address: '上海', latitude: '31.0', longitude: '121.5', battery: '8', charging: '0' },
+    result: '好',
+    otherCode: 'refused',
+    failed: 'ignored',
+  },
+  {
+    wrapper: 'apiGetCheckRemindLocation',
+    op: 'location_monitored_radius_list',
+    call: (h, _, s) => h.apiGetCheckRemindLocation(s),
+    own: {},
+    data: [{ remind_id: 17 }],
+    result: [SendLocationModelData.fromJson({ remind_id: '17' })],
+    otherCode: 'ignored',
+    failed: 'ignored',
+  },
+  {
+    wrapper: 'apiPostRemindNotification',
+    op: 'location_report_radius_locations',
+    call: (h, _, s) => h.apiPostRemindNotification('31.0', '121.5', '17', '1', s),
+    own: { remind_id: '17', address: '', latitude: '31.0', longitude: '121.5', status: '1' },
+    result: '好',
+    otherCode: 'ignored',
+    failed: 'ignored',
+  },
+  {
+    wrapper: 'apiGetRemindLocations',
+    op: 'location_list_address_remind',
+    call: (h, f, s) => h.apiGetRemindLocations('3', f, s),
+    own: { care_id: '3' },
+    data: { list_monitoring: [reminder] },
+    result: [RemindModelDataListMonitoring.fromJson(reminder)],
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiAddRemindLocations',
+    op: 'location_add_address_remind',
+    call: (h, f, s) => h.apiAddRemindLocations('3', '上海', '31.0', '121.5', '家', '500', f, s),
+    own: { care_id: '3', address: '上海', latitude: '31.0', longitude: '121.5', remark_name: '家', radius: '500' },
+    result: '好',
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiEditRemindLocations',
+    op: 'location_edit_address_remind',
+    call: (h, f, s) => h.apiEditRemindLocations('9', '上海', '31.0', '121.5', '家', '500', '1', f, s),
+    own: {
+      remind_id: '9',
+      address: '上海',
+      latitude: '31.0',
+      longitude: '121.5',
+      remark_name: '家',
+      radius: '500',
+      status: '1',
+    },
+    result: '好',
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiRemoveRemindLocation',
+    op: 'location_remove_address_remind',
+    call: (h, f, s) => h.apiRemoveRemindLocation('9', f, s),
+    own: { reminder_id: '9' },
+    result: '好',
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiQueryLocations',
+    op: 'location_list_locations',
+    call: (h, f, s) => h.apiQueryLocations('139', '', '', f, s),
+    own: { phone: '139', start_time: '', end_time: '' },
+    data: { list: [point('121.5'), point('121.6')] },
+    result: TrackModel.fromList([point('121.5'), point('121.6')]),
+    otherCode: 'message',
+    failed: 'fixed',
+  },
+  {
+    wrapper: 'apiLogout',
+    op: 'logout',
+    call: (h, f, s) => h.apiLogout(f, s),
+    own: {},
+    result: undefined,
+    otherCode: 'message',
+    failed: 'fixed',
+  },
 ];
 
 async function run(c: Case, ...replies: (TransportResponse | Error)[]) {
@@ -308,7 +570,11 @@ describe.each(cases)('$wrapper', (c) => {
 
   it.each<[string, TransportResponse | Error, string]>([
     ['no network', new TypeError('Failed to fetch'), ''],
-    ['an HTML page', textReply('<html><body>502</body></html>', 200, { 'content-type': 'text/html' }), '<html><body>502</body></html>'],
+    [
+      'an HTML page',
+      textReply('<html><body>502</body></html>', 200, { 'content-type': 'text/html' }),
+      '<html><body>502</body></html>',
+    ],
     ['an empty body', textReply(''), ''],
     ['truncated JSON', textReply('{"code":200,"data":'), '{"code":200,"data":'],
     ['a JSON array', jsonReply([{ code: 200 }]), '[{"code":200}]'],
@@ -322,13 +588,19 @@ describe.each(cases)('$wrapper', (c) => {
   });
 });
 
-describe.each(cases.filter((c) => c.result === '好' && c.otherCode === 'message'))('$wrapper with a message that is no text', (c) => {
-  it.each([{ code: 200, message: 5 }, { code: 400, message: { text: 'x' } }, { code: 400 }])('reports %j as failed', async (reply) => {
-    await run(c, jsonReply(reply));
-    expect(failure.mock.calls).toEqual([[REQUEST_FAILED]]);
-    expect(success).not.toHaveBeenCalled();
-  });
-});
+describe.each(cases.filter((c) => c.result === '好' && c.otherCode === 'message'))(
+  '$wrapper with a message that is no text',
+  (c) => {
+    it.each([{ code: 200, message: 5 }, { code: 400, message: { text: 'x' } }, { code: 400 }])(
+      'reports %j as failed',
+      async (reply) => {
+        await run(c, jsonReply(reply));
+        expect(failure.mock.calls).toEqual([[REQUEST_FAILED]]);
+        expect(success).not.toHaveBeenCalled();
+      },
+    );
+  },
+);
 
 describe('sign in', () => {
   beforeEach(() => {
@@ -340,7 +612,9 @@ describe('sign in', () => {
     users().homeLoginCallback = () => events.push('home');
     users().safetyLoginCallback = () => events.push('safety');
     users().accountLoginCallback = () => events.push('account');
-    success.mockImplementation(() => events.push(`success, cached ${fake.store.get(STORE_KEYS.loginCache) !== undefined}`));
+    success.mockImplementation(() =>
+      events.push(`success, cached ${fake.store.get(STORE_KEYS.loginCache) !== undefined}`),
+    );
     const reply = { code: '200', message: 'ok', data: { id: 8, token: 'new', extra: [1] } };
     fake.server.on('login', jsonReply(reply));
     await new HttpInstance().apiCodeLogin('138', '1234', failure, success);
@@ -371,7 +645,11 @@ describe('profile refresh', () => {
   it('stores the reply with the token held in memory', async () => {
     fake.server.on('me', jsonReply({ code: 200, message: 'ok', data: { id: 7, token: 'server', extra: 1 } }));
     await new HttpInstance().apiUpdateInfo(failure, success);
-    expect(JSON.parse(fake.store.get(STORE_KEYS.loginCache)!)).toEqual({ code: 200, message: 'ok', data: { id: 7, token: TOKEN, extra: 1 } });
+    expect(JSON.parse(fake.store.get(STORE_KEYS.loginCache)!)).toEqual({
+      code: 200,
+      message: 'ok',
+      data: { id: 7, token: TOKEN, extra: 1 },
+    });
   });
 
   it('drops a reply that comes after its session ended: nobody is signed in again and nothing is stored', async () => {
@@ -380,7 +658,12 @@ describe('profile refresh', () => {
       return jsonReply({ code: 200, message: 'ok', data: { id: 7, name: '13800000000', token: 'server' } });
     });
     await new HttpInstance().apiUpdateInfo(failure, success);
-    expect([users().loginModelData, fake.store.get(STORE_KEYS.loginCache), failure.mock.calls, success.mock.calls]).toEqual([undefined, undefined, [], []]);
+    expect([
+      users().loginModelData,
+      fake.store.get(STORE_KEYS.loginCache),
+      failure.mock.calls,
+      success.mock.calls,
+    ]).toEqual([undefined, undefined, [], []]);
   });
 
   it('reports a code-200 reply without data as failed', async () => {
@@ -416,12 +699,15 @@ it.each<[string, (h: HttpInstance) => Promise<void>, unknown]>([
   expect(success.mock.calls).toEqual(result === NOTHING ? [] : [[result]]);
 });
 
-it.each([[{ 0: { remind_id: 17 } }], ['17']])('a geofence list that is no list (%j) logs it once and hands on no circles', async (data) => {
-  fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data }));
-  await new HttpInstance().apiGetCheckRemindLocation(success);
-  expect(lines.filter((line) => line.startsWith('asT<SendLocationModelData> '))).toHaveLength(1);
-  expect(success.mock.calls).toEqual([[[]]]);
-});
+it.each([[{ 0: { remind_id: 17 } }], ['17']])(
+  'a geofence list that is no list (%j) logs it once and hands on no circles',
+  async (data) => {
+    fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data }));
+    await new HttpInstance().apiGetCheckRemindLocation(success);
+    expect(lines.filter((line) => line.startsWith('asT<SendLocationModelData> '))).toHaveLength(1);
+    expect(success.mock.calls).toEqual([[[]]]);
+  },
+);
 
 it('asks for the own reminder list without care_id', async () => {
   await new HttpInstance().apiGetRemindLocations(undefined, failure, success);
@@ -446,7 +732,13 @@ it.each<[string, (h: HttpInstance) => Promise<void>, unknown]>([
   ['marked messages', (h) => h.apiReadMessages('1,', failure, success), {}],
   ['configuration', (h) => h.getAppConfig(failure, success), { type: 2 }],
 ])('reports %s data of the wrong kind as failed', async (_, call, data) => {
-  for (const op of ['location_list_care', 'location_list_messages', 'location_list_address_remind', 'location_read_messages', 'get_app_config_list']) {
+  for (const op of [
+    'location_list_care',
+    'location_list_messages',
+    'location_list_address_remind',
+    'location_read_messages',
+    'get_app_config_list',
+  ]) {
     fake.server.on(op, jsonReply({ code: 200, message: 'ok', data }));
   }
   await call(new HttpInstance());

@@ -28,7 +28,10 @@ export const REQUEST_TIME_LIMIT_MS = 15_000;
 /** Runs `work` with a signal that aborts at the time limit; past it the result rejects, answered or not. */
 function withinTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new Error(`no answer within ${REQUEST_TIME_LIMIT_MS} ms`)), REQUEST_TIME_LIMIT_MS);
+  const timer = setTimeout(
+    () => abort.abort(new Error(`no answer within ${REQUEST_TIME_LIMIT_MS} ms`)),
+    REQUEST_TIME_LIMIT_MS,
+  );
   const expired = new Promise<never>((_, reject) => {
     abort.signal.addEventListener('abort', () => reject(abort.signal.reason), { once: true });
   });
@@ -94,7 +97,9 @@ const readArray = onCode200(arrayData);
 const readObject = onCode200((reply) => present(isJsonObject(reply.data) ? reply.data : undefined));
 /** A list reply without data calls neither callback. */
 const readContacts = onCode200((reply) =>
-  reply.data === undefined || reply.data === null ? 'ignore' : present(jsonConvert.asT(reply.data, 'ContactsModelData')),
+  reply.data === undefined || reply.data === null
+    ? 'ignore'
+    : present(jsonConvert.asT(reply.data, 'ContactsModelData')),
 );
 
 export interface AddedCare {
@@ -114,7 +119,8 @@ export class HttpInstance {
     const reply = await ChannelServices.instance.sendCallbackMessage('getChannelID');
     let channel = DEFAULT_CHANNEL;
     if (reply !== null && Object.keys(reply).length > 0) {
-      if (typeof reply.channel !== 'string') throw new TypeError('getChannelID replied with a channel that is not text');
+      if (typeof reply.channel !== 'string')
+        throw new TypeError('getChannelID replied with a channel that is not text');
       channel = reply.channel;
     }
     const token = UserInfoManager.instance.loginModelData?.token;
@@ -153,7 +159,12 @@ export class HttpInstance {
    * POSTs the common entries plus `params` to `path`. A token refusal (code 10001) signs out
    * and runs neither callback; a request that fails in any other way reaches `failure`.
    */
-  async apiPostMethod(failure: Failure, success: (reply: Reply) => void, path: string, params?: JsonObject): Promise<void> {
+  async apiPostMethod(
+    failure: Failure,
+    success: (reply: Reply) => void,
+    path: string,
+    params?: JsonObject,
+  ): Promise<void> {
     const posted = await this.post(path, params);
     if (posted === 'signedOut') return;
     if ('reply' in posted) success(posted.reply);
@@ -169,7 +180,10 @@ export class HttpInstance {
         const headers = { ...ours, 'content-type': 'application/json; charset=utf-8' };
         const body = { ...(await this.updateURLConfig()), ...params };
         const url = `${config.apiHost}/${path.replace(/^\/+/, '')}`;
-        return [ours.authorization, await platform().transport({ url, headers, body: JSON.stringify(body), signal })] as const;
+        return [
+          ours.authorization,
+          await platform().transport({ url, headers, body: JSON.stringify(body), signal }),
+        ] as const;
       });
     } catch (error) {
       debugLog(`${path} failed: ${String(error)}`);
@@ -253,7 +267,11 @@ export class HttpInstance {
   }
 
   apiActivate(convType: number) {
-    return this.call({ name: 'client_callback', params: { conv_type: convType }, read: () => 'ignore' }, undefined, () => {});
+    return this.call(
+      { name: 'client_callback', params: { conv_type: convType }, read: () => 'ignore' },
+      undefined,
+      () => {},
+    );
   }
 
   /** Geo search needs no sign-in; the reply's data object reaches `success`. */
@@ -283,7 +301,11 @@ export class HttpInstance {
 
   /** `canInvite`: the number never signed in, so only a text can ask them to add the user back. */
   apiAddContacts(phone: string, name: string, failure: Failure, success: (added: AddedCare) => void) {
-    return this.call({ name: 'location_add_care', params: { phone, name }, read: onCode200(addedCare) }, failure, success);
+    return this.call(
+      { name: 'location_add_care', params: { phone, name }, read: onCode200(addedCare) },
+      failure,
+      success,
+    );
   }
 
   apiSendInvite(phone: string, failure: Failure, success: (message: string) => void) {
@@ -291,9 +313,21 @@ export class HttpInstance {
   }
 
   /** `reached`: the contacts the server reached, when its answer says. */
-  apiSendSos(latitudeText: string, longitudeText: string, address: string, failure: Failure, success: (reached: number | undefined) => void) {
-    const read = onCode200((reply) => ({ ok: isJsonObject(reply.data) && typeof reply.data.reached === 'number' ? reply.data.reached : undefined }));
-    return this.call({ name: 'sos_send', params: { latitude: latitudeText, longitude: longitudeText, address }, read }, failure, success);
+  apiSendSos(
+    latitudeText: string,
+    longitudeText: string,
+    address: string,
+    failure: Failure,
+    success: (reached: number | undefined) => void,
+  ) {
+    const read = onCode200((reply) => ({
+      ok: isJsonObject(reply.data) && typeof reply.data.reached === 'number' ? reply.data.reached : undefined,
+    }));
+    return this.call(
+      { name: 'sos_send', params: { latitude: latitudeText, longitude: longitudeText, address }, read },
+      failure,
+      success,
+    );
   }
 
   apiEditContact(careId: string, name: string, failure: Failure, success: (message: string) => void) {
@@ -318,7 +352,13 @@ export class HttpInstance {
 
   apiMessagesList(failure: Failure, success: (data: Record<string, unknown>) => void) {
     return this.call(
-      { name: 'location_list_messages', rawBody: true, log: 'location_list_messages == ', logFailures: true, read: readObject },
+      {
+        name: 'location_list_messages',
+        rawBody: true,
+        log: 'location_list_messages == ',
+        logFailures: true,
+        read: readObject,
+      },
       failure,
       success,
     );
@@ -326,7 +366,11 @@ export class HttpInstance {
 
   /** `msgIds`: one id, or several each followed by a comma. */
   apiReadMessages(msgIds: string, failure: Failure, success: (list: unknown[]) => void) {
-    return this.call({ name: 'location_read_messages', params: { msg_ids: msgIds }, read: readArray }, failure, success);
+    return this.call(
+      { name: 'location_read_messages', params: { msg_ids: msgIds }, read: readArray },
+      failure,
+      success,
+    );
   }
 
   /**
@@ -379,7 +423,11 @@ export class HttpInstance {
   }
 
   /** Without `careId` the list is the user's own. */
-  apiGetRemindLocations(careId: string | undefined, failure: Failure, success: (list: RemindModelDataListMonitoring[]) => void) {
+  apiGetRemindLocations(
+    careId: string | undefined,
+    failure: Failure,
+    success: (list: RemindModelDataListMonitoring[]) => void,
+  ) {
     const read = onCode200((reply) => {
       if (reply.data === undefined || reply.data === null) return { ok: [] };
       if (!isJsonObject(reply.data)) return fail;
@@ -399,7 +447,14 @@ export class HttpInstance {
     failure: Failure,
     success: (message: string) => void,
   ) {
-    const params = { care_id: careId, address, latitude: latitudeText, longitude: longitudeText, remark_name: remarkName, radius };
+    const params = {
+      care_id: careId,
+      address,
+      latitude: latitudeText,
+      longitude: longitudeText,
+      remark_name: remarkName,
+      radius,
+    };
     return this.message('location_add_address_remind', params, failure, success);
   }
 
@@ -432,7 +487,13 @@ export class HttpInstance {
   }
 
   /** A single broken point fails the whole track. */
-  apiQueryLocations(phone: string, startTime: string, endTime: string, failure: Failure, success: (track: TrackModel) => void) {
+  apiQueryLocations(
+    phone: string,
+    startTime: string,
+    endTime: string,
+    failure: Failure,
+    success: (track: TrackModel) => void,
+  ) {
     const read = onCode200((reply) => {
       const list = isJsonObject(reply.data) ? reply.data.list : undefined;
       if (!Array.isArray(list)) return fail;
@@ -455,7 +516,11 @@ export class HttpInstance {
   /** The deletion time of the user's pending cancellation, '' when none is pending. Sent only while signed in. */
   async apiCancelAccountStatus(failure: Failure, success: (deleteTime: string) => void) {
     if (!UserInfoManager.instance.getLoginState()) return;
-    const read = onCode200((reply) => present(isJsonObject(reply.data) && typeof reply.data.delete_time === 'string' ? reply.data.delete_time : undefined));
+    const read = onCode200((reply) =>
+      present(
+        isJsonObject(reply.data) && typeof reply.data.delete_time === 'string' ? reply.data.delete_time : undefined,
+      ),
+    );
     return this.call({ name: 'user_cancel_account_status', read }, failure, success);
   }
 

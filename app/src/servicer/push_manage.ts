@@ -3,7 +3,12 @@ import { isJsonObject, type JsonObject } from '../generated/json/base/json_conve
 import type { PushEndpoint } from '../platform/types';
 import { HttpInstance, REQUEST_FAILED, type Failure } from './http_manage';
 
-function post(name: string, params: JsonObject | undefined, failure: Failure, success: (reply: JsonObject) => void): Promise<void> {
+function post(
+  name: string,
+  params: JsonObject | undefined,
+  failure: Failure,
+  success: (reply: JsonObject) => void,
+): Promise<void> {
   return new HttpInstance().apiPostMethod(
     () => failure(REQUEST_FAILED),
     (reply) => {
@@ -26,11 +31,19 @@ export function apiPushKey(failure: Failure, success: (key: string) => void): Pr
   });
 }
 
-export function apiPushSubscribe(subscription: PushEndpoint, failure: Failure, success: (message: string) => void): Promise<void> {
+export function apiPushSubscribe(
+  subscription: PushEndpoint,
+  failure: Failure,
+  success: (message: string) => void,
+): Promise<void> {
   const { endpoint, p256dh, auth } = subscription;
   return post('push_subscribe', { endpoint, p256dh, auth }, failure, (reply) => success(messageOf(reply)));
 }
 
-export function apiPushUnsubscribe(endpoint: string, failure: Failure, success: (message: string) => void): Promise<void> {
+export function apiPushUnsubscribe(
+  endpoint: string,
+  failure: Failure,
+  success: (message: string) => void,
+): Promise<void> {
   return post('push_unsubscribe', { endpoint }, failure, (reply) => success(messageOf(reply)));
 }

@@ -43,7 +43,8 @@ class RecordingContext {
     const width = (this.lineWidth * this.transform[0]!) / this.bitmapScale();
     const drawn = strokes.get(this.canvas) ?? [];
     // Like a real canvas, a subpath of one point leaves no mark.
-    for (const points of this.subpaths) if (points.length > 1) drawn.push({ points, colour: String(this.strokeStyle), width });
+    for (const points of this.subpaths)
+      if (points.length > 1) drawn.push({ points, colour: String(this.strokeStyle), width });
     strokes.set(this.canvas, drawn);
   }
 

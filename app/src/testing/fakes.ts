@@ -55,7 +55,8 @@ export interface SentRequest extends TransportRequest {
   json: Record<string, unknown>;
 }
 
-type Reply = TransportResponse | Error | ((request: SentRequest) => TransportResponse | Error | Promise<TransportResponse>);
+type Reply =
+  TransportResponse | Error | ((request: SentRequest) => TransportResponse | Error | Promise<TransportResponse>);
 
 /** A request that never gets an answer, as over a half-open socket; it rejects only when aborted. */
 export const neverAnswers = (request: SentRequest): Promise<TransportResponse> =>
@@ -231,7 +232,9 @@ export interface FakePlatform extends Platform {
 }
 
 /** Installs fresh fakes and clears the app-wide stack, overlay and locator. */
-export function installFakePlatform(storeValues: Record<string, string> = { [STORE_KEYS.privacyConsent]: '1' }): FakePlatform {
+export function installFakePlatform(
+  storeValues: Record<string, string> = { [STORE_KEYS.privacyConsent]: '1' },
+): FakePlatform {
   locator.reset();
   pageStack.reset();
   overlay.dismiss();
@@ -313,7 +316,9 @@ export function recordingTabScreens(): TabScreens & { opened: [keyof TabScreens,
 }
 
 /** The home tab's people as the map tab sees them; `opened` lists the people whose sheet a tap opened. */
-export function fakeFamily(people: ContactsModelDataMonitoring[] = []): Family & { opened: ContactsModelDataMonitoring[] } {
+export function fakeFamily(
+  people: ContactsModelDataMonitoring[] = [],
+): Family & { opened: ContactsModelDataMonitoring[] } {
   const opened: ContactsModelDataMonitoring[] = [];
   return { opened, people: new Observable(people), openPersonSheet: (person) => void opened.push(person) };
 }

@@ -8,7 +8,15 @@ import './family_marker.css';
  * A person on the map: a dot on their point and, hung below it, their name and the age of the
  * position. The map moves the card down (by --label-drop) where it would cover another's.
  */
-export function FamilyMarker({ name, age, ticks }: { name: string; age: () => PositionAge | undefined; ticks: Observable<number> }) {
+export function FamilyMarker({
+  name,
+  age,
+  ticks,
+}: {
+  name: string;
+  age: () => PositionAge | undefined;
+  ticks: Observable<number>;
+}) {
   // Each tick rewords the age.
   useObs(ticks);
   return (

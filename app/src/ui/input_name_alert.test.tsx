@@ -88,7 +88,10 @@ describe('name dialog buttons', () => {
   ] as const)('"%s" closes the dialog before it runs %s with the typed text', (button, callback) => {
     const seen: { text: string; open: number }[] = [];
     const other = vi.fn();
-    const field = show({ [callback]: (text: string) => seen.push({ text, open: pageStack.stack.length }), [callback === 'onCancel' ? 'onConfirm' : 'onCancel']: other });
+    const field = show({
+      [callback]: (text: string) => seen.push({ text, open: pageStack.stack.length }),
+      [callback === 'onCancel' ? 'onConfirm' : 'onCancel']: other,
+    });
     fireEvent.change(field!, { target: { value: '老王' } });
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(seen).toEqual([{ text: '老王', open: 0 }]);
@@ -139,7 +142,13 @@ describe('name dialog buttons', () => {
   });
 
   it('uses the given button titles', () => {
-    show({ isTF: false, alertTitle: '确认移除好友', alertText: '移除后将无法共享位置信息，历史相关记录也将彻底删除', cancelTitle: '确认移除', confirmTitle: '再想想' });
+    show({
+      isTF: false,
+      alertTitle: '确认移除好友',
+      alertText: '移除后将无法共享位置信息，历史相关记录也将彻底删除',
+      cancelTitle: '确认移除',
+      confirmTitle: '再想想',
+    });
     expect(screen.getByRole('button', { name: '确认移除' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '再想想' })).toBeInTheDocument();
   });

@@ -78,7 +78,13 @@ export function InputNameAlert({
   };
 
   return (
-    <div className="dialog-dim" role="dialog" aria-modal="true" aria-label={alertTitle} onClick={onEmptyTap(() => field.current?.blur())}>
+    <div
+      className="dialog-dim"
+      role="dialog"
+      aria-modal="true"
+      aria-label={alertTitle}
+      onClick={onEmptyTap(() => field.current?.blur())}
+    >
       <div className="dialog-card input-name-alert-card">
         <div className="input-name-alert-header">
           <span className="input-name-alert-close-space" />
@@ -122,6 +128,12 @@ export function InputNameAlert({
 /** Asks before removing something; the removal hangs on the left button, and "再想想" only closes. */
 export function askRemoval(alertTitle: string, alertText: string, onRemove: () => void): void {
   void pageStack.showDialog(
-    createElement(InputNameAlert, { alertTitle, alertText, cancelTitle: '确认移除', confirmTitle: '再想想', onCancel: onRemove }),
+    createElement(InputNameAlert, {
+      alertTitle,
+      alertText,
+      cancelTitle: '确认移除',
+      confirmTitle: '再想想',
+      onCancel: onRemove,
+    }),
   );
 }

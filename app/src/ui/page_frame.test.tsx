@@ -30,7 +30,14 @@ describe('page frame', () => {
 
   it('runs the page own back action instead of popping when one is given', () => {
     const onBack = vi.fn();
-    act(() => void pageStack.push(<PageFrame title="选择地点" onBack={onBack}>map</PageFrame>));
+    act(
+      () =>
+        void pageStack.push(
+          <PageFrame title="选择地点" onBack={onBack}>
+            map
+          </PageFrame>,
+        ),
+    );
     act(() => screen.getByRole('button', { name: '返回' }).click());
     expect(onBack).toHaveBeenCalledTimes(1);
     expect(pageStack.stack).toHaveLength(1);

@@ -31,7 +31,14 @@ export interface PageFrameProps {
   children: ReactNode;
 }
 
-export function PageFrame({ title, onBack = () => pageStack.pop(), trailing, background = 'var(--page-bg)', fill = false, children }: PageFrameProps) {
+export function PageFrame({
+  title,
+  onBack = () => pageStack.pop(),
+  trailing,
+  background = 'var(--page-bg)',
+  fill = false,
+  children,
+}: PageFrameProps) {
   return (
     <div className="page-frame" style={{ background }}>
       <UserAppBar

@@ -26,7 +26,13 @@ function moveFocus(event: KeyboardEvent<HTMLDivElement>): void {
  * The rows of a bottom sheet, the last one its closing row ("取消"); `onSelect` gets the
  * tapped row's choice, and the opener decides whether the sheet closes.
  */
-export function SheetMenu<T extends string | number>({ rows, onSelect }: { rows: readonly SheetMenuRow<T>[]; onSelect: (choice: T) => void }) {
+export function SheetMenu<T extends string | number>({
+  rows,
+  onSelect,
+}: {
+  rows: readonly SheetMenuRow<T>[];
+  onSelect: (choice: T) => void;
+}) {
   return (
     <div role="menu" onKeyDown={moveFocus}>
       {rows.map(({ choice, text }, index) => (

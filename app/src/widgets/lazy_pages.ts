@@ -6,11 +6,24 @@ export const TrackPage = lazyPage(() => import('./track/track_page').then((m) =>
 export const HomeAddPage = lazyPage(() => import('./home/home_add_page').then((m) => m.HomeAddPage));
 export const MessagePage = lazyPage(() => import('./message/message_page').then((m) => m.MessagePage));
 export const RemindPage = lazyPage(() => import('./remind/remind_page').then((m) => m.RemindPage));
-export const AccountSettingPage = lazyPage(() => import('./account/account_setting_page').then((m) => m.AccountSettingPage));
-export const CommonProblemPage = lazyPage(() => import('./account/common_problem_page').then((m) => m.CommonProblemPage));
+export const AccountSettingPage = lazyPage(() =>
+  import('./account/account_setting_page').then((m) => m.AccountSettingPage),
+);
+export const CommonProblemPage = lazyPage(() =>
+  import('./account/common_problem_page').then((m) => m.CommonProblemPage),
+);
 export const MyWebPage = lazyPage(() => import('./account/my_web_page').then((m) => m.MyWebPage));
 
-const ALL = [LoginPage, TrackPage, HomeAddPage, MessagePage, RemindPage, AccountSettingPage, CommonProblemPage, MyWebPage];
+const ALL = [
+  LoginPage,
+  TrackPage,
+  HomeAddPage,
+  MessagePage,
+  RemindPage,
+  AccountSettingPage,
+  CommonProblemPage,
+  MyWebPage,
+];
 
 /** Fetches every page's code, so a tap opens its page at once, offline too once the worker keeps it. */
 export function preloadPages(): Promise<void> {

@@ -15,7 +15,10 @@ const CLOSING =
   '请您审慎阅读所有协议，点击确定或继续注册或使用本产品服务，即表示您已充分阅读并同意本协议所有条款。您理解并同意，本产品服务需要结合手机使用，您保证您为所使用手机的合法所有者或使用者，否则您应当立即停止使用本产品并将手机归还给设备所有人。您注册成为本app会员或接受好友邀请即表明您向平台和该好友提供地理位置和轨迹等信息。此产品定位他人/守护对方功能需要双方下载并同意授权后才可正常使用，不涉及侵犯个人隐私问题。本应用仅限用于家庭/亲友/熟人/朋友间使用。本产品的定位功能需要获得对方同意并授权，才可时刻关注对方的位置信息。';
 
 export function RootPrivacyPage({ onAgree }: { onAgree: () => void }) {
-  const controller = usePageController(RootPrivacyController, () => new RootPrivacyController(agreementScreensOn(MyWebPage)));
+  const controller = usePageController(
+    RootPrivacyController,
+    () => new RootPrivacyController(agreementScreensOn(MyWebPage)),
+  );
   const agree = () => {
     controller.agree();
     onAgree();

@@ -8,7 +8,11 @@ import { PageStackHost } from '../platform/navigation';
 import { UserInfoManager } from '../state/user_info';
 import { RootTabPage } from './root_tab_page';
 
-const CACHED_LOGIN = JSON.stringify({ code: 200, message: 'ok', data: { id: 7, name: '13800138000', token: 'token-7' } });
+const CACHED_LOGIN = JSON.stringify({
+  code: 200,
+  message: 'ok',
+  data: { id: 7, name: '13800138000', token: 'token-7' },
+});
 
 let fake: FakePlatform;
 
@@ -47,7 +51,10 @@ describe('tab shell start', () => {
   it.each([
     ['no cache', {}],
     ['an empty object', { loginMapCache: '{}' }],
-    ['a record without a token', { loginMapCache: JSON.stringify({ code: 200, data: { id: 7, name: '13800138000' } }) }],
+    [
+      'a record without a token',
+      { loginMapCache: JSON.stringify({ code: 200, data: { id: 7, name: '13800138000' } }) },
+    ],
   ])('with %s the user starts signed out and the home tab asks for nothing', async (_case, store) => {
     start(store);
     await flush();
@@ -65,20 +72,23 @@ describe('a session that ends', () => {
   function serveFamily() {
     fake.server
       .on('location_list_care', people('妈妈', '西湖区'))
-      .on('location_list_sos', jsonReply({ code: 200, data: { monitoring: [{ id: 4, name: '爸爸', phone: '13900000001' }] } }))
+      .on(
+        'location_list_sos',
+        jsonReply({ code: 200, data: { monitoring: [{ id: 4, name: '爸爸', phone: '13900000001' }] } }),
+      )
       .on('location_list_messages', jsonReply({ code: 200, data: { list: [], unread_num: 2 } }));
   }
 
   /** What of the first user each tab shows. */
   const firstUserShown = () =>
-    ['妈妈', '西湖区', '13900000001', '13800138000', 'ID:7'].filter((text) => screen.queryByText(text) !== null).concat(
-      screen.queryByTestId('unread-dot') ? ['unread dot'] : [],
-    );
+    ['妈妈', '西湖区', '13900000001', '13800138000', 'ID:7']
+      .filter((text) => screen.queryByText(text) !== null)
+      .concat(screen.queryByTestId('unread-dot') ? ['unread dot'] : []);
 
   it.each([
     ['a sign-out', () => UserInfoManager.instance.logout()],
     ['a refused token', () => UserInfoManager.instance.rejectToken()],
-  ])('on %s every tab drops the user\'s family, contacts and account at once', async (_case, end) => {
+  ])("on %s every tab drops the user's family, contacts and account at once", async (_case, end) => {
     start({ loginMapCache: CACHED_LOGIN });
     serveFamily();
     await act(() => vi.advanceTimersByTimeAsync(1000));
@@ -92,7 +102,11 @@ describe('a session that ends', () => {
     start({ loginMapCache: CACHED_LOGIN });
     serveFamily();
     let answer: (reply: TransportResponse) => void = () => {};
-    fake.server.on('location_list_care', () => new Promise<TransportResponse>((resolve) => (answer = resolve)), people('舅舅', '滨江区'));
+    fake.server.on(
+      'location_list_care',
+      () => new Promise<TransportResponse>((resolve) => (answer = resolve)),
+      people('舅舅', '滨江区'),
+    );
     await flush();
     act(() => UserInfoManager.instance.logout());
     fake.server
@@ -131,7 +145,10 @@ describe('tab bar', () => {
 
   it('shows the selected icon only for the selected tab', () => {
     start({});
-    const icons = () => screen.getAllByRole('button', { name: /^(首页|定位|安全|我的)$/ }).map((b) => b.querySelector('img')!.getAttribute('src'));
+    const icons = () =>
+      screen
+        .getAllByRole('button', { name: /^(首页|定位|安全|我的)$/ })
+        .map((b) => b.querySelector('img')!.getAttribute('src'));
     expect(icons()).toEqual(['assets/tab1s.png', 'assets/tab2.png', 'assets/tab3.png', 'assets/tab4.png']);
     fireEvent.click(screen.getByRole('button', { name: '我的' }));
     expect(icons()).toEqual(['assets/tab1.png', 'assets/tab2.png', 'assets/tab3.png', 'assets/tab4s.png']);

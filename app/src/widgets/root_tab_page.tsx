@@ -31,7 +31,12 @@ export function RootTabPage() {
       started.current = true;
       startShell(openLoginPage);
     }
-    return [<HomePage key="home" />, <LocationPage key="location" />, <SafetyPage key="safety" />, <AccountPage key="account" />];
+    return [
+      <HomePage key="home" />,
+      <LocationPage key="location" />,
+      <SafetyPage key="safety" />,
+      <AccountPage key="account" />,
+    ];
   });
   // Whichever tab shows, positions are reported and lists fetched from the start.
   useHomeController();

@@ -24,7 +24,9 @@ export async function requestCancellation(
   return db
     .insertInto('cancellations')
     .values({ user_id: userId, requested_at: now, delete_at: now + waitMs })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ requested_at: eb.ref('cancellations.requested_at') })))
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ requested_at: eb.ref('cancellations.requested_at') })),
+    )
     .returning(['requested_at', 'delete_at'])
     .executeTakeFirstOrThrow();
 }

@@ -43,7 +43,10 @@ export async function countCodesSince(
   by: { phone: string } | { client_ip: string },
   since: number,
 ): Promise<number> {
-  let q = db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since);
+  let q = db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>', since);
   q = 'phone' in by ? q.where('phone', '=', by.phone) : q.where('client_ip', '=', by.client_ip);
   const row = await q.executeTakeFirstOrThrow();
   return Number(row.n);

@@ -108,7 +108,9 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     // Times are bigint milliseconds; they fit a double exactly for the next quarter million years.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+        oid === INT8_OID
+          ? (v: string) => Number(v)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
   let listener = (_err: Error) => {};
@@ -166,7 +168,9 @@ export async function checkIntegrity(open: OpenDatabase): Promise<boolean> {
     return rows.length === 1 && rows[0]!.integrity_check === 'ok';
   }
   try {
-    const tables = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(open.db);
+    const tables = await sql<{
+      name: string;
+    }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(open.db);
     for (const { name } of tables.rows) await sql`select count(*) from ${sql.table(name)}`.execute(open.db);
     const schemaOf = async () =>
       (

@@ -53,7 +53,12 @@ export async function trackBetween(
     .where('created_at', '>=', from)
     .where('created_at', '<=', to);
   // Most ranges fit: then one read answers, and only a longer one is counted and thinned.
-  const whole = await range.select(TRACK_COLUMNS).orderBy('created_at').orderBy('id').limit(max + 1).execute();
+  const whole = await range
+    .select(TRACK_COLUMNS)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(max + 1)
+    .execute();
   if (whole.length <= max) return whole;
   const { n } = await range.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const total = Number(n);

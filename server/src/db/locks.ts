@@ -28,14 +28,24 @@ const keyHash = (key: string | number) => sql`hashtext(current_schema() || ':' |
  * database's one connection for a whole transaction. Take several in one fixed order (as listed
  * above) so that two transactions never wait on each other.
  */
-export async function lockFor(trx: Transaction<Database>, kind: keyof typeof LOCKS, key: string | number): Promise<void> {
+export async function lockFor(
+  trx: Transaction<Database>,
+  kind: keyof typeof LOCKS,
+  key: string | number,
+): Promise<void> {
   if (!isPostgres(trx)) return;
   await sql`select pg_advisory_xact_lock(${LOCKS[kind]}::integer, ${keyHash(key)})`.execute(trx);
 }
 
 /** Takes the lock when nobody holds it; false when another transaction does. Always true on SQLite. */
-export async function tryLockFor(trx: Transaction<Database>, kind: keyof typeof LOCKS, key: string | number): Promise<boolean> {
+export async function tryLockFor(
+  trx: Transaction<Database>,
+  kind: keyof typeof LOCKS,
+  key: string | number,
+): Promise<boolean> {
   if (!isPostgres(trx)) return true;
-  const { rows } = await sql<{ taken: boolean }>`select pg_try_advisory_xact_lock(${LOCKS[kind]}::integer, ${keyHash(key)}) as taken`.execute(trx);
+  const { rows } = await sql<{
+    taken: boolean;
+  }>`select pg_try_advisory_xact_lock(${LOCKS[kind]}::integer, ${keyHash(key)}) as taken`.execute(trx);
   return rows[0]!.taken;
 }

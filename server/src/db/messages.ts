@@ -18,7 +18,19 @@ export async function insertMessage(
 export async function listMessages(db: Executor, ownerId: number, limit: number): Promise<Message[]> {
   return db
     .selectFrom('messages')
-    .select(['id', 'reminder_id', 'care_phone', 'type', 'title', 'message', 'address', 'latitude', 'longitude', 'is_read', 'created_at'])
+    .select([
+      'id',
+      'reminder_id',
+      'care_phone',
+      'type',
+      'title',
+      'message',
+      'address',
+      'latitude',
+      'longitude',
+      'is_read',
+      'created_at',
+    ])
     .where('owner_id', '=', ownerId)
     .orderBy('id', 'desc')
     .limit(limit)
@@ -47,7 +59,12 @@ export async function markRead(db: Executor, ownerId: number, ids: number[]): Pr
     .execute();
   const ownIds = own.map((r) => r.id);
   if (ownIds.length > 0) {
-    await db.updateTable('messages').set({ is_read: 1 }).where('owner_id', '=', ownerId).where('id', 'in', ownIds).execute();
+    await db
+      .updateTable('messages')
+      .set({ is_read: 1 })
+      .where('owner_id', '=', ownerId)
+      .where('id', 'in', ownIds)
+      .execute();
   }
   return ownIds;
 }
@@ -57,7 +74,12 @@ export async function markRead(db: Executor, ownerId: number, ids: number[]): Pr
  * written replaces them, so a phone flapping at a circle's edge leaves the watcher one arrival
  * and one departure, the newest of each, and never loses the latest state.
  */
-export async function deleteRecentCrossings(db: Executor, reminderId: number, type: number, since: number): Promise<void> {
+export async function deleteRecentCrossings(
+  db: Executor,
+  reminderId: number,
+  type: number,
+  since: number,
+): Promise<void> {
   await db
     .deleteFrom('messages')
     .where('reminder_id', '=', reminderId)

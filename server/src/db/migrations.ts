@@ -13,7 +13,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   const tableWithId = (db: Kysely<unknown>, name: string) =>
     db.schema
       .createTable(name)
-      .addColumn('id', idType, (c) => (dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()));
+      .addColumn('id', idType, (c) =>
+        dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+      );
 
   return {
     '0001_initial': {
@@ -153,7 +155,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
         await db.schema.dropIndex('locations_user_time').execute();
         // The unread count, asked every 10 s, reads the few unread messages, not all of them.
-        await db.schema.createIndex('messages_unread').on('messages').column('owner_id').where(sql.ref('is_read'), '=', 0).execute();
+        await db.schema
+          .createIndex('messages_unread')
+          .on('messages')
+          .column('owner_id')
+          .where(sql.ref('is_read'), '=', 0)
+          .execute();
       },
     },
     '0004_growth_limits': {
@@ -176,7 +183,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .where(sql.ref('day'), 'is not', null)
           .execute();
         // A circle's recent crossings, which a flapping phone's repeats replace.
-        await db.schema.createIndex('messages_reminder').on('messages').columns(['reminder_id', 'created_at']).execute();
+        await db.schema
+          .createIndex('messages_reminder')
+          .on('messages')
+          .columns(['reminder_id', 'created_at'])
+          .execute();
       },
     },
     '0005_report_battery': {
@@ -207,7 +218,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('updated_at', time, (c) => c.notNull())
           .execute();
         await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').column('user_id').execute();
-        await db.schema.createIndex('push_subscriptions_family').on('push_subscriptions').column('session_family').execute();
+        await db.schema
+          .createIndex('push_subscriptions_family')
+          .on('push_subscriptions')
+          .column('session_family')
+          .execute();
       },
     },
     '0007_texts_and_alerts': {
@@ -237,7 +252,11 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         // Counts every change that can end or alter a live session (a deleted account's go with
         // it), in the same transaction, so a process that remembers sessions sees from one read
         // whether what it remembers still holds.
-        await db.schema.createTable('session_changes').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('version', time, (c) => c.notNull()).execute();
+        await db.schema
+          .createTable('session_changes')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('version', time, (c) => c.notNull())
+          .execute();
         await sql`insert into session_changes (id, version) values (1, 0)`.execute(db);
         const events = [
           ['sessions_updated', 'update on sessions', ''],

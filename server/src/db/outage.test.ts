@@ -12,7 +12,8 @@ import { countLocations } from './locations';
 
 const CLUSTER = join(import.meta.dirname, '../../../.ci/pg_cluster.sh');
 // Durable commits, as in production: the stop below is a crash, which loses commits not yet flushed.
-const cluster = (...args: string[]) => promisify(execFile)('bash', [CLUSTER, ...args], { env: { ...process.env, PG_DURABLE: '1' } });
+const cluster = (...args: string[]) =>
+  promisify(execFile)('bash', [CLUSTER, ...args], { env: { ...process.env, PG_DURABLE: '1' } });
 
 async function freePort(): Promise<number> {
   const probe = createServer();
@@ -56,7 +57,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the server while PostgreSQL goe
     const refusals: string[] = [];
     const report = async (token: string) => {
       while (running) {
-        const r = await s.call('location_report_locations', { address: '家', latitude: '30.0', longitude: '120.0' }, token);
+        const r = await s.call(
+          'location_report_locations',
+          { address: '家', latitude: '30.0', longitude: '120.0' },
+          token,
+        );
         if (r.body?.code === 200) acknowledged++;
         else refusals.push(`${r.status} ${r.text}`);
       }

@@ -15,7 +15,11 @@ export type PushSubscription = Pick<Selectable<PushSubscriptionsTable>, 'id' | '
  */
 export async function ensureVapidKeys(db: Executor, make: () => VapidKeys, now: number): Promise<VapidKeys> {
   const stored = () =>
-    db.selectFrom('push_keys').select(['public_key as publicKey', 'private_key as privateKey']).where('id', '=', 1).executeTakeFirst();
+    db
+      .selectFrom('push_keys')
+      .select(['public_key as publicKey', 'private_key as privateKey'])
+      .where('id', '=', 1)
+      .executeTakeFirst();
   const found = await stored();
   if (found) return found;
   const made = make();
@@ -46,7 +50,13 @@ export async function saveSubscription(
       .where('endpoint', '!=', s.endpoint)
       .executeTakeFirstOrThrow();
     if (Number(others.n) >= max) return false;
-    const fields = { p256dh: s.p256dh, auth: s.auth, user_id: s.user_id, session_family: s.session_family, updated_at: s.now };
+    const fields = {
+      p256dh: s.p256dh,
+      auth: s.auth,
+      user_id: s.user_id,
+      session_family: s.session_family,
+      updated_at: s.now,
+    };
     await trx
       .insertInto('push_subscriptions')
       .values({ ...fields, endpoint: s.endpoint, created_at: s.now })
@@ -57,12 +67,21 @@ export async function saveSubscription(
 }
 
 export async function listSubscriptions(db: Executor, userId: number): Promise<PushSubscription[]> {
-  return db.selectFrom('push_subscriptions').select(['id', 'endpoint', 'p256dh', 'auth']).where('user_id', '=', userId).orderBy('id').execute();
+  return db
+    .selectFrom('push_subscriptions')
+    .select(['id', 'endpoint', 'p256dh', 'auth'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
 }
 
 /** Removes the endpoint if it is the user's; true when it was. */
 export async function deleteOwnSubscription(db: Executor, userId: number, endpoint: string): Promise<boolean> {
-  const result = await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('endpoint', '=', endpoint).executeTakeFirst();
+  const result = await db
+    .deleteFrom('push_subscriptions')
+    .where('user_id', '=', userId)
+    .where('endpoint', '=', endpoint)
+    .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 

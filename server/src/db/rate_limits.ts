@@ -4,7 +4,12 @@ import type { Executor } from './schema';
  * Counts one request in a bucket's fixed window, opening a new window when the last one ended;
  * one statement, so parallel requests in any process each get their own count.
  */
-export async function hit(db: Executor, bucket: string, now: number, windowMs: number): Promise<{ hits: number; reset_at: number }> {
+export async function hit(
+  db: Executor,
+  bucket: string,
+  now: number,
+  windowMs: number,
+): Promise<{ hits: number; reset_at: number }> {
   return (await hitMany(db, new Map([[bucket, 1]]), now, windowMs)).get(bucket)!;
 }
 
@@ -19,7 +24,9 @@ export async function hitMany(
   now: number,
   windowMs: number,
 ): Promise<Map<string, { hits: number; reset_at: number }>> {
-  const rows = [...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([bucket, hits]) => ({ bucket, hits, reset_at: now + windowMs }));
+  const rows = [...counts]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([bucket, hits]) => ({ bucket, hits, reset_at: now + windowMs }));
   const counted = await db
     .insertInto('rate_limits')
     .values(rows)
@@ -27,14 +34,26 @@ export async function hitMany(
       oc.column('bucket').doUpdateSet((eb) => {
         const ended = eb('rate_limits.reset_at', '<=', now);
         return {
-          hits: eb.case().when(ended).then(eb.ref('excluded.hits')).else(eb('rate_limits.hits', '+', eb.ref('excluded.hits'))).end(),
-          reset_at: eb.case().when(ended).then(now + windowMs).else(eb.ref('rate_limits.reset_at')).end(),
+          hits: eb
+            .case()
+            .when(ended)
+            .then(eb.ref('excluded.hits'))
+            .else(eb('rate_limits.hits', '+', eb.ref('excluded.hits')))
+            .end(),
+          reset_at: eb
+            .case()
+            .when(ended)
+            .then(now + windowMs)
+            .else(eb.ref('rate_limits.reset_at'))
+            .end(),
         };
       }),
     )
     .returning(['bucket', 'hits', 'reset_at'])
     .execute();
-  return new Map(counted.map(({ bucket, hits, reset_at }) => [bucket, { hits: Number(hits), reset_at: Number(reset_at) }]));
+  return new Map(
+    counted.map(({ bucket, hits, reset_at }) => [bucket, { hits: Number(hits), reset_at: Number(reset_at) }]),
+  );
 }
 
 /** Deletes up to `limit` buckets whose window ended; answers how many went. */

@@ -6,7 +6,11 @@ import type { Executor } from './schema';
  * and stops at the first position still kept, so each call reads one short index range and no
  * index on time alone is needed, which every report would have to write.
  */
-export async function deleteOldPositions(db: Executor, before: number, limit: number): Promise<{ deleted: number; more: boolean }> {
+export async function deleteOldPositions(
+  db: Executor,
+  before: number,
+  limit: number,
+): Promise<{ deleted: number; more: boolean }> {
   const oldest = await db.selectFrom('locations').select(['id', 'created_at']).orderBy('id').limit(limit).execute();
   const firstKept = oldest.findIndex((p) => p.created_at >= before);
   const old = (firstKept === -1 ? oldest : oldest.slice(0, firstKept)).map((p) => p.id);

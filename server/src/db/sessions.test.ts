@@ -14,11 +14,22 @@ describe.each(testDatabases)('session lookup on $name', (database) => {
     await migrateToLatest(open);
     const ids: number[] = [];
     for (const phone of ['13800000001', '13800000002', '13800000003']) {
-      const row = await open.db.insertInto('users').values({ phone, created_at: T0, updated_at: T0 }).returning('id').executeTakeFirstOrThrow();
+      const row = await open.db
+        .insertInto('users')
+        .values({ phone, created_at: T0, updated_at: T0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       ids.push(row.id);
     }
     const session = (user: number, hash: string, lifetimeMs = 60_000) =>
-      createSession(open.db, { user_id: user, token_hash: hash, family: `family-${hash}`, device_no: null, now: T0, lifetimeMs });
+      createSession(open.db, {
+        user_id: user,
+        token_hash: hash,
+        family: `family-${hash}`,
+        device_no: null,
+        now: T0,
+        lifetimeMs,
+      });
     await session(ids[0]!, 'live-a');
     await session(ids[1]!, 'live-b');
     await session(ids[2]!, 'expired', 1);
@@ -34,14 +45,26 @@ describe.each(testDatabases)('session lookup on $name', (database) => {
   // Asked in this order, so a lookup of one length follows lookups of others.
   it.each([
     [['live-a'], ['live-a']],
-    [['live-a', 'live-b', 'expired', 'revoked', 'unknown'], ['live-a', 'live-b']],
-    [['live-b', 'live-a', 'live-b'], ['live-a', 'live-b']],
+    [
+      ['live-a', 'live-b', 'expired', 'revoked', 'unknown'],
+      ['live-a', 'live-b'],
+    ],
+    [
+      ['live-b', 'live-a', 'live-b'],
+      ['live-a', 'live-b'],
+    ],
     [['unknown'], []],
     [['live-b'], ['live-b']],
     [['revoked', 'live-a', 'expired'], ['live-a']],
   ])('finds only the live sessions of %j', async (hashes, live) => {
     const rows = await findLiveSessions(open.db, hashes, T0 + 10);
     expect(rows.map((r) => r.token_hash).sort()).toEqual(live);
-    for (const row of rows) expect(row).toMatchObject({ family: `family-${row.token_hash}`, created_at: T0, expires_at: T0 + 60_000, seen_at: null });
+    for (const row of rows)
+      expect(row).toMatchObject({
+        family: `family-${row.token_hash}`,
+        created_at: T0,
+        expires_at: T0 + 60_000,
+        seen_at: null,
+      });
   });
 });

@@ -41,7 +41,9 @@ function liveSessionsQuery(db: Executor, hashes: string[], now: number) {
       'users.phone',
       'users.seen_at',
     ])
-    .where((eb) => (isPostgres(db) ? sql<boolean>`sessions.token_hash = any(${hashes})` : eb('sessions.token_hash', 'in', hashes)))
+    .where((eb) =>
+      isPostgres(db) ? sql<boolean>`sessions.token_hash = any(${hashes})` : eb('sessions.token_hash', 'in', hashes),
+    )
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now);
 }
@@ -65,7 +67,9 @@ export async function findLiveSessions(db: Executor, tokenHashes: string[], now:
     text = liveSessionsQuery(db, hashes, now).compile().sql;
     texts.set(shape, text);
   }
-  const { rows } = await db.executeQuery<LiveSession>(CompiledQuery.raw(text, asArray ? [hashes, now] : [...hashes, now]));
+  const { rows } = await db.executeQuery<LiveSession>(
+    CompiledQuery.raw(text, asArray ? [hashes, now] : [...hashes, now]),
+  );
   return rows;
 }
 
@@ -90,7 +94,8 @@ export const COUNT_ANSWERS_MS = 20;
  */
 const SESSION_CHANGE_SETTLES_MS = 2 * COUNT_ANSWERS_MS + 10;
 
-export const sessionChangeSettled = () => new Promise<void>((resolve) => setTimeout(resolve, SESSION_CHANGE_SETTLES_MS));
+export const sessionChangeSettled = () =>
+  new Promise<void>((resolve) => setTimeout(resolve, SESSION_CHANGE_SETTLES_MS));
 
 /**
  * Claims the right to hand out a replacement for this session. Only one of several requests

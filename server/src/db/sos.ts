@@ -22,7 +22,12 @@ export async function countSos(db: Executor, ownerId: number): Promise<number> {
 }
 
 export async function hasSos(db: Executor, ownerId: number, phone: string): Promise<boolean> {
-  const row = await db.selectFrom('sos_contacts').select('id').where('owner_id', '=', ownerId).where('phone', '=', phone).executeTakeFirst();
+  const row = await db
+    .selectFrom('sos_contacts')
+    .select('id')
+    .where('owner_id', '=', ownerId)
+    .where('phone', '=', phone)
+    .executeTakeFirst();
   return row !== undefined;
 }
 

@@ -24,7 +24,10 @@ export async function countAlertsSince(db: Executor, userId: number, since: numb
   return Number(row.n);
 }
 
-export async function insertAlert(db: Executor, a: { user_id: number; contacts: number; now: number }): Promise<number> {
+export async function insertAlert(
+  db: Executor,
+  a: { user_id: number; contacts: number; now: number },
+): Promise<number> {
   const row = await db
     .insertInto('sos_alerts')
     .values({ user_id: a.user_id, contacts: a.contacts, reached: null, created_at: a.now })

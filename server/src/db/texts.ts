@@ -1,6 +1,9 @@
 import type { Executor } from './schema';
 
-export async function insertText(db: Executor, t: { sender_id: number; phone: string; kind: string; now: number }): Promise<number> {
+export async function insertText(
+  db: Executor,
+  t: { sender_id: number; phone: string; kind: string; now: number },
+): Promise<number> {
   const row = await db
     .insertInto('texts')
     .values({ sender_id: t.sender_id, phone: t.phone, kind: t.kind, created_at: t.now })
@@ -16,7 +19,11 @@ export async function deleteText(db: Executor, id: number): Promise<void> {
 
 /** Texts one number received since then, of one kind or of every kind. */
 export async function countTextsTo(db: Executor, phone: string, since: number, kind?: string): Promise<number> {
-  let q = db.selectFrom('texts').select((eb) => eb.fn.countAll<number>().as('n')).where('phone', '=', phone).where('created_at', '>', since);
+  let q = db
+    .selectFrom('texts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('created_at', '>', since);
   if (kind !== undefined) q = q.where('kind', '=', kind);
   return Number((await q.executeTakeFirstOrThrow()).n);
 }

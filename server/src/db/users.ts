@@ -46,7 +46,8 @@ export async function recordLogin(
  * skipped, since that write stores the same moment.
  */
 export async function markSeen(db: Executor, userIds: number[], now: number): Promise<void> {
-  const stale = (eb: ExpressionBuilder<Database, 'users'>) => eb.or([eb('seen_at', 'is', null), eb('seen_at', '<', now)]);
+  const stale = (eb: ExpressionBuilder<Database, 'users'>) =>
+    eb.or([eb('seen_at', 'is', null), eb('seen_at', '<', now)]);
   await db
     .updateTable('users')
     .set({ seen_at: now })

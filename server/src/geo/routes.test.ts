@@ -14,7 +14,13 @@ const vendor = {
     infocode: '10000',
     regeocode: {
       formatted_address: '浙江省杭州市上城区湖滨街道东坡路',
-      addressComponent: { country: '中国', province: '浙江省', city: '杭州市', district: '上城区', township: '湖滨街道' },
+      addressComponent: {
+        country: '中国',
+        province: '浙江省',
+        city: '杭州市',
+        district: '上城区',
+        township: '湖滨街道',
+      },
     },
   },
   regeoMunicipality: {
@@ -43,7 +49,14 @@ const vendor = {
       { id: 'P3', name: '没有坐标', address: '某路', location: [] },
     ],
   },
-  placesEmpty: { status: '1', count: '0', info: 'OK', infocode: '10000', suggestion: { keywords: [], cities: [] }, pois: [] },
+  placesEmpty: {
+    status: '1',
+    count: '0',
+    info: 'OK',
+    infocode: '10000',
+    suggestion: { keywords: [], cities: [] },
+    pois: [],
+  },
   invalidKey: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' },
   overLimit: { status: '0', info: 'DAILY_QUERY_OVER_LIMIT', infocode: '10003' },
 };
@@ -83,7 +96,12 @@ async function build(options: GeoRoutesOptions): Promise<FastifyInstance> {
 }
 
 async function call(operation: string, body: unknown, remoteAddress = '10.0.0.1') {
-  const response = await app.inject({ method: 'POST', url: `/api/v1/${operation}`, payload: body as object, remoteAddress });
+  const response = await app.inject({
+    method: 'POST',
+    url: `/api/v1/${operation}`,
+    payload: body as object,
+    remoteAddress,
+  });
   return { status: response.statusCode, ...(response.json() as { code: number; message: string; data: unknown }) };
 }
 
@@ -129,7 +147,12 @@ describe('without a key', () => {
     ['geo_nearby', { latitude: null, longitude: 120.2, city: '' }],
     ['geo_nearby', { ...HANGZHOU, city: 5 }],
   ])('refuses %s with %j', async (operation, body) => {
-    await expect(call(operation, body)).resolves.toMatchObject({ status: 200, code: 400, message: '参数错误', data: null });
+    await expect(call(operation, body)).resolves.toMatchObject({
+      status: 200,
+      code: 400,
+      message: '参数错误',
+      data: null,
+    });
   });
 });
 
@@ -148,14 +171,22 @@ describe('with a key', () => {
     const [regeo, text, around] = vendorRequests;
     expect(vendorRequests.map((u) => u.pathname)).toEqual(['/v3/geocode/regeo', '/v3/place/text', '/v3/place/around']);
     expect(vendorRequests.every((u) => u.searchParams.get('key') === KEY)).toBe(true);
-    expect(Object.fromEntries(regeo.searchParams)).toMatchObject({ location: '120.1515,30.2588', radius: '200', output: 'JSON' });
+    expect(Object.fromEntries(regeo.searchParams)).toMatchObject({
+      location: '120.1515,30.2588',
+      radius: '200',
+      output: 'JSON',
+    });
     expect(Object.fromEntries(text.searchParams)).toMatchObject({ keywords: '断桥', city: '杭州市' });
     expect(around.searchParams.get('location')).toBe('120.1515,30.2588');
   });
 
   it.each([
     ['a full answer', { json: vendor.regeoOk }, { address: '浙江省杭州市上城区湖滨街道东坡路', city: '杭州市' }],
-    ['a municipality, whose city is its province', { json: vendor.regeoMunicipality }, { address: '上海市黄浦区外滩街道中山东一路', city: '上海市' }],
+    [
+      'a municipality, whose city is its province',
+      { json: vendor.regeoMunicipality },
+      { address: '上海市黄浦区外滩街道中山东一路', city: '上海市' },
+    ],
     ['a point at sea', { json: vendor.regeoAtSea }, {}],
     ['an invalid key', { json: vendor.invalidKey }, {}],
     ['the daily limit reached', { json: vendor.overLimit }, {}],

@@ -62,7 +62,10 @@ export function geoRoutes(options: GeoRoutesOptions): FastifyPluginAsync {
         })
       : offlineProvider;
     app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
-    await app.register(rateLimit, { global: false, ...(options.rateLimitStore ? { store: options.rateLimitStore } : {}) });
+    await app.register(rateLimit, {
+      global: false,
+      ...(options.rateLimitStore ? { store: options.rateLimitStore } : {}),
+    });
     const allow = perAddressLimit(app, 'geo', options.requestsPerMinute ?? DEFAULT_REQUESTS_PER_MINUTE);
 
     // These routes need no sign-in and each call may cost a vendor lookup, so bound them per client.

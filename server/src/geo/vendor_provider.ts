@@ -20,7 +20,11 @@ const location = ({ latitude, longitude }: GeoPosition) => `${longitude},${latit
 export function vendorProvider(options: VendorOptions): GeoProvider {
   const base = options.baseUrl.replace(/\/+$/, '');
 
-  async function ask(what: string, path: string, query: Record<string, string>): Promise<Record<string, unknown> | undefined> {
+  async function ask(
+    what: string,
+    path: string,
+    query: Record<string, string>,
+  ): Promise<Record<string, unknown> | undefined> {
     const url = `${base}${path}?${new URLSearchParams({ key: options.key, ...query, output: 'JSON' })}`;
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), options.timeoutMs);

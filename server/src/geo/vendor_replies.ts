@@ -6,7 +6,8 @@ import type { GeoAddress, GeoPlace } from './geo_provider';
 
 type Json = Record<string, unknown>;
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value : undefined;
 
 export type VendorReply = { ok: true; body: Json } | { ok: false; reason: string };
 

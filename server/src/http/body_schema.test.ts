@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { bodyValidator, choice, decimalIn, entries, id, idList, optionalDecimalIn, optionalId, phone, text, wholeNumber, type Field } from './body_schema';
+import {
+  bodyValidator,
+  choice,
+  decimalIn,
+  entries,
+  id,
+  idList,
+  optionalDecimalIn,
+  optionalId,
+  phone,
+  text,
+  wholeNumber,
+  type Field,
+} from './body_schema';
 
 /** What one entry reads as, or the message it is refused with. */
 function readOne(f: Field<unknown>, value: unknown): { value: unknown } | { refused: string } {

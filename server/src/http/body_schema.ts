@@ -90,7 +90,13 @@ const readEntry: SchemaValidateFunction = (entry: Entry, raw: unknown, _schema, 
   if (cxt) (cxt.parentData as Record<string | number, unknown>)[cxt.parentDataProperty] = result.value;
   return true;
 };
-bodyValidator.addKeyword({ keyword: 'entry', modifying: true, errors: true, schemaType: 'object', validate: readEntry });
+bodyValidator.addKeyword({
+  keyword: 'entry',
+  modifying: true,
+  errors: true,
+  schemaType: 'object',
+  validate: readEntry,
+});
 
 /** One entry of a body schema; `T` is what the handler gets. */
 export interface Field<T> {
@@ -102,11 +108,13 @@ export interface Field<T> {
 const field = <T>(entry: Entry): Field<T> => ({ schema: { default: '', entry } });
 
 /** A trimmed text of at most `max` characters; `empty`, when given, is the message for an empty one. */
-export const text = (max?: number, tooLong?: string, empty?: string) => field<string>({ kind: 'text', max, tooLong, empty });
+export const text = (max?: number, tooLong?: string, empty?: string) =>
+  field<string>({ kind: 'text', max, tooLong, empty });
 export const id = (message = BAD_ENTRY) => field<number>({ kind: 'id', optional: false, message });
 /** An id, or null when the entry is empty or absent. */
 export const optionalId = (message = BAD_ENTRY) => field<number | null>({ kind: 'id', optional: true, message });
-export const decimalIn = (min: number, max: number, message: string) => field<number>({ kind: 'decimal', min, max, optional: false, message });
+export const decimalIn = (min: number, max: number, message: string) =>
+  field<number>({ kind: 'decimal', min, max, optional: false, message });
 /** A decimal, or null when the entry is empty or absent. */
 export const optionalDecimalIn = (min: number, max: number, message: string) =>
   field<number | null>({ kind: 'decimal', min, max, optional: true, message });
@@ -128,7 +136,9 @@ export interface BodySpec<T> {
   readonly read?: T;
 }
 
-export function entries<S extends Record<string, Field<unknown>>>(fields: S): BodySpec<{ [K in keyof S]: Exclude<S[K]['read'], undefined> }> {
+export function entries<S extends Record<string, Field<unknown>>>(
+  fields: S,
+): BodySpec<{ [K in keyof S]: Exclude<S[K]['read'], undefined> }> {
   // Entries are checked in the order given, so list them in the order their errors should win.
   const properties = Object.fromEntries(Object.entries(fields).map(([name, f]) => [name, f.schema]));
   return { schema: { type: 'object', properties } };

@@ -24,7 +24,8 @@ describe('compression of long replies', () => {
   });
 
   const app = Fastify();
-  const body = (size: number) => JSON.stringify({ list: Array.from({ length: size / 50 }, (_, i) => ({ id: i, address: '上海市黄浦区' })) });
+  const body = (size: number) =>
+    JSON.stringify({ list: Array.from({ length: size / 50 }, (_, i) => ({ id: i, address: '上海市黄浦区' })) });
   beforeAll(async () => {
     app.get<{ Querystring: { size: string; vary?: string } }>('/', async (request, reply) => {
       if (request.query.vary) reply.header('vary', request.query.vary);
@@ -48,12 +49,20 @@ describe('compression of long replies', () => {
   });
 
   it('keeps what the reply already varies by', async () => {
-    const r = await app.inject({ method: 'GET', url: '/?size=10000&vary=origin', headers: { 'accept-encoding': 'gzip' } });
+    const r = await app.inject({
+      method: 'GET',
+      url: '/?size=10000&vary=origin',
+      headers: { 'accept-encoding': 'gzip' },
+    });
     expect([r.headers['content-encoding'], r.headers.vary]).toEqual(['gzip', 'origin, accept-encoding']);
   });
 
   it('sends the body plain to a client that takes none of its encodings', async () => {
     const r = await app.inject({ method: 'GET', url: '/?size=10000', headers: { 'accept-encoding': 'identity' } });
-    expect([r.headers['content-encoding'], r.headers.vary, r.body]).toEqual([undefined, 'accept-encoding', body(10_000)]);
+    expect([r.headers['content-encoding'], r.headers.vary, r.body]).toEqual([
+      undefined,
+      'accept-encoding',
+      body(10_000),
+    ]);
   });
 });

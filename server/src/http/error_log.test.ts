@@ -20,7 +20,10 @@ describe('the error log', () => {
     log.flush();
     for (let i = 0; i < 10; i++) log.report(diskFull());
     log.flush();
-    expect(lines.slice(1)).toEqual(['999 more: Error ENOSPC: no space left on device', '10 more: Error ENOSPC: no space left on device']);
+    expect(lines.slice(1)).toEqual([
+      '999 more: Error ENOSPC: no space left on device',
+      '10 more: Error ENOSPC: no space left on device',
+    ]);
   });
 
   it('keeps kinds apart and shows the stack again after a quiet interval', () => {

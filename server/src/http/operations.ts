@@ -7,7 +7,14 @@ import type { PushSender } from '../push/push_sender';
 import type { Clock, Settings } from '../settings';
 import type { SmsSender } from '../sms/sender';
 import { BAD_ENTRY, bodyValidator, NO_ENTRIES, type BodySpec } from './body_schema';
-import { AppError, badRequest, FAULT_BAD_REQUEST, SIGNED_OUT_CODE, SIGNED_OUT_MESSAGE, type Envelope } from './envelope';
+import {
+  AppError,
+  badRequest,
+  FAULT_BAD_REQUEST,
+  SIGNED_OUT_CODE,
+  SIGNED_OUT_MESSAGE,
+  type Envelope,
+} from './envelope';
 import { COMPRESS_FROM_BYTES, sendCompressed } from './compression';
 import { perAddressLimit } from './rate_limit';
 import { JSON_REPLY_HEADERS } from './security_headers';
@@ -80,7 +87,13 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** One transaction: a replacement that cannot be stored leaves the old token as it was. */
-async function renew(s: Services, session: SessionWithUser, request: FastifyRequest, reply: FastifyReply, now: number): Promise<void> {
+async function renew(
+  s: Services,
+  session: SessionWithUser,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  now: number,
+): Promise<void> {
   const fresh = await s.db.transaction().execute(async (trx) => {
     if (!(await claimRenewal(trx, session.session_id, now, s.settings.tokenGraceMs, RENEWAL_RECLAIM_MS))) return null;
     const token = newToken();
@@ -139,7 +152,8 @@ export class BadBodyError extends Error {
 
 /** The envelope of an entry the body schema refused; a body that is no object at all is no envelope's business. */
 function refusedEntry(request: FastifyRequest): AppError | null {
-  const error = request.validationError as (Error & { validation?: { instancePath: string; message?: string }[] }) | undefined;
+  const error = request.validationError as
+    (Error & { validation?: { instancePath: string; message?: string }[] }) | undefined;
   if (!error) return null;
   const first = error.validation?.[0];
   if (!first || first.instancePath === '') throw new BadBodyError();
@@ -158,14 +172,22 @@ function answer(reply: FastifyReply, envelope: Envelope): FastifyReply | string 
   const body = JSON.stringify(envelope);
   reply.code(200).headers(JSON_REPLY);
   // No character takes more than three bytes, so most replies are known to be short unmeasured.
-  if (body.length * 3 >= COMPRESS_FROM_BYTES && Buffer.byteLength(body) >= COMPRESS_FROM_BYTES) return sendCompressed(reply, body);
+  if (body.length * 3 >= COMPRESS_FROM_BYTES && Buffer.byteLength(body) >= COMPRESS_FROM_BYTES)
+    return sendCompressed(reply, body);
   return body;
 }
 
 /** The envelope of an operation that threw: its refusal, or "signed out" when its account went meanwhile. */
 async function failure(db: Db, asker: Asker | null, err: unknown): Promise<Envelope> {
   // The account was deleted while its request ran: what it reads or writes names nobody.
-  if (asker !== null && (await findUserById(db, asker.id).then((user) => !user, () => false))) return SIGNED_OUT;
+  if (
+    asker !== null &&
+    (await findUserById(db, asker.id).then(
+      (user) => !user,
+      () => false,
+    ))
+  )
+    return SIGNED_OUT;
   if (err instanceof AppError) return refusal(err);
   throw err;
 }

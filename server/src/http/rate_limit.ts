@@ -11,9 +11,17 @@ export const RATE_WINDOW_MS = 60_000;
  * load balancer counts into the same window; on SQLite it is the one process's own file. A count
  * that cannot be written goes to `report`.
  */
-export function databaseRateLimitStore(db: Db, clock: Clock, report: (err: unknown) => void): FastifyRateLimitStoreCtor {
+export function databaseRateLimitStore(
+  db: Db,
+  clock: Clock,
+  report: (err: unknown) => void,
+): FastifyRateLimitStoreCtor {
   class DatabaseStore implements FastifyRateLimitStore {
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow = RATE_WINDOW_MS) {
+    incr(
+      key: string,
+      callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow = RATE_WINDOW_MS,
+    ) {
       const now = clock.now();
       hit(db, key, now, timeWindow).then(
         (r) => callback(null, { current: r.hits, ttl: r.reset_at - now }),
@@ -35,9 +43,18 @@ export function databaseRateLimitStore(db: Db, clock: Clock, report: (err: unkno
  * A limit of `perMinute` requests per client address, named so that limits never share counts.
  * The instance must have @fastify/rate-limit registered. Answers whether a request is within it.
  */
-export function perAddressLimit(app: FastifyInstance, name: string, perMinute: number): (request: FastifyRequest) => Promise<boolean> {
+export function perAddressLimit(
+  app: FastifyInstance,
+  name: string,
+  perMinute: number,
+): (request: FastifyRequest) => Promise<boolean> {
   // A count that cannot be written (a full disk) must not fail a search or an address with it.
-  const check = app.createRateLimit({ max: perMinute, timeWindow: RATE_WINDOW_MS, keyGenerator: (request) => `${name}:${request.ip}`, skipOnError: true });
+  const check = app.createRateLimit({
+    max: perMinute,
+    timeWindow: RATE_WINDOW_MS,
+    keyGenerator: (request) => `${name}:${request.ip}`,
+    skipOnError: true,
+  });
   return async (request) => {
     const result = await check(request);
     return result.isAllowed || !result.isExceeded;

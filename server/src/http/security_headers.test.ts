@@ -26,13 +26,27 @@ describe('security headers', () => {
   let s: TestServer;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'headers-'));
-    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>app</title><script>${BOOT_SCRIPT}</script><script type="module" src="/bundle/a.js"></script>`);
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><title>app</title><script>${BOOT_SCRIPT}</script><script type="module" src="/bundle/a.js"></script>`,
+    );
     writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-    writeFileSync(join(dir, BUILD_ORIGINS_FILE), JSON.stringify({ apiHost: 'https://api.example.com', mapTiles: 'https://t{s}.tiles.example.com:8443/{z}/{x}/{y}.png' }));
+    writeFileSync(
+      join(dir, BUILD_ORIGINS_FILE),
+      JSON.stringify({
+        apiHost: 'https://api.example.com',
+        mapTiles: 'https://t{s}.tiles.example.com:8443/{z}/{x}/{y}.png',
+      }),
+    );
     s = await startServer(testDatabases[0]!, {
       staticDir: dir,
       corsOrigins: ['https://family.example'],
-      settings: { appConfig: [{ type: 14, content: 'https://kefu.example/chat?from=app' }, { type: 2, content: 'family-help' }] },
+      settings: {
+        appConfig: [
+          { type: 14, content: 'https://kefu.example/chat?from=app' },
+          { type: 2, content: 'family-help' },
+        ],
+      },
     });
   });
   afterAll(async () => {
@@ -86,11 +100,23 @@ describe('security headers', () => {
 
   it.each([
     ['an operation', () => s.call('me', {})],
-    ['a refused body', () => s.app.inject({ method: 'POST', url: '/api/v1/me', headers: { 'content-type': 'application/json' }, payload: '{' })],
+    [
+      'a refused body',
+      () =>
+        s.app.inject({
+          method: 'POST',
+          url: '/api/v1/me',
+          headers: { 'content-type': 'application/json' },
+          payload: '{',
+        }),
+    ],
     ['a place search', () => s.app.inject({ method: 'POST', url: '/api/v1/geo_keyword', payload: {} })],
   ])('lets %s of the API load, run or be framed by nothing', async (_what, ask) => {
     const r = await ask();
-    expect(directives(r.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+    expect(directives(r.headers['content-security-policy'])).toEqual({
+      'default-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
     expect(r.headers['x-content-type-options']).toBe('nosniff');
   });
 
@@ -117,7 +143,11 @@ describe('security headers of a server without a built app or CORS origins', () 
       const other = await s.app.inject({ method: 'GET', url: '/elsewhere' });
       expect(other.statusCode).toBe(404);
       const csp = directives(other.headers['content-security-policy']);
-      expect([csp['connect-src'], csp['img-src'], csp['script-src']]).toEqual([["'self'"], ["'self'", 'data:', 'blob:'], ["'self'"]]);
+      expect([csp['connect-src'], csp['img-src'], csp['script-src']]).toEqual([
+        ["'self'"],
+        ["'self'", 'data:', 'blob:'],
+        ["'self'"],
+      ]);
       expect(other.headers['cross-origin-resource-policy']).toBe('same-origin');
     } finally {
       await s.close();

@@ -7,7 +7,10 @@ import { testDatabases, T0 } from '../testing/harness';
 import { sessionStore } from './session_store';
 
 /** The database, with each of its queries run through `handle`, which gets the query and what runs it. */
-function withQueries(db: Db, handle: (query: CompiledQuery, run: () => Promise<QueryResult<unknown>>) => Promise<QueryResult<unknown>>): Db {
+function withQueries(
+  db: Db,
+  handle: (query: CompiledQuery, run: () => Promise<QueryResult<unknown>>) => Promise<QueryResult<unknown>>,
+): Db {
   return new Proxy(db, {
     get(target, name) {
       const value: unknown = Reflect.get(target, name, target);
@@ -42,8 +45,19 @@ describe.each(testDatabases)('remembered sessions on $name', (database) => {
     open = openDatabase(created.target);
     await migrateToLatest(open);
     for (const [n, hash] of ['a', 'b'].entries()) {
-      const { id } = await open.db.insertInto('users').values({ phone: `1380000000${n}`, created_at: T0, updated_at: T0 }).returning('id').executeTakeFirstOrThrow();
-      await createSession(open.db, { user_id: id, token_hash: hash, family: `family-${hash}`, device_no: null, now: T0, lifetimeMs: 60_000 });
+      const { id } = await open.db
+        .insertInto('users')
+        .values({ phone: `1380000000${n}`, created_at: T0, updated_at: T0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await createSession(open.db, {
+        user_id: id,
+        token_hash: hash,
+        family: `family-${hash}`,
+        device_no: null,
+        now: T0,
+        lifetimeMs: 60_000,
+      });
     }
   });
   afterEach(async () => {

@@ -32,7 +32,8 @@ export function sessionStore(db: Db, clock: Clock): SessionStore {
     if (remembered.size >= REMEMBERED_MAX) remembered.delete(remembered.keys().next().value!);
     remembered.set(hash, session);
   };
-  const live = (session: SessionWithUser | undefined, now: number) => (session && session.expires_at > now ? session : undefined);
+  const live = (session: SessionWithUser | undefined, now: number) =>
+    session && session.expires_at > now ? session : undefined;
 
   const seen = batch(async (users: [userId: number, now: number][]) => {
     await markSeen(db, [...new Set(users.map(([id]) => id))], Math.max(...users.map(([, now]) => now)));
@@ -63,7 +64,11 @@ export function sessionStore(db: Db, clock: Clock): SessionStore {
       // Taken now: what is remembered holds as of this count, even if another batch forgets it meanwhile.
       const known = hashes.map((hash) => remembered.get(hash));
       const missing = hashes.filter((_, i) => known[i] === undefined);
-      const found = new Map(missing.length > 0 ? (await findLiveSessions(db, missing, clock.now())).map((row) => [row.token_hash, row]) : []);
+      const found = new Map(
+        missing.length > 0
+          ? (await findLiveSessions(db, missing, clock.now())).map((row) => [row.token_hash, row])
+          : [],
+      );
       // Another batch may have seen a newer count meanwhile, whose change these rows may predate.
       if (counted === version) for (const [hash, row] of found) remember(hash, row);
       const now = clock.now();

@@ -101,14 +101,18 @@ export function pushSender(o: PushSenderOptions): PushSender {
     const host = new URL(sub.endpoint).host;
     const topic = `${payload.type}-${payload.phone}`;
     try {
-      await webPush.sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, JSON.stringify(payload), {
-        vapidDetails: { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey },
-        TTL: TTL_SECONDS,
-        urgency: 'high',
-        timeout: TIMEOUT_MS,
-        ...(TOPIC.test(topic) ? { topic } : {}),
-        ...(o.agent ? { agent: o.agent } : {}),
-      });
+      await webPush.sendNotification(
+        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+        JSON.stringify(payload),
+        {
+          vapidDetails: { subject: o.subject, publicKey: o.keys.publicKey, privateKey: o.keys.privateKey },
+          TTL: TTL_SECONDS,
+          urgency: 'high',
+          timeout: TIMEOUT_MS,
+          ...(TOPIC.test(topic) ? { topic } : {}),
+          ...(o.agent ? { agent: o.agent } : {}),
+        },
+      );
     } catch (err) {
       const status = err instanceof webPush.WebPushError ? err.statusCode : undefined;
       // The browser dropped the subscription (unsubscribed, site data cleared, app removed).
@@ -124,7 +128,9 @@ export function pushSender(o: PushSenderOptions): PushSender {
         return;
       }
       throw new Error(
-        status === undefined ? `push to ${host} failed: ${(err as Error).message}` : `push service ${host} answered HTTP ${status}`,
+        status === undefined
+          ? `push to ${host} failed: ${(err as Error).message}`
+          : `push service ${host} answered HTTP ${status}`,
       );
     }
   };
@@ -136,7 +142,8 @@ export function pushSender(o: PushSenderOptions): PushSender {
     sendToUser(userId, payload) {
       enqueue(async () => {
         // Checked again here: a host the operator has since taken off the list gets nothing.
-        for (const sub of await listSubscriptions(o.db, userId)) if (refusal(sub.endpoint) === null) enqueue(send(sub, payload, 0));
+        for (const sub of await listSubscriptions(o.db, userId))
+          if (refusal(sub.endpoint) === null) enqueue(send(sub, payload, 0));
       });
     },
     settled() {

@@ -10,7 +10,9 @@ interface Article {
 /** What the server keeps and for how long, as the retention setting decides. */
 function keptText(retentionDays: number): string {
   const positions =
-    retentionDays > 0 ? `你上报的位置在服务器上保存${retentionDays}天，更早的位置会被自动删除` : '你上报的位置会一直保存在服务器上';
+    retentionDays > 0
+      ? `你上报的位置在服务器上保存${retentionDays}天，更早的位置会被自动删除`
+      : '你上报的位置会一直保存在服务器上';
   return `保存多久：${positions}；账号、你添加的人、紧急联系人、地点提醒和消息会一直保存，直到你删除它们或注销账号。`;
 }
 

@@ -57,7 +57,10 @@ describe.each(testDatabases)('sign-in and sessions on $name', (database) => {
       expect((await sendCode(phone)).body?.code).toBe(200);
       s.clock.advance(MINUTE);
     }
-    expect((await sendCode(phone)).body).toMatchObject({ code: 429, message: '今日获取验证码次数已达上限，请明天再试' });
+    expect((await sendCode(phone)).body).toMatchObject({
+      code: 429,
+      message: '今日获取验证码次数已达上限，请明天再试',
+    });
     s.clock.advance(DAY);
     expect((await sendCode(phone)).body?.code).toBe(200);
   });
@@ -94,7 +97,12 @@ describe.each(testDatabases)('sign-in and sessions on $name', (database) => {
     const r = await login(phone, s.sms.lastCodeFor(phone));
     expect(r.body).toMatchObject({
       code: 200,
-      data: { id: expect.any(Number), name: phone, created_at: '2024-05-01 10:00:00', login_time: '2024-05-01 10:00:00' },
+      data: {
+        id: expect.any(Number),
+        name: phone,
+        created_at: '2024-05-01 10:00:00',
+        login_time: '2024-05-01 10:00:00',
+      },
     });
     const token = r.body!.data.token as string;
     expect(token).not.toMatch(/^Bearer/);
@@ -118,7 +126,10 @@ describe.each(testDatabases)('sign-in and sessions on $name', (database) => {
     const phone = phoneNo(6);
     await sendCode(phone);
     s.clock.advance(5 * MINUTE);
-    expect((await login(phone, s.sms.lastCodeFor(phone))).body).toMatchObject({ code: 400, message: '验证码已过期，请重新获取' });
+    expect((await login(phone, s.sms.lastCodeFor(phone))).body).toMatchObject({
+      code: 400,
+      message: '验证码已过期，请重新获取',
+    });
   });
 
   it('accepts a code only once', async () => {
@@ -164,7 +175,11 @@ describe.each(testDatabases)('sign-in and sessions on $name', (database) => {
     ['the text null', 'null'],
     ['an unknown token', 'x'.repeat(43)],
   ])('answers 10001 for %s', async (_case, token) => {
-    expect((await s.call('me', {}, token)).body).toEqual({ code: 10001, message: '登录已失效，请重新登录', data: null });
+    expect((await s.call('me', {}, token)).body).toEqual({
+      code: 10001,
+      message: '登录已失效，请重新登录',
+      data: null,
+    });
   });
 
   it('revokes the token at logout: the very next request gets 10001', async () => {

@@ -1,5 +1,14 @@
 import { withdrawCancellation } from '../db/cancellations';
-import { countCodesSince, deleteCode, insertCode, latestCode, latestCodeTime, purgeCodesBefore, useCode, takeTry } from '../db/codes';
+import {
+  countCodesSince,
+  deleteCode,
+  insertCode,
+  latestCode,
+  latestCodeTime,
+  purgeCodesBefore,
+  useCode,
+  takeTry,
+} from '../db/codes';
 import { lockFor } from '../db/locks';
 import { deleteSessionSubscriptions } from '../db/push';
 import { createSession, purgeDeadSessions, revokeFamily, sessionChangeSettled } from '../db/sessions';
@@ -99,7 +108,12 @@ export function authRoutes(ops: Operations): void {
       // afresh), and one that comes later finds nothing to delete.
       const known = await findUserByPhone(trx, phone);
       if (known) await withdrawCancellation(trx, known.id);
-      const signedIn = await recordLogin(trx, phone, { device_no: device, channel_id: headerValue(request.headers['channel-id']) }, now);
+      const signedIn = await recordLogin(
+        trx,
+        phone,
+        { device_no: device, channel_id: headerValue(request.headers['channel-id']) },
+        now,
+      );
       await createSession(trx, {
         user_id: signedIn.id,
         token_hash: hashToken(token),

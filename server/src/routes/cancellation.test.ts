@@ -7,7 +7,13 @@ import type {
   UnknownRow,
 } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteCancelledAccount, deleteDueAccounts, listCancellations, requestCancellation, withdrawCancellation } from '../db/cancellations';
+import {
+  deleteCancelledAccount,
+  deleteDueAccounts,
+  listCancellations,
+  requestCancellation,
+  withdrawCancellation,
+} from '../db/cancellations';
 import { countLocations } from '../db/locations';
 import { COUNT_ANSWERS_MS } from '../db/sessions';
 import { CANCELLATION_WITHDRAWN, NOTHING_TO_WITHDRAW } from './cancellation';
@@ -60,7 +66,8 @@ const queryOn =
  * The answer of a request's session check: the session's row, or, for a session its server
  * remembers (these tokens were used before), the count of session changes that says it still holds.
  */
-const sessionLookup = ({ result }: SeenQuery): boolean => result.rows[0] !== undefined && ('session_id' in result.rows[0] || 'version' in result.rows[0]);
+const sessionLookup = ({ result }: SeenQuery): boolean =>
+  result.rows[0] !== undefined && ('session_id' in result.rows[0] || 'version' in result.rows[0]);
 
 /** The name of the first table a query names. */
 function firstTable(node: unknown): string | undefined {
@@ -84,8 +91,11 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
   const at = { address: '', latitude: '31.0', longitude: '121.0' };
   const circle = (careId: number) => ({ care_id: String(careId), ...at, remark_name: '家', radius: '500' });
   const careOf = async (token: string, phone: string) =>
-    (await s.call('location_list_care', {}, token)).body!.data.monitoring.find((p: { phone: string }) => p.phone === phone).id;
-  const circleOn = async (token: string) => (await s.call('location_monitored_radius_list', {}, token)).body!.data[0].remind_id;
+    (await s.call('location_list_care', {}, token)).body!.data.monitoring.find(
+      (p: { phone: string }) => p.phone === phone,
+    ).id;
+  const circleOn = async (token: string) =>
+    (await s.call('location_monitored_radius_list', {}, token)).body!.data[0].remind_id;
   const userId = async (token: string) => (await s.call('me', {}, token)).body!.data.id as number;
 
   /** Every row of every table that names the user, by table; empty tables are left out. */
@@ -94,14 +104,33 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     const counts: Record<string, number> = {
       users: (await db.selectFrom('users').select('id').where('id', '=', id).execute()).length,
       sessions: (await db.selectFrom('sessions').select('id').where('user_id', '=', id).execute()).length,
-      cares: (await db.selectFrom('cares').select('id').where((eb) => eb.or([eb('owner_id', '=', id), eb('target_id', '=', id)])).execute()).length,
-      reminders: (await db.selectFrom('reminders').select('id').where((eb) => eb.or([eb('owner_id', '=', id), eb('target_id', '=', id)])).execute()).length,
+      cares: (
+        await db
+          .selectFrom('cares')
+          .select('id')
+          .where((eb) => eb.or([eb('owner_id', '=', id), eb('target_id', '=', id)]))
+          .execute()
+      ).length,
+      reminders: (
+        await db
+          .selectFrom('reminders')
+          .select('id')
+          .where((eb) => eb.or([eb('owner_id', '=', id), eb('target_id', '=', id)]))
+          .execute()
+      ).length,
       locations: (await db.selectFrom('locations').select('id').where('user_id', '=', id).execute()).length,
-      messages: (await db.selectFrom('messages').select('id').where((eb) => eb.or([eb('owner_id', '=', id), eb('care_phone', '=', phone)])).execute()).length,
+      messages: (
+        await db
+          .selectFrom('messages')
+          .select('id')
+          .where((eb) => eb.or([eb('owner_id', '=', id), eb('care_phone', '=', phone)]))
+          .execute()
+      ).length,
       sos_contacts: (await db.selectFrom('sos_contacts').select('id').where('owner_id', '=', id).execute()).length,
       activations: (await db.selectFrom('activations').select('id').where('user_id', '=', id).execute()).length,
       sms_codes: (await db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).length,
-      cancellations: (await db.selectFrom('cancellations').select('user_id').where('user_id', '=', id).execute()).length,
+      cancellations: (await db.selectFrom('cancellations').select('user_id').where('user_id', '=', id).execute())
+        .length,
     };
     return Object.fromEntries(Object.entries(counts).filter(([, n]) => n > 0));
   }
@@ -129,7 +158,11 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     expect({ cares, reminders, messages }).toEqual({ cares: 2, reminders: 2, messages: 2 });
 
     const reply = await s.call('user_cancel_account', {}, ta);
-    expect(reply.body).toMatchObject({ code: 200, message: '注销申请成功，请等待客服联系', data: { delete_time: '2024-05-16 10:03:03' } });
+    expect(reply.body).toMatchObject({
+      code: 200,
+      message: '注销申请成功，请等待客服联系',
+      data: { delete_time: '2024-05-16 10:03:03' },
+    });
     s.clock.advance(DAY);
     // Asking again keeps the first date.
     expect((await s.call('user_cancel_account', {}, ta)).body!.data.delete_time).toBe('2024-05-16 10:03:03');
@@ -161,7 +194,8 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
   it('deletes with the account those numbers it added that never signed in and nobody else has added', async () => {
     const ta = await s.signIn(phoneNo(1));
     const tb = await s.signIn(phoneNo(2));
-    for (const phone of [phoneNo(2), phoneNo(3), phoneNo(4)]) await s.call('location_add_care', { phone, name: 'x' }, ta);
+    for (const phone of [phoneNo(2), phoneNo(3), phoneNo(4)])
+      await s.call('location_add_care', { phone, name: 'x' }, ta);
     await s.call('location_add_care', { phone: phoneNo(4), name: 'x' }, tb);
     await s.call('user_cancel_account', {}, ta);
     s.clock.advance(15 * DAY);
@@ -190,18 +224,28 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     // 2024-05-01 10:01:01 in Shanghai (the sign-in moved the clock on), plus the 15 days' wait.
     expect(await status()).toMatchObject({ code: 200, data: { delete_time: '2024-05-16 10:01:01+08:00' } });
 
-    expect((await s.call('user_cancel_account_withdraw', {}, ta)).body).toEqual({ code: 200, message: CANCELLATION_WITHDRAWN, data: null });
+    expect((await s.call('user_cancel_account_withdraw', {}, ta)).body).toEqual({
+      code: 200,
+      message: CANCELLATION_WITHDRAWN,
+      data: null,
+    });
     expect(await listCancellations(s.database.db)).toEqual([]);
     expect(await status()).toMatchObject({ data: { delete_time: '' } });
-    expect((await s.call('user_cancel_account_withdraw', {}, ta)).body).toMatchObject({ code: 404, message: NOTHING_TO_WITHDRAW });
+    expect((await s.call('user_cancel_account_withdraw', {}, ta)).body).toMatchObject({
+      code: 404,
+      message: NOTHING_TO_WITHDRAW,
+    });
     s.clock.advance(20 * DAY);
     expect(await deleteDueAccounts(s.database.db, s.clock.now())).toBe(0);
     expect((await s.call('me', {}, ta)).body?.code).toBe(200);
   });
 
-  it.each(['user_cancel_account_status', 'user_cancel_account_withdraw'])('answers %s only to a signed-in user', async (operation) => {
-    expect((await s.call(operation, {}, null)).body?.code).toBe(10001);
-  });
+  it.each(['user_cancel_account_status', 'user_cancel_account_withdraw'])(
+    'answers %s only to a signed-in user',
+    async (operation) => {
+      expect((await s.call(operation, {}, null)).body?.code).toBe(10001);
+    },
+  );
 
   it('answers the request held when a sign-in on another device withdraws it meanwhile', async () => {
     const ta = await s.signIn(phoneNo(1));
@@ -240,7 +284,10 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
   }
 
   /** A signed-in account with a pending cancellation on a gated server; `prepare` runs before the request. */
-  async function withCancelledAccount(run: (t: Cancelled) => Promise<void>, prepare?: (t: Omit<Cancelled, 'id' | 'deleteAccount'>) => Promise<unknown>) {
+  async function withCancelledAccount(
+    run: (t: Cancelled) => Promise<void>,
+    prepare?: (t: Omit<Cancelled, 'id' | 'deleteAccount'>) => Promise<unknown>,
+  ) {
     const gate = new QueryGate();
     const gated = await startServer(database, { queryPlugin: gate });
     try {
@@ -260,31 +307,38 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
 
   it.each([
     { when: 'before the login looks its code up', at: 'start', login: 400, account: 'deleted' },
-    { when: 'after the login looked its code up', at: queryOn('SelectQueryNode', 'sms_codes'), login: 400, account: 'deleted' },
+    {
+      when: 'after the login looked its code up',
+      at: queryOn('SelectQueryNode', 'sms_codes'),
+      login: 400,
+      account: 'deleted',
+    },
     { when: 'after the login used its code', at: queryOn('DeleteQueryNode', 'sessions'), login: 200, account: 'fresh' },
     { when: 'after the login signed in', at: 'end', login: 200, account: 'kept' },
-  ] as const)('signs in with a clear answer when another server process deletes the account $when', ({ at, login: code, account }) =>
-    withCancelledAccount(
-      async ({ gated, gate, id, deleteAccount }) => {
-        const phone = phoneNo(10);
-        await gated.call('send_code', { phone_num: phone, type: 2 });
-        let deleted: Promise<boolean> | undefined;
-        const deletion = () => (deleted = deleteAccount());
-        if (at === 'start') await deletion();
-        else if (at !== 'end') gate.holdAfter(at, deletion);
-        const login = await gated.call('login', { type: 2, name: phone, code: gated.sms.lastCodeFor(phone) });
-        if (at === 'end') await deletion();
-        if (at !== 'start' && at !== 'end') expect(gate.held).toBe(true);
+  ] as const)(
+    'signs in with a clear answer when another server process deletes the account $when',
+    ({ at, login: code, account }) =>
+      withCancelledAccount(
+        async ({ gated, gate, id, deleteAccount }) => {
+          const phone = phoneNo(10);
+          await gated.call('send_code', { phone_num: phone, type: 2 });
+          let deleted: Promise<boolean> | undefined;
+          const deletion = () => (deleted = deleteAccount());
+          if (at === 'start') await deletion();
+          else if (at !== 'end') gate.holdAfter(at, deletion);
+          const login = await gated.call('login', { type: 2, name: phone, code: gated.sms.lastCodeFor(phone) });
+          if (at === 'end') await deletion();
+          if (at !== 'start' && at !== 'end') expect(gate.held).toBe(true);
 
-        expect([login.status, login.body!.code]).toEqual([200, code]);
-        expect(await deleted).toBe(account !== 'kept');
-        if (code !== 200) return;
-        expect(login.body!.data.id === id).toBe(account === 'kept');
-        const contacts = (await gated.call('location_list_sos', {}, login.body!.data.token)).body!.data.monitoring;
-        expect(contacts).toHaveLength(account === 'kept' ? 1 : 0);
-      },
-      ({ gated, token }) => gated.call('location_add_sos', { phone: phoneNo(9), name: '邻居' }, token),
-    ),
+          expect([login.status, login.body!.code]).toEqual([200, code]);
+          expect(await deleted).toBe(account !== 'kept');
+          if (code !== 200) return;
+          expect(login.body!.data.id === id).toBe(account === 'kept');
+          const contacts = (await gated.call('location_list_sos', {}, login.body!.data.token)).body!.data.monitoring;
+          expect(contacts).toHaveLength(account === 'kept' ? 1 : 0);
+        },
+        ({ gated, token }) => gated.call('location_add_sos', { phone: phoneNo(9), name: '邻居' }, token),
+      ),
   );
 
   it.each([
@@ -307,7 +361,9 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     withCancelledAccount(async ({ gated, gate, token, deleteAccount }) => {
       let deleted: Promise<boolean> | undefined;
       gate.holdAfter(sessionLookup, () => (deleted = deleteAccount()));
-      const starts = [1, 2, 3, 4].map((i) => gated.call('client_callback', { conv_type: 2, device_no: `device-${i}` }, token));
+      const starts = [1, 2, 3, 4].map((i) =>
+        gated.call('client_callback', { conv_type: 2, device_no: `device-${i}` }, token),
+      );
       const replies = await Promise.all(starts);
       expect([gate.held, await deleted]).toEqual([true, true]);
       expect(replies.map((r) => [r.status, r.body?.code])).toEqual(starts.map(() => [200, 200]));
@@ -332,7 +388,13 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     const idA = await userId(ta);
     await s.call('user_cancel_account', {}, ta);
     await deleteCancelledAccount(s.database.db, idA);
-    const point = (user_id: number) => ({ user_id, latitude: 31, longitude: 121, address: '家', created_at: s.clock.now() });
+    const point = (user_id: number) => ({
+      user_id,
+      latitude: 31,
+      longitude: 121,
+      address: '家',
+      created_at: s.clock.now(),
+    });
     const outcomes = await Promise.allSettled([write(point(idB)), write(point(idA)), write(point(idB))]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(await countLocations(s.database.db, [idB])).toBe(2);

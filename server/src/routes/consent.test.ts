@@ -43,15 +43,27 @@ async function buildWorld(s: TestServer): Promise<World> {
   await s.call('location_add_care', { phone: N, name: 'N' }, tO);
   await s.call('location_add_care', { phone: O, name: 'O' }, tP);
   await s.call('location_add_care', { phone: O, name: 'O' }, tX);
-  for (const [token, lat] of [[tO, '30.1'], [tP, '30.2'], [tN, '30.3'], [tX, '30.4']] as const) {
+  for (const [token, lat] of [
+    [tO, '30.1'],
+    [tP, '30.2'],
+    [tN, '30.3'],
+    [tX, '30.4'],
+  ] as const) {
     await s.call('location_report_locations', { ...at(lat), address: `addr ${lat}` }, token);
   }
 
   const careId = async (token: string, phoneOf: string) =>
-    (await s.call('location_list_care', {}, token)).body!.data.monitoring.find((p: { phone: string }) => p.phone === phoneOf).id as number;
+    (await s.call('location_list_care', {}, token)).body!.data.monitoring.find(
+      (p: { phone: string }) => p.phone === phoneOf,
+    ).id as number;
   const addCircle = async (token: string, care: number, name: string) => {
-    await s.call('location_add_address_remind', { care_id: String(care), ...at('31.0'), remark_name: name, radius: '500' }, token);
-    const list = (await s.call('location_list_address_remind', { care_id: String(care) }, token)).body!.data.list_monitoring;
+    await s.call(
+      'location_add_address_remind',
+      { care_id: String(care), ...at('31.0'), remark_name: name, radius: '500' },
+      token,
+    );
+    const list = (await s.call('location_list_address_remind', { care_id: String(care) }, token)).body!.data
+      .list_monitoring;
     return list.at(-1).id as number;
   };
   const careOfP = await careId(tO, P);
@@ -91,10 +103,13 @@ interface Row {
   check?: (w: World, r: Reply) => Promise<void> | void;
 }
 
-const call = (op: string, body: (w: World) => Record<string, unknown> = () => ({})) => (w: World, token: string) =>
-  w.s.call(op, body(w), token);
+const call =
+  (op: string, body: (w: World) => Record<string, unknown> = () => ({})) =>
+  (w: World, token: string) =>
+    w.s.call(op, body(w), token);
 
-const track = (who: 'O' | 'P' | 'N' | 'X') => call('location_list_locations', (w) => ({ phone: w.phone[who], start_time: '', end_time: '' }));
+const track = (who: 'O' | 'P' | 'N' | 'X') =>
+  call('location_list_locations', (w) => ({ phone: w.phone[who], start_time: '', end_time: '' }));
 const editCircleOnP = call('location_edit_address_remind', (w) => ({
   remind_id: String(w.circleOnP),
   ...at('32.0'),
@@ -115,7 +130,13 @@ const circleIds = (r: Reply) => (r.body!.data as { remind_id: number }[]).map((c
 
 const rows: Row[] = [
   // Tracks
-  { what: "P's track", as: 'owner', outcome: 'allowed', run: track('P'), check: (_w, r) => expect(r.body!.data.list[0].latitude).toBe('30.2') },
+  {
+    what: "P's track",
+    as: 'owner',
+    outcome: 'allowed',
+    run: track('P'),
+    check: (_w, r) => expect(r.body!.data.list[0].latitude).toBe('30.2'),
+  },
   { what: "O's track", as: 'consenting', outcome: 'allowed', run: track('O') },
   { what: "N's track", as: 'owner', outcome: 'refused', run: track('N') },
   { what: "O's track", as: 'one-sided N', outcome: 'refused', run: track('O') },
@@ -132,7 +153,15 @@ const rows: Row[] = [
     check: (w, r) =>
       expect(r.body!.data.monitoring).toEqual([
         expect.objectContaining({ phone: w.phone.P, address: 'addr 30.2', latitude: '30.2', is_online: 1 }),
-        { id: expect.any(Number), name: 'N', phone: w.phone.N, address: AWAITING_CONSENT, latitude: '', longitude: '', is_online: 0 },
+        {
+          id: expect.any(Number),
+          name: 'N',
+          phone: w.phone.N,
+          address: AWAITING_CONSENT,
+          latitude: '',
+          longitude: '',
+          is_online: 0,
+        },
       ]),
   },
   {
@@ -142,7 +171,15 @@ const rows: Row[] = [
     run: call('location_list_care'),
     check: (w, r) =>
       expect(r.body!.data.monitoring).toEqual([
-        { id: expect.any(Number), name: 'O', phone: w.phone.O, address: AWAITING_CONSENT, latitude: '', longitude: '', is_online: 0 },
+        {
+          id: expect.any(Number),
+          name: 'O',
+          phone: w.phone.O,
+          address: AWAITING_CONSENT,
+          latitude: '',
+          longitude: '',
+          is_online: 0,
+        },
       ]),
   },
   {
@@ -173,8 +210,20 @@ const rows: Row[] = [
     run: call('location_monitored_radius_list'),
     check: (w, r) => expect(circleIds(r)).toEqual([w.circleOnP]),
   },
-  { what: 'circles to watch', as: 'one-sided N', outcome: 'allowed', run: call('location_monitored_radius_list'), check: (_w, r) => expect(r.body!.data).toEqual([]) },
-  { what: 'circles to watch', as: 'stranger', outcome: 'allowed', run: call('location_monitored_radius_list'), check: (_w, r) => expect(r.body!.data).toEqual([]) },
+  {
+    what: 'circles to watch',
+    as: 'one-sided N',
+    outcome: 'allowed',
+    run: call('location_monitored_radius_list'),
+    check: (_w, r) => expect(r.body!.data).toEqual([]),
+  },
+  {
+    what: 'circles to watch',
+    as: 'stranger',
+    outcome: 'allowed',
+    run: call('location_monitored_radius_list'),
+    check: (_w, r) => expect(r.body!.data).toEqual([]),
+  },
   { what: 'circles to watch', as: 'revoked', outcome: 'signed out', run: call('location_monitored_radius_list') },
 
   // Crossings
@@ -182,42 +231,79 @@ const rows: Row[] = [
     what: 'a crossing of the circle O set on N',
     as: 'one-sided N',
     outcome: 'refused',
-    run: call('location_report_radius_locations', (w) => ({ remind_id: String(w.circleOnN), ...at('31.0'), status: '1' })),
+    run: call('location_report_radius_locations', (w) => ({
+      remind_id: String(w.circleOnN),
+      ...at('31.0'),
+      status: '1',
+    })),
     check: ownerMessagesUnread,
   },
   {
     what: 'a crossing of the circle X set on O',
     as: 'owner',
     outcome: 'refused',
-    run: call('location_report_radius_locations', (w) => ({ remind_id: String(w.circleOfXOnO), ...at('31.0'), status: '1' })),
-    check: async (w) => expect((await w.s.call('location_list_messages', {}, w.token['one-sided X'])).body!.data.list).toEqual([]),
+    run: call('location_report_radius_locations', (w) => ({
+      remind_id: String(w.circleOfXOnO),
+      ...at('31.0'),
+      status: '1',
+    })),
+    check: async (w) =>
+      expect((await w.s.call('location_list_messages', {}, w.token['one-sided X'])).body!.data.list).toEqual([]),
   },
   {
     what: 'a crossing of the circle O set on P',
     as: 'stranger',
     outcome: 'refused',
-    run: call('location_report_radius_locations', (w) => ({ remind_id: String(w.circleOnP), ...at('31.0'), status: '2' })),
+    run: call('location_report_radius_locations', (w) => ({
+      remind_id: String(w.circleOnP),
+      ...at('31.0'),
+      status: '2',
+    })),
     check: ownerMessagesUnread,
   },
   {
     what: 'a crossing of the circle O set on P',
     as: 'consenting',
     outcome: 'allowed',
-    run: call('location_report_radius_locations', (w) => ({ remind_id: String(w.circleOnP), ...at('31.0'), status: '2' })),
-    check: async (w) => expect((await w.s.call('location_list_messages', {}, w.token.owner)).body!.data.unread_num).toBe(2),
+    run: call('location_report_radius_locations', (w) => ({
+      remind_id: String(w.circleOnP),
+      ...at('31.0'),
+      status: '2',
+    })),
+    check: async (w) =>
+      expect((await w.s.call('location_list_messages', {}, w.token.owner)).body!.data.unread_num).toBe(2),
   },
   {
     what: 'a crossing of the circle O set on P',
     as: 'revoked',
     outcome: 'signed out',
-    run: call('location_report_radius_locations', (w) => ({ remind_id: String(w.circleOnP), ...at('31.0'), status: '2' })),
+    run: call('location_report_radius_locations', (w) => ({
+      remind_id: String(w.circleOnP),
+      ...at('31.0'),
+      status: '2',
+    })),
     check: ownerMessagesUnread,
   },
 
   // Reminders
-  { what: "O's reminders on P", as: 'owner', outcome: 'allowed', run: call('location_list_address_remind', (w) => ({ care_id: String(w.careOfP) })) },
-  { what: "O's reminders on P", as: 'consenting', outcome: 'refused', run: call('location_list_address_remind', (w) => ({ care_id: String(w.careOfP) })) },
-  { what: "O's reminders on P", as: 'stranger', outcome: 'refused', run: call('location_list_address_remind', (w) => ({ care_id: String(w.careOfP) })) },
+  {
+    what: "O's reminders on P",
+    as: 'owner',
+    outcome: 'allowed',
+    run: call('location_list_address_remind', (w) => ({ care_id: String(w.careOfP) })),
+  },
+  {
+    what: "O's reminders on P",
+    as: 'consenting',
+    outcome: 'refused',
+    run: call('location_list_address_remind', (w) => ({ care_id: String(w.careOfP) })),
+  },
+  {
+    what: "O's reminders on P",
+    as: 'stranger',
+    outcome: 'refused',
+    run: call('location_list_address_remind', (w) => ({ care_id: String(w.careOfP) })),
+  },
   {
     what: 'all own reminders',
     as: 'stranger',
@@ -226,10 +312,34 @@ const rows: Row[] = [
     check: (_w, r) => expect(r.body!.data.list_monitoring).toEqual([]),
   },
   { what: 'an edit of the circle O set on P', as: 'owner', outcome: 'allowed', run: editCircleOnP },
-  { what: 'an edit of the circle O set on P', as: 'consenting', outcome: 'refused', run: editCircleOnP, check: circleOnPUnchanged },
-  { what: 'an edit of the circle O set on P', as: 'one-sided N', outcome: 'refused', run: editCircleOnP, check: circleOnPUnchanged },
-  { what: 'an edit of the circle O set on P', as: 'stranger', outcome: 'refused', run: editCircleOnP, check: circleOnPUnchanged },
-  { what: 'an edit of the circle O set on P', as: 'revoked', outcome: 'signed out', run: editCircleOnP, check: circleOnPUnchanged },
+  {
+    what: 'an edit of the circle O set on P',
+    as: 'consenting',
+    outcome: 'refused',
+    run: editCircleOnP,
+    check: circleOnPUnchanged,
+  },
+  {
+    what: 'an edit of the circle O set on P',
+    as: 'one-sided N',
+    outcome: 'refused',
+    run: editCircleOnP,
+    check: circleOnPUnchanged,
+  },
+  {
+    what: 'an edit of the circle O set on P',
+    as: 'stranger',
+    outcome: 'refused',
+    run: editCircleOnP,
+    check: circleOnPUnchanged,
+  },
+  {
+    what: 'an edit of the circle O set on P',
+    as: 'revoked',
+    outcome: 'signed out',
+    run: editCircleOnP,
+    check: circleOnPUnchanged,
+  },
   {
     what: 'removing the circle O set on P',
     as: 'consenting',
@@ -245,11 +355,17 @@ const rows: Row[] = [
     check: circleOnPUnchanged,
   },
   {
-    what: 'a reminder on O\'s relation to P',
+    what: "a reminder on O's relation to P",
     as: 'stranger',
     outcome: 'refused',
-    run: call('location_add_address_remind', (w) => ({ care_id: String(w.careOfP), ...at('31.0'), remark_name: 'x', radius: '100' })),
-    check: async (w) => expect((await w.s.call('location_monitored_radius_list', {}, w.token.consenting)).body!.data).toHaveLength(1),
+    run: call('location_add_address_remind', (w) => ({
+      care_id: String(w.careOfP),
+      ...at('31.0'),
+      remark_name: 'x',
+      radius: '100',
+    })),
+    check: async (w) =>
+      expect((await w.s.call('location_monitored_radius_list', {}, w.token.consenting)).body!.data).toHaveLength(1),
   },
 
   // Relations
@@ -258,7 +374,8 @@ const rows: Row[] = [
     as: 'consenting',
     outcome: 'refused',
     run: call('location_edit_care', (w) => ({ care_id: String(w.careOfP), name: 'hacked' })),
-    check: async (w) => expect((await w.s.call('location_list_care', {}, w.token.owner)).body!.data.monitoring[0].name).toBe('P'),
+    check: async (w) =>
+      expect((await w.s.call('location_list_care', {}, w.token.owner)).body!.data.monitoring[0].name).toBe('P'),
   },
   {
     what: "renaming O's relation to P",
@@ -277,14 +394,16 @@ const rows: Row[] = [
     as: 'stranger',
     outcome: 'refused',
     run: call('location_remove_care', (w) => ({ phone: w.phone.P })),
-    check: async (w) => expect((await w.s.call('location_list_care', {}, w.token.owner)).body!.data.monitoring).toHaveLength(2),
+    check: async (w) =>
+      expect((await w.s.call('location_list_care', {}, w.token.owner)).body!.data.monitoring).toHaveLength(2),
   },
   {
     what: 'removing P',
     as: 'revoked',
     outcome: 'signed out',
     run: call('location_remove_care', (w) => ({ phone: w.phone.P })),
-    check: async (w) => expect((await w.s.call('location_list_care', {}, w.token.owner)).body!.data.monitoring).toHaveLength(2),
+    check: async (w) =>
+      expect((await w.s.call('location_list_care', {}, w.token.owner)).body!.data.monitoring).toHaveLength(2),
   },
   {
     what: 'removing O, which stops the sharing at once',
@@ -353,7 +472,8 @@ describe.each(testDatabases)('consent and ownership on $name', (database) => {
     const r = await row.run(w, w.token[row.as]);
     expect(r.status).toBe(200);
     if (row.outcome === 'allowed') expect(r.body).toMatchObject({ code: 200 });
-    if (row.outcome === 'signed out') expect(r.body).toEqual({ code: 10001, message: '登录已失效，请重新登录', data: null });
+    if (row.outcome === 'signed out')
+      expect(r.body).toEqual({ code: 10001, message: '登录已失效，请重新登录', data: null });
     if (row.outcome === 'refused') {
       expect(r.body!.code).not.toBe(200);
       expect(r.body!.code).not.toBe(10001);

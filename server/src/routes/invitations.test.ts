@@ -16,7 +16,10 @@ describe.each(testDatabases)('invite_send on $name', (database) => {
   const start = async (settings: Partial<Settings> = {}) => {
     gateway.received.length = 0;
     gateway.state.status = 200;
-    s = await startServer(database, { settings: { appUrl: 'https://family.example.com', ...settings }, texts: httpSmsSender({ url: gateway.url }) });
+    s = await startServer(database, {
+      settings: { appUrl: 'https://family.example.com', ...settings },
+      texts: httpSmsSender({ url: gateway.url }),
+    });
   };
   afterEach(() => s.close());
   const invite = (token: string, phone: string, server = s) => server.call('invite_send', { phone }, token);
@@ -25,8 +28,12 @@ describe.each(testDatabases)('invite_send on $name', (database) => {
     await start();
     const ta = await s.signIn(phoneNo(1));
     await s.signIn(phoneNo(2));
-    expect((await s.call('location_add_care', { phone: phoneNo(2), name: '爸爸' }, ta)).body?.data).toEqual({ can_invite: 0 });
-    expect((await s.call('location_add_care', { phone: phoneNo(3), name: '奶奶' }, ta)).body?.data).toEqual({ can_invite: 1 });
+    expect((await s.call('location_add_care', { phone: phoneNo(2), name: '爸爸' }, ta)).body?.data).toEqual({
+      can_invite: 0,
+    });
+    expect((await s.call('location_add_care', { phone: phoneNo(3), name: '奶奶' }, ta)).body?.data).toEqual({
+      can_invite: 1,
+    });
 
     expect((await invite(ta, phoneNo(3))).body).toMatchObject({ code: 200, message: '邀请短信已发送' });
     expect(gateway.received.map((p) => p.body)).toEqual([
@@ -70,11 +77,18 @@ describe.each(testDatabases)('invite_send on $name', (database) => {
     const servers = database.name === 'postgres' ? [s, await s.twin()] : [s];
     const accepted = (replies: { body?: { code: number } }[]) => replies.filter((r) => r.body?.code === 200).length;
 
-    const same = await Promise.all(Array.from({ length: 6 }, (_, i) => invite(ta, phoneNo(50), servers[i % servers.length])));
+    const same = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => invite(ta, phoneNo(50), servers[i % servers.length])),
+    );
     expect(accepted(same)).toBe(1);
-    const many = await Promise.all(Array.from({ length: 8 }, (_, i) => invite(ta, phoneNo(60 + i), servers[i % servers.length])));
+    const many = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => invite(ta, phoneNo(60 + i), servers[i % servers.length])),
+    );
     expect(accepted(many)).toBe(2);
-    expect(many.find((r) => r.body?.code !== 200)?.body).toMatchObject({ code: 429, message: '每天最多发送3条邀请短信，请明天再试' });
+    expect(many.find((r) => r.body?.code !== 200)?.body).toMatchObject({
+      code: 429,
+      message: '每天最多发送3条邀请短信，请明天再试',
+    });
     expect(gateway.received).toHaveLength(3);
   });
 });

@@ -44,8 +44,20 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
     const body = await track(ta, phoneNo(1));
     expect(body.code).toBe(200);
     expect(body.data.list).toEqual([
-      { address: '家', longitude: '120.0', latitude: '45.0', created_at: '2024-05-01 10:01:01+08:00', updated_at: '2024-05-01 10:01:01+08:00' },
-      { address: '路口', longitude: '120.25', latitude: '45.000123', created_at: '2024-05-01 10:01:02+08:00', updated_at: '2024-05-01 10:01:02+08:00' },
+      {
+        address: '家',
+        longitude: '120.0',
+        latitude: '45.0',
+        created_at: '2024-05-01 10:01:01+08:00',
+        updated_at: '2024-05-01 10:01:01+08:00',
+      },
+      {
+        address: '路口',
+        longitude: '120.25',
+        latitude: '45.000123',
+        created_at: '2024-05-01 10:01:02+08:00',
+        updated_at: '2024-05-01 10:01:02+08:00',
+      },
     ]);
   });
 
@@ -61,14 +73,17 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
     expect(yesterday.data.list.map((p: { latitude: string }) => p.latitude)).toEqual(['30.0']);
   });
 
-  it.each(['2024-05-01 23:59:59', '2024-05-01 23:59', '2024-05-01'])('keeps a point of the last moment an end of %j names', async (end) => {
-    const ta = await s.signIn(phoneNo(1));
-    s.clock.t = T0 + 14 * HOUR - 500; // 2024-05-01 23:59:59.500 in Shanghai
-    await report(ta, '30.0', '120.0');
-    s.clock.advance(HOUR);
-    const list = (await track(ta, phoneNo(1), '2024-05-01 00:00:00', end)).data.list;
-    expect(list.map((p: { created_at: string }) => p.created_at)).toEqual(['2024-05-01 23:59:59+08:00']);
-  });
+  it.each(['2024-05-01 23:59:59', '2024-05-01 23:59', '2024-05-01'])(
+    'keeps a point of the last moment an end of %j names',
+    async (end) => {
+      const ta = await s.signIn(phoneNo(1));
+      s.clock.t = T0 + 14 * HOUR - 500; // 2024-05-01 23:59:59.500 in Shanghai
+      await report(ta, '30.0', '120.0');
+      s.clock.advance(HOUR);
+      const list = (await track(ta, phoneNo(1), '2024-05-01 00:00:00', end)).data.list;
+      expect(list.map((p: { created_at: string }) => p.created_at)).toEqual(['2024-05-01 23:59:59+08:00']);
+    },
+  );
 
   it('refuses malformed or reversed times', async () => {
     const ta = await s.signIn(phoneNo(1));
@@ -128,27 +143,30 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
   it.each([
     ['br', brotliDecompressSync],
     ['gzip', gunzipSync],
-  ])('compresses a long track for a client that takes %s, and leaves a short reply plain', async (encoding, decompress) => {
-    const ta = await s.signIn(phoneNo(1));
-    for (let i = 0; i < 10; i++) {
-      await report(ta, '30.0', '120.0', '上海市黄浦区人民广场'.repeat(10));
-      s.clock.advance(1_000);
-    }
-    const post = (operation: string, own: object) =>
-      s.app.inject({
-        method: 'POST',
-        url: `/api/v1/${operation}`,
-        headers: { authorization: `Bearer ${ta}`, 'content-type': 'application/json', 'accept-encoding': encoding },
-        payload: JSON.stringify(own),
-      });
-    const long = await post('location_list_locations', { phone: phoneNo(1), start_time: '', end_time: '' });
-    expect(long.headers['content-encoding']).toBe(encoding);
-    expect(long.rawPayload.length).toBeLessThan(1024);
-    expect(JSON.parse(decompress(long.rawPayload).toString('utf8')).data.list).toHaveLength(10);
-    const short = await post('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' });
-    expect(short.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(short.body)).toMatchObject({ code: 200 });
-  });
+  ])(
+    'compresses a long track for a client that takes %s, and leaves a short reply plain',
+    async (encoding, decompress) => {
+      const ta = await s.signIn(phoneNo(1));
+      for (let i = 0; i < 10; i++) {
+        await report(ta, '30.0', '120.0', '上海市黄浦区人民广场'.repeat(10));
+        s.clock.advance(1_000);
+      }
+      const post = (operation: string, own: object) =>
+        s.app.inject({
+          method: 'POST',
+          url: `/api/v1/${operation}`,
+          headers: { authorization: `Bearer ${ta}`, 'content-type': 'application/json', 'accept-encoding': encoding },
+          payload: JSON.stringify(own),
+        });
+      const long = await post('location_list_locations', { phone: phoneNo(1), start_time: '', end_time: '' });
+      expect(long.headers['content-encoding']).toBe(encoding);
+      expect(long.rawPayload.length).toBeLessThan(1024);
+      expect(JSON.parse(decompress(long.rawPayload).toString('utf8')).data.list).toHaveLength(10);
+      const short = await post('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' });
+      expect(short.headers['content-encoding']).toBeUndefined();
+      expect(JSON.parse(short.body)).toMatchObject({ code: 200 });
+    },
+  );
 
   it('refuses the reports of a user past the rate, in any process, storing none of them, and counts each user apart', async () => {
     const limited = await startServer(database, { settings: { reportsPerUserPerMinute: 5 } });
@@ -158,10 +176,15 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
       const burst = (token: string, n: number) =>
         Promise.all(
           Array.from({ length: n }, (_, i) =>
-            (i % 2 ? twin : limited).call('location_report_locations', { address: '', latitude: `30.${i + 1}`, longitude: '120.0' }, token),
+            (i % 2 ? twin : limited).call(
+              'location_report_locations',
+              { address: '', latitude: `30.${i + 1}`, longitude: '120.0' },
+              token,
+            ),
           ),
         );
-      const stored = (phone: string) => limited.database.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+      const stored = (phone: string) =>
+        limited.database.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
       for (let minute = 0; minute < 2; minute++) {
         const replies = await burst(ta, 9);
         expect(replies.filter((r) => r.body?.code === 200)).toHaveLength(5);
@@ -182,7 +205,9 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
     try {
       const ta = await unlimited.signIn(phoneNo(1));
       const replies = await Promise.all(
-        Array.from({ length: 150 }, () => unlimited.call('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' }, ta)),
+        Array.from({ length: 150 }, () =>
+          unlimited.call('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' }, ta),
+        ),
       );
       expect(replies.every((r) => r.body?.code === 200)).toBe(true);
       expect(await countLocations(unlimited.database.db)).toBe(150);

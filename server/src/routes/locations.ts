@@ -14,7 +14,11 @@ import { dateTimeWriter, parseDateTime, parseDateTimeEnd, startOfDay } from '../
 export const ADDRESS_MAX = 200;
 const BATTERY_MAX = 100;
 /** A position as the app sends it. */
-export const positionFields = () => ({ latitude: latitude(), longitude: longitude(), address: text(ADDRESS_MAX, '地址过长') });
+export const positionFields = () => ({
+  latitude: latitude(),
+  longitude: longitude(),
+  address: text(ADDRESS_MAX, '地址过长'),
+});
 export const NOT_CONSENTED = '对方尚未添加你，暂时无法查看位置';
 
 export const REPORTS_TOO_FREQUENT = '位置上报过于频繁，本次位置未保存';
@@ -49,7 +53,14 @@ export function reportWriter(db: Db, perMinute: number): (point: NewLocation) =>
     } catch (err) {
       if (points.length === 1 || !isForeignKeyViolation(err)) throw err;
       // The point of an account deleted meanwhile must not cost the others theirs.
-      return Promise.all(points.map((p) => insertLocations(db, [p]).then(() => 'stored' as const, (failure: unknown) => ({ failure }))));
+      return Promise.all(
+        points.map((p) =>
+          insertLocations(db, [p]).then(
+            () => 'stored' as const,
+            (failure: unknown) => ({ failure }),
+          ),
+        ),
+      );
     }
   };
   const write = batch(async (points: NewLocation[]): Promise<ReportOutcome[]> => {

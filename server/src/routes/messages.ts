@@ -27,7 +27,11 @@ export function messageRoutes(ops: Operations): void {
     return ok({ list, unread_num: await countUnread(db, asker.id) });
   });
 
-  ops.signedIn('location_read_messages', entries({ msg_ids: idList(MAX_IDS, '消息编号格式错误') }), async ({ asker, body }) => {
-    return ok(await markRead(db, asker.id, body.msg_ids), '提交成功');
-  });
+  ops.signedIn(
+    'location_read_messages',
+    entries({ msg_ids: idList(MAX_IDS, '消息编号格式错误') }),
+    async ({ asker, body }) => {
+      return ok(await markRead(db, asker.id, body.msg_ids), '提交成功');
+    },
+  );
 }

@@ -20,7 +20,15 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     const data = await list(ta);
     expect(data.me).toEqual({ name: phoneNo(1), phone: phoneNo(1), address: '', longitude: '', latitude: '' });
     expect(data.monitoring).toEqual([
-      { id: expect.any(Number), name: '爸爸', phone: phoneNo(2), address: '等待对方添加你', longitude: '', latitude: '', is_online: 0 },
+      {
+        id: expect.any(Number),
+        name: '爸爸',
+        phone: phoneNo(2),
+        address: '等待对方添加你',
+        longitude: '',
+        latitude: '',
+        is_online: 0,
+      },
     ]);
     expect(data.monitored).toEqual([]);
   });
@@ -53,7 +61,8 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     const td = await s.signIn(phoneNo(4));
     await s.call('location_add_care', { phone: phoneNo(3), name: '未回加' }, ta);
     await s.call('location_add_care', { phone: a, name: 'x' }, td);
-    const at = (token: string, latitude: string) => s.call('location_report_locations', { address: `在${latitude}`, latitude, longitude: '121.0' }, token);
+    const at = (token: string, latitude: string) =>
+      s.call('location_report_locations', { address: `在${latitude}`, latitude, longitude: '121.0' }, token);
     await at(ta, '30.1');
     await at(tb, '30.2');
     s.clock.advance(1_000);
@@ -64,11 +73,25 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     expect(data.me).toMatchObject({ address: '在30.1', latitude: '30.1' });
     expect(data.monitoring).toEqual([
       expect.objectContaining({ name: '女儿', phone: b, address: '在30.3', latitude: '30.3', is_online: 1 }),
-      expect.objectContaining({ name: '未回加', phone: phoneNo(3), address: '等待对方添加你', latitude: '', is_online: 0 }),
+      expect.objectContaining({
+        name: '未回加',
+        phone: phoneNo(3),
+        address: '等待对方添加你',
+        latitude: '',
+        is_online: 0,
+      }),
     ]);
     expect(data.monitored).toEqual([
       expect.objectContaining({ name: '女儿', phone: b, address: '在30.3' }),
-      { id: expect.any(Number), name: phoneNo(4), phone: phoneNo(4), address: '', longitude: '', latitude: '', is_online: 0 },
+      {
+        id: expect.any(Number),
+        name: phoneNo(4),
+        phone: phoneNo(4),
+        address: '',
+        longitude: '',
+        latitude: '',
+        is_online: 0,
+      },
     ]);
   });
 
@@ -92,14 +115,20 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     const th = await s.signIn(phoneNo(1));
     const tg = await s.signIn(phoneNo(2));
     await before(th, tg);
-    await s.call('location_report_locations', { address: 'pre-consent-secret', latitude: '31.2', longitude: '121.4' }, tg);
+    await s.call(
+      'location_report_locations',
+      { address: 'pre-consent-secret', latitude: '31.2', longitude: '121.4' },
+      tg,
+    );
     s.clock.advance(1_000);
     await s.call('location_add_care', { phone: phoneNo(2), name: 'G' }, th);
     s.clock.advance(1_000);
     await s.call('location_add_care', { phone: phoneNo(1), name: 'H' }, tg);
     s.clock.advance(1_000);
     const hidden = { address: '', latitude: '', longitude: '' };
-    expect((await list(th)).monitoring).toEqual([expect.objectContaining({ phone: phoneNo(2), is_online: 1, ...hidden })]);
+    expect((await list(th)).monitoring).toEqual([
+      expect.objectContaining({ phone: phoneNo(2), is_online: 1, ...hidden }),
+    ]);
     expect((await list(th)).monitoring[0]).not.toHaveProperty('located_at');
     // The person's own view of themself is theirs to see.
     expect((await list(tg)).me).toMatchObject({ address: 'pre-consent-secret' });
@@ -144,11 +173,19 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     ['a flag alone', { charging: '1' }, {}],
   ])('keeps a report with %s, and its valid battery values only', async (_case, extra, shown) => {
     const { ta, tb } = await mutualPair(s);
-    const reply = await s.call('location_report_locations', { address: '家', latitude: '31.0', longitude: '121.0', ...extra }, tb);
+    const reply = await s.call(
+      'location_report_locations',
+      { address: '家', latitude: '31.0', longitude: '121.0', ...extra },
+      tb,
+    );
     expect(reply.body).toMatchObject({ code: 200 });
     const entry = (await list(ta)).monitoring[0];
     expect(entry).toMatchObject({ address: '家' });
-    expect({ battery: entry.battery, charging: entry.charging }).toEqual({ battery: undefined, charging: undefined, ...shown });
+    expect({ battery: entry.battery, charging: entry.charging }).toEqual({
+      battery: undefined,
+      charging: undefined,
+      ...shown,
+    });
   });
 
   it('shows the battery of the position shown, so a later report without one shows none', async () => {
@@ -191,18 +228,30 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     const { ta, tb, careOfB } = await mutualPair(s);
     expect((await s.call('location_edit_care', { care_id: String(careOfB), name: '宝贝' }, ta)).body?.code).toBe(200);
     expect((await list(ta)).monitoring[0].name).toBe('宝贝');
-    expect((await s.call('location_edit_care', { care_id: String(careOfB), name: '偷改' }, tb)).body).toMatchObject({ code: 404 });
+    expect((await s.call('location_edit_care', { care_id: String(careOfB), name: '偷改' }, tb)).body).toMatchObject({
+      code: 404,
+    });
     expect((await s.call('location_edit_care', { care_id: String(careOfB), name: '' }, ta)).body?.code).toBe(400);
     expect((await s.call('location_edit_care', { care_id: 'abc', name: 'x' }, ta)).body?.code).toBe(400);
   });
 
   it('removes a person by number together with the circles the remover set on them', async () => {
     const { ta, tb, b, careOfB } = await mutualPair(s);
-    const circle = { care_id: String(careOfB), address: '学校', latitude: '31.0', longitude: '121.0', remark_name: '学校', radius: '500' };
+    const circle = {
+      care_id: String(careOfB),
+      address: '学校',
+      latitude: '31.0',
+      longitude: '121.0',
+      remark_name: '学校',
+      radius: '500',
+    };
     await s.call('location_add_address_remind', circle, ta);
     expect((await s.call('location_monitored_radius_list', {}, tb)).body!.data).toHaveLength(1);
 
-    expect((await s.call('location_remove_care', { phone: b }, ta)).body).toMatchObject({ code: 200, message: '删除成功' });
+    expect((await s.call('location_remove_care', { phone: b }, ta)).body).toMatchObject({
+      code: 200,
+      message: '删除成功',
+    });
     expect((await list(ta)).monitoring).toEqual([]);
     expect((await s.call('location_list_address_remind', {}, ta)).body!.data.list_monitoring).toEqual([]);
     expect((await s.call('location_monitored_radius_list', {}, tb)).body!.data).toEqual([]);
@@ -212,22 +261,29 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
   it.each([
     ['the watcher', 'ta'],
     ['the watched person', 'tb'],
-  ] as const)('deletes the circles set both ways when %s removes the other, so none come back on re-adding', async (_who, remover) => {
-    const pair = await mutualPair(s);
-    const { ta, tb, a, b, careOfB } = pair;
-    const careOfA = (await list(tb)).monitoring[0].id as number;
-    const at = { address: '学校', latitude: '31.0', longitude: '121.0', remark_name: '学校', radius: '500' };
-    await s.call('location_add_address_remind', { ...at, care_id: String(careOfB) }, ta);
-    await s.call('location_add_address_remind', { ...at, care_id: String(careOfA) }, tb);
+  ] as const)(
+    'deletes the circles set both ways when %s removes the other, so none come back on re-adding',
+    async (_who, remover) => {
+      const pair = await mutualPair(s);
+      const { ta, tb, a, b, careOfB } = pair;
+      const careOfA = (await list(tb)).monitoring[0].id as number;
+      const at = { address: '学校', latitude: '31.0', longitude: '121.0', remark_name: '学校', radius: '500' };
+      await s.call('location_add_address_remind', { ...at, care_id: String(careOfB) }, ta);
+      await s.call('location_add_address_remind', { ...at, care_id: String(careOfA) }, tb);
 
-    await s.call('location_remove_care', { phone: remover === 'ta' ? b : a }, pair[remover]);
-    await s.call('location_add_care', remover === 'ta' ? { phone: b, name: '女儿' } : { phone: a, name: '妈妈' }, pair[remover]);
+      await s.call('location_remove_care', { phone: remover === 'ta' ? b : a }, pair[remover]);
+      await s.call(
+        'location_add_care',
+        remover === 'ta' ? { phone: b, name: '女儿' } : { phone: a, name: '妈妈' },
+        pair[remover],
+      );
 
-    for (const token of [ta, tb]) {
-      expect((await s.call('location_list_address_remind', {}, token)).body!.data.list_monitoring).toEqual([]);
-      expect((await s.call('location_monitored_radius_list', {}, token)).body!.data).toEqual([]);
-    }
-  });
+      for (const token of [ta, tb]) {
+        expect((await s.call('location_list_address_remind', {}, token)).body!.data.list_monitoring).toEqual([]);
+        expect((await s.call('location_monitored_radius_list', {}, token)).body!.data).toEqual([]);
+      }
+    },
+  );
 
   it("deletes the remover's messages about the removed person and no one else's", async () => {
     const { ta, tb, a, b, careOfB } = await mutualPair(s);
@@ -235,7 +291,8 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     const at = { address: '学校', latitude: '31.0', longitude: '121.0', remark_name: '学校', radius: '500' };
     await s.call('location_add_address_remind', { ...at, care_id: String(careOfB) }, ta);
     await s.call('location_add_address_remind', { ...at, care_id: String(careOfA) }, tb);
-    const circleOn = async (token: string) => (await s.call('location_monitored_radius_list', {}, token)).body!.data[0].remind_id;
+    const circleOn = async (token: string) =>
+      (await s.call('location_monitored_radius_list', {}, token)).body!.data[0].remind_id;
     const cross = { latitude: '31.0', longitude: '121.0', address: '学校', status: '1' };
     await s.call('location_report_radius_locations', { ...cross, remind_id: String(await circleOn(tb)) }, tb);
     await s.call('location_report_radius_locations', { ...cross, remind_id: String(await circleOn(ta)) }, ta);
@@ -250,12 +307,14 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
   });
 
   it('keeps no account for a number that never signed in once nobody has it added', async () => {
-    const accounts = async () => (await s.database.db.selectFrom('users').select('phone').orderBy('phone').execute()).map((u) => u.phone);
+    const accounts = async () =>
+      (await s.database.db.selectFrom('users').select('phone').orderBy('phone').execute()).map((u) => u.phone);
     const ta = await s.signIn(phoneNo(1));
     const tb = await s.signIn(phoneNo(2));
     // Adding and removing numbers again and again leaves nothing behind.
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 5; i++) await s.call('location_add_care', { phone: phoneNo(100 + round * 5 + i), name: 'x' }, ta);
+      for (let i = 0; i < 5; i++)
+        await s.call('location_add_care', { phone: phoneNo(100 + round * 5 + i), name: 'x' }, ta);
       for (let i = 0; i < 5; i++) await s.call('location_remove_care', { phone: phoneNo(100 + round * 5 + i) }, ta);
     }
     expect(await accounts()).toEqual([phoneNo(1), phoneNo(2)]);
@@ -267,7 +326,9 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     await s.call('location_remove_care', { phone: phoneNo(3) }, ta);
     await s.call('location_remove_care', { phone: phoneNo(2) }, ta);
     expect(await accounts()).toEqual([phoneNo(1), phoneNo(2), phoneNo(3)]);
-    expect((await list(tb)).monitoring).toEqual([expect.objectContaining({ phone: phoneNo(3), address: AWAITING_CONSENT })]);
+    expect((await list(tb)).monitoring).toEqual([
+      expect.objectContaining({ phone: phoneNo(3), address: AWAITING_CONSENT }),
+    ]);
   });
 
   it('keeps the relation of someone adding a number while another removes it', async () => {
@@ -291,7 +352,14 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     await s.call('location_add_care', { phone: b, name: 'B' }, tc);
     await s.call('location_add_care', { phone: phoneNo(3), name: '同事' }, tb);
     const careOfC = (await list(tb)).monitoring.find((p: { phone: string }) => p.phone === phoneNo(3)).id as number;
-    const circle = { care_id: String(careOfC), address: '公司', latitude: '31.0', longitude: '121.0', remark_name: '公司', radius: '500' };
+    const circle = {
+      care_id: String(careOfC),
+      address: '公司',
+      latitude: '31.0',
+      longitude: '121.0',
+      remark_name: '公司',
+      radius: '500',
+    };
     await s.call('location_add_address_remind', circle, tb);
     await s.call('location_add_sos', { phone: phoneNo(9), name: '邻居' }, tb);
     await s.call('location_report_locations', { address: '人民广场', latitude: '31.2', longitude: '121.4' }, tb);
@@ -340,7 +408,9 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
       const token = await capped.signIn(phoneNo(1));
       const users = async () => (await capped.database.db.selectFrom('users').select('id').execute()).length;
       const before = await users();
-      const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => capped.call(operation, { phone: phoneNo(10 + i), name: '' }, token)));
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => capped.call(operation, { phone: phoneNo(10 + i), name: '' }, token)),
+      );
       expect(replies.filter((r) => r.body?.code === 200)).toHaveLength(3);
       expect(new Set(replies.filter((r) => r.body?.code !== 200).map((r) => r.body?.message))).toEqual(new Set([full]));
       // A refused number gets no account.

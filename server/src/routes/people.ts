@@ -1,5 +1,15 @@
 import { NAME_MAX_LENGTH } from '../../../common/wire';
-import { countCares, deleteCare, findCareOn, findOwnCare, insertCare, listPeople, renameCare, type LastPlace, type Person } from '../db/cares';
+import {
+  countCares,
+  deleteCare,
+  findCareOn,
+  findOwnCare,
+  insertCare,
+  listPeople,
+  renameCare,
+  type LastPlace,
+  type Person,
+} from '../db/cares';
 import { lastLocation } from '../db/locations';
 import { lockFor, pairKey } from '../db/locks';
 import { countSos, deleteSos, hasSos, insertSos, listSos } from '../db/sos';

@@ -32,20 +32,33 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
   const newSubscription = () => browserSubscription(`https://${service.host}/push/${++seq}`);
   const subscribe = (sub: Pick<Subscription, 'endpoint' | 'p256dh' | 'auth'>, token: string) =>
     s.call('push_subscribe', { endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth }, token);
-  const stored = () => s.database.db.selectFrom('push_subscriptions').select(['endpoint', 'user_id']).orderBy('id').execute();
-  const userId = async (phone: string) => (await s.database.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+  const stored = () =>
+    s.database.db.selectFrom('push_subscriptions').select(['endpoint', 'user_id']).orderBy('id').execute();
+  const userId = async (phone: string) =>
+    (await s.database.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
 
   /** A watcher (a) with a switched-on circle on b, and b's report of crossing it. */
   async function watchedPair() {
     const pair = await mutualPair(s);
     await s.call(
       'location_add_address_remind',
-      { care_id: String(pair.careOfB), address: '', latitude: '31.23', longitude: '121.47', remark_name: '学校', radius: '500' },
+      {
+        care_id: String(pair.careOfB),
+        address: '',
+        latitude: '31.23',
+        longitude: '121.47',
+        remark_name: '学校',
+        radius: '500',
+      },
       pair.ta,
     );
     const [circle] = (await s.call('location_monitored_radius_list', {}, pair.tb)).body!.data;
     const cross = (status: '1' | '2') =>
-      s.call('location_report_radius_locations', { remind_id: String(circle.remind_id), address: '', latitude: '31.23', longitude: '121.47', status }, pair.tb);
+      s.call(
+        'location_report_radius_locations',
+        { remind_id: String(circle.remind_id), address: '', latitude: '31.23', longitude: '121.47', status },
+        pair.tb,
+      );
     return { ...pair, cross };
   }
 
@@ -63,7 +76,10 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
     const twin = await s.twin();
     await s.database.db.deleteFrom('push_keys').execute();
     const made = (name: string) => () => ({ publicKey: `public-${name}`, privateKey: `private-${name}` });
-    const [one, two] = await Promise.all([ensureVapidKeys(s.database.db, made('one'), 1), ensureVapidKeys(twin.database.db, made('two'), 1)]);
+    const [one, two] = await Promise.all([
+      ensureVapidKeys(s.database.db, made('one'), 1),
+      ensureVapidKeys(twin.database.db, made('two'), 1),
+    ]);
     expect(one).toEqual(two);
     expect(await s.database.db.selectFrom('push_keys').selectAll().execute()).toEqual([
       { id: 1, public_key: one.publicKey, private_key: one.privateKey, created_at: 1 },
@@ -84,7 +100,10 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
     await s.app.push.settled();
 
     const publicKey = (await s.call('push_key')).body!.data.public_key;
-    const payloads = (sub: Subscription) => service.received.filter((p) => p.path === new URL(sub.endpoint).pathname).map((p) => JSON.parse(sub.decrypt(p.body)));
+    const payloads = (sub: Subscription) =>
+      service.received
+        .filter((p) => p.path === new URL(sub.endpoint).pathname)
+        .map((p) => JSON.parse(sub.decrypt(p.body)));
     const expected = [
       { title: '到达提醒', body: `女儿（${b}）已到达学校附近`, type: '1', phone: b },
       { title: '离开提醒', body: `女儿（${b}）已离开学校`, type: '2', phone: b },
@@ -105,8 +124,16 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
     ['plain http', (host: string) => `http://${host}/push/1`, ENDPOINT_NOT_HTTPS],
     ['a private address', () => 'https://192.168.1.10/push/1', ENDPOINT_UNKNOWN_HOST],
     ['an unknown host', () => 'https://push.example.com/send/1', ENDPOINT_UNKNOWN_HOST],
-    ["a browser's push service on another port", () => 'https://fcm.googleapis.com:8443/fcm/send/1', ENDPOINT_UNKNOWN_HOST],
-    ['the allowed host on another port', (host: string) => `https://${host.replace(/:\d+$/, ':1')}/push/1`, ENDPOINT_UNKNOWN_HOST],
+    [
+      "a browser's push service on another port",
+      () => 'https://fcm.googleapis.com:8443/fcm/send/1',
+      ENDPOINT_UNKNOWN_HOST,
+    ],
+    [
+      'the allowed host on another port',
+      (host: string) => `https://${host.replace(/:\d+$/, ':1')}/push/1`,
+      ENDPOINT_UNKNOWN_HOST,
+    ],
     ['a name and password before the host', (host: string) => `https://user:secret@${host}/push/1`, ENDPOINT_MALFORMED],
     ['no address at all', () => 'push me', ENDPOINT_MALFORMED],
     ['an empty endpoint', () => '', ENDPOINT_MALFORMED],
@@ -128,7 +155,15 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
     const sub = browserSubscription(`https://${service.host.replace('127.0.0.1', 'localhost')}/push/old`);
     await s.database.db
       .insertInto('push_subscriptions')
-      .values({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, user_id: await userId(a), session_family: 'old', created_at: 0, updated_at: 0 })
+      .values({
+        endpoint: sub.endpoint,
+        p256dh: sub.p256dh,
+        auth: sub.auth,
+        user_id: await userId(a),
+        session_family: 'old',
+        created_at: 0,
+        updated_at: 0,
+      })
       .execute();
     await cross('1');
     await s.app.push.settled();
@@ -143,7 +178,10 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
   ])('refuses %s', async (_case, keys) => {
     await start();
     const token = await s.signIn(phoneNo(1));
-    expect((await subscribe({ ...newSubscription(), ...keys }, token)).body).toMatchObject({ code: 400, message: '通知密钥格式错误' });
+    expect((await subscribe({ ...newSubscription(), ...keys }, token)).body).toMatchObject({
+      code: 400,
+      message: '通知密钥格式错误',
+    });
     expect(await stored()).toEqual([]);
   });
 
@@ -156,7 +194,8 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
       'https://web.push.apple.com/QGx1',
       'https://wns2-par02p.notify.windows.com/w/?token=BQYAAA',
     ];
-    for (const endpoint of endpoints) expect((await subscribe({ ...newSubscription(), endpoint }, token)).body?.code).toBe(200);
+    for (const endpoint of endpoints)
+      expect((await subscribe({ ...newSubscription(), endpoint }, token)).body?.code).toBe(200);
     expect((await stored()).map((r) => r.endpoint)).toEqual(endpoints);
     expect((await s.call('push_subscribe', { endpoint: endpoints[0] })).body?.code).toBe(10001);
   });
@@ -183,7 +222,9 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
     for (const sub of subs) expect((await subscribe(sub, token)).body?.code).toBe(200);
     const answers = await Promise.all([subscribe(newSubscription(), token), subscribe(newSubscription(), token)]);
     expect(answers.map((r) => r.body?.code).sort()).toEqual([200, 400]);
-    expect(answers.find((r) => r.body?.code === 400)!.body?.message).toBe('最多可在10个浏览器上接收通知，请先在其他设备上关闭');
+    expect(answers.find((r) => r.body?.code === 400)!.body?.message).toBe(
+      '最多可在10个浏览器上接收通知，请先在其他设备上关闭',
+    );
     expect(await stored()).toHaveLength(10);
     expect((await subscribe({ ...newSubscription(), endpoint: subs[0]!.endpoint }, token)).body?.code).toBe(200);
     // Someone else's count is their own.
@@ -198,7 +239,10 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
     await subscribe(sub, ta);
     expect((await s.call('push_unsubscribe', { endpoint: sub.endpoint }, tb)).body?.code).toBe(200);
     expect(await stored()).toHaveLength(1);
-    expect((await s.call('push_unsubscribe', { endpoint: sub.endpoint }, ta)).body).toMatchObject({ code: 200, message: '已关闭到达/离开通知' });
+    expect((await s.call('push_unsubscribe', { endpoint: sub.endpoint }, ta)).body).toMatchObject({
+      code: 200,
+      message: '已关闭到达/离开通知',
+    });
     expect(await stored()).toEqual([]);
   });
 

@@ -32,14 +32,22 @@ export function pushRoutes(ops: Operations): void {
     if (!keysFit(body.p256dh, body.auth)) throw badRequest(KEYS_MALFORMED);
     const max = settings.maxPushSubscriptionsPerUser;
     const { endpoint, p256dh, auth } = body;
-    const saved = await saveSubscription(db, { endpoint, p256dh, auth, user_id: asker.id, session_family: asker.sessionFamily, now }, max);
+    const saved = await saveSubscription(
+      db,
+      { endpoint, p256dh, auth, user_id: asker.id, session_family: asker.sessionFamily, now },
+      max,
+    );
     if (!saved) throw badRequest(`最多可在${max}个浏览器上接收通知，请先在其他设备上关闭`);
     return ok(null, '已开启到达/离开通知');
   });
 
   // Turning alerts off ends where the user wanted whether or not the server still had the endpoint.
-  ops.signedIn('push_unsubscribe', entries({ endpoint: text(ENDPOINT_MAX, ENDPOINT_MALFORMED, ENDPOINT_MALFORMED) }), async ({ asker, body }) => {
-    await deleteOwnSubscription(db, asker.id, body.endpoint);
-    return ok(null, '已关闭到达/离开通知');
-  });
+  ops.signedIn(
+    'push_unsubscribe',
+    entries({ endpoint: text(ENDPOINT_MAX, ENDPOINT_MALFORMED, ENDPOINT_MALFORMED) }),
+    async ({ asker, body }) => {
+      await deleteOwnSubscription(db, asker.id, body.endpoint);
+      return ok(null, '已关闭到达/离开通知');
+    },
+  );
 }

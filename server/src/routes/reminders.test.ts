@@ -20,11 +20,15 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     ...own,
   });
   const ownList = async (token: string, careId?: number) =>
-    (await s.call('location_list_address_remind', careId === undefined ? {} : { care_id: String(careId) }, token)).body!;
+    (await s.call('location_list_address_remind', careId === undefined ? {} : { care_id: String(careId) }, token))
+      .body!;
 
   it('adds, lists, edits, switches and removes a reminder', async () => {
     const { ta, careOfB } = await mutualPair(s);
-    expect((await s.call('location_add_address_remind', circle(careOfB), ta)).body).toMatchObject({ code: 200, message: '添加成功' });
+    expect((await s.call('location_add_address_remind', circle(careOfB), ta)).body).toMatchObject({
+      code: 200,
+      message: '添加成功',
+    });
     const [r] = (await ownList(ta, careOfB)).data.list_monitoring;
     expect(r).toEqual({
       id: expect.any(Number),
@@ -41,9 +45,18 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     });
     expect((await ownList(ta)).data).toEqual({ list_monitoring: [r], list_monitored: [] });
 
-    const edit = { ...circle(careOfB, { remark_name: '公司', radius: '800', latitude: '31.0' }), remind_id: String(r.id), status: '0' };
+    const edit = {
+      ...circle(careOfB, { remark_name: '公司', radius: '800', latitude: '31.0' }),
+      remind_id: String(r.id),
+      status: '0',
+    };
     expect((await s.call('location_edit_address_remind', edit, ta)).body?.code).toBe(200);
-    expect((await ownList(ta)).data.list_monitoring[0]).toMatchObject({ remark_name: '公司', radius: '800', latitude: '31.0', status: 0 });
+    expect((await ownList(ta)).data.list_monitoring[0]).toMatchObject({
+      remark_name: '公司',
+      radius: '800',
+      latitude: '31.0',
+      status: 0,
+    });
 
     // The editor may come back without a radius of its own: the stored one stays.
     await s.call('location_edit_address_remind', { ...edit, radius: '', status: '1' }, ta);
@@ -63,12 +76,19 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     ['a status of 2', { status: '2' }, '状态参数错误'],
   ])('refuses %s', async (_case, own, message) => {
     const { ta, careOfB } = await mutualPair(s);
-    expect((await s.call('location_add_address_remind', circle(careOfB, own), ta)).body).toMatchObject({ code: 400, message });
+    expect((await s.call('location_add_address_remind', circle(careOfB, own), ta)).body).toMatchObject({
+      code: 400,
+      message,
+    });
   });
 
   it('takes a remark of exactly 12 characters and radii of 1 and 5000', async () => {
     const { ta, careOfB } = await mutualPair(s);
-    const cases: Record<string, string>[] = [{ remark_name: '一二三四五六七八九十一二' }, { radius: '1' }, { radius: '5000' }];
+    const cases: Record<string, string>[] = [
+      { remark_name: '一二三四五六七八九十一二' },
+      { radius: '1' },
+      { radius: '5000' },
+    ];
     for (const own of cases) {
       expect((await s.call('location_add_address_remind', circle(careOfB, own), ta)).body?.code).toBe(200);
     }
@@ -79,7 +99,11 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     await s.call('location_add_address_remind', circle(careOfB), ta);
     await s.call('location_add_address_remind', circle(careOfB, { remark_name: '关掉的' }), ta);
     const off = (await ownList(ta)).data.list_monitoring[1];
-    await s.call('location_edit_address_remind', { ...circle(careOfB, { remark_name: '关掉的' }), remind_id: String(off.id), status: '0' }, ta);
+    await s.call(
+      'location_edit_address_remind',
+      { ...circle(careOfB, { remark_name: '关掉的' }), remind_id: String(off.id), status: '0' },
+      ta,
+    );
 
     const circles = (await s.call('location_monitored_radius_list', {}, tb)).body!.data;
     expect(circles).toEqual([
@@ -87,7 +111,11 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     ]);
     const remindId = String(circles[0].remind_id);
     const cross = (status: string) =>
-      s.call('location_report_radius_locations', { remind_id: remindId, address: '', latitude: '31.2305', longitude: '121.4737', status }, tb);
+      s.call(
+        'location_report_radius_locations',
+        { remind_id: remindId, address: '', latitude: '31.2305', longitude: '121.4737', status },
+        tb,
+      );
 
     expect((await cross('1')).body?.code).toBe(200);
     s.clock.advance(1_000);
@@ -98,8 +126,21 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     const inbox = (await s.call('location_list_messages', {}, ta)).body!.data;
     expect(inbox.unread_num).toBe(2);
     expect(inbox.list).toEqual([
-      expect.objectContaining({ type: 2, title: '离开提醒', care_phone: b, is_read: 0, created_at: '2024-05-01 10:02:04+08:00' }),
-      expect.objectContaining({ type: 1, title: '到达提醒', care_phone: b, is_read: 0, latitude: '31.2305', longitude: '121.4737' }),
+      expect.objectContaining({
+        type: 2,
+        title: '离开提醒',
+        care_phone: b,
+        is_read: 0,
+        created_at: '2024-05-01 10:02:04+08:00',
+      }),
+      expect.objectContaining({
+        type: 1,
+        title: '到达提醒',
+        care_phone: b,
+        is_read: 0,
+        latitude: '31.2305',
+        longitude: '121.4737',
+      }),
     ]);
     for (const m of inbox.list) expect(m.message.split(b)).toHaveLength(2); // the number appears once
     expect(inbox.list[1].message).toBe(`女儿（${b}）已到达学校附近`);
@@ -107,7 +148,10 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
 
     const offCross = { remind_id: String(off.id), address: '', latitude: '31.0', longitude: '121.0', status: '1' };
     expect((await s.call('location_report_radius_locations', offCross, tb)).body?.code).toBe(404);
-    expect((await s.call('location_report_radius_locations', { ...offCross, remind_id: remindId, status: '3' }, tb)).body?.code).toBe(400);
+    expect(
+      (await s.call('location_report_radius_locations', { ...offCross, remind_id: remindId, status: '3' }, tb)).body
+        ?.code,
+    ).toBe(400);
   });
 
   it('leaves a watcher one arrival and one departure of a phone flapping at the edge, the latest state newest', async () => {
@@ -115,9 +159,15 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     await s.call('location_add_address_remind', circle(careOfB), ta);
     const [c] = (await s.call('location_monitored_radius_list', {}, tb)).body!.data;
     const cross = (status: string) =>
-      s.call('location_report_radius_locations', { remind_id: String(c.remind_id), address: '', latitude: '31.0', longitude: '121.0', status }, tb);
+      s.call(
+        'location_report_radius_locations',
+        { remind_id: String(c.remind_id), address: '', latitude: '31.0', longitude: '121.0', status },
+        tb,
+      );
     const inbox = async () =>
-      (await s.call('location_list_messages', {}, ta)).body!.data.list.map((m: { type: number; created_at: string }) => [m.type, m.created_at]);
+      (await s.call('location_list_messages', {}, ta)).body!.data.list.map(
+        (m: { type: number; created_at: string }) => [m.type, m.created_at],
+      );
 
     const times: string[] = [];
     for (let i = 0; i < 10; i++) {
@@ -141,18 +191,32 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     await s.call('location_add_address_remind', circle(careOfB), ta);
     const [c] = (await s.call('location_monitored_radius_list', {}, tb)).body!.data;
     for (const status of ['1', '2', '1']) {
-      await s.call('location_report_radius_locations', { remind_id: String(c.remind_id), address: '', latitude: '31.0', longitude: '121.0', status }, tb);
+      await s.call(
+        'location_report_radius_locations',
+        { remind_id: String(c.remind_id), address: '', latitude: '31.0', longitude: '121.0', status },
+        tb,
+      );
       s.clock.advance(61_000); // apart enough that none replaces another
     }
-    const ids = (await s.call('location_list_messages', {}, ta)).body!.data.list.map((m: { id: number }) => m.id) as number[];
+    const ids = (await s.call('location_list_messages', {}, ta)).body!.data.list.map(
+      (m: { id: number }) => m.id,
+    ) as number[];
     expect(ids).toHaveLength(3);
     expect([...ids].sort((x, y) => y - x)).toEqual(ids);
 
-    expect((await s.call('location_read_messages', { msg_ids: `${ids[0]},` }, tb)).body).toMatchObject({ code: 200, data: [] });
-    expect((await s.call('location_read_messages', { msg_ids: `${ids[0]}` }, ta)).body).toMatchObject({ code: 200, data: [ids[0]] });
+    expect((await s.call('location_read_messages', { msg_ids: `${ids[0]},` }, tb)).body).toMatchObject({
+      code: 200,
+      data: [],
+    });
+    expect((await s.call('location_read_messages', { msg_ids: `${ids[0]}` }, ta)).body).toMatchObject({
+      code: 200,
+      data: [ids[0]],
+    });
     expect((await s.call('location_list_messages', {}, ta)).body!.data.unread_num).toBe(2);
     const all = ids.map((id) => `${id},`).join('') + '99999,';
-    expect((await s.call('location_read_messages', { msg_ids: all }, ta)).body!.data).toEqual([...ids].sort((x, y) => x - y));
+    expect((await s.call('location_read_messages', { msg_ids: all }, ta)).body!.data).toEqual(
+      [...ids].sort((x, y) => x - y),
+    );
     const after = (await s.call('location_list_messages', {}, ta)).body!.data;
     expect(after.unread_num).toBe(0);
     expect(after.list.every((m: { is_read: number }) => m.is_read === 1)).toBe(true);
@@ -173,11 +237,15 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     expect((await s.call('location_add_address_remind', circle(careOfB), ta)).body?.code).toBe(200);
   });
 
-  it('sends message times with the offset of the server\'s zone', async () => {
+  it("sends message times with the offset of the server's zone", async () => {
     const { ta, tb, careOfB } = await mutualPair(s);
     await s.call('location_add_address_remind', circle(careOfB), ta);
     const [c] = (await s.call('location_monitored_radius_list', {}, tb)).body!.data;
-    await s.call('location_report_radius_locations', { remind_id: String(c.remind_id), address: '', latitude: '31.0', longitude: '121.0', status: '1' }, tb);
+    await s.call(
+      'location_report_radius_locations',
+      { remind_id: String(c.remind_id), address: '', latitude: '31.0', longitude: '121.0', status: '1' },
+      tb,
+    );
     const [m] = (await s.call('location_list_messages', {}, ta)).body!.data.list;
     expect(m.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\+08:00$/);
     expect(Date.parse(m.created_at.replace(' ', 'T'))).toBe(Math.floor(s.clock.now() / 1000) * 1000);
@@ -201,22 +269,34 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
       const tc = await capped.signIn(phoneNo(3));
       await capped.call('location_add_care', { phone: phoneNo(3), name: '儿子' }, ta);
       await capped.call('location_add_care', { phone: phoneNo(1), name: '妈妈' }, tc);
-      const careOfC = (await capped.call('location_list_care', {}, ta)).body!.data.monitoring.find((p: { phone: string }) => p.phone === phoneNo(3)).id;
+      const careOfC = (await capped.call('location_list_care', {}, ta)).body!.data.monitoring.find(
+        (p: { phone: string }) => p.phone === phoneNo(3),
+      ).id;
 
       const list = async (careId: number) =>
-        (await capped.call('location_list_address_remind', { care_id: String(careId) }, ta)).body!.data.list_monitoring as { id: number }[];
+        (await capped.call('location_list_address_remind', { care_id: String(careId) }, ta)).body!.data
+          .list_monitoring as { id: number }[];
       // Two server processes on one database, as behind a load balancer; rounds after the first
       // run on warm connection pools, where the adds really overlap.
       const twin = await capped.twin();
       for (let round = 0; round < 4; round++) {
-        for (const { id } of await list(careOfB)) await capped.call('location_remove_address_remind', { reminder_id: String(id) }, ta);
+        for (const { id } of await list(careOfB))
+          await capped.call('location_remove_address_remind', { reminder_id: String(id) }, ta);
         const replies = await Promise.all(
-          Array.from({ length: 24 }, (_, i) => (i % 2 ? twin : capped).call('location_add_address_remind', circle(careOfB, { remark_name: `地点${i}` }), ta)),
+          Array.from({ length: 24 }, (_, i) =>
+            (i % 2 ? twin : capped).call(
+              'location_add_address_remind',
+              circle(careOfB, { remark_name: `地点${i}` }),
+              ta,
+            ),
+          ),
         );
         expect(replies.filter((r) => r.body?.code === 200)).toHaveLength(3);
-        expect(new Set(replies.filter((r) => r.body?.code !== 200).map((r) => JSON.stringify([r.body?.code, r.body?.message])))).toEqual(
-          new Set([JSON.stringify([400, '最多只能为一位关心的人设置3个提醒地点'])]),
-        );
+        expect(
+          new Set(
+            replies.filter((r) => r.body?.code !== 200).map((r) => JSON.stringify([r.body?.code, r.body?.message])),
+          ),
+        ).toEqual(new Set([JSON.stringify([400, '最多只能为一位关心的人设置3个提醒地点'])]));
         expect(await list(careOfB)).toHaveLength(3);
       }
       // Another person has a cap of their own, and a removed place makes room again.
@@ -236,7 +316,13 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
       await capped.call('location_add_address_remind', circle(careOfB), ta);
       const [c] = (await capped.call('location_monitored_radius_list', {}, tb)).body!.data;
       for (let i = 0; i < 6; i++) {
-        const cross = { remind_id: String(c.remind_id), address: `第${i}次`, latitude: '31.0', longitude: '121.0', status: i % 2 === 0 ? '1' : '2' };
+        const cross = {
+          remind_id: String(c.remind_id),
+          address: `第${i}次`,
+          latitude: '31.0',
+          longitude: '121.0',
+          status: i % 2 === 0 ? '1' : '2',
+        };
         expect((await capped.call('location_report_radius_locations', cross, tb)).body?.message).toBe('提交成功');
         capped.clock.advance(61_000);
       }
@@ -248,7 +334,7 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
     }
   });
 
-  it('refuses a reminder on somebody else\'s relation', async () => {
+  it("refuses a reminder on somebody else's relation", async () => {
     const { careOfB } = await mutualPair(s);
     const tc = await s.signIn(phoneNo(3));
     expect((await s.call('location_add_address_remind', circle(careOfB), tc)).body).toMatchObject({ code: 404 });

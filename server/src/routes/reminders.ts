@@ -17,7 +17,17 @@ import {
 } from '../db/reminders';
 import { badRequest, forbidden, notFound, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
-import { choice, decimalIn, entries, id, latitude, longitude, optionalDecimalIn, optionalId, text } from '../http/body_schema';
+import {
+  choice,
+  decimalIn,
+  entries,
+  id,
+  latitude,
+  longitude,
+  optionalDecimalIn,
+  optionalId,
+  text,
+} from '../http/body_schema';
 import { coordinateText, personText, radiusText } from '../http/values';
 import { formatDateTime } from '../time';
 import { ADDRESS_MAX } from './locations';
@@ -105,7 +115,13 @@ export function reminderRoutes(ops: Operations): void {
       if ((await countOwnReminders(trx, asker.id, care.id)) >= settings.maxPlacesPerPerson) {
         throw badRequest(`最多只能为一位关心的人设置${settings.maxPlacesPerPerson}个提醒地点`);
       }
-      await insertReminder(trx, { ...fieldsOf(body), owner_id: asker.id, care_id: care.id, target_id: care.target_id, now });
+      await insertReminder(trx, {
+        ...fieldsOf(body),
+        owner_id: asker.id,
+        care_id: care.id,
+        target_id: care.target_id,
+        now,
+      });
     });
     return ok(null, '添加成功');
   });
@@ -165,7 +181,12 @@ export function reminderRoutes(ops: Operations): void {
     if (created === null) throw notFound('该提醒地点已失效');
     if (!created) return ok(null, '状态未变化');
     // Once the message is committed, so a notification never tells of one that was rolled back.
-    push.sendToUser(created.ownerId, { title: event.title, body: created.message, type: String(event.type), phone: asker.phone });
+    push.sendToUser(created.ownerId, {
+      title: event.title,
+      body: created.message,
+      type: String(event.type),
+      phone: asker.phone,
+    });
     return ok(null, '提交成功');
   });
 }

@@ -7,21 +7,43 @@ import { startSmsGateway } from '../testing/sms_gateway';
 import { placeText, sosText } from './sos';
 
 const HOUR = 60 * 60 * 1000;
-const WEST_LAKE = { address: '杭州市西湖区北山街', latitude: '30.259' , longitude: '120.13' };
+const WEST_LAKE = { address: '杭州市西湖区北山街', latitude: '30.259', longitude: '120.13' };
 
 describe('SOS text', () => {
   it.each([
-    { name: 'address, coordinates and map link', place: { address: '北山街', latitude: 30.259, longitude: 120.13 }, link: defaultSettings.mapLink, want: '北山街，坐标30.259,120.13 https://uri.amap.com/marker?position=120.13,30.259' },
-    { name: 'no map link configured', place: { address: '北山街', latitude: 30.259, longitude: 120.0 }, link: '', want: '北山街，坐标30.259,120.0' },
-    { name: 'no address', place: { address: '', latitude: 30.259, longitude: 120.13 }, link: '', want: '坐标30.259,120.13' },
-    { name: 'no fix yet', place: { address: '', latitude: 0, longitude: 0 }, link: defaultSettings.mapLink, want: '位置未知' },
+    {
+      name: 'address, coordinates and map link',
+      place: { address: '北山街', latitude: 30.259, longitude: 120.13 },
+      link: defaultSettings.mapLink,
+      want: '北山街，坐标30.259,120.13 https://uri.amap.com/marker?position=120.13,30.259',
+    },
+    {
+      name: 'no map link configured',
+      place: { address: '北山街', latitude: 30.259, longitude: 120.0 },
+      link: '',
+      want: '北山街，坐标30.259,120.0',
+    },
+    {
+      name: 'no address',
+      place: { address: '', latitude: 30.259, longitude: 120.13 },
+      link: '',
+      want: '坐标30.259,120.13',
+    },
+    {
+      name: 'no fix yet',
+      place: { address: '', latitude: 0, longitude: 0 },
+      link: defaultSettings.mapLink,
+      want: '位置未知',
+    },
   ])('says where: $name', ({ place, link, want }) => {
     expect(placeText(place, link)).toBe(want);
   });
 
   it('says who and when in the server zone', () => {
     const text = sosText('妈妈（13800000001）', { address: '', latitude: 0, longitude: 0 }, T0, defaultSettings);
-    expect(text).toBe('【紧急求助】妈妈（13800000001）向你发起紧急求助，请尽快联系。位置：位置未知。时间：2024-05-01 10:00:00');
+    expect(text).toBe(
+      '【紧急求助】妈妈（13800000001）向你发起紧急求助，请尽快联系。位置：位置未知。时间：2024-05-01 10:00:00',
+    );
   });
 });
 
@@ -59,7 +81,11 @@ describe.each(testDatabases)('sos_send on $name', (database) => {
 
     it('texts every contact who, where and when, and lists it for a contact who added the sender', async () => {
       const { ta, tb } = await family();
-      expect((await sos(ta)).body).toEqual({ code: 200, message: '已向2位紧急联系人发送求助', data: { reached: 2, contacts: 2 } });
+      expect((await sos(ta)).body).toEqual({
+        code: 200,
+        message: '已向2位紧急联系人发送求助',
+        data: { reached: 2, contacts: 2 },
+      });
       expect(gateway.received.map((p) => p.body.kind)).toEqual(['alert', 'alert']);
       const [toB] = gateway.textsTo(phoneNo(2));
       const [toC] = gateway.textsTo(phoneNo(3));
@@ -72,7 +98,15 @@ describe.each(testDatabases)('sos_send on $name', (database) => {
       const messages = (await s.call('location_list_messages', {}, tb)).body!.data;
       expect(messages.unread_num).toBe(1);
       expect(messages.list).toEqual([
-        expect.objectContaining({ type: 3, title: '求助提醒', message: `妈妈（${phoneNo(1)}）发起了紧急求助`, care_phone: phoneNo(1), address: WEST_LAKE.address, latitude: '30.259', longitude: '120.13' }),
+        expect.objectContaining({
+          type: 3,
+          title: '求助提醒',
+          message: `妈妈（${phoneNo(1)}）发起了紧急求助`,
+          care_phone: phoneNo(1),
+          address: WEST_LAKE.address,
+          latitude: '30.259',
+          longitude: '120.13',
+        }),
       ]);
     });
 
@@ -116,7 +150,10 @@ describe.each(testDatabases)('sos_send on $name', (database) => {
       expect((await sos(ta)).body?.code).toBe(200);
       expect(gateway.textsTo(phoneNo(3))).toHaveLength(2);
       s.clock.advance(31_000);
-      expect((await sos(ta)).body).toMatchObject({ code: 429, message: '每小时最多发送3次求助，请直接拨打紧急联系人电话' });
+      expect((await sos(ta)).body).toMatchObject({
+        code: 429,
+        message: '每小时最多发送3次求助，请直接拨打紧急联系人电话',
+      });
       s.clock.advance(HOUR);
       expect((await sos(ta)).body?.code).toBe(200);
     });
@@ -128,10 +165,18 @@ describe.each(testDatabases)('sos_send on $name', (database) => {
       await start({}, service);
       const { ta, tb } = await family();
       const browser = browserSubscription(`https://${service.host}/push/b`);
-      expect((await s.call('push_subscribe', { endpoint: browser.endpoint, p256dh: browser.p256dh, auth: browser.auth }, tb)).body?.code).toBe(200);
+      expect(
+        (await s.call('push_subscribe', { endpoint: browser.endpoint, p256dh: browser.p256dh, auth: browser.auth }, tb))
+          .body?.code,
+      ).toBe(200);
       expect((await sos(ta)).body?.code).toBe(200);
       const pushed = await service.nth(1);
-      expect(JSON.parse(browser.decrypt(pushed.body))).toEqual({ title: '求助提醒', body: `妈妈（${phoneNo(1)}）发起了紧急求助`, type: '3', phone: phoneNo(1) });
+      expect(JSON.parse(browser.decrypt(pushed.body))).toEqual({
+        title: '求助提醒',
+        body: `妈妈（${phoneNo(1)}）发起了紧急求助`,
+        type: '3',
+        phone: phoneNo(1),
+      });
       await s.app.push.settled();
       expect(service.received).toHaveLength(1);
     } finally {
@@ -151,6 +196,9 @@ describe.each(testDatabases)('sos_send on $name', (database) => {
     expect((await sos(ta)).body?.data).toEqual({ reached: 1, contacts: 2 });
     expect(gateway.textsTo(phoneNo(3))).toHaveLength(1);
     s.clock.advance(31_000);
-    expect((await sos(tc)).body).toMatchObject({ code: 429, message: '紧急联系人今日收到的短信已达上限，请直接拨打紧急联系人电话' });
+    expect((await sos(tc)).body).toMatchObject({
+      code: 429,
+      message: '紧急联系人今日收到的短信已达上限，请直接拨打紧急联系人电话',
+    });
   });
 });

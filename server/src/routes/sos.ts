@@ -1,7 +1,14 @@
 import { findCareOn } from '../db/cares';
 import { lockFor } from '../db/locks';
 import { insertMessage } from '../db/messages';
-import { countAlertsSince, deleteAlert, insertAlert, latestAlert, purgeAlertsBefore, setReached } from '../db/sos_alerts';
+import {
+  countAlertsSince,
+  deleteAlert,
+  insertAlert,
+  latestAlert,
+  purgeAlertsBefore,
+  setReached,
+} from '../db/sos_alerts';
 import { listSos, type SosContact } from '../db/sos';
 import { countTextsTo, deleteText, insertText, purgeTextsBefore } from '../db/texts';
 import { findUserByPhone } from '../db/users';
@@ -33,7 +40,12 @@ export function placeText(place: SosPlace, mapLink: string): string {
   return `${place.address ? `${place.address}，` : ''}坐标${lat},${lng}${link}`;
 }
 
-export function sosText(who: string, place: SosPlace, at: number, settings: Pick<Settings, 'mapLink' | 'timeZone'>): string {
+export function sosText(
+  who: string,
+  place: SosPlace,
+  at: number,
+  settings: Pick<Settings, 'mapLink' | 'timeZone'>,
+): string {
   return `【紧急求助】${who}向你发起紧急求助，请尽快联系。位置：${placeText(place, settings.mapLink)}。时间：${formatDateTime(at, settings.timeZone)}`;
 }
 
@@ -87,13 +99,19 @@ export function sosRoutes(ops: Operations): void {
         }
         await lockFor(trx, 'textsToNumber', contact.phone);
         const capped = (await countTextsTo(trx, contact.phone, now - DAY)) >= settings.textsPerNumberPerDay;
-        const textId = capped ? undefined : await insertText(trx, { sender_id: asker.id, phone: contact.phone, kind: 'alert', now });
+        const textId = capped
+          ? undefined
+          : await insertText(trx, { sender_id: asker.id, phone: contact.phone, kind: 'alert', now });
         outgoing.push({ contact, who, textId, ...(care ? { listedUser: user.id, listedText } : {}) });
       }
       if (outgoing.every((o) => o.textId === undefined && o.listedUser === undefined)) {
         throw tooMany('紧急联系人今日收到的短信已达上限，请直接拨打紧急联系人电话');
       }
-      return { alertId: await insertAlert(trx, { user_id: asker.id, contacts: contacts.length, now }), outgoing, repeat: undefined };
+      return {
+        alertId: await insertAlert(trx, { user_id: asker.id, contacts: contacts.length, now }),
+        outgoing,
+        repeat: undefined,
+      };
     });
 
     if (decided.repeat) {
@@ -102,7 +120,13 @@ export function sosRoutes(ops: Operations): void {
     }
     // Once the messages are committed, so a notification never tells of one that was rolled back.
     for (const o of decided.outgoing) {
-      if (o.listedUser !== undefined) push.sendToUser(o.listedUser, { title: SOS.title, body: o.listedText!, type: String(SOS.type), phone: asker.phone });
+      if (o.listedUser !== undefined)
+        push.sendToUser(o.listedUser, {
+          title: SOS.title,
+          body: o.listedText!,
+          type: String(SOS.type),
+          phone: asker.phone,
+        });
     }
     const listed = (o: Outgoing) => o.listedUser !== undefined;
     const results = await Promise.all(

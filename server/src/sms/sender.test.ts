@@ -15,7 +15,10 @@ describe('SMS senders', () => {
     await sender.sendText('13800138001', '【紧急求助】…', 'alert');
     await sender.sendText('13800138002', '邀请', 'invite');
     expect(gateway.received).toEqual([
-      { authorization: 'Bearer s3cret', body: { kind: 'code', phone: '13800138000', code: '123456', text: expect.stringContaining('123456') } },
+      {
+        authorization: 'Bearer s3cret',
+        body: { kind: 'code', phone: '13800138000', code: '123456', text: expect.stringContaining('123456') },
+      },
       { authorization: 'Bearer s3cret', body: { kind: 'alert', phone: '13800138001', text: '【紧急求助】…' } },
       { authorization: 'Bearer s3cret', body: { kind: 'invite', phone: '13800138002', text: '邀请' } },
     ]);

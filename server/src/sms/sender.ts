@@ -47,7 +47,8 @@ export function httpSmsSender(options: { url: string; secret?: string; timeoutMs
   };
   return {
     kind: 'http',
-    send: (phone, code) => post({ kind: 'code', phone, code, text: `您的验证码是${code}，5分钟内有效，请勿告诉他人。` }),
+    send: (phone, code) =>
+      post({ kind: 'code', phone, code, text: `您的验证码是${code}，5分钟内有效，请勿告诉他人。` }),
     sendText: (phone, text, kind) => post({ kind, phone, text }),
   };
 }

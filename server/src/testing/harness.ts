@@ -20,7 +20,10 @@ const sqlite: TestDatabase = {
   name: 'sqlite',
   async create() {
     const dir = mkdtempSync(join(tmpdir(), 'server-test-'));
-    return { target: { sqlite: join(dir, 'app.sqlite') }, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+    return {
+      target: { sqlite: join(dir, 'app.sqlite') },
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
   },
 };
 
@@ -108,7 +111,12 @@ export interface TestServer {
   clock: FakeClock;
   sms: TestSms;
   /** POSTs an operation with the app's headers and common body entries; token null sends "Bearer null". */
-  call(operation: string, own?: Record<string, unknown>, token?: string | null, extra?: { ip?: string }): Promise<Reply>;
+  call(
+    operation: string,
+    own?: Record<string, unknown>,
+    token?: string | null,
+    extra?: { ip?: string },
+  ): Promise<Reply>;
   /** Signs a number in (creating the account) and answers its token. */
   signIn(phone: string): Promise<string>;
   /**

@@ -77,7 +77,9 @@ describe('common problems', () => {
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['功能服务', '其他']);
     expect(screen.getAllByRole('heading', { level: 3 })).toHaveLength(6);
     const twoLines = '1、输入手机号后获取家人好友的实时定位和历史轨迹\n2、出入指定范围地点时提示';
-    expect(screen.getByText(twoLines, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) })).toBeInTheDocument();
+    expect(
+      screen.getByText(twoLines, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) }),
+    ).toBeInTheDocument();
     // The answers call the app by its one name.
     const answers = document.querySelectorAll('.common-problem-answer');
     expect([...answers].filter((answer) => answer.textContent!.includes('寻途伙伴'))).toHaveLength(3);
@@ -88,7 +90,11 @@ describe('common problems', () => {
   });
 });
 
-const rowTitles = () => screen.getAllByRole('button').filter((b) => b.classList.contains('list-row')).map((b) => b.textContent);
+const rowTitles = () =>
+  screen
+    .getAllByRole('button')
+    .filter((b) => b.classList.contains('list-row'))
+    .map((b) => b.textContent);
 const config = (...items: unknown[]) => jsonReply({ code: 200, data: items });
 
 describe('account rows', () => {
@@ -110,7 +116,15 @@ describe('account rows', () => {
     render(<PageStackHost root={<AccountPage />} />);
     expect(rowTitles()).toEqual(['查看Ta的位置', '离开/到达提醒', '我的轨迹', '常见问题']);
     await tick(0);
-    expect(rowTitles()).toEqual(['查看Ta的位置', '离开/到达提醒', '我的轨迹', '常见问题', 'QQ客服:10001', '微信客服:wx-help', '在线客服']);
+    expect(rowTitles()).toEqual([
+      '查看Ta的位置',
+      '离开/到达提醒',
+      '我的轨迹',
+      '常见问题',
+      'QQ客服:10001',
+      '微信客服:wx-help',
+      '在线客服',
+    ]);
 
     fireEvent.click(screen.getByRole('button', { name: '微信客服:wx-help' }));
     await tick(0);
@@ -127,7 +141,11 @@ describe('account rows', () => {
   });
 
   it.each([
-    ['types 2 and 3 only: no online service', config({ type: 2, content: 'wx' }, { type: 3, content: 'qq' }), ['QQ客服:qq', '微信客服:wx']],
+    [
+      'types 2 and 3 only: no online service',
+      config({ type: 2, content: 'wx' }, { type: 3, content: 'qq' }),
+      ['QQ客服:qq', '微信客服:wx'],
+    ],
     ['a refused list', jsonReply({ code: 500, message: 'no' }), []],
     ['a failed request', textReply('down', 503), []],
   ])('%s', async (_case, reply, extra) => {
@@ -152,7 +170,11 @@ describe('account rows', () => {
 
   it.each([
     ['查看Ta的位置', HomeAddPage, { onAdded: expect.any(Function) }],
-    ['离开/到达提醒', RemindPage, { listKind: 2, careId: '7', phone: '13800138000', name: '位置列表', latitude: 31.2, longitude: 121.5 }],
+    [
+      '离开/到达提醒',
+      RemindPage,
+      { listKind: 2, careId: '7', phone: '13800138000', name: '位置列表', latitude: 31.2, longitude: 121.5 },
+    ],
     ['我的轨迹', TrackPage, { phone: '13800138000', latitude: 31.2, longitude: 121.5 }],
   ])('"%s" asks for a sign-in first and opens its page once signed in', async (title, page, props) => {
     open();
@@ -186,9 +208,21 @@ describe('the online-service address', () => {
   });
 
   it.each([
-    ['gets "?" before the first parameter', 'https://s.example/chat', '?device_no=D1&android_id=D1&imei=&user_type=1&device_type=1&uid=D1'],
-    ['gets "&" after a query it already holds', 'https://s.example/chat?lang=zh', '&device_no=D1&android_id=D1&imei=&user_type=1&device_type=1&uid=D1'],
-    ['keeps a parameter it already names', 'https://s.example/chat?uid=9&imei=x', '&device_no=D1&android_id=D1&user_type=1&device_type=1'],
+    [
+      'gets "?" before the first parameter',
+      'https://s.example/chat',
+      '?device_no=D1&android_id=D1&imei=&user_type=1&device_type=1&uid=D1',
+    ],
+    [
+      'gets "&" after a query it already holds',
+      'https://s.example/chat?lang=zh',
+      '&device_no=D1&android_id=D1&imei=&user_type=1&device_type=1&uid=D1',
+    ],
+    [
+      'keeps a parameter it already names',
+      'https://s.example/chat?uid=9&imei=x',
+      '&device_no=D1&android_id=D1&user_type=1&device_type=1',
+    ],
   ])('%s', async (_case, content, appended) => {
     fake.device.id = 'D1';
     expect(await onlineServiceAddress(content)).toBe(content + appended);
@@ -200,7 +234,14 @@ describe('the online-service address', () => {
     expect(url.hash).toBe('');
     expect(url.searchParams.get('device_no')).toBe('a&b #c');
     expect(url.searchParams.get('uid')).toBe('a&b #c');
-    expect([...url.searchParams.keys()]).toEqual(['device_no', 'android_id', 'imei', 'user_type', 'device_type', 'uid']);
+    expect([...url.searchParams.keys()]).toEqual([
+      'device_no',
+      'android_id',
+      'imei',
+      'user_type',
+      'device_type',
+      'uid',
+    ]);
   });
 
   it('sends the signed-in user id as uid', async () => {

@@ -23,7 +23,11 @@ export function AccountPage() {
     { title: '离开/到达提醒', onTap: () => controller.openReminders() },
     { title: '我的轨迹', onTap: () => controller.openOwnTrack() },
     { title: '常见问题', onTap: () => controller.openCommonProblems() },
-    { title: `QQ客服:${controller.qqService}`, value: controller.qqService, onTap: () => void controller.copy(controller.qqService) },
+    {
+      title: `QQ客服:${controller.qqService}`,
+      value: controller.qqService,
+      onTap: () => void controller.copy(controller.qqService),
+    },
     {
       title: `微信客服:${controller.wechatService}`,
       value: controller.wechatService,

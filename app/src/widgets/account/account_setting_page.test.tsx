@@ -23,7 +23,10 @@ const types = () => pageStack.stack.map((e) => e.element.type);
 async function openSettings({ signedIn = true, deleteTime = '' } = {}) {
   fake = installFakePlatform({ isAgreePrivacy: '1', ...(signedIn ? { loginMapCache: CACHE } : {}) });
   fake.server.on('me', jsonReply({ code: 200, data: RECORD }));
-  fake.server.on('user_cancel_account_status', jsonReply({ code: 200, message: '操作成功', data: { delete_time: deleteTime } }));
+  fake.server.on(
+    'user_cancel_account_status',
+    jsonReply({ code: 200, message: '操作成功', data: { delete_time: deleteTime } }),
+  );
   installLoginPage();
   UserInfoManager.instance.restoreFromCache();
   render(<PageStackHost root={<AccountPage />} />);
@@ -74,7 +77,7 @@ describe('a pending cancellation', () => {
   const cancelRow = () => screen.getByRole('button', { name: /^注销账号/ });
   const withdraw = () => screen.queryByRole('button', { name: '撤销注销申请' });
 
-  it('shows the day of deletion on the row, and withdraws the request on the server\'s yes', async () => {
+  it("shows the day of deletion on the row, and withdraws the request on the server's yes", async () => {
     await openSettings({ deleteTime: PENDING });
     expect(cancelRow()).toHaveTextContent('注销账号已申请，2024-05-16删除');
     fake.server.on('user_cancel_account_withdraw', jsonReply({ code: 200, message: '已撤销注销申请', data: null }));
@@ -88,7 +91,12 @@ describe('a pending cancellation', () => {
   });
 
   it.each([
-    ['a refusal shows its message', jsonReply({ code: 404, message: '没有待处理的注销申请' }), '没有待处理的注销申请', ''],
+    [
+      'a refusal shows its message',
+      jsonReply({ code: 404, message: '没有待处理的注销申请' }),
+      '没有待处理的注销申请',
+      '',
+    ],
     ['a failed request shows "请求失败" and keeps the row', textReply('bad gateway', 502), '请求失败', PENDING],
   ])('%s, and the row follows the server', async (_case, reply, text, stillPending) => {
     await openSettings({ deleteTime: PENDING });
@@ -148,7 +156,7 @@ describe('signing out', () => {
     expect(screen.getByRole('button', { name: '登录/注册' })).toBeInTheDocument();
   });
 
-  it('sends the request also while signed out, and closes on the server\'s yes', async () => {
+  it("sends the request also while signed out, and closes on the server's yes", async () => {
     await openSettings({ signedIn: false });
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await tick();
@@ -160,7 +168,13 @@ describe('signing out', () => {
   it('closes only itself when the answer comes after the user opened an agreement over it', async () => {
     await openSettings();
     let answer: () => void = () => {};
-    fake.server.on('logout', () => new Promise<TransportResponse>((resolve) => (answer = () => resolve(jsonReply({ code: 200, message: '退出成功' })))));
+    fake.server.on(
+      'logout',
+      () =>
+        new Promise<TransportResponse>(
+          (resolve) => (answer = () => resolve(jsonReply({ code: 200, message: '退出成功' }))),
+        ),
+    );
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await tick();
     fireEvent.click(screen.getByRole('button', { name: '用户协议' }));

@@ -35,7 +35,11 @@ export function AccountSettingPage() {
           {deletionDay && <span className="list-row-value">已申请，{deletionDay}删除</span>}
         </button>
         {deletionDay && (
-          <button type="button" className="list-row account-setting-withdraw" onClick={() => controller.withdrawCancellation()}>
+          <button
+            type="button"
+            className="list-row account-setting-withdraw"
+            onClick={() => controller.withdrawCancellation()}
+          >
             撤销注销申请
           </button>
         )}

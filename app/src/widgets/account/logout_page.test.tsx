@@ -55,7 +55,11 @@ describe('account cancellation', () => {
   });
 
   it.each([
-    ['a refusal shows its message', jsonReply({ code: 500, message: '服务器繁忙，请稍后再试' }), '服务器繁忙，请稍后再试'],
+    [
+      'a refusal shows its message',
+      jsonReply({ code: 500, message: '服务器繁忙，请稍后再试' }),
+      '服务器繁忙，请稍后再试',
+    ],
     ['a failed request shows "请求失败"', textReply('bad gateway', 502), '请求失败'],
   ])('%s, never the confirmation', async (_case, reply, text) => {
     openCancellation();

@@ -137,16 +137,19 @@ describe('web viewer page', () => {
       expect(screen.getByText('root')).toBeVisible();
     });
 
-    it.each([0, 2])('a load that adds no entry (reload, location.replace, a link to its own address) keeps the viewer open after %i pages', (pages) => {
-      const frame = open('https://example.com/article/3')!;
-      visit(frame, pages);
-      fireEvent.load(frame);
-      fireEvent.load(frame);
-      expect(pageStack.stack).toHaveLength(1);
-      expect(document.querySelector('iframe')).toBe(frame);
+    it.each([0, 2])(
+      'a load that adds no entry (reload, location.replace, a link to its own address) keeps the viewer open after %i pages',
+      (pages) => {
+        const frame = open('https://example.com/article/3')!;
+        visit(frame, pages);
+        fireEvent.load(frame);
+        fireEvent.load(frame);
+        expect(pageStack.stack).toHaveLength(1);
+        expect(document.querySelector('iframe')).toBe(frame);
 
-      fireEvent.click(screen.getByRole('button', { name: '返回' }));
-      expect(fake.history.depth).toBe(0);
-    });
+        fireEvent.click(screen.getByRole('button', { name: '返回' }));
+        expect(fake.history.depth).toBe(0);
+      },
+    );
   });
 });

@@ -17,8 +17,14 @@ const toggle = () => screen.getByRole('switch', { name: '到达/离开通知' })
 const sentByTheRow = () => fake.server.requests.filter((r) => r.path !== 'user_cancel_account_status');
 
 /** The settings page; `prepare` sets up the browser before the page looks at it. */
-async function openSettings({ signedIn = true, prepare = () => {} }: { signedIn?: boolean; prepare?: () => void } = {}) {
-  fake = installFakePlatform({ isAgreePrivacy: '1', ...(signedIn ? { loginMapCache: JSON.stringify({ code: 200, data: { id: 7, token: 'token-7' } }) } : {}) });
+async function openSettings({
+  signedIn = true,
+  prepare = () => {},
+}: { signedIn?: boolean; prepare?: () => void } = {}) {
+  fake = installFakePlatform({
+    isAgreePrivacy: '1',
+    ...(signedIn ? { loginMapCache: JSON.stringify({ code: 200, data: { id: 7, token: 'token-7' } }) } : {}),
+  });
   installLoginPage();
   UserInfoManager.instance.restoreFromCache();
   fake.server.on('push_key', jsonReply({ code: 200, message: '操作成功', data: { public_key: SERVER_KEY } }));
@@ -41,14 +47,24 @@ describe('the row "到达/离开通知"', () => {
     expect(fake.pushFacility.serverKey).toBe(SERVER_KEY);
     const sent = fake.server.sentTo('push_subscribe');
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.json).toMatchObject({ endpoint: fake.pushFacility.held!.endpoint, p256dh: 'p256dh-key', auth: 'auth-key' });
+    expect(sent[0]!.json).toMatchObject({
+      endpoint: fake.pushFacility.held!.endpoint,
+      p256dh: 'p256dh-key',
+      auth: 'auth-key',
+    });
     expect(sent[0]!.headers.authorization).toBe('Bearer token-7');
     expect(toggle()).toHaveAttribute('aria-checked', 'true');
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '已开启到达/离开通知' });
   });
 
   it('off unsubscribes in the browser and on the server', async () => {
-    await openSettings({ prepare: () => Object.assign(fake.pushFacility, { granted: 'granted', held: { endpoint: 'https://push.example/9', p256dh: 'k', auth: 'a' } }) });
+    await openSettings({
+      prepare: () =>
+        Object.assign(fake.pushFacility, {
+          granted: 'granted',
+          held: { endpoint: 'https://push.example/9', p256dh: 'k', auth: 'a' },
+        }),
+    });
     expect(toggle()).toHaveAttribute('aria-checked', 'true');
     // The server gets what the row shows again, in case it lost it.
     expect(fake.server.sentTo('push_subscribe').map((r) => r.json.endpoint)).toEqual(['https://push.example/9']);
@@ -100,7 +116,10 @@ describe('the row "到达/离开通知"', () => {
 
   it("keeps no browser subscription the server refused, and shows the server's reason", async () => {
     await openSettings();
-    fake.server.on('push_subscribe', jsonReply({ code: 400, message: '最多可在10个浏览器上接收通知，请先在其他设备上关闭', data: null }));
+    fake.server.on(
+      'push_subscribe',
+      jsonReply({ code: 400, message: '最多可在10个浏览器上接收通知，请先在其他设备上关闭', data: null }),
+    );
     fireEvent.click(toggle());
     await tick();
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '最多可在10个浏览器上接收通知，请先在其他设备上关闭' });
@@ -117,7 +136,13 @@ describe('the row "到达/离开通知"', () => {
   });
 
   it("signing out ends the browser's subscription too", async () => {
-    await openSettings({ prepare: () => Object.assign(fake.pushFacility, { granted: 'granted', held: { endpoint: 'https://push.example/9', p256dh: 'k', auth: 'a' } }) });
+    await openSettings({
+      prepare: () =>
+        Object.assign(fake.pushFacility, {
+          granted: 'granted',
+          held: { endpoint: 'https://push.example/9', p256dh: 'k', auth: 'a' },
+        }),
+    });
     fake.server.on('logout', jsonReply({ code: 200, message: '退出成功', data: null }));
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await tick();

@@ -23,7 +23,12 @@ export function PushNoticeRow() {
         {TITLE}
         {hint && <p className="push-notice-hint">{hint}</p>}
       </div>
-      <ToggleSwitch checked={state === 'on'} label={TITLE} disabled={busy || (state !== 'on' && state !== 'off')} onToggle={() => controller.toggle()} />
+      <ToggleSwitch
+        checked={state === 'on'}
+        label={TITLE}
+        disabled={busy || (state !== 'on' && state !== 'off')}
+        onToggle={() => controller.toggle()}
+      />
     </div>
   );
 }

@@ -5,7 +5,6 @@ import type { ContactPick, PickedContact } from '../../platform/types';
 import { PageFrame } from '../../ui/page_frame';
 import './contacts_page.css';
 
-
 type Reading = { kind: 'reading' } | { kind: 'denied' | 'unsupported' } | { kind: 'read'; contacts: PickedContact[] };
 
 /**
@@ -36,7 +35,11 @@ export function ContactsPage({ pick }: { pick: Promise<ContactPick> }) {
             const phone = contact.phones[0] ?? '';
             return (
               <li key={index}>
-                <button type="button" className="list-row" onClick={() => pageStack.pop({ name: contact.name, phone } satisfies PickedEntry)}>
+                <button
+                  type="button"
+                  className="list-row"
+                  onClick={() => pageStack.pop({ name: contact.name, phone } satisfies PickedEntry)}
+                >
                   <span className="contacts-name">{contact.name}</span>
                   <span className="contacts-phone">{phone}</span>
                 </button>

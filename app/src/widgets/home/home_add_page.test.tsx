@@ -70,7 +70,9 @@ describe('HomeAddPage', () => {
     typeAndAdd('138 0013 8000');
     expect(overlay.state.value.kind).toBe('loading');
     await tick();
-    expect(fake.server.sentTo(ADD).map((r) => r.json)).toMatchObject([{ phone: '138 0013 8000', name: '138 0013 8000' }]);
+    expect(fake.server.sentTo(ADD).map((r) => r.json)).toMatchObject([
+      { phone: '138 0013 8000', name: '138 0013 8000' },
+    ]);
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '添加成功' });
     expect(added).toBe(1);
     expect(stackTypes()).toEqual([]);

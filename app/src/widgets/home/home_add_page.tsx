@@ -11,8 +11,9 @@ const FIELD_MAX_LENGTH = 20;
 
 /** Adds a person by a typed number or from the address book; `onAdded` runs after a success. */
 export function HomeAddPage({ onAdded }: { onAdded: () => void }) {
-  const controller = usePageController(ContactsController, () =>
-    new ContactsController(onAdded, (pick) => pageStack.push<PickedEntry>(<ContactsPage pick={pick} />)),
+  const controller = usePageController(
+    ContactsController,
+    () => new ContactsController(onAdded, (pick) => pageStack.push<PickedEntry>(<ContactsPage pick={pick} />)),
   );
   const phone = useObs(controller.phoneController);
 
@@ -39,7 +40,11 @@ export function HomeAddPage({ onAdded }: { onAdded: () => void }) {
           value={phone}
           onChange={(event) => controller.setPhone(event.target.value)}
         />
-        <button type="button" className="button-primary home-add-submit" onClick={() => controller.addContactAction(phone, phone)}>
+        <button
+          type="button"
+          className="button-primary home-add-submit"
+          onClick={() => controller.addContactAction(phone, phone)}
+        >
           立即添加
         </button>
         <p className="home-add-safe">

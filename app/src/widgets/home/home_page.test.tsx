@@ -14,7 +14,15 @@ import { SheetMenu } from '../../ui/sheet_menu';
 import { HomeAddPage, LoginPage, MessagePage, RemindPage, TrackPage } from '../lazy_pages';
 
 const CARE = 'location_list_care';
-const MOM = { id: 1, name: '妈妈', phone: '13900000001', address: '西湖区', latitude: '30.27', longitude: '120.15', is_online: 1 };
+const MOM = {
+  id: 1,
+  name: '妈妈',
+  phone: '13900000001',
+  address: '西湖区',
+  latitude: '30.27',
+  longitude: '120.15',
+  is_online: 1,
+};
 const DAD = { id: 2, name: '爸爸', phone: '13900000002', address: '滨江区', is_online: 0 };
 
 let fake: FakePlatform;
@@ -89,11 +97,46 @@ describe('HomePage list', () => {
     afterEach(() => vi.unstubAllEnvs());
 
     it.each([
-      { case: 'fresh, charged', entry: { located_at: at(0.5), battery: 57, charging: 0 }, age: '刚刚', stale: false, battery: '电量 57%', low: false },
-      { case: 'low, not charging', entry: { located_at: at(10), battery: 15, charging: 0 }, age: '10分钟前', stale: false, battery: '电量 15%', low: true },
-      { case: 'low but charging', entry: { located_at: at(11), battery: 15, charging: 1 }, age: '11分钟前', stale: true, battery: '电量 15%', low: false },
-      { case: 'just above low, flag unknown', entry: { located_at: at(125), battery: 16 }, age: '今天 09:55', stale: true, battery: '电量 16%', low: false },
-      { case: 'from yesterday, no battery', entry: { located_at: '2026-12-19 22:30:00+08:00' }, age: '昨天 22:30', stale: true, battery: null, low: false },
+      {
+        case: 'fresh, charged',
+        entry: { located_at: at(0.5), battery: 57, charging: 0 },
+        age: '刚刚',
+        stale: false,
+        battery: '电量 57%',
+        low: false,
+      },
+      {
+        case: 'low, not charging',
+        entry: { located_at: at(10), battery: 15, charging: 0 },
+        age: '10分钟前',
+        stale: false,
+        battery: '电量 15%',
+        low: true,
+      },
+      {
+        case: 'low but charging',
+        entry: { located_at: at(11), battery: 15, charging: 1 },
+        age: '11分钟前',
+        stale: true,
+        battery: '电量 15%',
+        low: false,
+      },
+      {
+        case: 'just above low, flag unknown',
+        entry: { located_at: at(125), battery: 16 },
+        age: '今天 09:55',
+        stale: true,
+        battery: '电量 16%',
+        low: false,
+      },
+      {
+        case: 'from yesterday, no battery',
+        entry: { located_at: '2026-12-19 22:30:00+08:00' },
+        age: '昨天 22:30',
+        stale: true,
+        battery: null,
+        low: false,
+      },
       { case: 'from an older server', entry: {}, age: null, stale: false, battery: null, low: false },
     ])('$case: shows "$age" and "$battery"', async ({ entry, age, stale, battery, low }) => {
       await renderHome({ ...MOM, ...entry });
@@ -147,7 +190,10 @@ describe('HomePage list', () => {
     fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: '13900000001' } });
     fireEvent.click(screen.getByRole('button', { name: '立即添加' }));
     await tick();
-    expect(fake.server.sentTo('location_add_care')[0].json).toMatchObject({ phone: '13900000001', name: '13900000001' });
+    expect(fake.server.sentTo('location_add_care')[0].json).toMatchObject({
+      phone: '13900000001',
+      name: '13900000001',
+    });
     expect(stackTypes()).toEqual([]);
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '添加成功' });
     expect(screen.queryByText('还没有关心的人')).toBeNull();

@@ -47,13 +47,21 @@ export function HomePage() {
   // Each tick rewords the ages.
   useObs(controller.clock.now);
   return (
-    <HomeFrame onAdd={() => controller.openAddPage()} onMessages={() => controller.openMessages()} hasUnread={controller.hasUnread}>
+    <HomeFrame
+      onAdd={() => controller.openAddPage()}
+      onMessages={() => controller.openMessages()}
+      hasUnread={controller.hasUnread}
+    >
       {controller.careList.length === 0 ? (
         <HomeEmpty />
       ) : (
         <ul className="card-list home-list">
           {controller.careList.map((person, index) => (
-            <PersonCard key={`${person.id ?? ''}-${person.phone ?? ''}-${index}`} person={person} controller={controller} />
+            <PersonCard
+              key={`${person.id ?? ''}-${person.phone ?? ''}-${index}`}
+              person={person}
+              controller={controller}
+            />
           ))}
         </ul>
       )}

@@ -53,13 +53,16 @@ describe('LocationPage', () => {
     }
   });
 
-  it.each([['输入ta的手机号码'], ['我自己'], ['添加想定位的人']])('tapping "%s" while signed out opens the login page and nothing else', async (text) => {
-    await renderPage();
-    act(() => fireEvent.click(screen.getByText(text)));
-    expect(pageStack.stack).toHaveLength(1);
-    expect(pageStack.stack[0].kind).toBe('page');
-    expect(pageStack.stack[0].element.type).toBe(LoginPage);
-  });
+  it.each([['输入ta的手机号码'], ['我自己'], ['添加想定位的人']])(
+    'tapping "%s" while signed out opens the login page and nothing else',
+    async (text) => {
+      await renderPage();
+      act(() => fireEvent.click(screen.getByText(text)));
+      expect(pageStack.stack).toHaveLength(1);
+      expect(pageStack.stack[0].kind).toBe('page');
+      expect(pageStack.stack[0].element.type).toBe(LoginPage);
+    },
+  );
 
   it.each([['输入ta的手机号码'], ['添加想定位的人']])('signed in, "%s" opens the add page', async (text) => {
     UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { name: '13800000001', token: 'tok' });
@@ -83,10 +86,36 @@ describe('LocationPage', () => {
 
 describe('LocationPage freshness and family', () => {
   const NOW = new Date('2026-12-20T12:00:00+08:00');
-  const B = { id: 2, name: '女儿', phone: '13900000002', address: '西湖区', latitude: '30.28', longitude: '120.16', is_online: 1, located_at: '2026-12-20 11:40:00+08:00' };
-  const C = { id: 3, name: '爸爸', phone: '13900000003', address: '滨江区', latitude: '30.21', longitude: '120.21', is_online: 0, located_at: '2026-12-20 11:59:30+08:00' };
+  const B = {
+    id: 2,
+    name: '女儿',
+    phone: '13900000002',
+    address: '西湖区',
+    latitude: '30.28',
+    longitude: '120.16',
+    is_online: 1,
+    located_at: '2026-12-20 11:40:00+08:00',
+  };
+  const C = {
+    id: 3,
+    name: '爸爸',
+    phone: '13900000003',
+    address: '滨江区',
+    latitude: '30.21',
+    longitude: '120.21',
+    is_online: 0,
+    located_at: '2026-12-20 11:59:30+08:00',
+  };
   // Added, but not added back: the server sends no coordinates.
-  const WAITING = { id: 4, name: '未回加', phone: '13900000004', address: '等待对方添加你', latitude: '', longitude: '', is_online: 0 };
+  const WAITING = {
+    id: 4,
+    name: '未回加',
+    phone: '13900000004',
+    address: '等待对方添加你',
+    latitude: '',
+    longitude: '',
+    is_online: 0,
+  };
   const markerTexts = () => screen.queryAllByTestId('family-marker').map((m) => m.textContent);
 
   beforeEach(() => {

@@ -51,7 +51,9 @@ describe('code button countdown', () => {
     fireEvent.click(codeButton());
     expect(codeButton()).toHaveTextContent('60 s');
     await flush();
-    expect(fake.server.sentTo('send_code').map((r) => r.json)).toEqual([expect.objectContaining({ phone_num: PHONE, type: 2 })]);
+    expect(fake.server.sentTo('send_code').map((r) => r.json)).toEqual([
+      expect.objectContaining({ phone_num: PHONE, type: 2 }),
+    ]);
 
     // One lookup: a role query on every tick is slow enough to time the test out on a busy machine.
     const button = codeButton();
@@ -143,17 +145,37 @@ describe('login button', () => {
   }
 
   const FORMS = [
-    ['a code under 6 characters does nothing, not even the tooltip', { phone: PHONE, code: '12345', agreed: false }, { tooltip: false, phoneError: false, sent: false }],
-    ['an unticked agreement shows the tooltip only', { phone: PHONE, code: '123456', agreed: false }, { tooltip: true, phoneError: false, sent: false }],
-    ['an empty phone field shows its error line', { phone: '', code: '123456', agreed: true }, { tooltip: false, phoneError: true, sent: false }],
-    ['a full form signs in', { phone: PHONE, code: '123456', agreed: true }, { tooltip: false, phoneError: false, sent: true }],
+    [
+      'a code under 6 characters does nothing, not even the tooltip',
+      { phone: PHONE, code: '12345', agreed: false },
+      { tooltip: false, phoneError: false, sent: false },
+    ],
+    [
+      'an unticked agreement shows the tooltip only',
+      { phone: PHONE, code: '123456', agreed: false },
+      { tooltip: true, phoneError: false, sent: false },
+    ],
+    [
+      'an empty phone field shows its error line',
+      { phone: '', code: '123456', agreed: true },
+      { tooltip: false, phoneError: true, sent: false },
+    ],
+    [
+      'a full form signs in',
+      { phone: PHONE, code: '123456', agreed: true },
+      { tooltip: false, phoneError: false, sent: true },
+    ],
   ] as const;
   const SUBMITS = [
     ['a tap on 登录', () => fireEvent.click(loginButton())],
     ['Enter in the code field', () => fireEvent.keyDown(codeField(), { key: 'Enter' })],
   ] as const;
 
-  it.each(SUBMITS.flatMap(([how, submit]) => FORMS.map(([form, ...rest]) => [`${form}, by ${how}`, submit, ...rest] as const)))('%s', async (_case, submit, form, expected) => {
+  it.each(
+    SUBMITS.flatMap(([how, submit]) =>
+      FORMS.map(([form, ...rest]) => [`${form}, by ${how}`, submit, ...rest] as const),
+    ),
+  )('%s', async (_case, submit, form, expected) => {
     await fill(form);
     if (form.phone === '') type(phoneField(), ''); // untouched fields show no error
     submit();
@@ -200,7 +222,10 @@ describe('login button', () => {
 
   it('a sign-in answered after the page was closed closes nothing else, and still signs in', async () => {
     let answer: () => void = () => {};
-    fake.server.on('login', () => new Promise<TransportResponse>((resolve) => (answer = () => resolve(jsonReply(LOGIN_OK)))));
+    fake.server.on(
+      'login',
+      () => new Promise<TransportResponse>((resolve) => (answer = () => resolve(jsonReply(LOGIN_OK)))),
+    );
     openLogin(<div>settings</div>);
     type(phoneField(), PHONE);
     type(codeField(), '123456');

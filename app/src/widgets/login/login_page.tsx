@@ -15,7 +15,10 @@ const CODE_ERROR = `${' '.repeat(16)}验证码错误/验证码不能为空`;
 /** Full-screen SMS sign-in; closes itself after a successful sign-in. */
 export function LoginPage() {
   const close = useCloseOwnEntry();
-  const controller = usePageController(LoginController, () => new LoginController(agreementScreensOn(MyWebPage), close));
+  const controller = usePageController(
+    LoginController,
+    () => new LoginController(agreementScreensOn(MyWebPage), close),
+  );
   useControllerUpdates(controller);
   const phone = useObs(controller.phoneController);
   const code = useObs(controller.codeController);
@@ -97,19 +100,11 @@ export function LoginPage() {
               <span>登录即代表您同意</span>
             </button>
           </Tooltip>
-          <button
-            type="button"
-            className="login-link"
-            onClick={() => controller.agreements.userAgreement()}
-          >
+          <button type="button" className="login-link" onClick={() => controller.agreements.userAgreement()}>
             《用户协议》
           </button>
           <span>和</span>
-          <button
-            type="button"
-            className="login-link"
-            onClick={() => controller.agreements.privacyPolicy()}
-          >
+          <button type="button" className="login-link" onClick={() => controller.agreements.privacyPolicy()}>
             《隐私政策》
           </button>
         </div>

@@ -66,7 +66,7 @@ describe('MessagePage', () => {
     expect(fake.server.sentTo('location_list_messages')).toHaveLength(1);
   });
 
-  it('opens a long list with a screenful of cards and draws the rest right after that frame, in the server\'s order', async () => {
+  it("opens a long list with a screenful of cards and draws the rest right after that frame, in the server's order", async () => {
     await open(Array.from({ length: 200 }, (_, i) => ({ ...arrival, id: 200 - i })));
     expect(cards()).toHaveLength(12);
     await act(() => vi.advanceTimersByTimeAsync(20));
@@ -77,7 +77,7 @@ describe('MessagePage', () => {
     expect(readRequests()).toEqual(['1']);
   });
 
-  it('shows the tag, the unread dot, the body with the number in colour and the message\'s own time in the phone\'s zone', async () => {
+  it("shows the tag, the unread dot, the body with the number in colour and the message's own time in the phone's zone", async () => {
     await open([arrival, { ...arrival, id: 17, is_read: 1, created_at: undefined }]);
     const [unread, read] = cards();
     expect(within(unread).getByText('到达提醒')).toBeInTheDocument();
@@ -107,7 +107,9 @@ describe('MessagePage', () => {
     await open([{ ...arrival, message }]);
     const body = cards()[0].querySelector('.message-body')!;
     expect([...body.children].map((run) => run.textContent)).toEqual(runs);
-    expect([...body.querySelectorAll('.message-phone')].map((run) => run.textContent)).toEqual(runs.filter((r) => r === B));
+    expect([...body.querySelectorAll('.message-phone')].map((run) => run.textContent)).toEqual(
+      runs.filter((r) => r === B),
+    );
   });
 
   it('shows a card for a record with missing or wrongly typed fields, and skips entries that are no records', async () => {
@@ -131,7 +133,10 @@ describe('MessagePage', () => {
     expect(fake.server.sentTo('location_list_messages')).toHaveLength(2);
 
     act(() => pageStack.pop());
-    fake.server.on('location_list_messages', listReply([arrival, { ...arrival, id: 12, latitude: undefined, longitude: undefined }]));
+    fake.server.on(
+      'location_list_messages',
+      listReply([arrival, { ...arrival, id: 12, latitude: undefined, longitude: undefined }]),
+    );
     locator.find(MessageController).getMessages();
     await settle();
     fake.server.on('location_read_messages', jsonReply({ code: 400, message: '消息编号格式错误' }));
@@ -150,7 +155,11 @@ describe('MessagePage', () => {
   });
 
   it('"标记为已读" sends every id with a trailing comma, read ones too, then says so and fetches again', async () => {
-    await open([{ ...arrival, id: 12, is_read: 1 }, { ...arrival, id: 15, is_read: 1 }, { ...arrival, id: 18, is_read: 1 }]);
+    await open([
+      { ...arrival, id: 12, is_read: 1 },
+      { ...arrival, id: 15, is_read: 1 },
+      { ...arrival, id: 18, is_read: 1 },
+    ]);
     act(() => fireEvent.click(screen.getByRole('button', { name: '标记为已读' })));
     expect(overlay.state.value).toEqual({ kind: 'loading', text: undefined });
     await settle();

@@ -50,7 +50,11 @@ function MessageCardView({ record, controller }: CardProps) {
 }
 
 // A fetch after a mark-read answers new records; only the cards whose record changed draw again.
-const MessageCard = memo(MessageCardView, (before: CardProps, after: CardProps) => before.controller === after.controller && sameRecord(before.record, after.record));
+const MessageCard = memo(
+  MessageCardView,
+  (before: CardProps, after: CardProps) =>
+    before.controller === after.controller && sameRecord(before.record, after.record),
+);
 
 /** The reminder messages; a tap opens the person's track and marks the message read. */
 export function MessagePage() {

@@ -19,7 +19,10 @@ const tap = async (name: string) => {
 
 async function open(args: Partial<RemindEditorArgs> = {}) {
   render(<PageStackHost root={<div />} />);
-  act(() => void pageStack.push(<RemindAddPage careId="7" phone="13800000002" latitude={30} longitude={120.25} {...args} />));
+  act(
+    () =>
+      void pageStack.push(<RemindAddPage careId="7" phone="13800000002" latitude={30} longitude={120.25} {...args} />),
+  );
   await settle();
 }
 
@@ -45,7 +48,7 @@ beforeEach(() => {
 });
 
 describe('RemindAddPage', () => {
-  it('asks for an address before it adds a place, then adds the picked one and closes with the server\'s text', async () => {
+  it("asks for an address before it adds a place, then adds the picked one and closes with the server's text", async () => {
     fake.server.on('location_add_address_remind', jsonReply({ code: 200, message: '添加成功' }));
     await open();
     expect(screen.getByText('最多输入12个字')).toBeInTheDocument();
@@ -57,7 +60,14 @@ describe('RemindAddPage', () => {
     await pick({ address: '滨江区江南大道', latitude: 30.2, longitude: 120.21, radius: '100' });
     await tap('完成');
     expect(fake.server.sentTo('location_add_address_remind').map((r) => r.json)).toEqual([
-      expect.objectContaining({ care_id: '7', address: '滨江区江南大道', latitude: '30.2', longitude: '120.21', remark_name: '家', radius: '100' }),
+      expect.objectContaining({
+        care_id: '7',
+        address: '滨江区江南大道',
+        latitude: '30.2',
+        longitude: '120.21',
+        remark_name: '家',
+        radius: '100',
+      }),
     ]);
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '添加成功' });
     expect(pageStack.stack).toEqual([]);

@@ -15,7 +15,12 @@ const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 async function open() {
   let result: PickedPlace | undefined | 'open' = 'open';
   render(<PageStackHost root={<div />} />);
-  act(() => void pageStack.push<PickedPlace>(<RemindMapPage phone="13800000002" latitude={30.5} longitude={120.2} />).then((r) => (result = r)));
+  act(
+    () =>
+      void pageStack
+        .push<PickedPlace>(<RemindMapPage phone="13800000002" latitude={30.5} longitude={120.2} />)
+        .then((r) => (result = r)),
+  );
   await settle();
   await settle();
   return () => result;
@@ -37,12 +42,19 @@ beforeEach(() => {
   });
   fake.server
     .on('geo_regeo', jsonReply({ code: 200, data: { address: '浙江省杭州市西湖区文三路', city: '杭州市' } }))
-    .on('geo_nearby', jsonReply({ code: 200, data: { list: [{ title: '西溪湿地', address: '天目山路518号', latitude: 30.27, longitude: 120.06 }] } }))
+    .on(
+      'geo_nearby',
+      jsonReply({
+        code: 200,
+        data: { list: [{ title: '西溪湿地', address: '天目山路518号', latitude: 30.27, longitude: 120.06 }] },
+      }),
+    )
     .on('geo_keyword', jsonReply({ code: 200, data: { list: [] } }));
 });
 
 afterEach(() => {
-  vi.restoreAllMocks();});
+  vi.restoreAllMocks();
+});
 
 describe('RemindMapPage', () => {
   it('lists the nearby places, follows the slider, and hands back the point with the rounded radius', async () => {
@@ -60,16 +72,23 @@ describe('RemindMapPage', () => {
 
     act(() => fireEvent.click(screen.getByRole('button', { name: '完成' })));
     await settle();
-    expect(result()).toEqual({ address: '浙江省杭州市西湖区文三路', latitude: 30.27, longitude: 120.06, radius: '251' });
+    expect(result()).toEqual({
+      address: '浙江省杭州市西湖区文三路',
+      latitude: 30.27,
+      longitude: 120.06,
+      radius: '251',
+    });
   });
 
-  it('a keyword search runs on submit in the point\'s city, and finding nothing empties the list', async () => {
+  it("a keyword search runs on submit in the point's city, and finding nothing empties the list", async () => {
     await open();
     const field = screen.getByPlaceholderText('查看地点');
     act(() => fireEvent.change(field, { target: { value: '没有这个地方' } }));
     act(() => void fireEvent.submit(field));
     await settle();
-    expect(fake.server.sentTo('geo_keyword').map((r) => [r.json.keyword, r.json.city])).toEqual([['没有这个地方', '杭州市']]);
+    expect(fake.server.sentTo('geo_keyword').map((r) => [r.json.keyword, r.json.city])).toEqual([
+      ['没有这个地方', '杭州市'],
+    ]);
     expect(screen.queryByText('西溪湿地')).toBeNull();
   });
 });

@@ -17,7 +17,10 @@ export interface RemindMapPageProps {
 
 /** Picks the centre and radius of a place: a tap on the map or on a found place, and the slider. */
 export function RemindMapPage({ phone, latitude, longitude, radius }: RemindMapPageProps) {
-  const controller = usePageController(RemindMapController, () => new RemindMapController(phone, latitude, longitude, radius));
+  const controller = usePageController(
+    RemindMapController,
+    () => new RemindMapController(phone, latitude, longitude, radius),
+  );
   useControllerUpdates(controller);
   const keyword = useObs(controller.keywordInput);
   const onSearch = (event: FormEvent) => {
@@ -33,7 +36,13 @@ export function RemindMapPage({ phone, latitude, longitude, radius }: RemindMapP
   return (
     <PageFrame title="编辑" trailing={done} fill>
       <div className="remind-map-body">
-        <MapView initialCentre={startCentre(latitude, longitude)} zoom={17} showZoomButtons onCreated={(map) => controller.onMapCreated(map)} onTap={(p) => controller.select(p)} />
+        <MapView
+          initialCentre={startCentre(latitude, longitude)}
+          zoom={17}
+          showZoomButtons
+          onCreated={(map) => controller.onMapCreated(map)}
+          onTap={(p) => controller.select(p)}
+        />
         <div className="map-over remind-map-over">
           <form className="remind-map-search" role="search" onSubmit={onSearch}>
             <img src="assets/remind_search.png" alt="" width={18} height={18} />
@@ -62,7 +71,10 @@ export function RemindMapPage({ phone, latitude, longitude, radius }: RemindMapP
           <ul className="remind-map-results">
             {controller.placeResults.map((place, index) => (
               <li key={`${place.latitude},${place.longitude},${index}`}>
-                <button type="button" onClick={() => controller.select({ latitude: place.latitude, longitude: place.longitude })}>
+                <button
+                  type="button"
+                  onClick={() => controller.select({ latitude: place.latitude, longitude: place.longitude })}
+                >
                   <span className="remind-map-result-title">{place.title}</span>
                   <span className="remind-map-result-address">{place.address}</span>
                 </button>

@@ -28,7 +28,15 @@ const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
 async function open(list: unknown[], props: Partial<RemindPageProps> = {}) {
   fake.server.on('location_list_address_remind', jsonReply({ code: 200, data: { list_monitoring: list } }));
-  const page = { listKind: 1, careId: '7', phone: '13800000002', name: '妈妈', latitude: 30.1, longitude: 120.1, ...props } as const;
+  const page = {
+    listKind: 1,
+    careId: '7',
+    phone: '13800000002',
+    name: '妈妈',
+    latitude: 30.1,
+    longitude: 120.1,
+    ...props,
+  } as const;
   render(<PageStackHost root={<div />} />);
   act(() => void pageStack.push(<RemindPage {...page} />));
   await settle();
@@ -74,25 +82,28 @@ describe('RemindPage', () => {
     { status: 1, on: true, sends: '0' },
     { status: 0, on: false, sends: '1' },
     { status: 2, on: false, sends: '1' },
-  ])('a switch for status $status shows on=$on and a tap sends status $sends with the stored texts', async ({ status, on, sends }) => {
-    await open([{ ...HOME, status }]);
-    const toggle = screen.getByRole('switch');
-    expect(toggle).toHaveAttribute('aria-checked', String(on));
-    await tap(toggle);
-    expect(fake.server.sentTo('location_edit_address_remind').map((r) => r.json)).toEqual([
-      expect.objectContaining({
-        remind_id: '41',
-        address: '西湖区文三路',
-        latitude: '30.27',
-        longitude: '120.13',
-        radius: '300',
-        remark_name: '家',
-        status: sends,
-      }),
-    ]);
-    expect(overlay.state.value).toEqual({ kind: 'toast', text: '修改成功' });
-    expect(listFetches()).toBe(2);
-  });
+  ])(
+    'a switch for status $status shows on=$on and a tap sends status $sends with the stored texts',
+    async ({ status, on, sends }) => {
+      await open([{ ...HOME, status }]);
+      const toggle = screen.getByRole('switch');
+      expect(toggle).toHaveAttribute('aria-checked', String(on));
+      await tap(toggle);
+      expect(fake.server.sentTo('location_edit_address_remind').map((r) => r.json)).toEqual([
+        expect.objectContaining({
+          remind_id: '41',
+          address: '西湖区文三路',
+          latitude: '30.27',
+          longitude: '120.13',
+          radius: '300',
+          remark_name: '家',
+          status: sends,
+        }),
+      ]);
+      expect(overlay.state.value).toEqual({ kind: 'toast', text: '修改成功' });
+      expect(listFetches()).toBe(2);
+    },
+  );
 
   it('keeps the list and shows the text when a change or the fetch fails', async () => {
     await open([HOME]);
@@ -132,7 +143,9 @@ describe('RemindPage', () => {
     fake.server.on('location_remove_address_remind', jsonReply({ code: 500, message: '系统繁忙' }));
     await tap(screen.getByRole('button', { name: '设置' }));
     await tap(screen.getByRole('menuitem', { name: '删除地点' }));
-    await tap(within(screen.getByRole('dialog', { name: '确认删除修改地点' })).getByRole('button', { name: '确认移除' }));
+    await tap(
+      within(screen.getByRole('dialog', { name: '确认删除修改地点' })).getByRole('button', { name: '确认移除' }),
+    );
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '系统繁忙' });
     expect(listFetches()).toBe(1);
     expect(screen.getByText('家')).toBeInTheDocument();
@@ -167,7 +180,12 @@ describe('RemindPage', () => {
     expect(listFetches()).toBe(2);
 
     await tap(screen.getByRole('button', { name: '添加提醒地点' }));
-    expect(pageStack.stack.at(-1)!.element.props).toEqual({ careId: '7', phone: '13800000002', latitude: 30.1, longitude: 120.1 });
+    expect(pageStack.stack.at(-1)!.element.props).toEqual({
+      careId: '7',
+      phone: '13800000002',
+      latitude: 30.1,
+      longitude: 120.1,
+    });
     await tap(screen.getByRole('button', { name: '返回' }));
     expect(pageStack.stack).toHaveLength(1);
     expect(listFetches()).toBe(3);

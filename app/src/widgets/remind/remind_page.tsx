@@ -28,7 +28,12 @@ function PlaceCard({ record, controller }: { record: RemindModelDataListMonitori
         <button type="button" className="remind-card-set" onClick={() => controller.openSettings(record)}>
           设置
         </button>
-        <ToggleSwitch size="small" checked={on} label={`${record.remarkName ?? ''}提醒开关`} onToggle={() => controller.toggle(record)} />
+        <ToggleSwitch
+          size="small"
+          checked={on}
+          label={`${record.remarkName ?? ''}提醒开关`}
+          onToggle={() => controller.toggle(record)}
+        />
       </div>
       <div className="remind-card-line">{addressText(record.address)}</div>
       <div className="remind-card-line">范围半径（{record.radius ?? ''}M）</div>
@@ -45,7 +50,11 @@ export function RemindPage({ listKind, careId, phone, name, latitude, longitude 
   useControllerUpdates(controller);
   const addButton =
     listKind === 1 ? (
-      <button type="button" className="button-primary remind-add" onClick={() => void controller.addPlace(latitude, longitude)}>
+      <button
+        type="button"
+        className="button-primary remind-add"
+        onClick={() => void controller.addPlace(latitude, longitude)}
+      >
         添加提醒地点
       </button>
     ) : null;

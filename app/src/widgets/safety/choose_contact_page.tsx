@@ -15,7 +15,11 @@ export function ChooseContactPage({ onChoose }: ChooseContactPageProps) {
     <ul className="choose-contact" aria-label="从关心的人中选择">
       {controller.people.map((person, index) => (
         <li key={`${person.id ?? ''}-${person.phone ?? ''}-${index}`}>
-          <button type="button" className="card choose-contact-card" onClick={() => onChoose(person.phone ?? '', person.name ?? '')}>
+          <button
+            type="button"
+            className="card choose-contact-card"
+            onClick={() => onChoose(person.phone ?? '', person.name ?? '')}
+          >
             <img className="choose-contact-head" src="assets/other_head.png" alt="" />
             <span>{person.phone ?? ''}</span>
           </button>

@@ -10,8 +10,10 @@ import { installLoginPage } from '../root_tab_page';
 import { SafetyPage } from './safety_page';
 
 const RECORD = { id: 7, name: '13800138000', token: 'token-7' };
-const sos = (...phones: string[]) => jsonReply({ code: 200, data: { monitoring: phones.map((phone, i) => ({ id: i + 1, phone, name: `n${phone}` })) } });
-const cares = (...people: { phone?: string; name?: string }[]) => jsonReply({ code: 200, data: { monitoring: people } });
+const sos = (...phones: string[]) =>
+  jsonReply({ code: 200, data: { monitoring: phones.map((phone, i) => ({ id: i + 1, phone, name: `n${phone}` })) } });
+const cares = (...people: { phone?: string; name?: string }[]) =>
+  jsonReply({ code: 200, data: { monitoring: people } });
 
 let fake: FakePlatform;
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
@@ -126,8 +128,11 @@ describe('emergency contacts', () => {
     await open();
     fireEvent.click(screen.getByRole('button', { name: '使用方式' }));
     const dialog = screen.getByRole('dialog', { name: '使用方式' });
-    const lines = '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”，5秒后向所有紧急联系人发送带有你位置的求助短信，倒计时内可取消';
-    expect(within(dialog).getByText(lines, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) })).toBeInTheDocument();
+    const lines =
+      '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”，5秒后向所有紧急联系人发送带有你位置的求助短信，倒计时内可取消';
+    expect(
+      within(dialog).getByText(lines, { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) }),
+    ).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole('button', { name: '确认' }));
     expect(pageStack.stack).toHaveLength(0);
   });
@@ -178,7 +183,9 @@ describe('adding an emergency contact', () => {
     fireEvent.change(screen.getByPlaceholderText('请输入手机号'), { target: { value: '13900000009' } });
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
     await settle();
-    expect(fake.server.sentTo('location_add_sos').map((r) => [r.json.phone, r.json.name])).toEqual([['13900000009', '13900000009']]);
+    expect(fake.server.sentTo('location_add_sos').map((r) => [r.json.phone, r.json.name])).toEqual([
+      ['13900000009', '13900000009'],
+    ]);
     expect(overlayText()).toEqual({ kind: 'toast', text: '添加成功' });
     expect(shownPhones()).toEqual(['13900000009']);
   });
@@ -214,7 +221,9 @@ describe('adding an emergency contact', () => {
     expect(fake.server.sentTo('location_add_sos')).toHaveLength(1);
     expect(overlayText()).toEqual({ kind: 'error', text: '紧急联系人已存在' });
     expect(fake.server.sentTo('location_list_sos')).toHaveLength(listFetches);
-    expect([...document.querySelectorAll('.safety-contact-phone')].map((phone) => phone.textContent)).toEqual(['13900000001']);
+    expect([...document.querySelectorAll('.safety-contact-phone')].map((phone) => phone.textContent)).toEqual([
+      '13900000001',
+    ]);
   });
 
   it('tells the user when nobody is cared for, without a chooser', async () => {
@@ -239,12 +248,18 @@ describe('adding an emergency contact', () => {
     await settle();
     expect(overlayText().kind).toBe('none');
     const chooser = screen.getByRole('list', { name: '从关心的人中选择' });
-    expect(within(chooser).getAllByRole('button').map((b) => b.textContent)).toEqual(['13700000002', '13700000002', '13700000001']);
+    expect(
+      within(chooser)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['13700000002', '13700000002', '13700000001']);
 
     fireEvent.click(within(chooser).getAllByRole('button')[1]!);
     await settle();
     expect(pageStack.stack).toHaveLength(0);
-    expect(fake.server.sentTo('location_add_sos').map((r) => [r.json.phone, r.json.name])).toEqual([['13700000002', '13700000002']]);
+    expect(fake.server.sentTo('location_add_sos').map((r) => [r.json.phone, r.json.name])).toEqual([
+      ['13700000002', '13700000002'],
+    ]);
   });
 
   it.each([
@@ -335,7 +350,9 @@ describe('one-tap SOS', () => {
   });
 
   it('shows the refusal of the server and closes the sheet', async () => {
-    await withContacts(jsonReply({ code: 429, message: '每小时最多发送3次求助，请直接拨打紧急联系人电话', data: null }));
+    await withContacts(
+      jsonReply({ code: 429, message: '每小时最多发送3次求助，请直接拨打紧急联系人电话', data: null }),
+    );
     askForHelp();
     fireEvent.click(screen.getByRole('menuitem', { name: '立即发送' }));
     await settle();

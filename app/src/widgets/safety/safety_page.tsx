@@ -13,7 +13,12 @@ function ContactCard({ contact, controller }: { contact: ContactsModelDataMonito
         <img className="safety-contact-head" src="assets/other_head.png" alt="" />
         <span className="safety-contact-phone">{contact.phone ?? ''}</span>
       </button>
-      <button type="button" className="safety-contact-delete" aria-label="删除" onClick={() => controller.askDelete(contact)}>
+      <button
+        type="button"
+        className="safety-contact-delete"
+        aria-label="删除"
+        onClick={() => controller.askDelete(contact)}
+      >
         <img src="assets/safety_del.png" alt="" />
       </button>
     </li>
@@ -47,7 +52,11 @@ export function SafetyPage() {
         <Shake trigger={controller.shakeController} axis="y">
           <ul className="safety-list">
             {controller.urgencyList.map((contact, index) => (
-              <ContactCard key={`${contact.id ?? ''}-${contact.phone ?? ''}-${index}`} contact={contact} controller={controller} />
+              <ContactCard
+                key={`${contact.id ?? ''}-${contact.phone ?? ''}-${index}`}
+                contact={contact}
+                controller={controller}
+              />
             ))}
           </ul>
         </Shake>

@@ -27,7 +27,9 @@ export function SosSheet({ contacts, place }: { contacts: number; place: () => S
           </>
         )}
       </p>
-      {!sending && <SheetMenu rows={ROWS} onSelect={(choice) => (choice === 'now' ? controller.sendNow() : controller.cancel())} />}
+      {!sending && (
+        <SheetMenu rows={ROWS} onSelect={(choice) => (choice === 'now' ? controller.sendNow() : controller.cancel())} />
+      )}
     </div>
   );
 }

@@ -33,7 +33,8 @@ async function openTrack() {
 }
 
 const lines = () => drawnLines();
-const labelTexts = () => [...document.querySelectorAll('[data-testid^="track-label-"]')].map((label) => label.textContent);
+const labelTexts = () =>
+  [...document.querySelectorAll('[data-testid^="track-label-"]')].map((label) => label.textContent);
 
 beforeAll(async () => {
   await loadMapView();
@@ -65,17 +66,26 @@ describe('TrackPage', () => {
     expect(pageStack.stack).toHaveLength(1);
   });
 
-  it('asks for the whole of today\'s track once on opening and draws the line with start and end times', async () => {
-    fake.server.on(QUERY, trackReply(point('30.27', '120.15', '2023-05-01 08:05:09'), point('30.28', '120.16', '2023-05-01T09:10:00')));
+  it("asks for the whole of today's track once on opening and draws the line with start and end times", async () => {
+    fake.server.on(
+      QUERY,
+      trackReply(point('30.27', '120.15', '2023-05-01 08:05:09'), point('30.28', '120.16', '2023-05-01T09:10:00')),
+    );
     await openTrack();
-    expect(fake.server.sentTo(QUERY).map((r) => r.json)).toEqual([expect.objectContaining({ phone: '13900000001', start_time: '', end_time: '' })]);
+    expect(fake.server.sentTo(QUERY).map((r) => r.json)).toEqual([
+      expect.objectContaining({ phone: '13900000001', start_time: '', end_time: '' }),
+    ]);
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '查询完成' });
     expect(lines()).toHaveLength(1);
     expect(labelTexts()).toEqual(['结束: 09:10', '开始: 08:05']);
   });
 
   it('draws one line from the latest answer only, however often "查看轨迹" asks again', async () => {
-    fake.server.on(QUERY, trackReply(point('30.27', '120.15', '2023-05-01 08:05:09')), trackReply(point('30.27', '120.15', '2023-05-01 08:05:09'), point('30.28', '120.16', '2023-05-01 10:00:00')));
+    fake.server.on(
+      QUERY,
+      trackReply(point('30.27', '120.15', '2023-05-01 08:05:09')),
+      trackReply(point('30.27', '120.15', '2023-05-01 08:05:09'), point('30.28', '120.16', '2023-05-01 10:00:00')),
+    );
     await openTrack();
     // One point: start and end stand on it with the same time.
     expect(labelTexts()).toEqual(['结束: 08:05', '开始: 08:05']);
@@ -87,7 +97,7 @@ describe('TrackPage', () => {
     expect(labelTexts()).toEqual(['结束: 10:00', '开始: 08:05']);
   });
 
-  describe('in a phone zone other than the server\'s', () => {
+  describe("in a phone zone other than the server's", () => {
     const zone = process.env.TZ;
     beforeEach(() => {
       process.env.TZ = 'Asia/Tokyo';
@@ -99,7 +109,7 @@ describe('TrackPage', () => {
     it.each([
       ['a server in Shanghai', '2023-05-01 08:05:09+08:00', '2023-05-01 09:10:00+08:00'],
       ['a server in UTC', '2023-05-01 00:05:09+00:00', '2023-05-01 01:10:00+00:00'],
-    ])('labels the points with the phone\'s clock, as the range above them, from %s', async (_case, first, last) => {
+    ])("labels the points with the phone's clock, as the range above them, from %s", async (_case, first, last) => {
       vi.setSystemTime(new Date('2023-05-01T06:30:00Z'));
       fake.server.on(QUERY, trackReply(point('30.27', '120.15', first), point('30.28', '120.16', last)));
       await openTrack();
@@ -111,7 +121,11 @@ describe('TrackPage', () => {
   it.each([
     { name: 'an empty track', reply: trackReply(), toast: '当前时间段没有轨迹' },
     { name: 'a refusal', reply: jsonReply({ code: 403, message: '对方未添加你' }), toast: '对方未添加你' },
-    { name: 'a point that breaks the reader', reply: trackReply({ ...point('30.27', '120.15', 'x'), latitude: 30.27 }), toast: '请求失败' },
+    {
+      name: 'a point that breaks the reader',
+      reply: trackReply({ ...point('30.27', '120.15', 'x'), latitude: 30.27 }),
+      toast: '请求失败',
+    },
     { name: 'a lost connection', reply: new Error('offline'), toast: '请求失败' },
   ])('$name draws nothing and ends the loading with "$toast"', async ({ reply, toast }) => {
     fake.server.on(QUERY, reply);
@@ -130,7 +144,10 @@ describe('TrackPage', () => {
   });
 
   it('draws the line but no marks when a time is not a date-time', async () => {
-    fake.server.on(QUERY, trackReply(point('30.27', '120.15', '2023-05-01 08:05:09'), point('30.28', '120.16', '昨天')));
+    fake.server.on(
+      QUERY,
+      trackReply(point('30.27', '120.15', '2023-05-01 08:05:09'), point('30.28', '120.16', '昨天')),
+    );
     await openTrack();
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '查询完成' });
     expect(lines()).toHaveLength(1);
@@ -157,18 +174,30 @@ describe('TrackPage', () => {
     expect(labelTexts()).toEqual([]);
   });
 
-  it('frames and draws an answer that came before the map, once the map is there, with the track\'s line settings', async () => {
+  it("frames and draws an answer that came before the map, once the map is there, with the track's line settings", async () => {
     fake.server.on(QUERY, trackReply(point('30.27', '120.15', '2023-05-01 08:05:09')));
     const controller = new TrackController('13900000001');
     controller.queryLocations();
     await tick();
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '查询完成' });
-    const map = { showOwnPosition: vi.fn(), clearOverlays: vi.fn(), fitTo: vi.fn(), addTrackLine: vi.fn(), addLabelMarkers: vi.fn() };
+    const map = {
+      showOwnPosition: vi.fn(),
+      clearOverlays: vi.fn(),
+      fitTo: vi.fn(),
+      addTrackLine: vi.fn(),
+      addLabelMarkers: vi.fn(),
+    };
     controller.onMapCreated(map as unknown as MapController);
-    const one = expect.objectContaining({ latitudes: new Float64Array([30.27]), longitudes: new Float64Array([120.15]) });
+    const one = expect.objectContaining({
+      latitudes: new Float64Array([30.27]),
+      longitudes: new Float64Array([120.15]),
+    });
     expect(map.fitTo.mock.calls).toEqual([[one]]);
     expect(map.addTrackLine.mock.calls).toEqual([[one, 10, '#2C87FF', 'assets/move_dot.png', 10_000]]);
     const at = { latitude: 30.27, longitude: 120.15 };
-    expect(map.addLabelMarkers.mock.calls[0][0].map((marker: { position: unknown }) => marker.position)).toEqual([at, at]);
+    expect(map.addLabelMarkers.mock.calls[0][0].map((marker: { position: unknown }) => marker.position)).toEqual([
+      at,
+      at,
+    ]);
   });
 });

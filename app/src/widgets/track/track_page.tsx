@@ -22,7 +22,12 @@ export function TrackPage({ phone, latitude, longitude }: TrackPageProps) {
   return (
     <PageFrame title="轨迹" background="#fff" fill>
       <div className="track-body">
-        <MapView initialCentre={startCentre(latitude, longitude)} zoom={17} showZoomButtons onCreated={(map) => controller.onMapCreated(map)} />
+        <MapView
+          initialCentre={startCentre(latitude, longitude)}
+          zoom={17}
+          showZoomButtons
+          onCreated={(map) => controller.onMapCreated(map)}
+        />
         <div className="card is-raised track-panel">
           <div className="track-range">
             {/* The rows answer a tap and change nothing: the range is fixed to today. */}

@@ -10,7 +10,11 @@ import type {
 import '../../../models/contacts_model_entity';
 import type { LoginDataData, LoginDataEntity } from '../../../models/login_data_entity';
 import '../../../models/login_data_entity';
-import type { RemindModelData, RemindModelDataListMonitoring, RemindModelEntity } from '../../../models/remind_model_entity';
+import type {
+  RemindModelData,
+  RemindModelDataListMonitoring,
+  RemindModelEntity,
+} from '../../../models/remind_model_entity';
 import '../../../models/remind_model_entity';
 import type { SendLocationModelData, SendLocationModelEntity } from '../../../models/send_location_model_entity';
 import '../../../models/send_location_model_entity';

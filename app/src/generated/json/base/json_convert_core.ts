@@ -65,7 +65,13 @@ export function parseDateTime(text: string): Date {
   if (!match) throw new SyntaxError(`Invalid date format: "${text}"`);
   const [, year, month, day, hour = '0', minute = '0', second = '0', fraction = '0', zone] = match;
   const parts = [Number(month), Number(day), Number(hour), Number(minute), Number(second)];
-  const limits = [[1, 12], [1, 31], [0, 23], [0, 59], [0, 59]];
+  const limits = [
+    [1, 12],
+    [1, 31],
+    [0, 23],
+    [0, 59],
+    [0, 59],
+  ];
   if (parts.some((part, i) => part < limits[i][0] || part > limits[i][1])) {
     throw new RangeError(`Date out of range: "${text}"`);
   }
@@ -113,7 +119,9 @@ type Reader = (json: JsonObject) => unknown;
 const registry = new Map<string, Reader>();
 
 /** A record module names its readers when it loads, before any of its records is read. */
-export function registerRecordReaders(readers: { [K in keyof RecordKinds]?: (json: JsonObject) => RecordKinds[K] }): void {
+export function registerRecordReaders(readers: {
+  [K in keyof RecordKinds]?: (json: JsonObject) => RecordKinds[K];
+}): void {
   for (const [name, reader] of Object.entries(readers)) registry.set(name, reader as Reader);
 }
 

@@ -28,7 +28,8 @@ interface Writable {
 const isWritable = (value: unknown): value is Writable =>
   typeof value === 'object' && value !== null && typeof (value as Partial<Writable>).toJson === 'function';
 
-const jsonValue = (value: unknown): unknown => (value === undefined ? null : isWritable(value) ? value.toJson() : value);
+const jsonValue = (value: unknown): unknown =>
+  value === undefined ? null : isWritable(value) ? value.toJson() : value;
 
 export function writeFields(record: object, fields: Fields): JsonObject {
   const source = record as Record<string, unknown>;

@@ -1,6 +1,5 @@
 import { coordinateText, REMARK_MAX_LENGTH } from '../../../common/wire';
 import { FocusNode } from '../platform/focus_node';
-import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
@@ -29,6 +28,8 @@ export class RemindController2 extends Controller {
     private readonly args: RemindEditorArgs,
     /** Opens the picker; resolves with its result, or undefined when it was left without one. */
     private readonly openPicker: (args: PickerArgs) => Promise<PickedPlace | undefined>,
+    /** Closes this editor's own page, wherever it lies in the stack by then. */
+    private readonly closePage: () => void,
   ) {
     super();
     this.phone = args.phone;
@@ -58,6 +59,8 @@ export class RemindController2 extends Controller {
    * place's radius once it has a point: opening it must not change a radius nobody touched.
    */
   async pickPlace(): Promise<void> {
+    // The save under way closes the editor: a picker opened now would be left over it, its pick lost.
+    if (this.saving) return;
     const radius = this.hasPoint ? Number(this.radius) : undefined;
     const picked = await this.openPicker({
       phone: this.phone,
@@ -93,8 +96,7 @@ export class RemindController2 extends Controller {
     const closeWith = (text: string) => {
       done();
       overlay.showToast(text);
-      // Left with the back control meanwhile: the top of the stack is no longer this editor.
-      if (!this.closed) pageStack.pop();
+      this.closePage();
     };
     const latitude = coordinateText(this.latitude);
     const longitude = coordinateText(this.longitude);

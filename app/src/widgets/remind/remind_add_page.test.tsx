@@ -150,4 +150,25 @@ describe('RemindAddPage', () => {
     await tap('完成');
     expect(fake.server.sentTo('location_add_address_remind')).toHaveLength(2);
   });
+
+  it('closes only itself on a late answer, and takes no second save or pick while one is on its way', async () => {
+    let answer: () => void = () => {};
+    fake.server.on(
+      'location_add_address_remind',
+      () => new Promise((resolve) => (answer = () => resolve(jsonReply({ code: 200, message: '添加成功' })))),
+    );
+    await open();
+    await pick({ address: '滨江区江南大道', latitude: 30.2, longitude: 120.21, radius: '100' });
+    await tap('完成');
+    await tap('完成');
+    act(() => fireEvent.click(screen.getByRole('button', { name: '滨江区江南大道' })));
+    await settle();
+    expect(pageStack.stack.map((entry) => entry.element.type)).toEqual([RemindAddPage]);
+    // Something else opened over the editor meanwhile, as the sign-in page can be.
+    act(() => void pageStack.push(<p>其他页面</p>));
+    await act(async () => answer());
+    await settle();
+    expect(pageStack.stack.map((entry) => entry.element.type)).toEqual(['p']);
+    expect(fake.server.sentTo('location_add_address_remind')).toHaveLength(1);
+  });
 });

@@ -3,7 +3,7 @@ import type { KeyboardEvent } from 'react';
 import { RemindController2 } from '../../controllers/remind_controller2';
 import type { PickedPlace, RemindEditorArgs } from '../../controllers/screen_openers';
 import { onEmptyTap } from '../../platform/focus_node';
-import { pageStack } from '../../platform/navigation';
+import { pageStack, useCloseOwnEntry } from '../../platform/navigation';
 import { useControllerUpdates, useObs, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../ui/page_frame';
 import { addressText } from '../../tools/address_text';
@@ -16,9 +16,10 @@ const ignoreEnter = (event: KeyboardEvent<HTMLInputElement>) => {
 
 /** Names a place and picks it on the map; adds it, or saves an edited one switched on. */
 export function RemindAddPage(args: RemindEditorArgs) {
+  const close = useCloseOwnEntry();
   const controller = usePageController(
     RemindController2,
-    () => new RemindController2(args, (picker) => pageStack.push<PickedPlace>(<RemindMapPage {...picker} />)),
+    () => new RemindController2(args, (picker) => pageStack.push<PickedPlace>(<RemindMapPage {...picker} />), close),
   );
   useControllerUpdates(controller);
   const name = useObs(controller.nameInput);

@@ -166,14 +166,14 @@ describe('RemindMapController', () => {
   });
 
   it.each([
-    { stored: 250, slider: 250, returned: '250' },
-    { stored: 800, slider: 500, returned: '500' },
-    { stored: Number.NaN, slider: 100, returned: '100' },
+    { stored: 250, start: 250, returned: '250' },
+    { stored: 800, start: 800, returned: '800' },
+    { stored: Number.NaN, start: 100, returned: '100' },
   ])(
-    'opened for a place of $stored m: the slider and circle start at $slider, and "完成" returns "$returned"',
-    async ({ stored, slider, returned }) => {
+    'opened for a place of $stored m: the radius and circle start at $start, and "完成" returns "$returned"',
+    async ({ stored, start, returned }) => {
       const { controller, map, result } = await openPicker(30.5, 120.2, undefined, { radius: stored });
-      expect([controller.radius, map.circles[0].radius]).toEqual([slider, slider]);
+      expect([controller.radius, map.circles[0].radius]).toEqual([start, start]);
       await controller.done();
       expect(result()).toMatchObject({ radius: returned });
     },

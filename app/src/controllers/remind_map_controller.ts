@@ -39,15 +39,15 @@ export class RemindMapController extends Controller {
     readonly phone: string,
     readonly latitude: number,
     readonly longitude: number,
-    /** The radius of the place being edited; a new place starts at 100 m. */
+    /**
+     * The radius of the place being edited, kept as stored even past the slider's end (the server
+     * takes larger ones) until the slider is moved; a new place starts at 100 m.
+     */
     startRadius: number | undefined = undefined,
     private readonly search: GeoSearch = serverGeoSearch,
   ) {
     super();
-    this.radius =
-      startRadius !== undefined && Number.isFinite(startRadius)
-        ? Math.min(RADIUS_RANGE.max, Math.max(RADIUS_RANGE.min, startRadius))
-        : START_RADIUS_METRES;
+    this.radius = startRadius !== undefined && Number.isFinite(startRadius) ? startRadius : START_RADIUS_METRES;
   }
 
   // Held from the start rather than from onReady: the map may be created before the first frame.

@@ -12,13 +12,13 @@ let circles: { centre: unknown; radius: number }[];
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
-async function open() {
+async function open(radius?: number) {
   let result: PickedPlace | undefined | 'open' = 'open';
   render(<PageStackHost root={<div />} />);
   act(
     () =>
       void pageStack
-        .push<PickedPlace>(<RemindMapPage phone="13800000002" latitude={30.5} longitude={120.2} />)
+        .push<PickedPlace>(<RemindMapPage phone="13800000002" latitude={30.5} longitude={120.2} radius={radius} />)
         .then((r) => (result = r)),
   );
   await settle();
@@ -90,5 +90,15 @@ describe('RemindMapPage', () => {
       ['没有这个地方', '杭州市'],
     ]);
     expect(screen.queryByText('西溪湿地')).toBeNull();
+  });
+
+  it("keeps a stored radius past the slider's end until the slider is moved", async () => {
+    const result = await open(800);
+    const slider = screen.getByRole('slider', { name: '范围半径' }) as HTMLInputElement;
+    expect([screen.getByText('800M'), slider.value, circles[0].radius]).toEqual([expect.anything(), '500', 800]);
+    act(() => dragSlider(slider, 420));
+    act(() => fireEvent.click(screen.getByRole('button', { name: '完成' })));
+    await settle();
+    expect(result()).toMatchObject({ radius: '420' });
   });
 });

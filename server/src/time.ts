@@ -52,6 +52,15 @@ export function startOfDay(ms: number, timeZone: string): number {
   return startOfDayIn(ms, { in: tz(timeZone) }).getTime();
 }
 
+const WITH_OFFSET = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
+
+/** Reads "yyyy-MM-dd HH:mm:ss+08:00", a moment anywhere, whatever the server's zone; null when malformed. */
+export function parseDateTimeWithOffset(text: string): number | null {
+  if (!WITH_OFFSET.test(text)) return null;
+  const at = parse(text, 'yyyy-MM-dd HH:mm:ssXXX', 0);
+  return isValid(at) ? at.getTime() : null;
+}
+
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
 
 /** Reads "yyyy-MM-dd", "yyyy-MM-dd HH:mm" or "yyyy-MM-dd HH:mm:ss" as wall time in the zone; null when malformed. */

@@ -2,8 +2,8 @@ import type { Executor } from './schema';
 
 /**
  * Deletes the oldest positions, up to `limit`, that are older than `before`; answers how many
- * went and whether older ones may remain. It walks the table in id order (ids grow with time)
- * and stops at the first position still kept, so each call reads one short index range and no
+ * went and whether older ones may remain. It walks the table in id order (ids grow with time,
+ * but for fixes sent up to a day late, which may so outlive their time by that day) and stops at the first position still kept, so each call reads one short index range and no
  * index on time alone is needed, which every report would have to write.
  */
 export async function deleteOldPositions(

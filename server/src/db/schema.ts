@@ -66,6 +66,7 @@ export interface LocationsTable {
   latitude: number;
   longitude: number;
   address: string;
+  /** When the phone took the fix (see fixTime), else when the report came. */
   created_at: number;
   /** The phone's charge in percent when it reported, where its browser tells it. */
   battery: number | null;

@@ -13,7 +13,8 @@ type Entry =
   | { kind: 'phone' }
   | { kind: 'choice'; values: readonly string[]; fallback?: number; message: string }
   | { kind: 'ids'; max: number; message: string }
-  | { kind: 'whole' };
+  | { kind: 'whole' }
+  | { kind: 'loose' };
 
 type Read = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -41,6 +42,7 @@ function read(entry: Entry, raw: unknown): Read {
     const s = String(raw ?? '');
     return { ok: true, value: /^\d{1,9}$/.test(s) ? Number(s) : null };
   }
+  if (entry.kind === 'loose') return { ok: true, value: typeof raw === 'string' ? raw.trim() : null };
   const text = textOf(raw);
   if (text === null) return { ok: false, message: BAD_ENTRY };
   const refuse = (message: string): Read => ({ ok: false, message });
@@ -129,6 +131,9 @@ export const choice = (values: readonly string[], message: string, fallback?: nu
 export const idList = (max: number, message: string) => field<number[]>({ kind: 'ids', max, message });
 /** A small whole number given as its digits, or null; never refused. */
 export const wholeNumber = () => field<number | null>({ kind: 'whole' });
+
+/** A text to be read by the handler, or null when absent or of another JSON kind; never refused. */
+export const looseText = () => field<string | null>({ kind: 'loose' });
 
 /** The body schema of an operation and the type its handler gets. */
 export interface BodySpec<T> {

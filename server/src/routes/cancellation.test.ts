@@ -395,7 +395,7 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
       address: '家',
       created_at: s.clock.now(),
     });
-    const outcomes = await Promise.allSettled([write(point(idB)), write(point(idA)), write(point(idB))]);
+    const outcomes = await Promise.allSettled([idB, idA, idB].map((id) => write(point(id), s.clock.now())));
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(await countLocations(s.database.db, [idB])).toBe(2);
   });

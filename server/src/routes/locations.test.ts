@@ -216,3 +216,106 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
     }
   });
 });
+
+// A fix keeps the time the phone took it, whatever zone the server writes its times in.
+describe.each(
+  testDatabases.flatMap((database) => ['Asia/Shanghai', 'America/New_York'].map((zone) => ({ database, zone }))),
+)('fix times on $database.name with the server in $zone', ({ database, zone }) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await startServer(database, { settings: { timeZone: zone, reportsPerUserPerMinute: 2 } });
+  });
+  afterEach(() => s.close());
+
+  const MINUTE = 60_000;
+  /** The moment as a Shanghai phone writes it. */
+  const shanghai = (ms: number) => `${new Date(ms + 8 * HOUR).toISOString().slice(0, 19).replace('T', ' ')}+08:00`;
+  const report = (token: string, latitude: string, located_at?: unknown) =>
+    s.call('location_report_locations', { address: '某地', latitude, longitude: '120.0', located_at }, token);
+  const storedTimes = async () =>
+    (await s.database.db.selectFrom('locations').select('created_at').orderBy('id').execute()).map((r) =>
+      Number(r.created_at),
+    );
+
+  it.each([
+    { fix: 'ten minutes old', at: (now: number) => shanghai(now - 10 * MINUTE), kept: -10 * MINUTE },
+    {
+      fix: 'written in another offset',
+      at: (now: number) =>
+        `${new Date(now - 10 * MINUTE - 5 * HOUR).toISOString().slice(0, 19).replace('T', ' ')}-05:00`,
+      kept: -10 * MINUTE,
+    },
+    { fix: 'almost a day old', at: (now: number) => shanghai(now - 24 * HOUR + MINUTE), kept: -24 * HOUR + MINUTE },
+    { fix: 'just under a minute ahead', at: (now: number) => shanghai(now + 59_000), kept: 59_000 },
+    { fix: 'two minutes ahead', at: (now: number) => shanghai(now + 2 * MINUTE), kept: 0 },
+    { fix: 'over a day old', at: (now: number) => shanghai(now - 24 * HOUR - MINUTE), kept: 0 },
+    { fix: 'without an offset', at: (now: number) => shanghai(now - MINUTE).slice(0, 19), kept: 0 },
+    { fix: 'on a day that does not exist', at: () => '2024-04-31 09:00:00+08:00', kept: 0 },
+    { fix: 'given as a number', at: (now: number) => now - MINUTE, kept: 0 },
+    { fix: 'not given', at: () => undefined, kept: 0 },
+  ])('stores a fix $fix at its own time, else at the server time, and takes the report', async ({ at, kept }) => {
+    const ta = await s.signIn(phoneNo(1));
+    const now = s.clock.now();
+    // Whole seconds: the phone writes its times to the second.
+    s.clock.t = now - (now % 1000);
+    expect((await report(ta, '30.0', at(s.clock.t))).body).toMatchObject({ code: 200 });
+    expect(await storedTimes()).toEqual([s.clock.t + kept]);
+  });
+
+  it('lists the newest fix and the track in fix order, whatever order the reports came in', async () => {
+    const { ta, tb, b } = await mutualPair(s);
+    s.clock.advance(10 * MINUTE);
+    const now = s.clock.t - (s.clock.t % 1000);
+    s.clock.t = now;
+    await report(tb, '30.3', shanghai(now - MINUTE));
+    // Held while the server was out of reach, and sent after the newer one.
+    await report(tb, '30.2', shanghai(now - 3 * MINUTE));
+    const list = (await s.call('location_list_care', {}, ta)).body!.data;
+    expect(list.monitoring[0]).toMatchObject({ latitude: '30.3' });
+    const me = (await s.call('location_list_care', {}, tb)).body!.data.me;
+    expect(me.latitude).toBe('30.3');
+    const points = (await s.call('location_list_locations', { phone: b, start_time: '', end_time: '' }, ta)).body!.data
+      .list as { latitude: string; created_at: string }[];
+    expect(points.map((p) => p.latitude)).toEqual(['30.2', '30.3']);
+    const written = (ms: number) =>
+      new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short', timeStyle: 'medium' }).format(ms);
+    expect(points.map((p) => p.created_at.slice(0, 19))).toEqual([written(now - 3 * MINUTE), written(now - MINUTE)]);
+  });
+
+  it('shares no fix taken before the two added each other, though it came after', async () => {
+    const [a, b] = [phoneNo(1), phoneNo(2)];
+    const ta = await s.signIn(a);
+    const tb = await s.signIn(b);
+    await s.call('location_add_care', { phone: a, name: '妈妈' }, tb);
+    const before = s.clock.t - (s.clock.t % 1000) - 1000;
+    await s.call('location_add_care', { phone: b, name: '女儿' }, ta);
+    await report(tb, '30.1', shanghai(before));
+    const shown = async () => (await s.call('location_list_care', {}, ta)).body!.data.monitoring[0];
+    expect(await shown()).toMatchObject({ address: '', latitude: '' });
+    expect(
+      (await s.call('location_list_locations', { phone: b, start_time: '', end_time: '' }, ta)).body!.data.list,
+    ).toEqual([]);
+    await report(tb, '30.2');
+    expect(await shown()).toMatchObject({ latitude: '30.2' });
+  });
+
+  it('counts a held fix against the rate by when it came', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    const now = s.clock.t - (s.clock.t % 1000);
+    s.clock.t = now;
+    const codes = [];
+    for (const at of [shanghai(now - HOUR), undefined, undefined])
+      codes.push((await report(ta, '30.1', at)).body?.code);
+    expect(codes).toEqual([200, 200, 429]);
+  });
+
+  it("shows a fix just ahead in today's track", async () => {
+    const ta = await s.signIn(phoneNo(1));
+    const now = s.clock.t - (s.clock.t % 1000);
+    s.clock.t = now;
+    expect((await report(ta, '30.1', shanghai(now + 30_000))).body?.code).toBe(200);
+    const list = (await s.call('location_list_locations', { phone: phoneNo(1), start_time: '', end_time: '' }, ta))
+      .body!.data.list;
+    expect(list.map((p: { latitude: string }) => p.latitude)).toEqual(['30.1']);
+  });
+});

@@ -7,9 +7,9 @@ import { findUserByPhone } from '../db/users';
 import { badRequest, forbidden, ok, tooMany } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import { RATE_WINDOW_MS } from '../http/rate_limit';
-import { entries, latitude, longitude, phone, text, wholeNumber } from '../http/body_schema';
+import { entries, latitude, longitude, looseText, phone, text, wholeNumber } from '../http/body_schema';
 import { coordinateText } from '../http/values';
-import { dateTimeWriter, parseDateTime, parseDateTimeEnd, startOfDay } from '../time';
+import { dateTimeWriter, parseDateTime, parseDateTimeEnd, parseDateTimeWithOffset, startOfDay } from '../time';
 
 export const ADDRESS_MAX = 200;
 const BATTERY_MAX = 100;
@@ -23,6 +23,20 @@ export const NOT_CONSENTED = '对方尚未添加你，暂时无法查看位置';
 
 export const REPORTS_TOO_FREQUENT = '位置上报过于频繁，本次位置未保存';
 
+const FIX_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** Phone clocks run a little ahead of the server's; more than this is a wrong clock. */
+const FIX_MAX_AHEAD_MS = 60_000;
+
+/**
+ * When the phone took the fix, as it says: a move held while the server was out of reach keeps
+ * its own time. A time the phone cannot have meant (a wrong clock, a day-old fix) falls back to
+ * the server's, and never costs the position.
+ */
+export function fixTime(locatedAt: string | null, now: number): number {
+  const at = locatedAt === null ? null : parseDateTimeWithOffset(locatedAt);
+  return at !== null && at >= now - FIX_MAX_AGE_MS && at <= now + FIX_MAX_AHEAD_MS ? at : now;
+}
+
 const reportsBucket = (userId: number) => `reports:${userId}`;
 
 type ReportOutcome = { failure: unknown } | 'stored' | 'refused';
@@ -32,12 +46,13 @@ type ReportOutcome = { failure: unknown } | 'stored' | 'refused';
  * users' rate and written together, one statement each. `perMinute` 0 counts nothing.
  * Answers whether the point was stored; false when the user reported too often.
  */
-export function reportWriter(db: Db, perMinute: number): (point: NewLocation) => Promise<boolean> {
-  const withinRate = async (points: NewLocation[]): Promise<boolean[]> => {
+export function reportWriter(db: Db, perMinute: number): (point: NewLocation, now: number) => Promise<boolean> {
+  // Counted by when the reports came, not by the times of their fixes.
+  const withinRate = async (points: NewLocation[], now: number): Promise<boolean[]> => {
     if (perMinute === 0) return points.map(() => true);
     const counts = new Map<string, number>();
     for (const p of points) counts.set(reportsBucket(p.user_id), (counts.get(reportsBucket(p.user_id)) ?? 0) + 1);
-    const totals = await hitMany(db, counts, Math.max(...points.map((p) => p.created_at)), RATE_WINDOW_MS);
+    const totals = await hitMany(db, counts, now, RATE_WINDOW_MS);
     // The window's count before this batch, then each of the batch's points in turn.
     const counted = new Map([...counts].map(([bucket, n]) => [bucket, totals.get(bucket)!.hits - n]));
     return points.map((p) => {
@@ -63,13 +78,14 @@ export function reportWriter(db: Db, perMinute: number): (point: NewLocation) =>
       );
     }
   };
-  const write = batch(async (points: NewLocation[]): Promise<ReportOutcome[]> => {
-    const allowed = await withinRate(points);
+  const write = batch(async (reports: { point: NewLocation; now: number }[]): Promise<ReportOutcome[]> => {
+    const points = reports.map((r) => r.point);
+    const allowed = await withinRate(points, Math.max(...reports.map((r) => r.now)));
     const stored = await insert(points.filter((_, i) => allowed[i]));
     return allowed.map((isAllowed) => (isAllowed ? stored.shift()! : 'refused'));
   });
-  return async (point) => {
-    const outcome = await write(point);
+  return async (point, now) => {
+    const outcome = await write({ point, now });
     if (typeof outcome === 'object') throw outcome.failure;
     return outcome === 'stored';
   };
@@ -80,13 +96,19 @@ export function locationRoutes(ops: Operations): void {
   const tz = settings.timeZone;
   const store = reportWriter(db, settings.reportsPerUserPerMinute);
 
-  const report = entries({ ...positionFields(), battery: wholeNumber(), charging: wholeNumber() });
+  const report = entries({
+    ...positionFields(),
+    battery: wholeNumber(),
+    charging: wholeNumber(),
+    located_at: looseText(),
+  });
   ops.signedIn('location_report_locations', report, async ({ asker, body, now }) => {
     const { latitude, longitude, address } = body;
     // Extras some browsers cannot give: a bad value is dropped, never the position with it.
     const battery = body.battery !== null && body.battery <= BATTERY_MAX ? body.battery : null;
     const charging = battery !== null && (body.charging === 0 || body.charging === 1) ? body.charging : null;
-    const stored = await store({ user_id: asker.id, latitude, longitude, address, created_at: now, battery, charging });
+    const created_at = fixTime(body.located_at, now);
+    const stored = await store({ user_id: asker.id, latitude, longitude, address, created_at, battery, charging }, now);
     if (!stored) throw tooMany(REPORTS_TOO_FREQUENT);
     return ok(null, '上报成功');
   });
@@ -106,7 +128,8 @@ export function locationRoutes(ops: Operations): void {
       sharedSince = since;
     }
     const from = startText ? parseDateTime(startText, tz) : startOfDay(now, tz);
-    const to = endText ? parseDateTimeEnd(endText, tz) : now;
+    // Today's track holds the fixes of a phone whose clock runs a little ahead too.
+    const to = endText ? parseDateTimeEnd(endText, tz) : now + FIX_MAX_AHEAD_MS;
     if (from === null || to === null) throw badRequest('时间格式错误');
     if (from > to) throw badRequest('开始时间不能晚于结束时间');
 

@@ -1,7 +1,7 @@
 import { readDateTime } from '../generated/json/base/json_convert_core';
 import type { MapController } from '../map/map_controller';
 import { trackLabel } from '../map/track_label';
-import type { TrackModel } from '../models/track_model';
+import type { Track } from '../models/track_model';
 import { overlay } from '../platform/overlay';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
@@ -24,7 +24,7 @@ export class TrackController extends Controller {
   startTime: Date | undefined = undefined;
   endTime: Date | undefined = undefined;
   /** The latest answer, drawn once the map is there. */
-  private track: TrackModel | undefined = undefined;
+  private track: Track | undefined = undefined;
 
   constructor(readonly phone: string) {
     super();
@@ -62,7 +62,7 @@ export class TrackController extends Controller {
     );
   }
 
-  private draw(track: TrackModel): void {
+  private draw(track: Track): void {
     if (track.length === 0) {
       overlay.showToast('当前时间段没有轨迹');
       return;

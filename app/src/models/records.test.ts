@@ -10,7 +10,7 @@ import {
 import { LoginDataData, LoginDataEntity } from './login_data_entity';
 import { RemindModelData, RemindModelDataListMonitoring, RemindModelEntity } from './remind_model_entity';
 import { SendLocationModelData, SendLocationModelEntity } from './send_location_model_entity';
-import { TrackModel } from './track_model';
+import { Track, TrackModel } from './track_model';
 
 let lines: string[];
 beforeEach(() => {
@@ -198,7 +198,7 @@ it('shows a geofence as its JSON text', () => {
   );
 });
 
-describe('TrackModel.fromList', () => {
+describe('the track point readers', () => {
   const point = {
     address: 'a',
     longitude: '121.5',
@@ -207,8 +207,14 @@ describe('TrackModel.fromList', () => {
     updated_at: 'u',
   };
 
+  it('reads one point, a missing coordinate as 0, keeping its time', () => {
+    expect(TrackModel.fromMap({ ...point, latitude: undefined })).toEqual(
+      new TrackModel(121.5, 0, '2024-03-05 08:09:10'),
+    );
+  });
+
   it('reads the points in order, a missing coordinate as 0, with their bounds and the first and last times', () => {
-    const track = TrackModel.fromList([
+    const track = Track.fromList([
       point,
       { ...point, longitude: undefined, latitude: null, created_at: 'x' },
       { ...point, latitude: ' 31.5 ', created_at: 'last' },
@@ -223,7 +229,7 @@ describe('TrackModel.fromList', () => {
   });
 
   it('reads an empty list as a track of no points', () => {
-    const empty = TrackModel.fromList([]);
+    const empty = Track.fromList([]);
     expect(empty).toMatchObject({ length: 0, firstCreatedAt: '', lastCreatedAt: '' });
     expect(empty.south > empty.north).toBe(true);
   });
@@ -237,8 +243,10 @@ describe('TrackModel.fromList', () => {
     ['an empty latitude', { ...point, latitude: '' }],
     ['no created_at', { ...point, created_at: undefined }],
     ['a null updated_at', { ...point, updated_at: null }],
-  ])('rejects the whole track for a point with %s, wherever it stands', (_, broken) => {
-    expect(() => TrackModel.fromList([broken])).toThrow();
-    expect(() => TrackModel.fromList([point, broken, point])).toThrow();
+  ])('rejects a point with %s, and the whole track wherever it stands', (_, broken) => {
+    const refusal = /^Track point|^Invalid double/;
+    expect(() => TrackModel.fromMap(broken)).toThrow(refusal);
+    expect(() => Track.fromList([broken])).toThrow(refusal);
+    expect(() => Track.fromList([point, broken, point])).toThrow(refusal);
   });
 });

@@ -4,7 +4,7 @@ import { ContactsModelData } from '../models/contacts_model_entity';
 import { LoginDataData } from '../models/login_data_entity';
 import { RemindModelDataListMonitoring } from '../models/remind_model_entity';
 import { SendLocationModelData } from '../models/send_location_model_entity';
-import { TrackModel } from '../models/track_model';
+import { Track } from '../models/track_model';
 import { setDebugSink } from '../platform/debug_log';
 import { installFakePlatform, jsonReply, neverAnswers, textReply, type FakePlatform } from '../testing/fakes';
 import { pageStack } from '../platform/navigation';
@@ -505,7 +505,7 @@ const cases: Case[] = [
     call: (h, f, s) => h.apiQueryLocations('139', '', '', f, s),
     own: { phone: '139', start_time: '', end_time: '' },
     data: { list: [point('121.5'), point('121.6')] },
-    result: TrackModel.fromList([point('121.5'), point('121.6')]),
+    result: Track.fromList([point('121.5'), point('121.6')]),
     otherCode: 'message',
     failed: 'fixed',
   },

@@ -6,7 +6,7 @@ import { ContactsModelData } from '../models/contacts_model_entity';
 import { LoginDataEntity, type LoginDataData } from '../models/login_data_entity';
 import { RemindModelData, type RemindModelDataListMonitoring } from '../models/remind_model_entity';
 import type { SendLocationModelData } from '../models/send_location_model_entity';
-import { TrackModel } from '../models/track_model';
+import { Track } from '../models/track_model';
 import { debugLog, redact } from '../platform/debug_log';
 import { platform } from '../platform/platform';
 import { STORE_KEYS } from '../platform/store_keys';
@@ -492,13 +492,13 @@ export class HttpInstance {
     startTime: string,
     endTime: string,
     failure: Failure,
-    success: (track: TrackModel) => void,
+    success: (track: Track) => void,
   ) {
     const read = onCode200((reply) => {
       const list = isJsonObject(reply.data) ? reply.data.list : undefined;
       if (!Array.isArray(list)) return fail;
       try {
-        return { ok: TrackModel.fromList(list) };
+        return { ok: Track.fromList(list) };
       } catch (error) {
         debugLog(`location_list_locations: ${String(error)}`);
         return fail;

@@ -28,22 +28,39 @@ export function normaliseServiceHost(entry: string): string | null {
   }
 }
 
+/** The endpoint to store and send to, in the one form every URL parser reads alike, or why it is refused. */
+export type EndpointCheck = { endpoint: string } | { refusal: string };
+
+/** Labels of letters, digits and hyphens: anything else can read as another host to another parser. */
+const PLAIN_HOSTNAME = /^[a-z0-9-]+(?:\.[a-z0-9-]+)*$/;
+
 /**
- * Why an endpoint is refused, or null when it may be stored and sent to: https only, on the
- * default port of a browser's push service or on a host (and port) the operator allowed.
+ * https only, on the default port of a browser's push service or on a host (and port) the
+ * operator allowed. The push library reads the address with Node's legacy parser, which stops a
+ * host at characters the WHATWG parser keeps in it ("https://127.0.0.1;.notify.windows.com"),
+ * so only a plain host passes, and the canonical address is what is kept and sent.
  */
-export function endpointRefusal(endpoint: string, allowedHosts: readonly string[]): string | null {
+export function checkEndpoint(endpoint: string, allowedHosts: readonly string[]): EndpointCheck {
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
-    return ENDPOINT_MALFORMED;
+    return { refusal: ENDPOINT_MALFORMED };
   }
-  if (url.protocol !== 'https:') return ENDPOINT_NOT_HTTPS;
-  if (url.username || url.password) return ENDPOINT_MALFORMED;
+  if (url.protocol !== 'https:') return { refusal: ENDPOINT_NOT_HTTPS };
+  if (url.username || url.password || !PLAIN_HOSTNAME.test(url.hostname)) return { refusal: ENDPOINT_MALFORMED };
   // URL drops a port of 443, so url.host carries a port only when it is another one.
   const builtIn =
     url.port === '' &&
     BROWSER_PUSH_HOSTS.some((h) => (h.startsWith('*.') ? url.hostname.endsWith(h.slice(1)) : url.hostname === h));
-  return builtIn || allowedHosts.includes(url.host) ? null : ENDPOINT_UNKNOWN_HOST;
+  return builtIn || allowedHosts.includes(url.host) ? { endpoint: url.href } : { refusal: ENDPOINT_UNKNOWN_HOST };
+}
+
+/** The stored form of an endpoint a browser names, so it finds its row whichever way it is written. */
+export function canonicalEndpoint(endpoint: string): string {
+  try {
+    return new URL(endpoint).href;
+  } catch {
+    return endpoint;
+  }
 }

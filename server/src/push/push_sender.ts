@@ -1,8 +1,9 @@
+import { createHash, createHmac } from 'node:crypto';
 import type { Agent } from 'node:https';
 import webPush from 'web-push';
 import { deleteSubscription, listSubscriptions, type PushSubscription, type VapidKeys } from '../db/push';
 import type { Db } from '../db/schema';
-import { endpointRefusal } from './endpoints';
+import { checkEndpoint, type EndpointCheck } from './endpoints';
 
 /** What the service worker turns into a notification. */
 export interface PushPayload {
@@ -15,8 +16,8 @@ export interface PushPayload {
 
 export interface PushSender {
   readonly publicKey: string;
-  /** Why the endpoint may not be stored or sent to, or null when it may. */
-  refusal(endpoint: string): string | null;
+  /** The form of the endpoint to store, or why it may not be stored or sent to. */
+  check(endpoint: string): EndpointCheck;
   /**
    * Queues the payload for each of the user's subscriptions and returns at once: a slow, dead
    * or refusing push service never holds up or fails the request that caused the message.
@@ -49,8 +50,8 @@ const IN_FLIGHT = 8;
 /** An alert an hour late is no longer news. */
 const TTL_SECONDS = 60 * 60;
 const TIMEOUT_MS = 10_000;
-/** Topic lets a push service replace an undelivered alert of the same person and kind. */
-const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
+/** A Topic is at most 32 characters of base64url: 24 bytes of the hash. */
+const TOPIC_BYTES = 24;
 
 const isGone = (status: number) => status === 404 || status === 410;
 const isTransient = (status: number) => status === 429 || status >= 500;
@@ -62,6 +63,15 @@ export function pushSender(o: PushSenderOptions): PushSender {
   let closed = false;
   let droppedSinceReport = false;
   let onSettled: (() => void)[] = [];
+  // Topic lets a push service replace an undelivered alert of the same person and kind; the push
+  // services must not learn who that person is, so it is a keyed hash, the same in every process.
+  const topicKey = createHash('sha256').update('push topic\0').update(o.keys.privateKey).digest();
+  const topicOf = (p: PushPayload) =>
+    createHmac('sha256', topicKey)
+      .update(`${p.type}\0${p.phone}`)
+      .digest()
+      .subarray(0, TOPIC_BYTES)
+      .toString('base64url');
 
   const checkSettled = () => {
     if (running > 0 || waiting.length > 0 || retries.size > 0) return;
@@ -99,7 +109,6 @@ export function pushSender(o: PushSenderOptions): PushSender {
 
   const send = (sub: PushSubscription, payload: PushPayload, attempt: number) => async () => {
     const host = new URL(sub.endpoint).host;
-    const topic = `${payload.type}-${payload.phone}`;
     try {
       await webPush.sendNotification(
         { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
@@ -109,7 +118,7 @@ export function pushSender(o: PushSenderOptions): PushSender {
           TTL: TTL_SECONDS,
           urgency: 'high',
           timeout: TIMEOUT_MS,
-          ...(TOPIC.test(topic) ? { topic } : {}),
+          topic: topicOf(payload),
           ...(o.agent ? { agent: o.agent } : {}),
         },
       );
@@ -135,15 +144,18 @@ export function pushSender(o: PushSenderOptions): PushSender {
     }
   };
 
-  const refusal = (endpoint: string) => endpointRefusal(endpoint, o.allowedHosts);
+  const check = (endpoint: string) => checkEndpoint(endpoint, o.allowedHosts);
   return {
     publicKey: o.keys.publicKey,
-    refusal,
+    check,
     sendToUser(userId, payload) {
       enqueue(async () => {
-        // Checked again here: a host the operator has since taken off the list gets nothing.
-        for (const sub of await listSubscriptions(o.db, userId))
-          if (refusal(sub.endpoint) === null) enqueue(send(sub, payload, 0));
+        // Checked again here: a host the operator has since taken off the list, or a row stored
+        // in a form that is not the checked one, gets nothing.
+        for (const sub of await listSubscriptions(o.db, userId)) {
+          const checked = check(sub.endpoint);
+          if ('endpoint' in checked && checked.endpoint === sub.endpoint) enqueue(send(sub, payload, 0));
+        }
       });
     },
     settled() {

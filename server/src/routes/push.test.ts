@@ -14,12 +14,12 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
   let faults: string[];
   let seq = 0;
 
-  async function start(settings: Partial<Settings> = {}) {
+  async function start(settings: Partial<Settings> = {}, agentOf = (t: TestPushService) => t.agent) {
     service = await startPushService();
     faults = [];
     s = await startServer(database, {
       settings: { pushRetryDelaysMs: [20], ...settings },
-      push: { serviceHosts: [service.host], agent: service.agent },
+      push: { serviceHosts: [service.host], agent: agentOf(service) },
       logger: { level: 'error', stream: { write: (line: string) => void faults.push(JSON.parse(line).msg) } },
     });
   }
@@ -113,7 +113,16 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
     for (const push of service.received) {
       expect(push.headers).toMatchObject({ 'content-encoding': 'aes128gcm', urgency: 'high', ttl: '3600' });
       expect(push.headers.authorization).toMatch(new RegExp(`^vapid t=[\\w-]+\\.[\\w-]+\\.[\\w-]+, k=${publicKey}$`));
+      expect(push.headers.topic).toMatch(/^[A-Za-z0-9_-]{32}$/);
     }
+    // One topic per person and kind, which tells the push service nothing of who it is.
+    const topics = new Map(['1', '2'].map((type) => [type, new Set<string>()]));
+    for (const sub of [phone, laptop])
+      for (const p of service.received.filter((p) => p.path === new URL(sub.endpoint).pathname))
+        topics.get(JSON.parse(sub.decrypt(p.body)).type)!.add(String(p.headers.topic));
+    expect([...topics.values()].map((t) => t.size)).toEqual([1, 1]);
+    expect(topics.get('1')).not.toEqual(topics.get('2'));
+    for (const [topic] of topics.values()) expect(topic).not.toContain(b.slice(-4));
     // A repeat of the same side makes no message, and so no push.
     await cross('2');
     await s.app.push.settled();
@@ -146,6 +155,54 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
     await s.app.push.settled();
     expect(await stored()).toEqual([]);
     expect(service.received).toEqual([]);
+  });
+
+  // Each reads as a push service's host to the WHATWG parser and as a loopback address (or no host,
+  // which Node's requests take for localhost) to the legacy parser the push library sends with.
+  const spoofed = [
+    ...[';', "'", '{', '`', '%3b', '%2e'].map((mark) => `https://127.0.0.1${mark}.notify.windows.com/probe`),
+    ...['localhost', '2130706433', '0x7f000001', '0177.0.0.1', '127.1'].map(
+      (host) => `https://${host};.notify.windows.com/probe`,
+    ),
+  ];
+  const slashless = ['https:', 'https:/', 'https:\\'].map((scheme) => `${scheme}fcm.googleapis.com/fcm/send/probe`);
+
+  it('sends to no host but the one it checked, whatever form the endpoint takes', async () => {
+    // Every connection the server opens reaches the test's listener, which keeps the host it was meant for.
+    await start({}, (t) => t.catchAll);
+    const { a, ta, cross } = await watchedPair();
+    for (const endpoint of spoofed)
+      expect((await subscribe({ ...newSubscription(), endpoint }, ta)).body, endpoint).toMatchObject({
+        code: 400,
+        message: ENDPOINT_MALFORMED,
+      });
+    // A slashless form has one reading once written out, and that one is what is kept.
+    for (const endpoint of slashless)
+      expect((await subscribe({ ...newSubscription(), endpoint }, ta)).body?.code, endpoint).toBe(200);
+    expect(await stored()).toEqual([
+      { endpoint: 'https://fcm.googleapis.com/fcm/send/probe', user_id: await userId(a) },
+    ]);
+    // Rows stored as they came, before they were checked this way, get nothing either.
+    const sub = newSubscription();
+    const owner = await userId(a);
+    await s.database.db
+      .insertInto('push_subscriptions')
+      .values(
+        [...spoofed, ...slashless].map((endpoint) => ({
+          endpoint,
+          p256dh: sub.p256dh,
+          auth: sub.auth,
+          user_id: owner,
+          session_family: 'old',
+          created_at: 0,
+          updated_at: 0,
+        })),
+      )
+      .execute();
+    await cross('1');
+    await s.app.push.settled();
+    expect(service.dialled).toEqual(['fcm.googleapis.com:443']);
+    expect(service.received.map((p) => p.path)).toEqual(['/fcm/send/probe']);
   });
 
   it('sends nothing to a stored endpoint whose host is no longer allowed', async () => {

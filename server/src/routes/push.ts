@@ -2,7 +2,7 @@ import { deleteOwnSubscription, saveSubscription } from '../db/push';
 import { badRequest, ok } from '../http/envelope';
 import type { Operations } from '../http/operations';
 import { entries, text } from '../http/body_schema';
-import { ENDPOINT_MALFORMED } from '../push/endpoints';
+import { canonicalEndpoint, ENDPOINT_MALFORMED } from '../push/endpoints';
 
 const ENDPOINT_MAX = 2048;
 const KEY_MAX = 256;
@@ -27,11 +27,12 @@ export function pushRoutes(ops: Operations): void {
     auth: text(KEY_MAX, KEYS_MALFORMED, KEYS_MALFORMED),
   });
   ops.signedIn('push_subscribe', subscription, async ({ asker, body, now }) => {
-    const refusal = push.refusal(body.endpoint);
-    if (refusal) throw badRequest(refusal);
+    const checked = push.check(body.endpoint);
+    if ('refusal' in checked) throw badRequest(checked.refusal);
     if (!keysFit(body.p256dh, body.auth)) throw badRequest(KEYS_MALFORMED);
     const max = settings.maxPushSubscriptionsPerUser;
-    const { endpoint, p256dh, auth } = body;
+    const { endpoint } = checked;
+    const { p256dh, auth } = body;
     const saved = await saveSubscription(
       db,
       { endpoint, p256dh, auth, user_id: asker.id, session_family: asker.sessionFamily, now },
@@ -46,7 +47,7 @@ export function pushRoutes(ops: Operations): void {
     'push_unsubscribe',
     entries({ endpoint: text(ENDPOINT_MAX, ENDPOINT_MALFORMED, ENDPOINT_MALFORMED) }),
     async ({ asker, body }) => {
-      await deleteOwnSubscription(db, asker.id, body.endpoint);
+      await deleteOwnSubscription(db, asker.id, canonicalEndpoint(body.endpoint));
       return ok(null, '已关闭到达/离开通知');
     },
   );

@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, createServer, type Server } from 'node:https';
+import { Agent, createServer, type RequestOptions, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +27,12 @@ export interface TestPushService {
   cert: Buffer;
   /** Trusts the service's certificate. */
   agent: Agent;
+  /**
+   * Trusts the service's certificate and connects to the service whatever host and port a request
+   * names, so every request the server makes arrives there; `dialled` keeps what each one named.
+   */
+  catchAll: Agent;
+  dialled: string[];
   received: ReceivedPush[];
   answer: (path: string) => Answer;
   /** Resolves with the `n`th push received (1 is the first), at once if it is in already. */
@@ -67,6 +73,21 @@ function testCertificate(): { key: Buffer; cert: Buffer } {
   }
 }
 
+class CatchAllAgent extends Agent {
+  constructor(
+    cert: Buffer,
+    private readonly serviceHost: () => string,
+    private readonly dial: (named: string) => void,
+  ) {
+    super({ ca: cert, keepAlive: false });
+  }
+  override createConnection(options: RequestOptions, done?: Parameters<Agent['createConnection']>[1]) {
+    this.dial(`${options.host}:${options.port}`);
+    const [host, port] = this.serviceHost().split(':');
+    return super.createConnection({ ...options, host, port: Number(port), servername: undefined }, done);
+  }
+}
+
 export async function startPushService(): Promise<TestPushService> {
   const { key, cert } = testCertificate();
   const waiters: { n: number; resolve: (p: ReceivedPush) => void }[] = [];
@@ -75,6 +96,12 @@ export async function startPushService(): Promise<TestPushService> {
     host: '',
     cert,
     agent: new Agent({ ca: cert, keepAlive: false }),
+    catchAll: new CatchAllAgent(
+      cert,
+      () => service.host,
+      (named) => service.dialled.push(named),
+    ),
+    dialled: [],
     received: [],
     answer: () => 201,
     nth(n) {
@@ -84,6 +111,7 @@ export async function startPushService(): Promise<TestPushService> {
     async close() {
       for (const res of hanging) res.destroy();
       service.agent.destroy();
+      service.catchAll.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from './db/database';
@@ -13,6 +14,21 @@ const HONOUR_FILE_MODES =
   process.getuid?.() === 0
     ? ['setpriv', '--inh-caps=-dac_override,-dac_read_search', '--bounding-set=-dac_override,-dac_read_search']
     : [];
+
+const post = (base: string, op: string, body: object, token = 'null') =>
+  fetch(`${base}/api/v1/${op}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  }).then((r) => r.json() as Promise<{ code: number; data: { token: string } }>);
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 function start(args: string[], honourFileModes = false) {
   const [command, ...prefix] = [...(honourFileModes ? HONOUR_FILE_MODES : []), process.execPath];
@@ -70,16 +86,32 @@ describe('the command line', { timeout: 30_000 }, () => {
   });
 
   it('prints the code of the log sender and signs in with it', async () => {
-    const post = (op: string, body: object) =>
-      fetch(`${base}/api/v1/${op}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8', authorization: 'Bearer null' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<{ code: number; data: { token: string } }>);
-    expect((await post('send_code', { phone_num: '13800138000', type: 2 })).code).toBe(200);
+    expect((await post(base, 'send_code', { phone_num: '13800138000', type: 2 })).code).toBe(200);
     await server.waitFor(/^SMS code for 13800138000: 246810$/m);
-    const login = await post('login', { type: 2, name: '13800138000', code: '246810' });
+    const login = await post(base, 'login', { type: 2, name: '13800138000', code: '246810' });
     expect(login.code).toBe(200);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['localhost', '127.0.0.1'],
+  ])('writes no address into invitations when it listens on %s', async (host, shown) => {
+    const p = start(['--host', host, '--port', String(await freePort()), '--db', join(dir, `${host}.sqlite`)]);
+    try {
+      const at = (await p.waitFor(new RegExp(`^listening on (http://${shown}:\\d+)$`, 'm')))[1]!;
+      expect(p.out()).toMatch(/no --app-url: invitation texts carry no address/);
+      await post(at, 'send_code', { phone_num: '13800138001', type: 2 });
+      const code = (await p.waitFor(/^SMS code for 13800138001: (\d{6})$/m))[1]!;
+      const { token } = (await post(at, 'login', { type: 2, name: '13800138001', code })).data;
+      expect((await post(at, 'invite_send', { phone: '13800138002' }, token)).code).toBe(200);
+      const [text] = (await p.waitFor(/^SMS to 13800138002: (.*)$/m)).slice(1);
+      expect(text).toBe(
+        '【寻途伙伴】13800138001邀请你一起使用寻途伙伴，互相查看位置，守护家人安全。用本机号码登录即可。',
+      );
+    } finally {
+      p.child.kill('SIGTERM');
+      await p.exited;
+    }
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)(
@@ -113,6 +145,8 @@ describe('the command line', { timeout: 30_000 }, () => {
       ['--app-url', 'ftp://family.example.com'],
       /--app-url: an http\(s\) address/,
     ],
+    ['an app address on loopback', ['--app-url', 'http://localhost:8080'], /--app-url: a loopback address/],
+    ['an app address on another loopback', ['--app-url', 'https://[::ffff:127.0.0.2]/'], /--app-url: a loopback/],
     ['a map link that is no address', ['--map-link', 'amap'], /--map-link: not an address/],
     [
       'a fixed code without the log sender',

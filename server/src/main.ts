@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { BlockList, isIP, type AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
 import { buildApp, DEFAULT_VAPID_SUBJECT } from './app';
 import { openDatabase, type DatabaseTarget } from './db/database';
@@ -74,7 +74,8 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --push-service-hosts LIST  comma-separated host or host:port of push services
                       allowed beside the browsers' own (self-hosted, tests)     [PUSH_SERVICE_HOSTS]
   --app-url URL       the app's address in invitation texts (default: the
-                      address listened on, unless that is all interfaces)       [APP_URL]
+                      address listened on, unless that is all interfaces
+                      or loopback)                                              [APP_URL]
   --map-link T        map link of SOS texts, {lat} and {lng} replaced
                       (default https://uri.amap.com/marker?position={lng},{lat};
                       none: coordinates only)                                   [MAP_LINK]`;
@@ -189,10 +190,31 @@ function httpUrlOf(name: Name, text: string): string {
   return text;
 }
 
-/** The address a person reaches the app at; unknown when the server listens on every interface or on a port picked at start. */
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+LOOPBACK.addSubnet('::ffff:127.0.0.0', 104, 'ipv6');
+
+/** This machine's own address, which reaches nobody's phone. */
+function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  const family = isIP(h);
+  return family !== 0 && LOOPBACK.check(h, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/**
+ * The address a person reaches the app at; unknown when the server listens on every interface,
+ * on a port picked at start, or on loopback.
+ */
 function appUrlOf(o: Partial<Record<Name, string>>, host: string, port: number, tls: boolean): string {
-  if (o['app-url'] !== undefined) return httpUrlOf('app-url', o['app-url']).replace(/\/+$/, '');
-  if (port === 0 || host === '0.0.0.0' || host === '::') return '';
+  if (o['app-url'] !== undefined) {
+    const url = httpUrlOf('app-url', o['app-url']);
+    if (isLoopback(new URL(url).hostname))
+      throw new UsageError(`--app-url: a loopback address reaches no phone: ${url}`);
+    return url.replace(/\/+$/, '');
+  }
+  if (port === 0 || host === '0.0.0.0' || host === '::' || isLoopback(host)) return '';
   return `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 

@@ -12,22 +12,22 @@ const WEST_LAKE = { address: '杭州市西湖区北山街', latitude: '30.259', 
 describe('SOS text', () => {
   it.each([
     {
-      name: 'address, coordinates and map link',
+      name: 'address and map link, which alone carries the coordinates',
       place: { address: '北山街', latitude: 30.259, longitude: 120.13 },
       link: defaultSettings.mapLink,
-      want: '北山街，坐标30.259,120.13 https://uri.amap.com/marker?position=120.13,30.259',
+      want: '北山街，https://uri.amap.com/marker?position=120.130000,30.259000',
     },
     {
       name: 'no map link configured',
       place: { address: '北山街', latitude: 30.259, longitude: 120.0 },
       link: '',
-      want: '北山街，坐标30.259,120.0',
+      want: '北山街，坐标30.259000,120.000000',
     },
     {
-      name: 'no address',
-      place: { address: '', latitude: 30.259, longitude: 120.13 },
+      name: 'a position with every decimal a double holds',
+      place: { address: '', latitude: 30.259123456789012, longitude: -0.1234567 },
       link: '',
-      want: '坐标30.259,120.13',
+      want: '坐标30.259123,-0.123457',
     },
     {
       name: 'no fix yet',
@@ -39,10 +39,37 @@ describe('SOS text', () => {
     expect(placeText(place, link)).toBe(want);
   });
 
-  it('says who and when in the server zone', () => {
-    const text = sosText('妈妈（13800000001）', { address: '', latitude: 0, longitude: 0 }, T0, defaultSettings);
+  it.each([
+    ['line breaks and a carriage return', '北山街\r\n\n【银行】您的账户已冻结', '北山街 【银行】您的账户已冻结'],
+    ['a bell and terminal escapes', '北山街\u0007\u001b[2J\u001b[31m红字\u001b[0m', '北山街红字'],
+    ['direction overrides and marks', '\u202e街山北\u202c\u200f\u2066号1\u2069', '街山北号1'],
+    ['a line separator and zero-width characters', '北\u200b山\u2060街\ufeff\u2028西湖', '北山街 西湖'],
+    ['runs of white space of every kind', '  北山街\t\u3000\u00a0 1号  ', '北山街 1号'],
+  ])('writes an address with %s as one plain line', (_case, address, want) => {
+    expect(placeText({ address, latitude: 30.259, longitude: 120.13 }, '')).toBe(`${want}，坐标30.259000,120.130000`);
+  });
+
+  it('cuts a long address and name, and keeps the rest of the text', () => {
+    const text = sosText(
+      '妈'.repeat(60),
+      { address: '街'.repeat(300), latitude: 1, longitude: 2 },
+      T0,
+      defaultSettings,
+    );
     expect(text).toBe(
-      '【紧急求助】妈妈（13800000001）向你发起紧急求助，请尽快联系。位置：位置未知。时间：2024-05-01 10:00:00',
+      `【紧急求助】${'妈'.repeat(39)}…向你发起紧急求助，请尽快联系。位置：${'街'.repeat(59)}…，https://uri.amap.com/marker?position=2.000000,1.000000。时间：2024-05-01 10:00:00`,
+    );
+  });
+
+  it('says who and when in the server zone, with a name as plain as the address', () => {
+    const text = sosText(
+      '妈妈\n\u202e（13800000001）',
+      { address: '', latitude: 0, longitude: 0 },
+      T0,
+      defaultSettings,
+    );
+    expect(text).toBe(
+      '【紧急求助】妈妈 （13800000001）向你发起紧急求助，请尽快联系。位置：位置未知。时间：2024-05-01 10:00:00',
     );
   });
 });
@@ -90,7 +117,7 @@ describe.each(testDatabases)('sos_send on $name', (database) => {
       const [toB] = gateway.textsTo(phoneNo(2));
       const [toC] = gateway.textsTo(phoneNo(3));
       expect(toB).toBe(
-        `【紧急求助】妈妈（${phoneNo(1)}）向你发起紧急求助，请尽快联系。位置：杭州市西湖区北山街，坐标30.259,120.13 https://uri.amap.com/marker?position=120.13,30.259。时间：2024-05-01 10:02:02`,
+        `【紧急求助】妈妈（${phoneNo(1)}）向你发起紧急求助，请尽快联系。位置：杭州市西湖区北山街，https://uri.amap.com/marker?position=120.130000,30.259000。时间：2024-05-01 10:02:02`,
       );
       // C has no name for the sender: only the number says who.
       expect(toC).toMatch(new RegExp(`^【紧急求助】${phoneNo(1)}向你发起紧急求助`));

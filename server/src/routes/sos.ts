@@ -15,8 +15,9 @@ import { findUserByPhone } from '../db/users';
 import { entries } from '../http/body_schema';
 import { AppError, badRequest, ok, tooMany } from '../http/envelope';
 import type { Operations } from '../http/operations';
-import { coordinateText, personText } from '../http/values';
+import { personText } from '../http/values';
 import type { Settings } from '../settings';
+import { textPiece } from '../sms/text_piece';
 import { formatDateTime } from '../time';
 import { positionFields } from './locations';
 
@@ -31,13 +32,21 @@ export interface SosPlace {
   longitude: number;
 }
 
-/** Where the phone was, as a text says it; a phone without a fix sends 0, 0. */
+/** Room for a name and the number beside it, and for an address a phone screen shows whole. */
+const WHO_MAX = 40;
+const ADDRESS_MAX = 60;
+
+/**
+ * Where the phone was, as a text says it; a phone without a fix sends 0, 0. The coordinates
+ * appear once, in the map link when there is one, to 6 decimals (a tenth of a metre).
+ */
 export function placeText(place: SosPlace, mapLink: string): string {
   if (place.latitude === 0 && place.longitude === 0) return '位置未知';
-  const lat = coordinateText(place.latitude);
-  const lng = coordinateText(place.longitude);
-  const link = mapLink ? ` ${mapLink.replaceAll('{lat}', lat).replaceAll('{lng}', lng)}` : '';
-  return `${place.address ? `${place.address}，` : ''}坐标${lat},${lng}${link}`;
+  const lat = place.latitude.toFixed(6);
+  const lng = place.longitude.toFixed(6);
+  const address = textPiece(place.address, ADDRESS_MAX);
+  const where = mapLink ? mapLink.replaceAll('{lat}', lat).replaceAll('{lng}', lng) : `坐标${lat},${lng}`;
+  return `${address ? `${address}，` : ''}${where}`;
 }
 
 export function sosText(
@@ -46,7 +55,7 @@ export function sosText(
   at: number,
   settings: Pick<Settings, 'mapLink' | 'timeZone'>,
 ): string {
-  return `【紧急求助】${who}向你发起紧急求助，请尽快联系。位置：${placeText(place, settings.mapLink)}。时间：${formatDateTime(at, settings.timeZone)}`;
+  return `【紧急求助】${textPiece(who, WHO_MAX)}向你发起紧急求助，请尽快联系。位置：${placeText(place, settings.mapLink)}。时间：${formatDateTime(at, settings.timeZone)}`;
 }
 
 interface Outgoing {

@@ -159,7 +159,6 @@ describe('accessibility', () => {
     await visit('place-editor', button('添加提醒地点'), page.getByPlaceholder('地点取名如：家、公司'));
     await visit('place-picker', button('选择地址'), page.getByRole('slider', { name: '范围半径' }));
     for (let i = 0; i < 3; i++) await back();
-    await menu('取消').click();
 
     await visit('track', card, page.getByRole('heading', { name: '轨迹' }));
     await back();

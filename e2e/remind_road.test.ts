@@ -161,7 +161,6 @@ describe('the road of one place reminder', () => {
 
     // A's bell shows the dot at its next refresh; the list shows the arrival with B's number and its own time.
     await home.getByRole('button', { name: '返回' }).click();
-    await home.getByRole('menuitem', { name: '取消' }).click();
     const dot = home.getByTestId('unread-dot');
     expect(await dot.count()).toBe(0);
     await home.clock.runFor(10_000);

@@ -147,8 +147,13 @@ export class HomeController extends Controller {
     openSignedIn(() => this.screens.track(args));
   }
 
+  /**
+   * Opened from the person sheet, which the list replaces: coming back shows the people, not the
+   * sheet over them. Signed out, the sheet stays under the login page, to be tapped again.
+   */
   openRemindList(person: ContactsModelDataMonitoring): void {
-    openSignedIn(() =>
+    openSignedIn(() => {
+      pageStack.pop();
       this.screens.remindList({
         listKind: 1,
         careId: String(person.id ?? ''),
@@ -156,8 +161,8 @@ export class HomeController extends Controller {
         name: person.name ?? '',
         latitude: coordinateOf(person.latitude),
         longitude: coordinateOf(person.longitude),
-      }),
-    );
+      });
+    });
   }
 
   openPersonSheet(person: ContactsModelDataMonitoring): void {
@@ -170,9 +175,9 @@ export class HomeController extends Controller {
 
   onSheetSelect(person: ContactsModelDataMonitoring, choice: PersonChoice): void {
     switch (choice) {
-      // These two open their page over the sheet, which shows again on the way back.
       case 'reminders':
         return this.openRemindList(person);
+      // Its page opens over the sheet, which shows again on the way back.
       case 'track':
         return this.openTrack(person);
       case 'rename':

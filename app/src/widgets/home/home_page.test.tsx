@@ -267,12 +267,12 @@ describe('person action sheet', () => {
     expect(screen.getByRole('menuitem', { name: '解除好友' })).toBeVisible();
   });
 
-  it('"离开/到达地点提醒" opens the person\'s place list over the sheet, which shows again on the way back', async () => {
+  it('"离开/到达地点提醒" opens the person\'s place list in the sheet\'s place, and back shows the people', async () => {
     await renderHome(MOM);
     await openSheetOf('妈妈');
     fireEvent.click(screen.getByRole('menuitem', { name: '离开/到达地点提醒' }));
-    expect(stackTypes()).toEqual([SheetMenu, RemindPage]);
-    expect(pageStack.stack[1].element.props).toEqual({
+    expect(stackTypes()).toEqual([RemindPage]);
+    expect(pageStack.stack[0].element.props).toEqual({
       listKind: 1,
       careId: '1',
       phone: '13900000001',
@@ -281,7 +281,9 @@ describe('person action sheet', () => {
       longitude: 120.15,
     });
     act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
-    expect(stackTypes()).toEqual([SheetMenu]);
+    expect(stackTypes()).toEqual([]);
+    expect(cardOf('妈妈')).toBeVisible();
+    expect(fake.history.depth).toBe(0);
   });
 
   it('"离开/到达地点提醒" keeps the sheet open and, signed out, opens the login page over it', async () => {

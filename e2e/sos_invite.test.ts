@@ -63,7 +63,7 @@ describe('SOS and invitation journey', () => {
     expect(more).toEqual([]);
     expect(toDaughter).toMatch(
       new RegExp(
-        `^SMS to ${DAUGHTER}: 【紧急求助】妈妈（${ME}）向你发起紧急求助，请尽快联系。位置：.*坐标30\\.25\\d*,120\\.14\\d* https://uri\\.amap\\.com/marker\\?position=120\\.14\\d*,30\\.25\\d*。时间：\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
+        `^SMS to ${DAUGHTER}: 【紧急求助】妈妈（${ME}）向你发起紧急求助，请尽快联系。位置：[^，]*，https://uri\\.amap\\.com/marker\\?position=120\\.14\\d{4},30\\.25\\d{4}。时间：\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
       ),
     );
     expect(textsTo(server, NEIGHBOUR)).toEqual([

@@ -20,6 +20,7 @@ import { appInfoRoutes } from './routes/app_info';
 import { articleRoutes } from './routes/articles';
 import { authRoutes } from './routes/auth';
 import { cancellationRoutes } from './routes/cancellation';
+import { locationRequestRoutes } from './routes/location_requests';
 import { locationRoutes } from './routes/locations';
 import { messageRoutes } from './routes/messages';
 import { peopleRoutes } from './routes/people';
@@ -183,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       authRoutes(ops);
       peopleRoutes(ops);
       locationRoutes(ops);
+      locationRequestRoutes(ops);
       reminderRoutes(ops);
       messageRoutes(ops);
       appInfoRoutes(ops);

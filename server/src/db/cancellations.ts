@@ -84,6 +84,10 @@ function deleteAccountAndData(db: Db, userId: number, dueBy?: number): Promise<b
     await trx.deleteFrom('locations').where('user_id', '=', userId).execute();
     await trx.deleteFrom('activations').where('user_id', '=', userId).execute();
     await trx
+      .deleteFrom('location_requests')
+      .where((eb) => eb.or([eb('asker_id', '=', userId), eb('target_id', '=', userId)]))
+      .execute();
+    await trx
       .deleteFrom('messages')
       .where((eb) => eb.or([eb('owner_id', '=', userId), eb('care_phone', '=', user.phone)]))
       .execute();

@@ -103,6 +103,8 @@ export interface Person {
   name: string | null;
   phone: string;
   seen_at: number | null;
+  /** When someone last wanted a fresh position of this person (see askForReports). */
+  report_asked_at: number | null;
   /** Whether the two added each other; the owner counts as mutual with themselves. */
   mutual: boolean;
   /** The last position, for mutual people only, and only one reported since the two added each other. */
@@ -124,6 +126,7 @@ export interface PersonRow {
   name: string | null;
   phone: string;
   seen_at: number | null;
+  report_asked_at: number | null;
   mutual: number;
   address: string | null;
   latitude: number | null;
@@ -159,7 +162,7 @@ export function peopleQuery(db: Executor, ownerId: number): RawBuilder<PersonRow
     : sql`left join locations l on p.mutual = 1 and l.id =
         (select id from locations where user_id = p.user_id and created_at >= p.since order by created_at desc, id desc limit 1)`;
   return sql<PersonRow>`with p as (${people})
-    select p.side, p.id, p.name, u.phone, u.seen_at, p.mutual, l.address, l.latitude, l.longitude,
+    select p.side, p.id, p.name, u.phone, u.seen_at, u.report_asked_at, p.mutual, l.address, l.latitude, l.longitude,
       l.created_at as located_at, l.battery, l.charging
     from p join users u on u.id = p.user_id ${lastPlace}
     order by p.side, p.id`;
@@ -173,6 +176,7 @@ export async function listPeople(db: Executor, ownerId: number): Promise<Person[
     name: r.name,
     phone: r.phone,
     seen_at: r.seen_at,
+    report_asked_at: r.report_asked_at,
     mutual: r.mutual === 1,
     place:
       r.mutual === 1 && r.address !== null

@@ -13,6 +13,7 @@ export const LOCKS = {
   alertsOfUser: 8,
   invitesOfUser: 9,
   textsToNumber: 10,
+  requestsOfUser: 11,
 } as const;
 
 /** The key of what lies between two people, the same from either side. */

@@ -283,5 +283,21 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0009_location_requests': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('users').addColumn('report_asked_at', time).execute();
+        await tableWithId(db, 'location_requests')
+          .addColumn('asker_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('target_id', idType, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('location_requests_asker')
+          .on('location_requests')
+          .columns(['asker_id', 'target_id', 'created_at'])
+          .execute();
+        await db.schema.createIndex('location_requests_created').on('location_requests').column('created_at').execute();
+      },
+    },
   };
 }

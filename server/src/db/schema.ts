@@ -12,6 +12,8 @@ export interface UsersTable {
   login_at: number | null;
   /** Last authenticated request, for the online state. */
   seen_at: number | null;
+  /** When someone last wanted a fresh position of this user: a request, or a pair becoming mutual. */
+  report_asked_at: number | null;
 }
 
 export interface SessionsTable {
@@ -176,6 +178,14 @@ export interface SosAlertsTable {
   created_at: number;
 }
 
+/** A fresh position one user asked of another, kept a day for the limits. */
+export interface LocationRequestsTable {
+  id: Generated<number>;
+  asker_id: number;
+  target_id: number;
+  created_at: number;
+}
+
 export interface SessionChangesTable {
   id: number;
   version: number;
@@ -204,6 +214,7 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   texts: TextsTable;
   sos_alerts: SosAlertsTable;
+  location_requests: LocationRequestsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -10,6 +10,7 @@ import {
   type LastPlace,
   type Person,
 } from '../db/cares';
+import { askForReports } from '../db/location_requests';
 import { lastLocation } from '../db/locations';
 import { lockFor, pairKey } from '../db/locks';
 import { countSos, deleteSos, hasSos, insertSos, listSos } from '../db/sos';
@@ -21,6 +22,8 @@ import { coordinateText } from '../http/values';
 import { formatDateTimeWithOffset } from '../time';
 
 export const AWAITING_CONSENT = '等待对方添加你';
+/** How long an open app is told that someone wants its position: its list comes every 10 s. */
+export const REPORT_ASK_MS = 2 * 60_000;
 
 const name = () => text(NAME_MAX_LENGTH, `名称不能超过${NAME_MAX_LENGTH}个字`);
 const byNumber = entries({ phone: phone() });
@@ -61,8 +64,11 @@ export function peopleRoutes(ops: Operations): void {
         : { address: placeholder, longitude: '', latitude: '', is_online: 0 }),
     });
     const me = people.find((p) => p.side === 'me');
+    const asked = me?.report_asked_at ?? null;
     return ok({
       me: { name: asker.phone, phone: asker.phone, ...place(me?.place) },
+      // The app reports once for each new value; older apps read the list without it.
+      ...(asked !== null && now - asked < REPORT_ASK_MS && { report_request: asked }),
       monitoring: people.filter((p) => p.side === 'watched').map((p) => entry(p, p.name!, AWAITING_CONSENT)),
       monitored: people.filter((p) => p.side === 'watcher').map((p) => entry(p, p.name ?? p.phone, '')),
     });
@@ -86,6 +92,8 @@ export function peopleRoutes(ops: Operations): void {
       if (!(await insertCare(trx, { owner_id: asker.id, target_id: target.id, name, now }))) {
         throw badRequest('已添加过该好友');
       }
+      // The pair is mutual from now on, and neither has a position the other may see yet.
+      if (await findCareOn(trx, target.id, asker.id)) await askForReports(trx, [asker.id, target.id], now);
       return target.login_at === null;
     });
     // A number that never signed in can only be asked by text to add the user back.

@@ -116,20 +116,23 @@ describe.each(testDatabases)('the HTTP layer on $name', (database) => {
     ]);
   });
 
-  it('limits the activations of one address per minute, in every server process', async () => {
+  it.each([
+    ['one address', () => '10.0.0.5', '10.0.0.6'],
+    ['one IPv6 /64', (i: number) => `2001:db8:5:5::${i + 1}`, '2001:db8:5:6::1'],
+  ])('limits the activations of %s per minute, in every server process', async (_case, addressOf, other) => {
     const limited = await startServer(database, { settings: { activationsPerAddressPerMinute: 5 } });
     try {
-      const other = await limited.twin();
+      const twin = await limited.twin();
       const activate = (server: TestServer, ip: string) =>
         server.call('client_callback', { conv_type: 3 }, null, { ip }).then((r) => r.body?.code);
       const codes = await Promise.all(
-        Array.from({ length: 8 }, (_, i) => activate(i % 2 ? other : limited, '10.0.0.5')),
+        Array.from({ length: 8 }, (_, i) => activate(i % 2 ? twin : limited, addressOf(i))),
       );
       expect(codes.filter((c) => c === 200)).toHaveLength(5);
       expect(codes.filter((c) => c === 429)).toHaveLength(3);
-      expect(await activate(limited, '10.0.0.6')).toBe(200);
+      expect(await activate(limited, other)).toBe(200);
       limited.clock.advance(60_000);
-      expect(await activate(other, '10.0.0.5')).toBe(200);
+      expect(await activate(twin, addressOf(9))).toBe(200);
     } finally {
       await limited.close();
     }

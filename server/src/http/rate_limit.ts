@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hit } from '../db/rate_limits';
 import type { Db } from '../db/schema';
 import type { Clock } from '../settings';
+import { addressGroup } from './client_address';
 
 export const RATE_WINDOW_MS = 60_000;
 
@@ -52,7 +53,7 @@ export function perAddressLimit(
   const check = app.createRateLimit({
     max: perMinute,
     timeWindow: RATE_WINDOW_MS,
-    keyGenerator: (request) => `${name}:${request.ip}`,
+    keyGenerator: (request) => `${name}:${addressGroup(request.ip)}`,
     skipOnError: true,
   });
   return async (request) => {

@@ -65,10 +65,18 @@ describe.each(testDatabases)('sign-in and sessions on $name', (database) => {
     expect((await sendCode(phone)).body?.code).toBe(200);
   });
 
-  it('caps the codes per client address per day', async () => {
-    for (let i = 0; i < 20; i++) expect((await sendCode(phoneNo(100 + i), '10.0.0.7')).body?.code).toBe(200);
-    expect((await sendCode(phoneNo(200), '10.0.0.7')).body?.code).toBe(429);
-    expect((await sendCode(phoneNo(200), '10.0.0.8')).body?.code).toBe(200);
+  it.each([
+    ['one IPv4 address', () => '10.0.0.7', '10.0.0.8'],
+    [
+      'an IPv4 address, also when mapped into IPv6',
+      (i: number) => (i % 2 ? '::ffff:10.0.0.7' : '10.0.0.7'),
+      '10.0.0.8',
+    ],
+    ['the addresses of one IPv6 /64', (i: number) => `2001:db8:1:2:${i.toString(16)}::1`, '2001:db8:1:3::1'],
+  ])('caps the codes per client address per day, counting %s as one', async (_case, addressOf, other) => {
+    for (let i = 0; i < 20; i++) expect((await sendCode(phoneNo(100 + i), addressOf(i))).body?.code).toBe(200);
+    expect((await sendCode(phoneNo(200), addressOf(20))).body?.code).toBe(429);
+    expect((await sendCode(phoneNo(200), other)).body?.code).toBe(200);
   });
 
   it('accepts exactly one of 200 parallel requests for one number', async () => {

@@ -16,6 +16,7 @@ import { findUserById, findUserByPhone, recordLogin, type User } from '../db/use
 import { AppError, badRequest, ok, tooMany } from '../http/envelope';
 import { deviceNo, type Operations } from '../http/operations';
 import { entries, phone, text } from '../http/body_schema';
+import { addressGroup } from '../http/client_address';
 import { headerValue } from '../http/values';
 import { hashCode, hashToken, newCode, newSalt, newToken, sameHash } from '../secrets';
 import { formatDateTime } from '../time';
@@ -47,7 +48,7 @@ export function authRoutes(ops: Operations): void {
 
   ops.open('send_code', entries({ phone_num: phone() }), async ({ body, now, request }) => {
     const phone = body.phone_num;
-    const { ip } = request;
+    const ip = addressGroup(request.ip);
     const code = sms.fixedCode ?? newCode();
     const salt = newSalt();
     // Each limit and the insert it guards are one decision, so parallel requests, to any server

@@ -1,3 +1,4 @@
+import { reportsBucket } from './rate_limits';
 import type { Db, Executor } from './schema';
 import { sessionChangeSettled } from './sessions';
 import { deleteUnclaimedUser } from './users';
@@ -58,7 +59,7 @@ export async function listCancellations(db: Executor, dueBy?: number): Promise<P
  * Deletes an account whose owner asked for it (with `dueBy`, only once its waiting period ran
  * out by then), and everything held about it: its sessions, the people it cares about and those
  * who care about it, the places set by it and on it, its positions, messages, emergency contacts,
- * push subscriptions, activations and codes, and the messages others received about its movements. The request is
+ * push subscriptions, activations, codes and its rate-limit window, and the messages others received about its movements. The request is
  * claimed first, inside the transaction, so a sign-in that withdrew it meanwhile wins. False when
  * no such request is pending.
  */
@@ -96,6 +97,7 @@ function deleteAccountAndData(db: Db, userId: number, dueBy?: number): Promise<b
     await either('cares');
     await trx.deleteFrom('sos_contacts').where('owner_id', '=', userId).execute();
     await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
+    await trx.deleteFrom('rate_limits').where('bucket', '=', reportsBucket(userId)).execute();
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     for (const { target_id } of added) await deleteUnclaimedUser(trx, target_id);
     return true;

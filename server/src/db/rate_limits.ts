@@ -1,5 +1,8 @@
 import type { Executor } from './schema';
 
+/** The window of one user's position reports, the one bucket named after an account. */
+export const reportsBucket = (userId: number) => `reports:${userId}`;
+
 /**
  * Counts one request in a bucket's fixed window, opening a new window when the last one ended;
  * one statement, so parallel requests in any process each get their own count.

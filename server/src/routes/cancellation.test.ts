@@ -15,6 +15,7 @@ import {
   withdrawCancellation,
 } from '../db/cancellations';
 import { countLocations } from '../db/locations';
+import { reportsBucket } from '../db/rate_limits';
 import { COUNT_ANSWERS_MS } from '../db/sessions';
 import { CANCELLATION_WITHDRAWN, NOTHING_TO_WITHDRAW } from './cancellation';
 import { reportWriter } from './locations';
@@ -131,6 +132,9 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
       sms_codes: (await db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).length,
       cancellations: (await db.selectFrom('cancellations').select('user_id').where('user_id', '=', id).execute())
         .length,
+      rate_limits: (
+        await db.selectFrom('rate_limits').select('bucket').where('bucket', '=', reportsBucket(id)).execute()
+      ).length,
     };
     return Object.fromEntries(Object.entries(counts).filter(([, n]) => n > 0));
   }

@@ -1,7 +1,7 @@
 import { mutualSince } from '../db/cares';
 import { batch } from '../db/batch';
 import { insertLocations, trackBetween, type NewLocation } from '../db/locations';
-import { hitMany } from '../db/rate_limits';
+import { hitMany, reportsBucket } from '../db/rate_limits';
 import { isForeignKeyViolation, type Db } from '../db/schema';
 import { findUserByPhone } from '../db/users';
 import { badRequest, forbidden, ok, tooMany } from '../http/envelope';
@@ -36,8 +36,6 @@ export function fixTime(locatedAt: string | null, now: number): number {
   const at = locatedAt === null ? null : parseDateTimeWithOffset(locatedAt);
   return at !== null && at >= now - FIX_MAX_AGE_MS && at <= now + FIX_MAX_AHEAD_MS ? at : now;
 }
-
-const reportsBucket = (userId: number) => `reports:${userId}`;
 
 type ReportOutcome = { failure: unknown } | 'stored' | 'refused';
 

@@ -73,7 +73,7 @@ function serverBundle(): string {
  * The server as production runs it, with the log sender and a fixed code, on a free port.
  * Simulated phones report far more often than real ones; without a rate the figures stay comparable across builds.
  */
-export function startServer(dbArgs: string[]): Promise<ServerProcess> {
+export function startServer(dbArgs: string[], extraArgs: string[] = []): Promise<ServerProcess> {
   return startListening([
     ...nodeArgs(),
     '--enable-source-maps',
@@ -87,12 +87,16 @@ export function startServer(dbArgs: string[]): Promise<ServerProcess> {
     '--reports-per-minute',
     '0',
     ...dbArgs,
+    ...extraArgs,
   ]);
 }
 
-/** A bare Fastify trivial route on a free port: the yardstick of the app's own overhead. */
-export function startBareFastify(): Promise<ServerProcess> {
-  return startListening([...nodeArgs(), join(ROOT, 'bench/bare_fastify.mjs')]);
+/**
+ * A bare Fastify trivial route on a free port, the yardstick of the app's own overhead; given the
+ * server's database arguments, also a route that reads one of `users` users by primary key.
+ */
+export function startBareFastify(dbArgs: string[] = [], users = 1): Promise<ServerProcess> {
+  return startListening([...nodeArgs(), join(ROOT, 'bench/bare_fastify.mjs'), ...dbArgs, '--users', String(users)]);
 }
 
 /** Resident and peak resident size of a process, in MiB (Linux). */

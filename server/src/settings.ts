@@ -72,7 +72,8 @@ export const defaultSettings: Settings = {
   tokenRenewAfterMs: 7 * DAY,
   tokenGraceMs: 3 * DAY,
   tokenLifetimeMs: 60 * DAY,
-  onlineWindowMs: MINUTE,
+  // Twice the interval at which requests write the last-seen time, so an app that keeps asking never flickers offline.
+  onlineWindowMs: 2 * MINUTE,
   trackMaxPoints: 5000,
   messageListLimit: 200,
   maxPeoplePerUser: 50,

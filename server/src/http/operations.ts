@@ -73,8 +73,8 @@ export interface Operations {
 
 /** Replacements for a token still used after its renewal are handed out at most this often. */
 const RENEWAL_RECLAIM_MS = 60_000;
-/** The online state needs the last request to within seconds, not to the millisecond. */
-const SEEN_RESOLUTION_MS = 5_000;
+/** How often a user's requests write their last-seen time: reads stay reads between. */
+export const SEEN_RESOLUTION_MS = 60_000;
 
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;

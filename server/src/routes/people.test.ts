@@ -198,13 +198,33 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     expect((await list(ta)).monitoring[0]).not.toHaveProperty('battery');
   });
 
-  it('shows a person online within 60 seconds of their last signed-in request', async () => {
+  it('shows a person online within 2 minutes of their last signed-in request', async () => {
     const { ta, tb } = await mutualPair(s);
     await s.call('me', {}, tb);
-    s.clock.advance(60_000);
+    s.clock.advance(120_000);
     expect((await list(ta)).monitoring[0].is_online).toBe(1);
     s.clock.advance(1_000);
     expect((await list(ta)).monitoring[0].is_online).toBe(0);
+  });
+
+  it('keeps an app that asks every 10 seconds online, writing its last-seen time once a minute at most', async () => {
+    const { ta, tb } = await mutualPair(s);
+    const seenTimes = new Set<number | null>();
+    const online: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      s.clock.advance(10_000);
+      await s.call('me', {}, tb);
+      const row = await s.database.db
+        .selectFrom('users')
+        .select('seen_at')
+        .where('phone', '=', phoneNo(2))
+        .executeTakeFirst();
+      seenTimes.add(row!.seen_at);
+      online.push((await list(ta)).monitoring[0].is_online);
+    }
+    expect(online.every((o) => o === 1)).toBe(true);
+    // The sign-in's own time, then five minutes of requests at one write a minute.
+    expect(seenTimes.size).toBeLessThanOrEqual(6);
   });
 
   it.each([

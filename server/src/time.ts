@@ -16,8 +16,20 @@ function writeWithOffset(ms: number, offsetMinutes: number): string {
   return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
 }
 
+/** Texts written lately, per zone: a profile's times repeat on every read of it, and asking the zone is the costly part. */
+const written = new Map<string, Map<number, string>>();
+const WRITTEN_KEPT = 10_000;
+
 export function formatDateTime(ms: number, timeZone: string): string {
-  return writeWithOffset(ms, tzOffset(timeZone, new Date(ms)));
+  let texts = written.get(timeZone);
+  if (!texts) written.set(timeZone, (texts = new Map()));
+  let text = texts.get(ms);
+  if (text === undefined) {
+    text = writeWithOffset(ms, tzOffset(timeZone, new Date(ms)));
+    if (texts.size >= WRITTEN_KEPT) texts.clear();
+    texts.set(ms, text);
+  }
+  return text;
 }
 
 /** "+08:00" for 480 minutes east of UTC. */

@@ -1,10 +1,19 @@
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import { CompiledQuery, type ExpressionBuilder, type Selectable } from 'kysely';
 import { isPostgres, type Database, type Executor, type UsersTable } from './schema';
 
 export type User = Selectable<UsersTable>;
 
+/** Every signed-in profile read runs this; building and compiling it cost more than running it. */
+const byIdTexts = new WeakMap<Executor, string>();
+
 export async function findUserById(db: Executor, id: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  let text = byIdTexts.get(db);
+  if (text === undefined) {
+    text = db.selectFrom('users').selectAll().where('id', '=', id).compile().sql;
+    byIdTexts.set(db, text);
+  }
+  const { rows } = await db.executeQuery<User>(CompiledQuery.raw(text, [id]));
+  return rows[0];
 }
 
 export async function findUserByPhone(db: Executor, phone: string): Promise<User | undefined> {

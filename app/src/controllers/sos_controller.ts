@@ -18,6 +18,8 @@ export interface SosPlace {
 export class SosController extends Controller {
   readonly secondsLeft = new Observable(SOS_COUNTDOWN_SECONDS);
   readonly sending = new Observable(false);
+  /** Why the server would refuse an SOS now; the sheet says it in place of the countdown. */
+  readonly refusal = new Observable<string | undefined>(undefined);
   private timer: ReturnType<typeof setInterval> | null = null;
   // Built with its sheet, which is then the top entry.
   private readonly sheet = pageStack.stack.at(-1);
@@ -31,6 +33,15 @@ export class SosController extends Controller {
       this.secondsLeft.value -= 1;
       if (this.secondsLeft.value <= 0) this.sendNow();
     }, TICK_MS);
+    // The countdown runs meanwhile: an emergency does not wait on this answer, nor on its failure.
+    void new HttpInstance().apiCheckSos(
+      () => {},
+      (refusal) => {
+        if (refusal === undefined || this.timer === null) return;
+        this.stopCountdown();
+        this.refusal.value = refusal;
+      },
+    );
   }
 
   /** However the sheet closes (取消, the back action, a tap beside it), nothing is sent after. */

@@ -18,11 +18,21 @@ export function tabbables(container: HTMLElement): HTMLElement[] {
   );
 }
 
-/** Moves the focus into a dialog or sheet: its first text field, else its first control, else itself. */
+/** Marks the control a dialog or sheet gives the focus to first, in place of its first one. */
+export const FOCUS_FIRST = { 'data-focus-first': true } as const;
+
+/**
+ * Moves the focus into a dialog or sheet: the control marked with FOCUS_FIRST, else its first
+ * text field, else its first control, else itself.
+ */
 export function focusInside(container: HTMLElement): void {
   if (container.contains(document.activeElement) && document.activeElement !== container) return;
   const controls = tabbables(container);
-  const target = controls.find((element) => element.matches('input, textarea')) ?? controls[0] ?? container;
+  const target =
+    controls.find((element) => element.hasAttribute('data-focus-first')) ??
+    controls.find((element) => element.matches('input, textarea')) ??
+    controls[0] ??
+    container;
   target.focus();
 }
 

@@ -330,6 +330,14 @@ export class HttpInstance {
     );
   }
 
+  /** `refusal`: why an SOS sent now would be refused, so the sheet says it before its countdown; undefined when it would go. */
+  apiCheckSos(failure: Failure, success: (refusal: string | undefined) => void) {
+    const read = onCode200((reply) => ({
+      ok: isJsonObject(reply.data) && typeof reply.data.refusal === 'string' ? reply.data.refusal : undefined,
+    }));
+    return this.call({ name: 'sos_check', read }, failure, success);
+  }
+
   apiEditContact(careId: string, name: string, failure: Failure, success: (message: string) => void) {
     return this.message('location_edit_care', { care_id: careId, name }, failure, success);
   }

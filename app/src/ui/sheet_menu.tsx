@@ -1,4 +1,5 @@
 import type { KeyboardEvent } from 'react';
+import { FOCUS_FIRST } from '../platform/focus_trap';
 
 export interface SheetMenuRow<T> {
   choice: T;
@@ -24,14 +25,17 @@ function moveFocus(event: KeyboardEvent<HTMLDivElement>): void {
 
 /**
  * The rows of a bottom sheet, the last one its closing row ("取消"); `onSelect` gets the
- * tapped row's choice, and the opener decides whether the sheet closes.
+ * tapped row's choice, and the opener decides whether the sheet closes. The sheet opens with the
+ * focus on its first row, or on `focused` when given.
  */
 export function SheetMenu<T extends string | number>({
   rows,
   onSelect,
+  focused,
 }: {
   rows: readonly SheetMenuRow<T>[];
   onSelect: (choice: T) => void;
+  focused?: T;
 }) {
   return (
     <div role="menu" onKeyDown={moveFocus}>
@@ -42,6 +46,7 @@ export function SheetMenu<T extends string | number>({
           role="menuitem"
           className={index === rows.length - 1 ? 'sheet-row is-cancel' : 'sheet-row'}
           onClick={() => onSelect(choice)}
+          {...(choice === focused ? FOCUS_FIRST : {})}
         >
           {text}
         </button>

@@ -184,6 +184,23 @@ describe.each(testDatabases)('sos_send on $name', (database) => {
       s.clock.advance(HOUR);
       expect((await sos(ta)).body?.code).toBe(200);
     });
+
+    it('tells before a send whether the hourly cap refuses it, a repeat within 30 s not being refused', async () => {
+      const { ta } = await family();
+      const check = async () => (await s.call('sos_check', {}, ta)).body?.data;
+      expect(await check()).toEqual({ refusal: null });
+      for (let i = 0; i < 3; i++) {
+        s.clock.advance(31_000);
+        expect((await sos(ta)).body?.code).toBe(200);
+      }
+      // Within the repeat window of the last one, a send only answers that one again.
+      s.clock.advance(20_000);
+      expect(await check()).toEqual({ refusal: null });
+      s.clock.advance(11_000);
+      expect(await check()).toEqual({ refusal: '每小时最多发送3次求助，请直接拨打紧急联系人电话' });
+      s.clock.advance(HOUR);
+      expect(await check()).toEqual({ refusal: null });
+    });
   });
 
   it('pushes the listed alert to the browsers of a contact who switched alerts on', async () => {

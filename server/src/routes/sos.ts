@@ -8,9 +8,11 @@ import {
   latestAlert,
   purgeAlertsBefore,
   setReached,
+  type SosAlert,
 } from '../db/sos_alerts';
 import { listSos, type SosContact } from '../db/sos';
 import { countTextsTo, deleteText, insertText, purgeTextsBefore } from '../db/texts';
+import type { Executor } from '../db/schema';
 import { findUserByPhone } from '../db/users';
 import { entries } from '../http/body_schema';
 import { AppError, badRequest, ok, tooMany } from '../http/envelope';
@@ -72,6 +74,25 @@ interface Outgoing {
 export function sosRoutes(ops: Operations): void {
   const { db, settings, sms, push, log } = ops.services;
 
+  /** The last SOS, when a new one comes within the repeat window; else the refusal past the hourly cap, if any. */
+  async function alertRule(
+    executor: Executor,
+    userId: number,
+    now: number,
+  ): Promise<{ repeat?: SosAlert; refusal?: string }> {
+    const last = await latestAlert(executor, userId);
+    if (last && now - last.created_at < settings.sosRepeatMs) return { repeat: last };
+    if ((await countAlertsSince(executor, userId, now - HOUR)) >= settings.sosPerUserPerHour) {
+      return { refusal: `每小时最多发送${settings.sosPerUserPerHour}次求助，请直接拨打紧急联系人电话` };
+    }
+    return {};
+  }
+
+  // Asked as the SOS sheet opens, so a refusal is told before its countdown rather than after it.
+  ops.signedIn('sos_check', async ({ asker, now }) =>
+    ok({ refusal: (await alertRule(db, asker.id, now)).refusal ?? null }),
+  );
+
   ops.signedIn('sos_send', entries(positionFields()), async ({ asker, body, now }) => {
     const contacts = await listSos(db, asker.id);
     if (contacts.length === 0) throw badRequest('请先添加紧急联系人');
@@ -81,11 +102,9 @@ export function sosRoutes(ops: Operations): void {
     const decided = await db.transaction().execute(async (trx) => {
       // The check and the write are one decision, so a double tap reaching two processes sends once.
       await lockFor(trx, 'alertsOfUser', asker.id);
-      const last = await latestAlert(trx, asker.id);
-      if (last && now - last.created_at < settings.sosRepeatMs) return { repeat: last };
-      if ((await countAlertsSince(trx, asker.id, now - HOUR)) >= settings.sosPerUserPerHour) {
-        throw tooMany(`每小时最多发送${settings.sosPerUserPerHour}次求助，请直接拨打紧急联系人电话`);
-      }
+      const { repeat, refusal } = await alertRule(trx, asker.id, now);
+      if (repeat) return { repeat };
+      if (refusal) throw tooMany(refusal);
       const outgoing: Outgoing[] = [];
       for (const contact of [...contacts].sort((a, b) => (a.phone < b.phone ? -1 : 1))) {
         const user = await findUserByPhone(trx, contact.phone);

@@ -349,6 +349,39 @@ describe('one-tap SOS', () => {
     expect(sosSent()).toEqual([]);
   });
 
+  it('opens on "取消", so Enter pressed twice cancels instead of sending', async () => {
+    await withContacts();
+    askForHelp();
+    await settle();
+    expect(screen.getByRole('menuitem', { name: '取消' })).toHaveFocus();
+  });
+
+  it('says at once, in place of the countdown, that the hourly limit refuses an SOS, and sends nothing', async () => {
+    const refusal = '每小时最多发送3次求助，请直接拨打紧急联系人电话';
+    await withContacts();
+    fake.server.on('sos_check', jsonReply({ code: 200, data: { refusal } }));
+    askForHelp();
+    await settle();
+    const sheet = screen.getByRole('dialog', { name: '向2位紧急联系人发送求助' });
+    expect(sheet).toHaveTextContent(refusal);
+    expect(sheet).not.toHaveTextContent('秒后自动发送');
+    expect(
+      within(sheet)
+        .getAllByRole('menuitem')
+        .map((row) => row.textContent),
+    ).toEqual(['取消']);
+    await tick(10_000);
+    expect(sosSent()).toEqual([]);
+  });
+
+  it('counts down and sends as usual when the check cannot be made', async () => {
+    await withContacts();
+    fake.server.on('sos_check', new TypeError('Failed to fetch'));
+    askForHelp();
+    await tick(5_000);
+    expect(sosSent()).toHaveLength(1);
+  });
+
   it('shows the refusal of the server and closes the sheet', async () => {
     await withContacts(
       jsonReply({ code: 429, message: '每小时最多发送3次求助，请直接拨打紧急联系人电话', data: null }),

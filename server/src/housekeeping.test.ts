@@ -1,9 +1,10 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { countLocations } from './db/locations';
 import { tryLockFor } from './db/locks';
 import { sweep } from './housekeeping';
 import { defaultSettings } from './settings';
-import { phoneNo, startServer, testDatabases, type TestServer } from './testing/harness';
+import { phoneNo, startServer, T0, testDatabases, type TestServer } from './testing/harness';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -24,16 +25,49 @@ describe.each(testDatabases)('keeping positions for a limited time on $name', (d
     settings: { ...defaultSettings, retentionDays },
   });
 
-  it('deletes positions older than the retention time in small batches, and keeps the rest', async () => {
-    for (let i = 0; i < 7; i++) {
-      await report();
-      s.clock.advance(DAY);
-    }
-    // Seven days of one point each; at day 7 the points of the first three are over 4 days old.
-    s.clock.advance(-DAY + 1);
-    await expect(sweep(servicesAt(4), 2)).resolves.toMatchObject({ positions: 3 });
-    expect(await countLocations(s.database.db)).toBe(4);
-    await expect(sweep(servicesAt(4), 2)).resolves.toMatchObject({ positions: 0 });
+  it.runIf(database.name === 'sqlite')(
+    'deletes positions older than the retention time in small batches, and keeps the rest',
+    async () => {
+      for (let i = 0; i < 7; i++) {
+        await report();
+        s.clock.advance(DAY);
+      }
+      // Seven days of one point each; at day 7 the points of the first three are over 4 days old.
+      s.clock.advance(-DAY + 1);
+      await expect(sweep(servicesAt(4), 2)).resolves.toMatchObject({ positions: 3 });
+      expect(await countLocations(s.database.db)).toBe(4);
+      await expect(sweep(servicesAt(4), 2)).resolves.toMatchObject({ positions: 0 });
+    },
+  );
+
+  it.runIf(database.name === 'postgres')(
+    'drops a day of positions once all of it is past the retention time, and keeps the rest',
+    async () => {
+      const midnight = Date.UTC(2024, 4, 2);
+      for (const t of [T0, midnight - 1, midnight, midnight + DAY]) {
+        s.clock.t = t;
+        await report();
+      }
+      // The first day ends at midnight: a moment before, its last point is not yet old enough.
+      s.clock.t = midnight + 4 * DAY - 1;
+      await expect(sweep(servicesAt(4))).resolves.toMatchObject({ positions: 0, days: 0 });
+      expect(await countLocations(s.database.db)).toBe(4);
+      s.clock.t = midnight + 4 * DAY;
+      await expect(sweep(servicesAt(4))).resolves.toMatchObject({ days: 1 });
+      expect(await countLocations(s.database.db)).toBe(2);
+      await expect(sweep(servicesAt(4))).resolves.toMatchObject({ days: 0 });
+    },
+  );
+
+  it.runIf(database.name === 'postgres')('drops a day that a stopped clean-up detached and left', async () => {
+    await report();
+    const day = 'locations_20240501';
+    await sql`alter table locations detach partition ${sql.id(day)}`.execute(s.database.db);
+    s.clock.advance(2 * DAY);
+    await expect(sweep(servicesAt(1))).resolves.toMatchObject({ days: 1 });
+    const { rows } = await sql`select 1 from pg_class where relname = ${day}
+      and relnamespace = (select oid from pg_namespace where nspname = current_schema())`.execute(s.database.db);
+    expect(rows).toEqual([]);
   });
 
   it('is not held up by the clean-up of a server on another schema of the same database', async () => {
@@ -51,7 +85,8 @@ describe.each(testDatabases)('keeping positions for a limited time on $name', (d
     });
     try {
       await isTaken;
-      await expect(sweep(servicesAt(1))).resolves.toMatchObject({ positions: 1 });
+      const removed = database.name === 'postgres' ? { days: 1 } : { positions: 1 };
+      await expect(sweep(servicesAt(1))).resolves.toMatchObject(removed);
     } finally {
       release();
       await otherSweep;

@@ -3,7 +3,9 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { deleteDueAccounts } from './db/cancellations';
 import { tryLockFor } from './db/locks';
 import { deleteEndedBuckets } from './db/rate_limits';
+import { addDays, DAYS_AHEAD, daysBetween, dropDaysBefore } from './db/partitions';
 import { deleteOldPositions } from './db/retention';
+import { isPostgres } from './db/schema';
 import type { Services } from './http/operations';
 
 /** Small enough that a batch never holds up the reports written beside it. */
@@ -11,22 +13,29 @@ export const HOUSEKEEPING_BATCH = 500;
 const DAY = 24 * 60 * 60 * 1000;
 
 /**
- * Deletes positions past the retention time and rate-limit windows that ended, a batch per
- * transaction, yielding between batches. With several processes on one PostgreSQL, one sweeps
- * at a time; the others find the lock taken and leave it to that one.
+ * Removes positions past the retention time and rate-limit windows that ended. On PostgreSQL the
+ * positions go a whole day at a time, once all of the day is past the retention time, and the
+ * days ahead are made; on SQLite they are deleted a batch per transaction. The batches yield to
+ * the requests between them. With several processes on one PostgreSQL, one sweeps at a time; the
+ * others find the lock taken and leave it to that one.
  */
 export async function sweep(
   s: Pick<Services, 'db' | 'clock' | 'settings'>,
   batch = HOUSEKEEPING_BATCH,
-): Promise<{ positions: number; buckets: number }> {
-  const done = { positions: 0, buckets: 0 };
+): Promise<{ positions: number; days: number; buckets: number }> {
+  const done = { positions: 0, days: 0, buckets: 0 };
   const now = s.clock.now();
   const before = now - s.settings.retentionDays * DAY;
+  const retains = s.settings.retentionDays > 0;
+  const byDay = isPostgres(s.db);
+  if (byDay) {
+    await addDays(s.db, daysBetween(now, now + DAYS_AHEAD * DAY));
+    if (retains) done.days = await dropDaysBefore(s.db, before);
+  }
   for (let more = true; more;) {
     more = await s.db.transaction().execute(async (trx) => {
       if (!(await tryLockFor(trx, 'housekeeping', 0))) return false;
-      const positions =
-        s.settings.retentionDays > 0 ? await deleteOldPositions(trx, before, batch) : { deleted: 0, more: false };
+      const positions = retains && !byDay ? await deleteOldPositions(trx, before, batch) : { deleted: 0, more: false };
       const buckets = await deleteEndedBuckets(trx, now, batch);
       done.positions += positions.deleted;
       done.buckets += buckets;

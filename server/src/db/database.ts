@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type 
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrations } from './migrations';
+import { migrations, type PreparedMigration } from './migrations';
 import type { Database, Db } from './schema';
 import { startWalCheckpointer } from './wal_checkpointer';
 
@@ -133,28 +133,48 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
 const MIGRATION_LOCK = 7_301_946_113;
 
 /**
- * Runs the migrations not yet recorded, in order, in one transaction. Kysely's own Migrator
+ * Runs the migrations not yet recorded, in order, in one transaction; one with work to do first
+ * (see PreparedMigration) starts a transaction of its own after that work. Kysely's own Migrator
  * introspects every schema of the database to find its tables, which fails while another schema
  * is being dropped (as the tests do, one schema per test server); this runner asks only for its
- * own table. On PostgreSQL an advisory lock lets servers start together against one database.
+ * own table. On PostgreSQL an advisory lock, held on one connection throughout, lets servers start
+ * together against one database. `steps` are all migrations unless a test stops short of them.
  */
-export async function migrateToLatest(open: OpenDatabase): Promise<void> {
-  const all = Object.entries(migrations(open.dialect));
-  await open.db.transaction().execute(async (trx) => {
-    if (open.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
-    await trx.schema
-      .createTable('schema_migrations')
-      .ifNotExists()
-      .addColumn('name', 'text', (c) => c.primaryKey())
-      .addColumn('run_at', 'bigint', (c) => c.notNull())
-      .execute();
-    const done = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
-    for (const [name, migration] of all) {
-      if (done.has(name)) continue;
-      await migration.up(trx);
-      await trx.insertInto('schema_migrations').values({ name, run_at: Date.now() }).execute();
+export async function migrateToLatest(
+  open: OpenDatabase,
+  steps: Record<string, PreparedMigration> = migrations(open.dialect),
+): Promise<void> {
+  if (open.dialect === 'sqlite') return runMigrations(open.db, steps);
+  await open.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    try {
+      await runMigrations(conn, steps);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
     }
   });
+}
+
+async function runMigrations(db: Db, steps: Record<string, PreparedMigration>): Promise<void> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('run_at', 'bigint', (c) => c.notNull())
+    .execute();
+  const done = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
+  const pending = Object.entries(steps).filter(([name]) => !done.has(name));
+  while (pending.length > 0) {
+    await pending[0]![1].prepare?.(db);
+    const next = pending.findIndex(([, m], i) => i > 0 && m.prepare);
+    const group = pending.splice(0, next === -1 ? pending.length : next);
+    await db.transaction().execute(async (trx) => {
+      for (const [name, migration] of group) {
+        await migration.up(trx);
+        await trx.insertInto('schema_migrations').values({ name, run_at: Date.now() }).execute();
+      }
+    });
+  }
 }
 
 /**
@@ -187,7 +207,7 @@ export async function checkIntegrity(open: OpenDatabase): Promise<boolean> {
       await sql`select ${sql.id(amcheck)}.bt_index_check(i.indexrelid, true)
         from pg_index i join pg_class c on c.oid = i.indexrelid join pg_namespace n on n.oid = c.relnamespace
         join pg_am am on am.oid = c.relam
-        where n.nspname = current_schema() and am.amname = 'btree'`.execute(open.db);
+        where n.nspname = current_schema() and am.amname = 'btree' and c.relkind = 'i'`.execute(open.db);
     }
     return true;
   } catch {

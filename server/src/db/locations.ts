@@ -1,5 +1,6 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
-import { isPostgres, type Executor, type LocationsTable } from './schema';
+import { addDays, daysOf, isMissingPartition } from './partitions';
+import { isPostgres, type Db, type Executor, type LocationsTable } from './schema';
 
 /** All of them are in the index the track reads, so a read never visits the table. */
 const TRACK_COLUMNS = ['id', 'latitude', 'longitude', 'address', 'created_at'] as const;
@@ -15,10 +16,19 @@ export async function insertLocations(db: Executor, points: NewLocation[]): Prom
     // One array parameter per column instead of one per value: building and binding a long
     // VALUES list costs more than the insert itself.
     const column = <K extends keyof NewLocation>(k: K) => points.map((p) => p[k] ?? null);
-    await sql`insert into locations (user_id, latitude, longitude, address, created_at, battery, charging)
+    const insert = () =>
+      sql`insert into locations (user_id, latitude, longitude, address, created_at, battery, charging)
       select * from unnest(${column('user_id')}::integer[], ${column('latitude')}::double precision[],
         ${column('longitude')}::double precision[], ${column('address')}::text[], ${column('created_at')}::bigint[],
         ${column('battery')}::integer[], ${column('charging')}::integer[])`.execute(db);
+    try {
+      await insert();
+    } catch (err) {
+      // A day the clean-up has not made ahead (a clock far off, or a server that was stopped for days).
+      if (!isMissingPartition(err) || db.isTransaction) throw err;
+      await addDays(db as Db, daysOf(points.map((p) => p.created_at)));
+      await insert();
+    }
     return;
   }
   await db.insertInto('locations').values(points).execute();

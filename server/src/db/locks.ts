@@ -1,5 +1,5 @@
-import { sql, type Transaction } from 'kysely';
-import { isPostgres, type Database } from './schema';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { isPostgres, type Database, type Db } from './schema';
 
 /** What a lock guards; each gets its own number so keys of different kinds never meet. */
 export const LOCKS = {
@@ -14,6 +14,7 @@ export const LOCKS = {
   invitesOfUser: 9,
   textsToNumber: 10,
   requestsOfUser: 11,
+  positionDays: 12,
 } as const;
 
 /** The key of what lies between two people, the same from either side. */
@@ -49,4 +50,27 @@ export async function tryLockFor(
     taken: boolean;
   }>`select pg_try_advisory_xact_lock(${LOCKS[kind]}::integer, ${keyHash(key)}) as taken`.execute(trx);
   return rows[0]!.taken;
+}
+
+/**
+ * Runs `work` on one connection holding the lock, for work that cannot run inside a transaction;
+ * answers undefined, without running it, when another connection holds the lock. PostgreSQL only.
+ */
+export async function withSessionLock<T>(
+  db: Db,
+  kind: keyof typeof LOCKS,
+  key: string | number,
+  work: (conn: Kysely<Database>) => Promise<T>,
+): Promise<T | undefined> {
+  return db.connection().execute(async (conn) => {
+    const { rows } = await sql<{
+      taken: boolean;
+    }>`select pg_try_advisory_lock(${LOCKS[kind]}::integer, ${keyHash(key)}) as taken`.execute(conn);
+    if (!rows[0]!.taken) return undefined;
+    try {
+      return await work(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${LOCKS[kind]}::integer, ${keyHash(key)})`.execute(conn);
+    }
+  });
 }

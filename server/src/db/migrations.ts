@@ -1,11 +1,18 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Dialect } from './database';
+import { positionsByDay } from './positions_by_day';
+
+/** A migration with work to do first, outside its transaction, while the servers still serve. */
+export interface PreparedMigration {
+  prepare?(db: Kysely<any>): Promise<void>;
+  up(db: Kysely<any>): Promise<void>;
+}
 
 /**
  * Migrations in order, by name; they run on start for both dialects. Never edit one that has
  * shipped: add the next instead, since servers in the field record which ones they ran.
  */
-export function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrations(dialect: Dialect): Record<string, PreparedMigration> {
   const time = 'bigint' as const;
   const idType = 'integer' as const;
   const real = 'double precision' as const;
@@ -299,5 +306,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('location_requests_created').on('location_requests').column('created_at').execute();
       },
     },
+    // On PostgreSQL, a partition a day, so that retention drops whole days instead of deleting
+    // rows; SQLite keeps its one table.
+    '0010_positions_by_day': dialect === 'postgres' ? positionsByDay() : { up: async () => undefined },
   };
 }

@@ -1,6 +1,7 @@
 import type { Executor } from './schema';
 
 /**
+ * SQLite's retention (PostgreSQL drops whole days, see partitions.ts).
  * Deletes the oldest positions, up to `limit`, that are older than `before`; answers how many
  * went and whether older ones may remain. It walks the table in id order (ids grow with time,
  * but for fixes sent up to a day late, which may so outlive their time by that day) and stops at the first position still kept, so each call reads one short index range and no

@@ -5,6 +5,7 @@ import { mutualPair, phoneNo, startServer, T0, testDatabases, type TestServer } 
 import { REPORTS_TOO_FREQUENT } from './locations';
 
 const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 
 describe.each(testDatabases)('position reports and tracks on $name', (database) => {
   let s: TestServer;
@@ -84,6 +85,47 @@ describe.each(testDatabases)('position reports and tracks on $name', (database) 
       expect(list.map((p: { created_at: string }) => p.created_at)).toEqual(['2024-05-01 23:59:59+08:00']);
     },
   );
+
+  it('reads a track across midnight and across the UTC midnight where PostgreSQL starts a partition', async () => {
+    const ta = await s.signIn(phoneNo(1));
+    const utcMidnight = Date.UTC(2024, 4, 2); // 08:00 in Shanghai
+    const times = [T0 + 13.5 * HOUR, T0 + 14.5 * HOUR, utcMidnight - 1, utcMidnight, utcMidnight + HOUR / 2];
+    for (const [i, t] of times.entries()) {
+      s.clock.t = t;
+      await report(ta, `30.${i + 1}`, '120.0');
+    }
+    const shown = async (start: string, end: string) =>
+      (await track(ta, phoneNo(1), start, end)).data.list.map((p: { created_at: string }) => p.created_at);
+    expect(await shown('2024-05-01 23:00:00', '2024-05-02 09:00:00')).toEqual([
+      '2024-05-01 23:30:00+08:00',
+      '2024-05-02 00:30:00+08:00',
+      '2024-05-02 07:59:59+08:00',
+      '2024-05-02 08:00:00+08:00',
+      '2024-05-02 08:30:00+08:00',
+    ]);
+    expect(await shown('2024-05-02 07:59:59', '2024-05-02 07:59:59')).toEqual(['2024-05-02 07:59:59+08:00']);
+    expect(await shown('2024-05-02 08:00:00', '2024-05-02 08:00:00')).toEqual(['2024-05-02 08:00:00+08:00']);
+    const me = (await s.call('location_list_care', {}, ta)).body!.data.me;
+    expect(me.latitude).toBe('30.5');
+  });
+
+  it('stores the reports of a day made by nobody yet, from processes racing to make it', async () => {
+    const twin = await s.twin();
+    // Both processes start, and make their days ahead, before the clock moves on.
+    const tokens = await Promise.all([1, 2, 3, 4].map((n) => (n % 2 ? twin : s).signIn(phoneNo(n))));
+    s.clock.advance(40 * DAY);
+    const replies = await Promise.all(
+      tokens.map((token, i) =>
+        (i % 2 ? s : twin).call(
+          'location_report_locations',
+          { address: '', latitude: '30.0', longitude: '120.0' },
+          token,
+        ),
+      ),
+    );
+    expect(replies.map((r) => r.body?.code)).toEqual([200, 200, 200, 200]);
+    expect((await track(tokens[3]!, phoneNo(4))).data.list).toHaveLength(1);
+  });
 
   it('refuses malformed or reversed times', async () => {
     const ta = await s.signIn(phoneNo(1));

@@ -9,7 +9,7 @@ import { InputNameAlert } from '../ui/input_name_alert';
 import type { ContactPick } from '../platform/types';
 import type { PickedEntry } from './screen_openers';
 
-const PHONE_PATTERN = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s\./0-9]*$/;
+const PHONE_PATTERN = /^[+]*[(]{0,1}[0-9]{1,4}[)]{0,1}[-\s./0-9]*$/;
 const PHONE_MIN = 9;
 const PHONE_MAX = 16;
 // Joins digit groups ("138 0013 8000") and trims the ends; a space beside a hyphen goes too.

@@ -58,7 +58,7 @@ export class GeofenceCheck {
    */
   run(): void {
     if (this.checking) return;
-    new HttpInstance().apiGetCheckRemindLocation((list) => {
+    void new HttpInstance().apiGetCheckRemindLocation((list) => {
       if (!list || this.checking) return;
       this.checking = true;
       void this.checkAll(list).finally(() => {
@@ -106,6 +106,6 @@ export class GeofenceCheck {
     const latitude = coordinateText(device.latitude);
     const longitude = coordinateText(device.longitude);
     debugLog(`apiPostRemindNotification == ${d}, ${e}, ${word} ${latitude}, ${longitude} ${latitude}, ${longitude}`);
-    new HttpInstance().apiPostRemindNotification(latitude, longitude, record.remindId ?? '', status, () => {});
+    void new HttpInstance().apiPostRemindNotification(latitude, longitude, record.remindId ?? '', status, () => {});
   }
 }

@@ -109,7 +109,7 @@ export class HomeController extends Controller {
     const users = UserInfoManager.instance;
     if (!users.getLoginState()) return;
     const sameSession = users.sessionCheck();
-    new HttpInstance().apiGetContactsList(
+    void new HttpInstance().apiGetContactsList(
       (text) => overlay.showToast(text),
       (data) => {
         if (!data.monitoring || !sameSession()) return;
@@ -119,7 +119,7 @@ export class HomeController extends Controller {
         this.update();
       },
     );
-    new HttpInstance().apiMessagesList(
+    void new HttpInstance().apiMessagesList(
       (text) => overlay.showToast(text),
       (data) => {
         const unread = parseDecimal(String(data.unread_num ?? '0'));
@@ -238,7 +238,7 @@ export class HomeController extends Controller {
         debugLog('App 进入前台');
         this.startRefresh();
         // Its success runs the login callbacks, and with them getContact.
-        new HttpInstance().apiUpdateInfo(
+        void new HttpInstance().apiUpdateInfo(
           () => {},
           () => {},
         );

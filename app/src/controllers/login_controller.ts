@@ -104,7 +104,7 @@ export class LoginController extends Controller {
 
   getSMSAction(phone: string): void {
     overlay.showLoading();
-    new HttpInstance().apiSendAuth(
+    void new HttpInstance().apiSendAuth(
       phone,
       (text) => {
         overlay.dismiss();

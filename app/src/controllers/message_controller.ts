@@ -84,7 +84,7 @@ export class MessageController extends Controller {
   }
 
   getMessages(): void {
-    new HttpInstance().apiMessagesList(
+    void new HttpInstance().apiMessagesList(
       (text) => overlay.showToast(text),
       (data) => {
         this.list = Array.isArray(data.list) ? data.list.filter(isJsonObject) : [];
@@ -98,7 +98,7 @@ export class MessageController extends Controller {
     const card = messageCard(record);
     this.openTrack(card.carePhone, card.latitude, card.longitude);
     if (card.id === '') return;
-    new HttpInstance().apiReadMessages(
+    void new HttpInstance().apiReadMessages(
       card.id,
       (text) => overlay.showToast(text),
       () => this.getMessages(),
@@ -117,7 +117,7 @@ export class MessageController extends Controller {
       .map((id) => `${id},`)
       .join('');
     overlay.showLoading();
-    new HttpInstance().apiReadMessages(
+    void new HttpInstance().apiReadMessages(
       ids,
       (text) => overlay.showToast(text),
       () => {

@@ -68,26 +68,28 @@ export class PushNoticeController extends Controller {
       this.set('off');
       overlay.showToast(text);
     };
-    await apiPushKey(failed, async (key) => {
-      let subscription;
-      try {
-        subscription = await push.subscribe(key);
-      } catch {
-        return failed(PUSH_UNREACHABLE);
-      }
-      await apiPushSubscribe(
-        subscription,
-        (text) => {
-          // The server refused it (too many browsers): nothing would arrive, so none is kept.
-          void push.unsubscribe().catch(() => {});
-          failed(text);
-        },
-        (message) => {
-          this.set('on');
-          overlay.showToast(message);
-        },
-      );
-    });
+    await apiPushKey(failed, (key) => void this.subscribeWith(push, key, failed));
+  }
+
+  private async subscribeWith(push: PushFacility, key: string, failed: (text: string) => void): Promise<void> {
+    let subscription;
+    try {
+      subscription = await push.subscribe(key);
+    } catch {
+      return failed(PUSH_UNREACHABLE);
+    }
+    await apiPushSubscribe(
+      subscription,
+      (text) => {
+        // The server refused it (too many browsers): nothing would arrive, so none is kept.
+        void push.unsubscribe().catch(() => {});
+        failed(text);
+      },
+      (message) => {
+        this.set('on');
+        overlay.showToast(message);
+      },
+    );
   }
 
   private async switchOff(push: PushFacility): Promise<void> {

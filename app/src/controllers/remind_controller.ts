@@ -37,7 +37,7 @@ export class RemindController extends Controller {
   }
 
   getRemindList(): void {
-    new HttpInstance().apiGetRemindLocations(
+    void new HttpInstance().apiGetRemindLocations(
       this.listKind === 1 ? this.careId : undefined,
       (text) => overlay.showToast(text),
       (list) => {
@@ -54,7 +54,7 @@ export class RemindController extends Controller {
 
   toggle(record: RemindModelDataListMonitoring): void {
     overlay.showLoading();
-    new HttpInstance().apiEditRemindLocations(
+    void new HttpInstance().apiEditRemindLocations(
       String(record.id ?? ''),
       record.address ?? '',
       record.latitude ?? '',
@@ -108,7 +108,7 @@ export class RemindController extends Controller {
 
   deletePlace(record: RemindModelDataListMonitoring): void {
     overlay.showLoading();
-    new HttpInstance().apiRemoveRemindLocation(
+    void new HttpInstance().apiRemoveRemindLocation(
       String(record.id ?? ''),
       (text) => overlay.showToast(text),
       () => {

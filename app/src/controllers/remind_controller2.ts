@@ -103,7 +103,7 @@ export class RemindController2 extends Controller {
     const name = this.nameInput.value;
     overlay.showLoading();
     if (this.args.remindId === undefined) {
-      new HttpInstance().apiAddRemindLocations(
+      void new HttpInstance().apiAddRemindLocations(
         this.args.careId,
         this.address,
         latitude,
@@ -114,7 +114,7 @@ export class RemindController2 extends Controller {
         (message) => closeWith(message),
       );
     } else {
-      new HttpInstance().apiEditRemindLocations(
+      void new HttpInstance().apiEditRemindLocations(
         this.args.remindId,
         this.address,
         latitude,

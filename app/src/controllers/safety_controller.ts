@@ -67,7 +67,7 @@ export class SafetyController extends Controller {
     const users = UserInfoManager.instance;
     if (!users.getLoginState()) return;
     const sameSession = users.sessionCheck();
-    new HttpInstance().apiGetUrgencyList(
+    void new HttpInstance().apiGetUrgencyList(
       (text) => overlay.showToast(text),
       (data) => {
         if (!data.monitoring || !sameSession()) return;
@@ -119,7 +119,7 @@ export class SafetyController extends Controller {
 
   deleteContact(contact: ContactsModelDataMonitoring): void {
     overlay.showLoading();
-    new HttpInstance().apiDelUrgency(
+    void new HttpInstance().apiDelUrgency(
       contact.phone ?? '',
       (text) => overlay.showErrorToast(text),
       () => this.changed('删除成功'),
@@ -182,7 +182,7 @@ export class SafetyController extends Controller {
 
   private addUrgency(phone: string, name: string): void {
     overlay.showLoading();
-    new HttpInstance().apiAddUrgency(
+    void new HttpInstance().apiAddUrgency(
       phone,
       name,
       (text) => overlay.showErrorToast(text),

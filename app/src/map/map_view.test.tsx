@@ -85,9 +85,13 @@ describe('MapView', () => {
     expect(tiles.length).toBeGreaterThan(1);
     const region = screen.getByRole('status');
     expect(region).toBeEmptyDOMElement();
-    act(() => fireEvent.error(tiles[0]));
+    act(() => {
+      fireEvent.error(tiles[0]);
+    });
     expect(region.textContent).toBe('地图加载失败，请检查网络');
-    act(() => fireEvent.load(tiles[1]));
+    act(() => {
+      fireEvent.load(tiles[1]);
+    });
     expect(region).toBeEmptyDOMElement();
   });
 

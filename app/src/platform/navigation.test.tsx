@@ -289,7 +289,9 @@ describe('focus on the stack', () => {
         'sheet',
       );
     });
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'rename' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'rename' }));
+    });
     expect(screen.getByRole('button', { name: 'ok' })).toHaveFocus();
     act(() => pageStack.pop());
     expect(opener).toHaveFocus();
@@ -327,7 +329,10 @@ describe('focus on the stack', () => {
         void pageStack.push(page());
       });
       const draw = screen.queryByRole('button', { name: 'draw' });
-      if (draw) act(() => fireEvent.click(draw));
+      if (draw)
+        act(() => {
+          fireEvent.click(draw);
+        });
       await waitFor(() => expect(screen.getByRole('heading', { name: title })).toHaveFocus());
       act(() => pageStack.pop());
       expect(opener).toHaveFocus();

@@ -22,7 +22,9 @@ describe('overlay live region', () => {
     act(() => overlay.showErrorToast('请求失败'));
     expect(region).toHaveTextContent(/请求失败$/);
 
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.getByRole('status')).toBe(region);
     expect(region).toBeEmptyDOMElement();
   });

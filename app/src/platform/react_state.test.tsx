@@ -51,12 +51,16 @@ describe('page controllers', () => {
         <CounterPage />
       </StrictMode>,
     );
-    act(() => vi.runAllTimers());
+    act(() => {
+      vi.runAllTimers();
+    });
     const controller = locator.find(CounterController);
     expect(controller.hooks).toEqual(['init', 'ready']);
 
     unmount();
-    act(() => vi.runAllTimers());
+    act(() => {
+      vi.runAllTimers();
+    });
     expect(controller.hooks).toEqual(['init', 'ready', 'close']);
     expect(locator.isRegistered(CounterController)).toBe(false);
   });
@@ -130,21 +134,27 @@ describe('a page owns its controller', () => {
   it.each([false, true])('replaces the page popped and pushed in one handler (strict mode %s)', (strict) => {
     renderStack(strict);
     open('A');
-    act(() => vi.runAllTimers());
+    act(() => {
+      vi.runAllTimers();
+    });
     const a = locator.find(PersonController);
 
     act(() => {
       pageStack.pop();
       void pageStack.push(<PersonPage person="B" />);
     });
-    act(() => vi.runAllTimers());
+    act(() => {
+      vi.runAllTimers();
+    });
 
     expect(screen.getByText('page B controller B')).toBeInTheDocument();
     expect(a.closed).toBe(1);
     expect(locator.find(PersonController).person).toBe('B');
     expect(locator.find(PersonController).readied).toBe(1);
     act(() => pageStack.pop());
-    act(() => vi.runAllTimers());
+    act(() => {
+      vi.runAllTimers();
+    });
     expect(locator.isRegistered(PersonController)).toBe(false);
   });
 
@@ -152,12 +162,16 @@ describe('a page owns its controller', () => {
     renderStack(strict);
     open('A');
     open('B');
-    act(() => vi.runAllTimers());
+    act(() => {
+      vi.runAllTimers();
+    });
     const b = locator.find(PersonController);
     expect(b.person).toBe('B');
 
     act(() => pageStack.pop());
-    act(() => vi.runAllTimers());
+    act(() => {
+      vi.runAllTimers();
+    });
     const a = locator.find(PersonController);
     expect(a.person).toBe('A');
     expect([a.readied, a.closed, b.readied, b.closed]).toEqual([1, 0, 1, 1]);

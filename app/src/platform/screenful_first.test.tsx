@@ -16,7 +16,9 @@ describe('screenful first', () => {
   it('draws a screenful of a long list first and all of it after the next frame, and stays at all', () => {
     const { rerender } = render(<List total={10} />);
     expect(screen.getByText('3 of 10')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(20));
+    act(() => {
+      vi.advanceTimersByTime(20);
+    });
     expect(screen.getByText('10 of 10')).toBeInTheDocument();
     rerender(<List total={12} />);
     expect(screen.getByText('12 of 12')).toBeInTheDocument();

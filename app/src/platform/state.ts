@@ -46,7 +46,6 @@ export abstract class Controller {
   getVersion = (): number => this.version;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ControllerClass<T extends Controller> = abstract new (...args: any[]) => T;
 
 interface Entry {

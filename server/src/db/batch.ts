@@ -12,7 +12,7 @@ export function batch<I, O>(
 ): (item: I) => Promise<O> {
   const maxSize = options.maxSize ?? 500;
   const maxInFlight = options.maxInFlight ?? Infinity;
-  let pending: { item: I; resolve: (o: O) => void; reject: (e: unknown) => void }[] = [];
+  const pending: { item: I; resolve: (o: O) => void; reject: (e: unknown) => void }[] = [];
   let inFlight = 0;
   let scheduled = false;
 

@@ -25,7 +25,7 @@ describe('SOS text', () => {
     },
     {
       name: 'a position with every decimal a double holds',
-      place: { address: '', latitude: 30.259123456789012, longitude: -0.1234567 },
+      place: { address: '', latitude: 30.259123456789013, longitude: -0.1234567 },
       link: '',
       want: '坐标30.259123,-0.123457',
     },

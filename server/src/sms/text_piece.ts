@@ -1,4 +1,5 @@
 // A terminal escape sequence as a whole, so none of its printable tail is left behind.
+// eslint-disable-next-line no-control-regex -- matching the escape and bell characters is the point
 const ESCAPE_SEQUENCE = /\u001b(?:\[[0-?]*[ -/]*[@-~]|\][^\u0007\u001b]*(?:\u0007|\u001b\\)?|[@-_])/g;
 // Line and paragraph breaks of every kind, and the other control characters that space text out.
 const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]/g;

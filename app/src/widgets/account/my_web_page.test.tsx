@@ -98,7 +98,9 @@ describe('web viewer page', () => {
 
     post(frame.contentWindow, { channel: 'Toaster', message: '复制成功' });
     expect(region).toHaveTextContent(/^复制成功$/);
-    act(() => vi.advanceTimersByTime(4000));
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
     expect(region).toBeEmptyDOMElement();
   });
 

@@ -164,7 +164,9 @@ describe('HomeAddPage', () => {
     act(() => void pageStack.push(<HomeAddPage onAdded={() => (added += 1)} />));
     await tick();
     typeAndAdd('13800138000');
-    act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    });
     await tick();
     expect(added).toBe(1);
     expect(pageStack.stack).toHaveLength(1);
@@ -222,7 +224,9 @@ describe('HomeAddPage', () => {
     await openAddPage();
     fireEvent.click(screen.getByText('通讯录导入'));
     await tick();
-    act(() => fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!));
+    act(() => {
+      fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
+    });
     await tick();
     expect(stackTypes()).toEqual([HomeAddPage]);
     expect(fake.server.sentTo(ADD)).toEqual([]);

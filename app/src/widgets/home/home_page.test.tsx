@@ -262,7 +262,9 @@ describe('person action sheet', () => {
     await openSheetOf('妈妈');
     fireEvent.click(screen.getByRole('menuitem', { name: '查看位置轨迹信息' }));
     expect(stackTypes()).toEqual([SheetMenu, TrackPage]);
-    act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    });
     expect(stackTypes()).toEqual([SheetMenu]);
     expect(screen.getByRole('menuitem', { name: '解除好友' })).toBeVisible();
   });
@@ -280,7 +282,9 @@ describe('person action sheet', () => {
       latitude: 30.27,
       longitude: 120.15,
     });
-    act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    });
     expect(stackTypes()).toEqual([]);
     expect(cardOf('妈妈')).toBeVisible();
     expect(fake.history.depth).toBe(0);

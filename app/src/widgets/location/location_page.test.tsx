@@ -57,7 +57,9 @@ describe('LocationPage', () => {
     'tapping "%s" while signed out opens the login page and nothing else',
     async (text) => {
       await renderPage();
-      act(() => fireEvent.click(screen.getByText(text)));
+      act(() => {
+        fireEvent.click(screen.getByText(text));
+      });
       expect(pageStack.stack).toHaveLength(1);
       expect(pageStack.stack[0].kind).toBe('page');
       expect(pageStack.stack[0].element.type).toBe(LoginPage);
@@ -67,19 +69,25 @@ describe('LocationPage', () => {
   it.each([['输入ta的手机号码'], ['添加想定位的人']])('signed in, "%s" opens the add page', async (text) => {
     UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { name: '13800000001', token: 'tok' });
     await renderPage();
-    act(() => fireEvent.click(screen.getByText(text)));
+    act(() => {
+      fireEvent.click(screen.getByText(text));
+    });
     expect(pageStack.stack.map((entry) => entry.element.type)).toEqual([HomeAddPage]);
   });
 
   it('signed in, the own card opens the own track page at the device position, 0 before any', async () => {
     UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { name: '13800000001', token: 'tok' });
     await renderPage();
-    act(() => fireEvent.click(screen.getByText('我自己')));
+    act(() => {
+      fireEvent.click(screen.getByText('我自己'));
+    });
     expect(pageStack.stack[0].element.type).toBe(TrackPage);
     expect(pageStack.stack[0].element.props).toEqual({ phone: '13800000001', latitude: 0, longitude: 0 });
     act(() => pageStack.pop());
     await act(async () => fake.host.deliver({ code: '101', latitude: 30.27, longitude: 120.13, address: '西湖区' }));
-    act(() => fireEvent.click(screen.getByText('我自己')));
+    act(() => {
+      fireEvent.click(screen.getByText('我自己'));
+    });
     expect(pageStack.stack[0].element.props).toEqual({ phone: '13800000001', latitude: 30.27, longitude: 120.13 });
   });
 });
@@ -157,9 +165,13 @@ describe('LocationPage freshness and family', () => {
     render(<PageStackHost root={<LocationPage />} />);
     await act(() => vi.advanceTimersByTimeAsync(0));
     const marker = screen.getByRole('button', { name: '女儿' });
-    act(() => fireEvent.click(marker));
+    act(() => {
+      fireEvent.click(marker);
+    });
     expect(pageStack.stack.map((entry) => entry.kind)).toEqual(['sheet']);
-    act(() => fireEvent.click(screen.getByRole('menuitem', { name: '查看位置轨迹信息' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('menuitem', { name: '查看位置轨迹信息' }));
+    });
     expect(pageStack.stack.at(-1)!.element.type).toBe(TrackPage);
     expect(pageStack.stack.at(-1)!.element.props).toEqual({ phone: B.phone, latitude: 30.28, longitude: 120.16 });
   });

@@ -116,7 +116,9 @@ describe('MessagePage', () => {
     await open([{ id: [1], title: 5, message: null, type: {}, is_read: '1', latitude: 'abc' }, null, 'x']);
     expect(cards()).toHaveLength(1);
     expect(within(cards()[0]).getByText('5')).toBeInTheDocument();
-    act(() => fireEvent.click(within(cards()[0]).getByRole('button')));
+    act(() => {
+      fireEvent.click(within(cards()[0]).getByRole('button'));
+    });
     expect(pageStack.stack.at(-1)!.element.props).toEqual({ phone: '', latitude: 31.000032, longitude: 121.405512 });
     expect(readRequests()).toEqual([]);
   });
@@ -124,7 +126,9 @@ describe('MessagePage', () => {
   it('a tap opens the track, then marks the message read and fetches again; a failed mark still leaves the track open', async () => {
     await open([arrival, { ...arrival, id: 12, latitude: undefined, longitude: undefined }]);
     fake.server.on('location_list_messages', listReply([{ ...arrival, is_read: 1 }]));
-    act(() => fireEvent.click(within(cards()[0]).getByRole('button')));
+    act(() => {
+      fireEvent.click(within(cards()[0]).getByRole('button'));
+    });
     const track = pageStack.stack.at(-1)!.element;
     expect(track.type).toBe(TrackPage);
     expect(track.props).toEqual({ phone: B, latitude: 30.27, longitude: 120.13 });
@@ -146,7 +150,9 @@ describe('MessagePage', () => {
       const shown = overlay.state.value;
       if (shown.kind === 'toast') toasts.push(shown.text);
     });
-    act(() => fireEvent.click(within(cards()[1]).getByRole('button')));
+    act(() => {
+      fireEvent.click(within(cards()[1]).getByRole('button'));
+    });
     await settle();
     stop();
     expect(pageStack.stack.at(-1)!.element.props).toEqual({ phone: B, latitude: 31.000032, longitude: 121.405512 });
@@ -160,7 +166,9 @@ describe('MessagePage', () => {
       { ...arrival, id: 15, is_read: 1 },
       { ...arrival, id: 18, is_read: 1 },
     ]);
-    act(() => fireEvent.click(screen.getByRole('button', { name: '标记为已读' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '标记为已读' }));
+    });
     expect(overlay.state.value).toEqual({ kind: 'loading', text: undefined });
     await settle();
     expect(readRequests()).toEqual(['12,15,18,']);
@@ -171,7 +179,9 @@ describe('MessagePage', () => {
   it('"标记为已读" that the server refuses ends the loading with its text and fetches nothing more', async () => {
     await open([{ ...arrival, id: 12 }]);
     fake.server.on('location_read_messages', jsonReply({ code: 400, message: '消息编号格式错误' }));
-    act(() => fireEvent.click(screen.getByRole('button', { name: '标记为已读' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '标记为已读' }));
+    });
     await settle();
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '消息编号格式错误' });
     expect(fake.server.sentTo('location_list_messages')).toHaveLength(1);
@@ -184,7 +194,9 @@ describe('MessagePage', () => {
     act(() => void pageStack.push(<MessagePage />));
     await settle();
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '系统繁忙' });
-    act(() => fireEvent.click(screen.getByRole('button', { name: '标记为已读' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '标记为已读' }));
+    });
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '暂无未读消息' });
     expect(readRequests()).toEqual([]);
   });

@@ -13,7 +13,9 @@ let fake: FakePlatform;
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 const tap = async (name: string) => {
-  act(() => fireEvent.click(screen.getByRole('button', { name })));
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name }));
+  });
   await settle();
 };
 
@@ -29,7 +31,9 @@ async function open(args: Partial<RemindEditorArgs> = {}) {
 /** Opens the picker from the address link and leaves it as the user would. */
 async function pick(result: PickedPlace | undefined) {
   const link = screen.getAllByRole('button').find((b) => b.className === 'remind-row-link')!;
-  act(() => fireEvent.click(link));
+  act(() => {
+    fireEvent.click(link);
+  });
   await settle();
   const picker = pageStack.stack.at(-1)!;
   expect(picker.element.type).toBe(RemindMapPage);
@@ -39,7 +43,10 @@ async function pick(result: PickedPlace | undefined) {
 }
 
 const nameField = () => screen.getByPlaceholderText('地点取名如：家、公司') as HTMLInputElement;
-const type = (text: string) => act(() => fireEvent.change(nameField(), { target: { value: text } }));
+const type = (text: string) =>
+  act(() => {
+    fireEvent.change(nameField(), { target: { value: text } });
+  });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -161,7 +168,9 @@ describe('RemindAddPage', () => {
     await pick({ address: '滨江区江南大道', latitude: 30.2, longitude: 120.21, radius: '100' });
     await tap('完成');
     await tap('完成');
-    act(() => fireEvent.click(screen.getByRole('button', { name: '滨江区江南大道' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '滨江区江南大道' }));
+    });
     await settle();
     expect(pageStack.stack.map((entry) => entry.element.type)).toEqual([RemindAddPage]);
     // Something else opened over the editor meanwhile, as the sign-in page can be.

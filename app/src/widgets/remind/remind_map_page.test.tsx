@@ -67,10 +67,14 @@ describe('RemindMapPage', () => {
     expect(screen.getByText('251M')).toBeInTheDocument();
     expect(circles).toEqual([{ centre: { latitude: 30.5, longitude: 120.2 }, radius: 250.6 }]);
 
-    act(() => fireEvent.click(screen.getByRole('button', { name: /西溪湿地/ })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: /西溪湿地/ }));
+    });
     expect(circles).toEqual([{ centre: { latitude: 30.27, longitude: 120.06 }, radius: 200 }]);
 
-    act(() => fireEvent.click(screen.getByRole('button', { name: '完成' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    });
     await settle();
     expect(result()).toEqual({
       address: '浙江省杭州市西湖区文三路',
@@ -83,7 +87,9 @@ describe('RemindMapPage', () => {
   it("a keyword search runs on submit in the point's city, and finding nothing empties the list", async () => {
     await open();
     const field = screen.getByPlaceholderText('查看地点');
-    act(() => fireEvent.change(field, { target: { value: '没有这个地方' } }));
+    act(() => {
+      fireEvent.change(field, { target: { value: '没有这个地方' } });
+    });
     act(() => void fireEvent.submit(field));
     await settle();
     expect(fake.server.sentTo('geo_keyword').map((r) => [r.json.keyword, r.json.city])).toEqual([
@@ -97,7 +103,9 @@ describe('RemindMapPage', () => {
     const slider = screen.getByRole('slider', { name: '范围半径' }) as HTMLInputElement;
     expect([screen.getByText('800M'), slider.value, circles[0].radius]).toEqual([expect.anything(), '500', 800]);
     act(() => dragSlider(slider, 420));
-    act(() => fireEvent.click(screen.getByRole('button', { name: '完成' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '完成' }));
+    });
     await settle();
     expect(result()).toMatchObject({ radius: '420' });
   });

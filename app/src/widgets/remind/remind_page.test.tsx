@@ -44,7 +44,9 @@ async function open(list: unknown[], props: Partial<RemindPageProps> = {}) {
 
 const listFetches = () => fake.server.sentTo('location_list_address_remind').length;
 const tap = async (element: HTMLElement) => {
-  act(() => fireEvent.click(element));
+  act(() => {
+    fireEvent.click(element);
+  });
   await settle();
 };
 

@@ -190,7 +190,7 @@ describe('adding an emergency contact', () => {
     expect(shownPhones()).toEqual(['13900000009']);
   });
 
-  it.each([
+  it.each<[string, () => void | Promise<void>]>([
     [
       'a typed number',
       () => {

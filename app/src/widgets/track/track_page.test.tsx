@@ -164,7 +164,9 @@ describe('TrackPage', () => {
       return transport(request);
     };
     await openTrack();
-    act(() => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    });
     await tick();
     release();
     await tick();

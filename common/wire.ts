@@ -11,6 +11,9 @@ export const DECIMAL_PATTERN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 export const NAME_MAX_LENGTH = 20;
 export const REMARK_MAX_LENGTH = 12;
 
+/** The refusal of a place past the most one user may set on one person. */
+export const placesCapText = (cap: number) => `最多只能为一位关心的人设置${cap}个提醒地点`;
+
 export type JsonObject = Record<string, unknown>;
 
 /** A JSON object: not null, not an array. */

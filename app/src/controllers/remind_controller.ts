@@ -1,4 +1,5 @@
 import { createElement } from 'react';
+import { placesCapText } from '../../../common/wire';
 import type { RemindModelDataListMonitoring } from '../models/remind_model_entity';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
@@ -21,6 +22,8 @@ const SETTINGS_SHEET: SheetMenuRow<SettingsChoice>[] = [
 /** The place reminders of one list page, and what a tap on a card or a sheet row does. */
 export class RemindController extends Controller {
   remindList: RemindModelDataListMonitoring[] = [];
+  /** The most places the user may set on this person, as the server last said. */
+  private placesCap: number | undefined = undefined;
 
   constructor(
     readonly listKind: ListKind,
@@ -40,8 +43,9 @@ export class RemindController extends Controller {
     void new HttpInstance().apiGetRemindLocations(
       this.listKind === 1 ? this.careId : undefined,
       (text) => overlay.showToast(text),
-      (list) => {
+      (list, placesCap) => {
         this.remindList = list;
+        this.placesCap = placesCap;
         this.update();
       },
     );
@@ -70,7 +74,12 @@ export class RemindController extends Controller {
     );
   }
 
+  /** Said before the editor opens: the server would refuse the place only once it is filled in. */
   async addPlace(latitude: number, longitude: number): Promise<void> {
+    if (this.placesCap !== undefined && this.remindList.length >= this.placesCap) {
+      overlay.showToast(placesCapText(this.placesCap));
+      return;
+    }
     await this.openEditor({ careId: this.careId, phone: this.phone, latitude, longitude });
     this.getRemindList();
   }

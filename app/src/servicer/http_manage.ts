@@ -430,19 +430,30 @@ export class HttpInstance {
     return this.message('location_report_radius_locations', params, undefined, success);
   }
 
-  /** Without `careId` the list is the user's own. */
+  /**
+   * Without `careId` the list is the user's own. `placesCap`: the most places the user may set on
+   * this person, when the server says.
+   */
   apiGetRemindLocations(
     careId: string | undefined,
     failure: Failure,
-    success: (list: RemindModelDataListMonitoring[]) => void,
+    success: (list: RemindModelDataListMonitoring[], placesCap?: number) => void,
   ) {
-    const read = onCode200((reply) => {
-      if (reply.data === undefined || reply.data === null) return { ok: [] };
+    type Places = { list: RemindModelDataListMonitoring[]; cap?: number };
+    const read = onCode200<Places>((reply) => {
+      if (reply.data === undefined || reply.data === null) return { ok: { list: [] } };
       if (!isJsonObject(reply.data)) return fail;
-      return { ok: RemindModelData.fromJson(reply.data).listMonitoring ?? [] };
+      const list = RemindModelData.fromJson(reply.data).listMonitoring ?? [];
+      const cap = reply.data.max_places;
+      return { ok: { list, cap: typeof cap === 'number' && Number.isSafeInteger(cap) ? cap : undefined } };
     });
     const params = careId === undefined ? undefined : { care_id: careId };
-    return this.call({ name: 'location_list_address_remind', params, log: LOCATIONS_LOG, read }, failure, success);
+    return this.call(
+      { name: 'location_list_address_remind', params, log: LOCATIONS_LOG, read },
+      failure,
+      // Called with as many arguments as the reply holds.
+      ({ list, cap }) => (cap === undefined ? success(list) : success(list, cap)),
+    );
   }
 
   apiAddRemindLocations(

@@ -299,6 +299,12 @@ describe.each(testDatabases)('place reminders and their messages on $name', (dat
         ).toEqual(new Set([JSON.stringify([400, '最多只能为一位关心的人设置3个提醒地点'])]));
         expect(await list(careOfB)).toHaveLength(3);
       }
+      // The person's list tells the cap, for the app to say it before a place is filled in.
+      expect(
+        (await capped.call('location_list_address_remind', { care_id: String(careOfB) }, ta)).body?.data,
+      ).toMatchObject({
+        max_places: 3,
+      });
       // Another person has a cap of their own, and a removed place makes room again.
       expect((await capped.call('location_add_address_remind', circle(careOfC), ta)).body?.code).toBe(200);
       await capped.call('location_remove_address_remind', { reminder_id: String((await list(careOfB))[0]!.id) }, ta);

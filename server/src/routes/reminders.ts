@@ -1,4 +1,4 @@
-import { REMARK_MAX_LENGTH } from '../../../common/wire';
+import { placesCapText, REMARK_MAX_LENGTH } from '../../../common/wire';
 import { findCareOn, findOwnCare } from '../db/cares';
 import { lockFor, pairKey } from '../db/locks';
 import { deleteRecentCrossings, insertMessage } from '../db/messages';
@@ -97,7 +97,9 @@ export function reminderRoutes(ops: Operations): void {
     const careId = body.care_id ?? undefined;
     if (careId !== undefined && !(await findOwnCare(db, asker.id, careId))) throw notFound('未找到该好友');
     const list = await listOwnReminders(db, asker.id, careId);
-    return ok({ list_monitoring: list.map(record), list_monitored: [] });
+    // A person's list carries the cap, so the app can tell it before a place is filled in.
+    const cap = careId === undefined ? {} : { max_places: settings.maxPlacesPerPerson };
+    return ok({ list_monitoring: list.map(record), list_monitored: [], ...cap });
   });
 
   ops.signedIn('location_add_address_remind', newPlace, async ({ asker, body, now }) => {
@@ -113,7 +115,7 @@ export function reminderRoutes(ops: Operations): void {
       if (!(await findCareOn(trx, care.target_id, asker.id))) throw forbidden(NOT_CONSENTED_FOR_PLACES);
       // Under the same lock, so parallel adds in any process count each other.
       if ((await countOwnReminders(trx, asker.id, care.id)) >= settings.maxPlacesPerPerson) {
-        throw badRequest(`最多只能为一位关心的人设置${settings.maxPlacesPerPerson}个提醒地点`);
+        throw badRequest(placesCapText(settings.maxPlacesPerPerson));
       }
       await insertReminder(trx, {
         ...fieldsOf(body),

@@ -26,8 +26,8 @@ const HOME = {
 
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
-async function open(list: unknown[], props: Partial<RemindPageProps> = {}) {
-  fake.server.on('location_list_address_remind', jsonReply({ code: 200, data: { list_monitoring: list } }));
+async function open(list: unknown[], props: Partial<RemindPageProps> = {}, more: Record<string, unknown> = {}) {
+  fake.server.on('location_list_address_remind', jsonReply({ code: 200, data: { list_monitoring: list, ...more } }));
   const page = {
     listKind: 1,
     careId: '7',
@@ -191,5 +191,23 @@ describe('RemindPage', () => {
     await tap(screen.getByRole('button', { name: '返回' }));
     expect(pageStack.stack).toHaveLength(1);
     expect(listFetches()).toBe(3);
+  });
+
+  it.each([
+    { places: 20, cap: 20, then: 'tells the cap' },
+    { places: 19, cap: 20, then: 'opens the editor' },
+    { places: 3, cap: 3, then: 'tells the cap' },
+    { places: 20, cap: undefined, then: 'opens the editor' },
+  ])('"添加提醒地点" at $places places of a cap of $cap $then', async ({ places, cap, then }) => {
+    const list = Array.from({ length: places }, (_, i) => ({ ...HOME, id: i + 1 }));
+    await open(list, {}, { max_places: cap });
+    await tap(screen.getByRole('button', { name: '添加提醒地点' }));
+    const told = then === 'tells the cap';
+    expect(pageStack.stack.at(-1)!.element.type).toBe(told ? RemindPage : RemindAddPage);
+    expect(overlay.state.value).toEqual(
+      told
+        ? { kind: 'toast', text: `最多只能为一位关心的人设置${cap}个提醒地点` }
+        : expect.not.objectContaining({ kind: 'toast' }),
+    );
   });
 });

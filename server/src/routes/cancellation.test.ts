@@ -402,6 +402,9 @@ describe.each(testDatabases)('account cancellation on $name', (database) => {
     const outcomes = await Promise.allSettled([idB, idA, idB].map((id) => write(point(id), s.clock.now())));
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(await countLocations(s.database.db, [idB])).toBe(2);
+    // Only what was stored is counted against the rate.
+    const windows = await s.database.db.selectFrom('rate_limits').select(['bucket', 'hits']).execute();
+    expect(windows.map((w) => [w.bucket, Number(w.hits)])).toEqual([[reportsBucket(idB), 2]]);
   });
 
   it('needs a signed-in user', async () => {

@@ -2,7 +2,7 @@ import { mutualSince } from '../db/cares';
 import { batch } from '../db/batch';
 import { insertLocations, trackBetween, type NewLocation } from '../db/locations';
 import { hitMany, reportsBucket } from '../db/rate_limits';
-import { isForeignKeyViolation, type Db } from '../db/schema';
+import { isForeignKeyViolation, type Db, type Executor } from '../db/schema';
 import { findUserByPhone } from '../db/users';
 import { badRequest, forbidden, ok, tooMany } from '../http/envelope';
 import type { Operations } from '../http/operations';
@@ -38,6 +38,7 @@ export function fixTime(locatedAt: string | null, now: number): number {
 }
 
 type ReportOutcome = { failure: unknown } | 'stored' | 'refused';
+type Report = { point: NewLocation; now: number };
 
 /**
  * Reports are the bulk of the traffic: the reports of one moment are counted against their
@@ -46,7 +47,7 @@ type ReportOutcome = { failure: unknown } | 'stored' | 'refused';
  */
 export function reportWriter(db: Db, perMinute: number): (point: NewLocation, now: number) => Promise<boolean> {
   // Counted by when the reports came, not by the times of their fixes.
-  const withinRate = async (points: NewLocation[], now: number): Promise<boolean[]> => {
+  const withinRate = async (db: Executor, points: NewLocation[], now: number): Promise<boolean[]> => {
     if (perMinute === 0) return points.map(() => true);
     const counts = new Map<string, number>();
     for (const p of points) counts.set(reportsBucket(p.user_id), (counts.get(reportsBucket(p.user_id)) ?? 0) + 1);
@@ -59,28 +60,33 @@ export function reportWriter(db: Db, perMinute: number): (point: NewLocation, no
       return counted.get(bucket)! <= perMinute;
     });
   };
-  const insert = async (points: NewLocation[]): Promise<ReportOutcome[]> => {
+  const countAndInsert = async (db: Executor, reports: Report[]): Promise<ReportOutcome[]> => {
+    const points = reports.map((r) => r.point);
+    const allowed = await withinRate(db, points, Math.max(...reports.map((r) => r.now)));
+    await insertLocations(
+      db,
+      points.filter((_, i) => allowed[i]),
+    );
+    return allowed.map((isAllowed) => (isAllowed ? 'stored' : 'refused'));
+  };
+  // One transaction, so a report that is not stored is not counted either.
+  const store = (reports: Report[]) =>
+    perMinute === 0 ? countAndInsert(db, reports) : db.transaction().execute((trx) => countAndInsert(trx, reports));
+  const write = batch(async (reports: Report[]): Promise<ReportOutcome[]> => {
     try {
-      await insertLocations(db, points);
-      return points.map(() => 'stored');
+      return await store(reports);
     } catch (err) {
-      if (points.length === 1 || !isForeignKeyViolation(err)) throw err;
+      if (reports.length === 1 || !isForeignKeyViolation(err)) throw err;
       // The point of an account deleted meanwhile must not cost the others theirs.
       return Promise.all(
-        points.map((p) =>
-          insertLocations(db, [p]).then(
-            () => 'stored' as const,
+        reports.map((r) =>
+          store([r]).then(
+            ([outcome]) => outcome!,
             (failure: unknown) => ({ failure }),
           ),
         ),
       );
     }
-  };
-  const write = batch(async (reports: { point: NewLocation; now: number }[]): Promise<ReportOutcome[]> => {
-    const points = reports.map((r) => r.point);
-    const allowed = await withinRate(points, Math.max(...reports.map((r) => r.now)));
-    const stored = await insert(points.filter((_, i) => allowed[i]));
-    return allowed.map((isAllowed) => (isAllowed ? stored.shift()! : 'refused'));
   });
   return async (point, now) => {
     const outcome = await write({ point, now });

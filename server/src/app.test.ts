@@ -168,12 +168,12 @@ describe.each(testDatabases)('the HTTP layer on $name', (database) => {
   });
 
   it.each([
-    [30, '你上报的位置在服务器上保存30天'],
-    [0, '你上报的位置会一直保存在服务器上'],
+    [30, 90, '你上报的位置在服务器上保存30天，更早的位置会被自动删除；消息保存90天，更早的消息会被自动删除；'],
+    [0, 0, '你上报的位置会一直保存在服务器上；消息会一直保存在服务器上；'],
   ])(
-    'says in both agreements how long positions are kept, with a retention of %i days',
-    async (retentionDays, text) => {
-      const kept = await startServer(database, { settings: { retentionDays } });
+    'says in both agreements how long positions and messages are kept, with %i and %i days',
+    async (retentionDays, messageDays, text) => {
+      const kept = await startServer(database, { settings: { retentionDays, messageDays } });
       try {
         for (const url of ['/article/3', '/article/4'])
           expect((await kept.app.inject({ method: 'GET', url })).body).toContain(text);

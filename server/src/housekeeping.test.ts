@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertActivation } from './db/activations';
 import { countLocations } from './db/locations';
+import { insertMessage } from './db/messages';
 import { tryLockFor } from './db/locks';
 import { sweep } from './housekeeping';
 import { defaultSettings } from './settings';
@@ -19,10 +21,10 @@ describe.each(testDatabases)('keeping positions for a limited time on $name', (d
 
   const report = () =>
     s.call('location_report_locations', { address: '', latitude: '30.0', longitude: '120.0' }, token);
-  const servicesAt = (retentionDays: number): Parameters<typeof sweep>[0] => ({
+  const servicesAt = (retentionDays: number, messageDays = 0): Parameters<typeof sweep>[0] => ({
     db: s.database.db,
     clock: s.clock,
-    settings: { ...defaultSettings, retentionDays },
+    settings: { ...defaultSettings, retentionDays, messageDays },
   });
 
   it.runIf(database.name === 'sqlite')(
@@ -99,6 +101,55 @@ describe.each(testDatabases)('keeping positions for a limited time on $name', (d
     s.clock.advance(400 * DAY);
     await expect(sweep(servicesAt(0))).resolves.toMatchObject({ positions: 0 });
     expect(await countLocations(s.database.db)).toBe(1);
+  });
+
+  it('deletes activations past the retention time and messages past their own, in batches', async () => {
+    const db = s.database.db;
+    const owner = (await db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+    // One activation and one message a day, for twelve days.
+    for (let i = 0; i < 12; i++) {
+      const now = s.clock.now();
+      await insertActivation(db, {
+        user_id: owner,
+        device_no: `device-${i}`,
+        conv_type: 2,
+        channel_id: null,
+        version_name: null,
+        client_ip: '10.0.0.1',
+        day: now,
+        now,
+      });
+      await insertMessage(db, {
+        owner_id: owner,
+        reminder_id: null,
+        care_phone: phoneNo(2),
+        type: 3,
+        title: '求助提醒',
+        message: `第${i}天`,
+        address: '',
+        latitude: 30,
+        longitude: 120,
+        created_at: now,
+      });
+      s.clock.advance(DAY);
+    }
+    s.clock.advance(-DAY + 1);
+    const left = async () => ({
+      activations: (await db.selectFrom('activations').select('device_no').orderBy('id').execute()).map(
+        (r) => r.device_no,
+      ),
+      messages: (await db.selectFrom('messages').select('message').orderBy('id').execute()).map((r) => r.message),
+    });
+    await expect(sweep(servicesAt(4, 10), 2)).resolves.toMatchObject({ activations: 8, messages: 2 });
+    const kept = await left();
+    expect(kept).toEqual({
+      activations: ['device-8', 'device-9', 'device-10', 'device-11'],
+      messages: ['第2天', '第3天', '第4天', '第5天', '第6天', '第7天', '第8天', '第9天', '第10天', '第11天'],
+    });
+    // 0 days keeps them, whatever their age.
+    s.clock.advance(400 * DAY);
+    await expect(sweep(servicesAt(0, 0))).resolves.toMatchObject({ activations: 0, messages: 0 });
+    expect(await left()).toEqual(kept);
   });
 
   it('forgets rate-limit windows that ended', async () => {

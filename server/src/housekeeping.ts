@@ -4,7 +4,7 @@ import { deleteDueAccounts } from './db/cancellations';
 import { tryLockFor } from './db/locks';
 import { deleteEndedBuckets } from './db/rate_limits';
 import { addDays, DAYS_AHEAD, daysBetween, dropDaysBefore } from './db/partitions';
-import { deleteOldPositions } from './db/retention';
+import { deleteOldRows, type AgingTable } from './db/retention';
 import { isPostgres } from './db/schema';
 import type { Services } from './http/operations';
 
@@ -12,18 +12,21 @@ import type { Services } from './http/operations';
 export const HOUSEKEEPING_BATCH = 500;
 const DAY = 24 * 60 * 60 * 1000;
 
+type Swept = { positions: number; days: number; activations: number; messages: number; buckets: number };
+
 /**
- * Removes positions past the retention time and rate-limit windows that ended. On PostgreSQL the
- * positions go a whole day at a time, once all of the day is past the retention time, and the
- * days ahead are made; on SQLite they are deleted a batch per transaction. The batches yield to
- * the requests between them. With several processes on one PostgreSQL, one sweeps at a time; the
- * others find the lock taken and leave it to that one.
+ * Removes positions and activations past the retention time, messages past theirs, and
+ * rate-limit windows that ended. On PostgreSQL the positions go a whole day at a time, once all
+ * of the day is past the retention time, and the days ahead are made; the rest, and on SQLite the
+ * positions too, are deleted a batch of each per transaction. The batches yield to the requests
+ * between them. With several processes on one PostgreSQL, one sweeps at a time; the others find
+ * the lock taken and leave it to that one. A time of 0 days keeps those rows.
  */
 export async function sweep(
   s: Pick<Services, 'db' | 'clock' | 'settings'>,
   batch = HOUSEKEEPING_BATCH,
-): Promise<{ positions: number; days: number; buckets: number }> {
-  const done = { positions: 0, days: 0, buckets: 0 };
+): Promise<Swept> {
+  const done: Swept = { positions: 0, days: 0, activations: 0, messages: 0, buckets: 0 };
   const now = s.clock.now();
   const before = now - s.settings.retentionDays * DAY;
   const retains = s.settings.retentionDays > 0;
@@ -32,14 +35,23 @@ export async function sweep(
     await addDays(s.db, daysBetween(now, now + DAYS_AHEAD * DAY));
     if (retains) done.days = await dropDaysBefore(s.db, before);
   }
+  // Each table deleted from a batch at a time, what it counts as, and the time its rows must be older than.
+  const inBatches: [AgingTable, keyof Swept, number][] = [];
+  if (retains && !byDay) inBatches.push(['locations', 'positions', before]);
+  if (retains) inBatches.push(['activations', 'activations', before]);
+  if (s.settings.messageDays > 0) inBatches.push(['messages', 'messages', now - s.settings.messageDays * DAY]);
   for (let more = true; more;) {
     more = await s.db.transaction().execute(async (trx) => {
       if (!(await tryLockFor(trx, 'housekeeping', 0))) return false;
-      const positions = retains && !byDay ? await deleteOldPositions(trx, before, batch) : { deleted: 0, more: false };
+      let left = false;
+      for (const [table, counted, olderThan] of inBatches) {
+        const old = await deleteOldRows(trx, table, olderThan, batch);
+        done[counted] += old.deleted;
+        left ||= old.more;
+      }
       const buckets = await deleteEndedBuckets(trx, now, batch);
-      done.positions += positions.deleted;
       done.buckets += buckets;
-      return positions.more || buckets === batch;
+      return left || buckets === batch;
     });
     await nextTurn();
   }
@@ -55,7 +67,7 @@ export function scheduleHousekeeping(app: FastifyInstance, s: Services): void {
     if (busy) return; // a long sweep is still at work; the next tick looks again
     busy = true;
     running = Promise.all([
-      sweep(s).catch((err: unknown) => s.log(`clean-up of old positions failed: ${String(err)}`)),
+      sweep(s).catch((err: unknown) => s.log(`clean-up of old rows failed: ${String(err)}`)),
       deleteDueAccounts(s.db, s.clock.now()).then(
         (deleted) => deleted > 0 && s.log(`deleted ${deleted} cancelled account(s)`),
         (err: unknown) => s.log(`deleting cancelled accounts failed: ${String(err)}`),

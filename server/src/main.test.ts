@@ -160,6 +160,7 @@ describe('the command line', { timeout: 30_000 }, () => {
     ['half of a TLS pair', ['--tls-cert', 'cert.pem'], /go together/],
     ['a waiting period that is not whole days', ['--cancel-wait-days', '1.5'], /whole days/],
     ['a retention that is not a whole number of days', ['--retention-days', '30d'], /--retention-days: a whole number/],
+    ['a message time that is not a whole number of days', ['--message-days', '90d'], /--message-days: a whole number/],
     ['a cap of no people', ['--max-people', '0'], /--max-people: a whole number from 1/],
     [
       'a push contact that is no mailto: or https: address',

@@ -30,6 +30,7 @@ const OPTIONS = {
   'geo-url': 'GEO_URL',
   'cancel-wait-days': 'CANCEL_WAIT_DAYS',
   'retention-days': 'RETENTION_DAYS',
+  'message-days': 'MESSAGE_DAYS',
   'max-people': 'MAX_PEOPLE',
   'max-contacts': 'MAX_CONTACTS',
   'max-places': 'MAX_PLACES',
@@ -63,7 +64,9 @@ const USAGE = `usage: node --import tsx server/src/main.ts [options]
   --static DIR        built app to serve at / (default dist)                    [STATIC_DIR]
   --geo-key KEY, --geo-url URL      map web-service key and address             [GEO_KEY, GEO_URL]
   --cancel-wait-days N  days before a cancelled account is deleted (default 15) [CANCEL_WAIT_DAYS]
-  --retention-days N  days positions are kept (default 30; 0 keeps them all)    [RETENTION_DAYS]
+  --retention-days N  days positions and activations are kept (default 30;
+                      0 keeps them all)                                         [RETENTION_DAYS]
+  --message-days N    days messages are kept (default 90; 0 keeps them all)     [MESSAGE_DAYS]
   --max-people N      people one user may add (default 50)                      [MAX_PEOPLE]
   --max-contacts N    emergency contacts one user may keep (default 20)         [MAX_CONTACTS]
   --max-places N      places one user may set on one person (default 20)        [MAX_PLACES]
@@ -274,6 +277,7 @@ async function main(): Promise<void> {
       appConfig: configOf(o.config),
       cancelWaitMs: cancelWaitOf(o['cancel-wait-days']),
       retentionDays: countOf(o, 'retention-days', defaultSettings.retentionDays),
+      messageDays: countOf(o, 'message-days', defaultSettings.messageDays),
       maxPeoplePerUser: countOf(o, 'max-people', defaultSettings.maxPeoplePerUser, 1),
       maxContactsPerUser: countOf(o, 'max-contacts', defaultSettings.maxContactsPerUser, 1),
       maxPlacesPerPerson: countOf(o, 'max-places', defaultSettings.maxPlacesPerPerson, 1),

@@ -32,9 +32,11 @@ export interface Settings {
   geoRequestsPerMinute: number;
   /** A circle's crossing of the same kind within this time replaces the earlier message. */
   crossingCollapseMs: number;
-  /** Positions older than this many days are deleted; 0 keeps them all. */
+  /** Positions and activations older than this many days are deleted; 0 keeps them all. */
   retentionDays: number;
-  /** How often the background clean-up looks for old positions and ended rate-limit windows. */
+  /** Messages older than this many days are deleted; 0 keeps them all. */
+  messageDays: number;
+  /** How often the background clean-up looks for old rows and ended rate-limit windows. */
   housekeepingMs: number;
   /** An account its owner asked to delete goes this long after the request, unless they sign in again. */
   cancelWaitMs: number;
@@ -84,6 +86,7 @@ export const defaultSettings: Settings = {
   reportsPerUserPerMinute: 120,
   crossingCollapseMs: MINUTE,
   retentionDays: 30,
+  messageDays: 90,
   housekeepingMs: 10 * MINUTE,
   cancelWaitMs: 15 * DAY,
   maxPushSubscriptionsPerUser: 10,

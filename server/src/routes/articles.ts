@@ -7,16 +7,19 @@ interface Article {
   sections: { heading: string; paragraphs: string[] }[];
 }
 
-/** What the server keeps and for how long, as the retention setting decides. */
-function keptText(retentionDays: number): string {
+type KeptDays = Pick<Settings, 'retentionDays' | 'messageDays'>;
+
+/** What the server keeps and for how long, as the retention settings decide. */
+function keptText({ retentionDays, messageDays }: KeptDays): string {
   const positions =
     retentionDays > 0
       ? `你上报的位置在服务器上保存${retentionDays}天，更早的位置会被自动删除`
       : '你上报的位置会一直保存在服务器上';
-  return `保存多久：${positions}；账号、你添加的人、紧急联系人、地点提醒和消息会一直保存，直到你删除它们或注销账号。`;
+  const messages = messageDays > 0 ? `消息保存${messageDays}天，更早的消息会被自动删除` : '消息会一直保存在服务器上';
+  return `保存多久：${positions}；${messages}；账号、你添加的人、紧急联系人和地点提醒会一直保存，直到你删除它们或注销账号。`;
 }
 
-const agreement = (retentionDays: number): Article => ({
+const agreement = (kept: KeptDays): Article => ({
   title: '用户协议',
   sections: [
     {
@@ -52,13 +55,13 @@ const agreement = (retentionDays: number): Article => ({
       heading: '五、服务的限制',
       paragraphs: [
         '位置来自手机的定位，可能有偏差或延迟；网络不好或手机关机时无法更新。请不要把本应用作为唯一的安全保障。',
-        keptText(retentionDays),
+        keptText(kept),
       ],
     },
   ],
 });
 
-const privacy = (retentionDays: number): Article => ({
+const privacy = (kept: KeptDays): Article => ({
   title: '隐私协议',
   sections: [
     {
@@ -68,7 +71,7 @@ const privacy = (retentionDays: number): Article => ({
         '位置：应用运行时，手机位置变化超过约5米就会上报一次经纬度和地址文字，用于让互相添加的家人看到你的位置和轨迹。',
         '设备标识和应用版本：用于区分你的设备和排查问题。',
         '你添加的人、为他们取的名字、紧急联系人和地点提醒：用于提供相应功能。',
-        keptText(retentionDays),
+        keptText(kept),
       ],
     },
     {
@@ -130,11 +133,11 @@ ${body}
 `;
 }
 
-export function articleRoutes(settings: Pick<Settings, 'retentionDays'>, policy: PolicyInputs): FastifyPluginAsync {
+export function articleRoutes(settings: KeptDays, policy: PolicyInputs): FastifyPluginAsync {
   // A Map, not an object: an id such as "constructor" must not find an inherited member.
   const pages = new Map<string, string>([
-    ['3', page(agreement(settings.retentionDays))],
-    ['4', page(privacy(settings.retentionDays))],
+    ['3', page(agreement(settings))],
+    ['4', page(privacy(settings))],
   ]);
   return async (app) => {
     sendHeaders(app, pageHeaders(policy, articleHeaders(policy, STYLE)));

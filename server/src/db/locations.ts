@@ -34,6 +34,20 @@ export async function insertLocations(db: Executor, points: NewLocation[]): Prom
   await db.insertInto('locations').values(points).execute();
 }
 
+/**
+ * Runs `write`, a transaction that inserts these points, and runs it again once their days are
+ * made if one was missing: a partition cannot be made inside the transaction that needs it.
+ */
+export async function withDaysOf<T>(db: Db, points: NewLocation[], write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (!isPostgres(db) || !isMissingPartition(err)) throw err;
+    await addDays(db, daysOf(points.map((p) => p.created_at)));
+    return write();
+  }
+}
+
 export async function lastLocation(db: Executor, userId: number): Promise<TrackPoint | undefined> {
   return db
     .selectFrom('locations')

@@ -1,6 +1,6 @@
 import { mutualSince } from '../db/cares';
 import { batch } from '../db/batch';
-import { insertLocations, trackBetween, type NewLocation } from '../db/locations';
+import { insertLocations, trackBetween, withDaysOf, type NewLocation } from '../db/locations';
 import { hitMany, reportsBucket } from '../db/rate_limits';
 import { isForeignKeyViolation, type Db, type Executor } from '../db/schema';
 import { findUserByPhone } from '../db/users';
@@ -71,7 +71,13 @@ export function reportWriter(db: Db, perMinute: number): (point: NewLocation, no
   };
   // One transaction, so a report that is not stored is not counted either.
   const store = (reports: Report[]) =>
-    perMinute === 0 ? countAndInsert(db, reports) : db.transaction().execute((trx) => countAndInsert(trx, reports));
+    perMinute === 0
+      ? countAndInsert(db, reports)
+      : withDaysOf(
+          db,
+          reports.map((r) => r.point),
+          () => db.transaction().execute((trx) => countAndInsert(trx, reports)),
+        );
   const write = batch(async (reports: Report[]): Promise<ReportOutcome[]> => {
     try {
       return await store(reports);

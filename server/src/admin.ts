@@ -1,17 +1,26 @@
 // The operator's command for account deletions: npm run admin -- <command> [options]
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { deleteCancelledAccount, deleteDueAccounts, listCancellations } from './db/cancellations';
-import { migrateToLatest, openDatabase, type DatabaseTarget } from './db/database';
+import { migrateToLatest, openDatabase } from './db/database';
 import type { Db } from './db/schema';
+import { databaseTargetOf, readOptions, SERVER_OPTIONS, usageLines } from './options';
+import { defaultSettings } from './settings';
 import { formatDateTime } from './time';
 
-export const ADMIN_USAGE = `usage: npm run admin -- <command> [--db FILE | --database-url URL] [--tz ZONE]
-  list        pending account deletions: user id, phone, requested, deleted from
-  delete ID   delete now the account of user ID, whose deletion is pending
-  sweep       delete every account whose waiting period has run out
-  --db, --database-url and --tz as for the server (DB_FILE, DATABASE_URL, TIME_ZONE)`;
+const ADMIN_OPTIONS = {
+  db: SERVER_OPTIONS.db,
+  'database-url': SERVER_OPTIONS['database-url'],
+  tz: SERVER_OPTIONS.tz,
+};
+
+export const ADMIN_USAGE = [
+  'usage: npm run admin -- <command> [options]',
+  '  list        pending account deletions: user id, phone, requested, deleted from',
+  '  delete ID   delete now the account of user ID, whose deletion is pending',
+  '  sweep       delete every account whose waiting period has run out',
+  ...usageLines(ADMIN_OPTIONS),
+].join('\n');
 
 /** Runs one command; answers the exit status. */
 export async function adminCommand(
@@ -48,27 +57,20 @@ export async function adminCommand(
   return 2;
 }
 
-function targetOf(db: string | undefined, url: string | undefined): DatabaseTarget {
-  if (db !== undefined && url !== undefined) throw new Error('give --db or --database-url, not both');
-  return url !== undefined ? { postgresUrl: url, poolSize: 1 } : { sqlite: db ?? './data/app.sqlite' };
-}
-
 async function main(): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args: process.argv.slice(2),
-    options: { db: { type: 'string' }, 'database-url': { type: 'string' }, tz: { type: 'string' } },
-    allowPositionals: true,
-  });
-  const env = (name: string) => process.env[name] || undefined;
-  // A file given on the command line beats a URL left in the environment, and the other way round.
-  const file = values.db ?? (values['database-url'] === undefined ? env('DB_FILE') : undefined);
-  const url = values['database-url'] ?? (values.db === undefined ? env('DATABASE_URL') : undefined);
-  const open = openDatabase(targetOf(file, url));
+  const read = readOptions(ADMIN_OPTIONS, process.argv.slice(2), process.env, { positionals: true });
+  if (read === 'help') {
+    console.log(ADMIN_USAGE);
+    return 0;
+  }
+  // One command at a time needs no more than one connection.
+  const target = databaseTargetOf({ values: { ...read.values, 'pool-size': 1 }, given: read.given });
+  const open = openDatabase(target);
   try {
     await migrateToLatest(open);
-    return await adminCommand(open.db, positionals, {
+    return await adminCommand(open.db, read.positionals, {
       now: Date.now(),
-      timeZone: values.tz ?? env('TIME_ZONE') ?? 'Asia/Shanghai',
+      timeZone: read.values.tz ?? defaultSettings.timeZone,
       print: (line) => console.log(line),
     });
   } finally {

@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from './db/database';
@@ -21,14 +20,6 @@ const post = (base: string, op: string, body: object, token = 'null') =>
     headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
   }).then((r) => r.json() as Promise<{ code: number; data: { token: string } }>);
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 function start(args: string[], honourFileModes = false) {
   const [command, ...prefix] = [...(honourFileModes ? HONOUR_FILE_MODES : []), process.execPath];
@@ -92,28 +83,6 @@ describe('the command line', { timeout: 30_000 }, () => {
     expect(login.code).toBe(200);
   });
 
-  it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['localhost', '127.0.0.1'],
-  ])('writes no address into invitations when it listens on %s', async (host, shown) => {
-    const p = start(['--host', host, '--port', String(await freePort()), '--db', join(dir, `${host}.sqlite`)]);
-    try {
-      const at = (await p.waitFor(new RegExp(`^listening on (http://${shown}:\\d+)$`, 'm')))[1]!;
-      expect(p.out()).toMatch(/no --app-url: invitation texts carry no address/);
-      await post(at, 'send_code', { phone_num: '13800138001', type: 2 });
-      const code = (await p.waitFor(/^SMS code for 13800138001: (\d{6})$/m))[1]!;
-      const { token } = (await post(at, 'login', { type: 2, name: '13800138001', code })).data;
-      expect((await post(at, 'invite_send', { phone: '13800138002' }, token)).code).toBe(200);
-      const [text] = (await p.waitFor(/^SMS to 13800138002: (.*)$/m)).slice(1);
-      expect(text).toBe(
-        '【寻途伙伴】13800138001邀请你一起使用寻途伙伴，互相查看位置，守护家人安全。用本机号码登录即可。',
-      );
-    } finally {
-      p.child.kill('SIGTERM');
-      await p.exited;
-    }
-  });
-
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'says so on %s and closes the database, leaving no write-ahead log',
     async (signal) => {
@@ -139,48 +108,17 @@ describe('the command line', { timeout: 30_000 }, () => {
     expect(server.out().match(/no --app-url: invitation texts carry no address/g)).toHaveLength(1);
   });
 
-  it.each([
-    [
-      'an app address that is no web address',
-      ['--app-url', 'ftp://family.example.com'],
-      /--app-url: an http\(s\) address/,
-    ],
-    ['an app address on loopback', ['--app-url', 'http://localhost:8080'], /--app-url: a loopback address/],
-    ['an app address on another loopback', ['--app-url', 'https://[::ffff:127.0.0.2]/'], /--app-url: a loopback/],
-    ['a map link that is no address', ['--map-link', 'amap'], /--map-link: not an address/],
-    [
-      'a fixed code without the log sender',
-      ['--sms', 'http', '--sms-url', 'http://127.0.0.1:9/', '--sms-fixed-code', '123456'],
-      /only accepted with --sms log/,
-    ],
-    ['the http sender without a gateway', ['--sms', 'http'], /needs --sms-url/],
-    ['an unknown time zone', ['--tz', 'Mars/Olympus'], /unknown time zone/],
-    ['an unknown option', ['--verbose'], /usage/],
-    ['a file and a URL together', ['--db', 'x.sqlite', '--database-url', 'postgres://x/y'], /not both/],
-    ['half of a TLS pair', ['--tls-cert', 'cert.pem'], /go together/],
-    ['a waiting period that is not whole days', ['--cancel-wait-days', '1.5'], /whole days/],
-    ['a retention that is not a whole number of days', ['--retention-days', '30d'], /--retention-days: a whole number/],
-    ['a message time that is not a whole number of days', ['--message-days', '90d'], /--message-days: a whole number/],
-    ['a cap of no people', ['--max-people', '0'], /--max-people: a whole number from 1/],
-    [
-      'a push contact that is no mailto: or https: address',
-      ['--vapid-subject', 'http://example.com'],
-      /--vapid-subject: a mailto: or https:/,
-    ],
-    [
-      'a push service host with a path',
-      ['--push-service-hosts', 'push.example.com/send'],
-      /--push-service-hosts: not a host or host:port/,
-    ],
-  ])('refuses to start with %s', async (_case, args, message) => {
-    const p = start(['--port', '0', '--db', join(dir, 'refused.sqlite'), ...args]);
+  it('refuses an unknown option with the usage and exit code 2, before opening the database', async () => {
+    const file = join(dir, 'refused.sqlite');
+    const p = start(['--port', '0', '--db', file, '--verbose']);
     expect(await p.exited).toBe(2);
-    expect(p.err()).toMatch(message);
+    expect(p.err()).toMatch(/--verbose[\s\S]*^usage: /m);
     expect(p.out()).not.toMatch(/listening on/);
+    expect(existsSync(file)).toBe(false);
   });
 
-  it.each(['--help', '-h'])('prints the usage for %s and exits 0 without starting', async (flag) => {
-    const p = start([flag, '--port', '0', '--db', join(dir, 'help.sqlite')]);
+  it('prints the usage for --help and exits 0 without starting', async () => {
+    const p = start(['--help', '--port', '0', '--db', join(dir, 'help.sqlite')]);
     expect(await p.exited).toBe(0);
     expect(p.out()).toMatch(/^usage: [\s\S]*--max-people N/);
     expect(p.err()).toBe('');

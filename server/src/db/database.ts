@@ -11,6 +11,9 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export type DatabaseTarget = { sqlite: string } | { postgresUrl: string; poolSize?: number };
 
+export const DEFAULT_SQLITE_FILE = './data/app.sqlite';
+export const DEFAULT_POOL_SIZE = 20;
+
 export interface OpenDatabase {
   db: Db;
   dialect: Dialect;
@@ -101,7 +104,7 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
   }
   const pool = new pg.Pool({
     connectionString: target.postgresUrl,
-    max: target.poolSize ?? 20,
+    max: target.poolSize ?? DEFAULT_POOL_SIZE,
     // A database that refuses connections fails a request at once; one that does not answer at all
     // fails it after this time, instead of leaving it queued. Long enough for a busy pool's queue.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,

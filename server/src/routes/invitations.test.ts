@@ -45,6 +45,15 @@ describe.each(testDatabases)('invite_send on $name', (database) => {
     ]);
   });
 
+  it('leaves the address out of the text when the app has none', async () => {
+    await start({ appUrl: '' });
+    const ta = await s.signIn(phoneNo(1));
+    expect((await invite(ta, phoneNo(3))).body).toMatchObject({ code: 200 });
+    expect(gateway.received.map((p) => p.body.text)).toEqual([
+      `【寻途伙伴】${phoneNo(1)}邀请你一起使用寻途伙伴，互相查看位置，守护家人安全。用本机号码登录即可。`,
+    ]);
+  });
+
   it.each([
     { name: 'yourself', phone: phoneNo(1), message: '不能邀请自己' },
     { name: 'a number already signed in', phone: phoneNo(2), message: '对方已在使用，无需邀请' },

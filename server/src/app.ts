@@ -238,7 +238,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     pages.setNotFoundHandler(async (request, reply) => {
       const isPage = request.method === 'GET' || request.method === 'HEAD';
-      const isFile = request.url.startsWith(`/${HASHED_DIR}/`) || request.url.startsWith('/assets/');
+      const path = request.url.split('?')[0]!;
+      // The app's own addresses never end in a file name; a missing file must not be answered with the page.
+      const isFile = path.startsWith(`/${HASHED_DIR}/`) || path.startsWith('/assets/') || /\.[^/]*$/.test(path);
       // Reloading a page of the app at a deep address still gets the app; a missing script does not.
       if (hasApp && isPage && !isFile && !request.url.startsWith('/api/') && !request.url.startsWith('/article/')) {
         return reply.type('text/html; charset=utf-8').sendFile('index.html');

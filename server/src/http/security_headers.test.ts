@@ -2,9 +2,12 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { get as httpsGet } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_ORIGINS_FILE } from '../../../common/wire';
 import { startServer, testDatabases, type TestServer } from '../testing/harness';
+import { testCertificate } from '../testing/test_certificate';
 import { sourceOf } from './security_headers';
 
 const BOOT_SCRIPT = 'document.documentElement.dataset.boot = "1";';
@@ -62,6 +65,9 @@ describe('security headers', () => {
     ['a deep address of the app', '/family/map', 200],
     ['the service worker', '/sw.js', 200],
     ['an unknown file', '/bundle/gone.js', 404],
+    ['an unknown file outside the hashed folder', '/no-such-file.js', 404],
+    ['an unknown style in a folder', '/bundle/missing.css', 404],
+    ['an unknown file with a query', '/manifest.json?v=2', 404],
   ])('forbids framing %s and sends the usual headers', async (_what, url, status) => {
     const r = await get(url);
     expect(r.statusCode).toBe(status);
@@ -149,6 +155,44 @@ describe('security headers of a server without a built app or CORS origins', () 
         ["'self'"],
       ]);
       expect(other.headers['cross-origin-resource-policy']).toBe('same-origin');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the header that keeps a browser on TLS', () => {
+  const HSTS = 'max-age=31536000; includeSubDomains';
+
+  it("is sent over a trusted proxy's TLS, and not over plain HTTP nor for a proxy nobody trusts", async () => {
+    const s = await startServer(testDatabases[0]!, { trustProxy: ['127.0.0.1'] });
+    try {
+      const hsts = async (headers: Record<string, string>, remoteAddress = '127.0.0.1') =>
+        (await s.app.inject({ method: 'GET', url: '/article/3', headers, remoteAddress })).headers[
+          'strict-transport-security'
+        ];
+      expect(await hsts({})).toBeUndefined();
+      expect(await hsts({ 'x-forwarded-proto': 'http' })).toBeUndefined();
+      expect(await hsts({ 'x-forwarded-proto': 'https' }, '10.0.0.1')).toBeUndefined();
+      expect(await hsts({ 'x-forwarded-proto': 'https' })).toBe(HSTS);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("is sent over the server's own TLS", async () => {
+    const tls = testCertificate();
+    const s = await startServer(testDatabases[0]!, { tls });
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = s.app.server.address() as AddressInfo;
+      const headers = await new Promise<Record<string, unknown>>((resolve, reject) =>
+        httpsGet(`https://127.0.0.1:${port}/article/3`, { ca: tls.cert }, (res) => {
+          res.resume();
+          resolve(res.headers);
+        }).on('error', reject),
+      );
+      expect(headers['strict-transport-security']).toBe(HSTS);
     } finally {
       await s.close();
     }

@@ -106,6 +106,8 @@ export function pageHeaders(i: PolicyInputs, own: HelmetOptions = {}): Record<st
     frameguard: { action: 'deny' },
     // Asked per response, it only warns in the console when pages of one origin disagree.
     originAgentCluster: false,
+    // Sent per request, over TLS only (see sendHeaders).
+    strictTransportSecurity: false,
   };
   return headersOf(Object.assign({}, everyPage, own) as HelmetOptions);
 }
@@ -120,11 +122,20 @@ export const JSON_REPLY_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
 };
 
-/** Sends these headers with every reply of the instance's routes, its error and not-found replies included. */
+/** A year, this host and its subdomains, as helmet would send it. */
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * Sends these headers with every reply of the instance's routes, its error and not-found replies
+ * included. A reply over TLS (the server's own, or a trusted proxy's) also says to come back over
+ * TLS only: over plain HTTP that header is ignored at best, and a page on a host that has no TLS
+ * at all must never tell a browser so.
+ */
 export function sendHeaders(app: FastifyInstance, headers: Record<string, string>): void {
+  const overTls = { ...headers, 'strict-transport-security': HSTS };
   // A callback, not an async hook: every request runs it.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.protocol === 'https' ? overTls : headers);
     done();
   });
 }

@@ -132,7 +132,7 @@ type ServerOptions = {
   texts?: SmsSender;
   /** Sees every query of this server (not its twins'), so a test can step in between two of them. */
   queryPlugin?: KyselyPlugin;
-} & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'trustProxy' | 'geo' | 'logger' | 'push'>>;
+} & Partial<Pick<AppOptions, 'staticDir' | 'corsOrigins' | 'trustProxy' | 'geo' | 'logger' | 'push' | 'tls'>>;
 
 export const phoneNo = (n: number) => `1380000${String(n).padStart(4, '0')}`;
 
@@ -161,6 +161,7 @@ async function serve(
     geo: options.geo,
     logger: options.logger,
     push: options.push,
+    tls: options.tls,
   });
 
   const call: TestServer['call'] = async (operation, own = {}, token = null, extra = {}) => {

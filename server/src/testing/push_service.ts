@@ -3,13 +3,10 @@
  * pushes the way the browsers' services do (RFC 8030 with VAPID), and a browser's side of a
  * subscription that decrypts what arrives (RFC 8291 with aes128gcm, RFC 8188).
  */
-import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, createServer, type RequestOptions, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { testCertificate } from './test_certificate';
 
 export interface ReceivedPush {
   path: string;
@@ -38,39 +35,6 @@ export interface TestPushService {
   /** Resolves with the `n`th push received (1 is the first), at once if it is in already. */
   nth(n: number): Promise<ReceivedPush>;
   close(): Promise<void>;
-}
-
-function testCertificate(): { key: Buffer; cert: Buffer } {
-  const dir = mkdtempSync(join(tmpdir(), 'push-cert-'));
-  try {
-    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    return { key: readFileSync(key), cert: readFileSync(cert) };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 class CatchAllAgent extends Agent {

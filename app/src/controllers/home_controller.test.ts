@@ -200,7 +200,7 @@ describe('opening the pages a person leads to', () => {
       (c) => c.openRemindList(MOM),
       [{ listKind: 1, careId: '3', phone: '13900000001', name: '妈妈', latitude: 30.27, longitude: 0 }],
     ],
-    ['the messages', (c) => c.openMessages(), []],
+    ['the messages', (c) => c.openMessages(), [expect.any(Function)]],
   ];
 
   it.each(opens)('signed in, opens %s', async (_name, open, args) => {
@@ -236,7 +236,7 @@ describe('a tap on an alert notification', () => {
     locator.put(new HomeController(screens));
     await vi.advanceTimersByTimeAsync(0);
     fake.device.tapNotification();
-    expect(screens.opened).toEqual([['messages', []]]);
+    expect(screens.opened).toEqual([['messages', [expect.any(Function)]]]);
     locator.delete(HomeController);
     fake.device.tapNotification();
     expect(screens.opened).toHaveLength(1);

@@ -9,8 +9,9 @@ import type { LifecycleState } from '../platform/types';
 import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
-import { coordinateOf, parseDecimal } from '../tools/parse_decimal';
+import { coordinateOf } from '../tools/parse_decimal';
 import { ageAt, type PositionAge } from '../tools/position_age';
+import { hasUnreadIn } from '../tools/unread';
 import { askRemoval, InputNameAlert } from '../ui/input_name_alert';
 import { SheetMenu, type SheetMenuRow } from '../ui/sheet_menu';
 import { openSignedIn, type TabScreens } from './screen_openers';
@@ -122,10 +123,9 @@ export class HomeController extends Controller {
     void new HttpInstance().apiMessagesList(
       (text) => overlay.showToast(text),
       (data) => {
-        const unread = parseDecimal(String(data.unread_num ?? '0'));
+        const unread = hasUnreadIn(data);
         if (unread === undefined || !sameSession()) return;
-        this.hasUnread = unread > 0;
-        this.update();
+        this.showUnread(unread);
       },
     );
   }
@@ -135,7 +135,12 @@ export class HomeController extends Controller {
   }
 
   openMessages(): void {
-    openSignedIn(() => this.screens.messages());
+    openSignedIn(() => this.screens.messages((unread) => this.showUnread(unread)));
+  }
+
+  private showUnread(unread: boolean): void {
+    this.hasUnread = unread;
+    this.update();
   }
 
   openTrack(person: ContactsModelDataMonitoring): void {

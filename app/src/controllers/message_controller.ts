@@ -6,6 +6,7 @@ import { HttpInstance } from '../servicer/http_manage';
 import { localClockText, localDateText } from '../tools/local_time';
 import { parseDecimal } from '../tools/parse_decimal';
 import { textOf } from '../tools/text_of';
+import { hasUnreadIn } from '../tools/unread';
 
 const DEFAULT_LATITUDE = '31.000032';
 const DEFAULT_LONGITUDE = '121.405512';
@@ -74,6 +75,8 @@ export class MessageController extends Controller {
   constructor(
     /** Opens the person's track page. */
     private readonly openTrack: (phone: string, latitude: number, longitude: number) => void,
+    /** Told whether unread messages remain, at every fetch, so the bell's dot follows a mark-read at once. */
+    private readonly onUnread: (hasUnread: boolean) => void = () => {},
   ) {
     super();
   }
@@ -89,6 +92,8 @@ export class MessageController extends Controller {
       (data) => {
         this.list = Array.isArray(data.list) ? data.list.filter(isJsonObject) : [];
         this.update();
+        const unread = hasUnreadIn(data);
+        if (unread !== undefined) this.onUnread(unread);
       },
     );
   }

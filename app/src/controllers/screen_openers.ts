@@ -66,7 +66,8 @@ export interface AgreementScreens {
 export interface TabScreens {
   /** `onAdded` runs after a person was added. */
   addPerson(onAdded: () => void): void;
-  messages(): void;
+  /** `onUnread` is told whether unread messages remain, each time the list is fetched. */
+  messages(onUnread: (hasUnread: boolean) => void): void;
   track(args: TrackArgs): void;
   remindList(args: RemindListArgs): void;
   accountSetting(): void;

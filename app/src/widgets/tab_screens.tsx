@@ -15,7 +15,7 @@ import {
 /** How the tab controllers open the pages they lead to. */
 export const tabScreens: TabScreens = {
   addPerson: (onAdded) => void pageStack.push(<HomeAddPage onAdded={onAdded} />),
-  messages: () => void pageStack.push(<MessagePage />),
+  messages: (onUnread) => void pageStack.push(<MessagePage onUnread={onUnread} />),
   track: (args) => void pageStack.push(<TrackPage {...args} />),
   remindList: (args) => void pageStack.push(<RemindPage {...args} />),
   accountSetting: () => void pageStack.push(<AccountSettingPage />),

@@ -233,6 +233,26 @@ describe('HomePage navigation', () => {
     expect(stackTypes()).toEqual([LoginPage]);
   });
 
+  it('drops the red dot as soon as the messages are marked read, before the next refresh', async () => {
+    const unread = (n: number) =>
+      jsonReply({ code: 200, data: { list: [{ id: 5, title: '到达提醒', is_read: n > 0 ? 0 : 1 }], unread_num: n } });
+    // The home's own count, the message list's, and the list's again after the mark-read.
+    fake.server.on('location_list_messages', unread(1), unread(1), unread(0));
+    fake.server.on('location_read_messages', jsonReply({ code: 200, message: '提交成功', data: [] }));
+    await act(() => MessagePage.preload());
+    await renderHome();
+    expect(screen.getByTestId('unread-dot')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '消息' }));
+    await tick();
+    fireEvent.click(screen.getByRole('button', { name: '标记为已读' }));
+    await tick();
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    });
+    expect(stackTypes()).toEqual([]);
+    expect(screen.queryByTestId('unread-dot')).toBeNull();
+  });
+
   it('the bell opens the message list while signed in', async () => {
     await renderHome();
     fireEvent.click(screen.getByRole('button', { name: '消息' }));

@@ -56,14 +56,17 @@ const MessageCard = memo(
     before.controller === after.controller && sameRecord(before.record, after.record),
 );
 
-/** The reminder messages; a tap opens the person's track and marks the message read. */
-export function MessagePage() {
+/**
+ * The reminder messages; a tap opens the person's track and marks the message read. `onUnread` is
+ * told whether unread ones remain after each fetch.
+ */
+export function MessagePage({ onUnread }: { onUnread?: (hasUnread: boolean) => void }) {
   const controller = usePageController(
     MessageController,
     () =>
       new MessageController((phone, latitude, longitude) => {
         void pageStack.push(<TrackPage phone={phone} latitude={latitude} longitude={longitude} />);
-      }),
+      }, onUnread),
   );
   useControllerUpdates(controller);
   const shown = useScreenfulFirst(controller.list.length, SCREENFUL);

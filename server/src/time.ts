@@ -1,6 +1,12 @@
 /** Wall-clock texts ("yyyy-MM-dd HH:mm:ss") in one IANA time zone. */
 import { tz, tzOffset } from '@date-fns/tz';
-import { endOfDay, endOfMinute, endOfSecond, isValid, parse, startOfDay as startOfDayIn } from 'date-fns';
+// Each function from its own module: the package's index loads all of them, some megabytes a process holds.
+import { endOfDay } from 'date-fns/endOfDay';
+import { endOfMinute } from 'date-fns/endOfMinute';
+import { endOfSecond } from 'date-fns/endOfSecond';
+import { isValid } from 'date-fns/isValid';
+import { parse } from 'date-fns/parse';
+import { startOfDay as startOfDayIn } from 'date-fns/startOfDay';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;

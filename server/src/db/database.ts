@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
-import pg from 'pg';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { migrations, type PreparedMigration } from './migrations';
 import type { Database, Db } from './schema';
@@ -102,6 +102,8 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     };
     return { db, dialect: 'sqlite', onConnectionError: () => undefined, close };
   }
+  // Loaded only here: a process on SQLite never needs PostgreSQL's client and its memory.
+  const pg = createRequire(import.meta.url)('pg') as typeof import('pg');
   const pool = new pg.Pool({
     connectionString: target.postgresUrl,
     max: target.poolSize ?? DEFAULT_POOL_SIZE,

@@ -44,7 +44,12 @@ export interface WalCheckpointer {
 export function startWalCheckpointer(file: BetterSqlite3.Database, path: string): WalCheckpointer {
   file.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, path, everyMs: CHECKPOINT_EVERY_MS } });
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver, path, everyMs: CHECKPOINT_EVERY_MS },
+    // It allocates next to nothing; V8's default heap for a thread would sit in the process's resident size.
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 },
+  });
   worker.unref();
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   // Without it the request thread's own checkpoints carry on alone.

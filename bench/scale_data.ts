@@ -22,6 +22,8 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { peopleQuery } from '../server/src/db/cares';
 import { migrateToLatest, openDatabase, type DatabaseTarget } from '../server/src/db/database';
+import { addDays, daysBetween } from '../server/src/db/partitions';
+import { loadLine, median } from './figures';
 import { benchPhone, onEachDatabase, signIn, startServer } from './harness';
 
 const { values } = parseArgs({
@@ -76,6 +78,8 @@ async function seed(target: DatabaseTarget, points: number): Promise<void> {
     const others = USERS - MEASURED.first - MEASURED.count + 1;
     const user = sql`case when ${isMeasured} then ${sql.lit(MEASURED.first)} + ${slot} % ${sql.lit(MEASURED.count)}
       else ${sql.lit(MEASURED.first + MEASURED.count)} + i % ${sql.lit(others)} end`;
+    // The partitions of the seeded days, which a live server's clean-up would have made ahead.
+    if (open.dialect === 'postgres') await addDays(db, daysBetween(START, START + DAYS * DAY - 1));
     for (let from = 0; from < points; from += CHUNK) {
       const to = Math.min(points, from + CHUNK);
       await sql`insert into locations (user_id, latitude, longitude, address, created_at)
@@ -157,8 +161,6 @@ function timedPost(
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 const dayText = (d: number) => new Date(START + d * DAY + 8 * 3_600_000).toISOString().slice(0, 10);
 const trackOf = (user: number, day: number) => ({
   phone: benchPhone(user),
@@ -166,13 +168,20 @@ const trackOf = (user: number, day: number) => ({
   end_time: `${dayText(day)} 23:59:59`,
 });
 
+/** The median of the round medians, and their lowest and highest. */
+interface Figure {
+  median: number;
+  low: number;
+  high: number;
+}
+
 interface Figures {
-  trivial: number;
-  trackRead: number;
-  trackFirst: number;
+  trivial: Figure;
+  trackRead: Figure;
+  trackFirst: Figure;
   trackBytes: number;
-  people: number;
-  messages: number;
+  people: Figure;
+  messages: Figure;
 }
 
 interface Served {
@@ -180,54 +189,57 @@ interface Served {
   token: string;
 }
 
+const ROUNDS = 15;
+type Key = 'trivial' | 'trackRead' | 'trackFirst' | 'people' | 'messages';
+const KEYS: Key[] = ['trivial', 'trackRead', 'trackFirst', 'people', 'messages'];
+
 /**
  * Each call goes to every size in turn, so that on a shared machine all sizes meet the same
- * load; every figure is a median of such calls.
+ * load; each round takes the median of its calls, and a figure is the median of the rounds.
  */
 async function measure(servers: Served[]): Promise<Figures[]> {
+  let round = 0;
+  // Every other round the other way round, so that no size always goes first.
   const each = async (operation: string, own: object) => {
-    const replies = [];
-    for (const s of servers) replies.push(await timedPost(s.base, operation, own, s.token));
+    const replies = new Array<{ ms: number; bytes: number }>(servers.length);
+    const order = servers.map((_, i) => (round % 2 ? servers.length - 1 - i : i));
+    for (const i of order) replies[i] = await timedPost(servers[i]!.base, operation, own, servers[i]!.token);
     return replies;
   };
-  const samples = servers.map(() => ({
-    trivial: [] as number[],
-    trackRead: [] as number[],
-    trackFirst: [] as number[],
-    people: [] as number[],
-    messages: [] as number[],
-    trackBytes: 0,
-  }));
-  const record = async (
-    key: 'trivial' | 'trackRead' | 'trackFirst' | 'people' | 'messages',
-    operation: string,
-    own: object = {},
-  ) => {
-    const replies = await each(operation, own);
-    replies.forEach((r, i) => {
-      samples[i]![key].push(r.ms);
-      if (key === 'trackFirst') samples[i]!.trackBytes = r.bytes;
-    });
-  };
+  const rounds = servers.map(() => Object.fromEntries(KEYS.map((k) => [k, [] as number[]])) as Record<Key, number[]>);
+  const trackBytes = servers.map(() => 0);
 
   for (let i = 0; i < 50; i++) await each('get_app_config_list', {}); // warm-up of the processes
-  for (let i = 0; i < 200; i++) await record('trivial', 'get_app_config_list');
-  for (let u = 0; u < MEASURED.count; u++) {
-    const day = trackOf(MEASURED.first + u, 5);
-    await each('location_list_locations', day); // the first read, not timed here
-    for (let i = 0; i < 5; i++) await record('trackRead', 'location_list_locations', day);
-    // Days nobody asked for yet.
-    for (const d of [15, 25]) await record('trackFirst', 'location_list_locations', trackOf(MEASURED.first + u, d));
+  for (let u = 0; u < MEASURED.count; u++) await each('location_list_locations', trackOf(MEASURED.first + u, 5));
+  for (; round < ROUNDS; round++) {
+    const samples = servers.map(
+      () => Object.fromEntries(KEYS.map((k) => [k, [] as number[]])) as Record<Key, number[]>,
+    );
+    const record = async (key: Key, operation: string, own: object = {}) => {
+      const replies = await each(operation, own);
+      replies.forEach((r, i) => {
+        samples[i]![key].push(r.ms);
+        if (key === 'trackFirst') trackBytes[i] = r.bytes;
+      });
+    };
+    for (let i = 0; i < 20; i++) await record('trivial', 'get_app_config_list');
+    for (let u = 0; u < MEASURED.count; u++) {
+      await record('trackRead', 'location_list_locations', trackOf(MEASURED.first + u, 5));
+      // A day nobody asked for yet: every round and user has its own.
+      await record('trackFirst', 'location_list_locations', trackOf(MEASURED.first + u, 6 + round));
+    }
+    for (let i = 0; i < 10; i++) await record('people', 'location_list_care');
+    for (let i = 0; i < 10; i++) await record('messages', 'location_list_messages');
+    samples.forEach((x, i) => KEYS.forEach((k) => rounds[i]![k].push(median(x[k]))));
   }
-  for (let i = 0; i < 50; i++) await record('people', 'location_list_care');
-  for (let i = 0; i < 50; i++) await record('messages', 'location_list_messages');
-  return samples.map((x) => ({
-    trivial: median(x.trivial),
-    trackRead: median(x.trackRead),
-    trackFirst: median(x.trackFirst),
-    trackBytes: x.trackBytes,
-    people: median(x.people),
-    messages: median(x.messages),
+  const figure = (xs: number[]): Figure => ({ median: median(xs), low: Math.min(...xs), high: Math.max(...xs) });
+  return rounds.map((x, i) => ({
+    trivial: figure(x.trivial),
+    trackRead: figure(x.trackRead),
+    trackFirst: figure(x.trackFirst),
+    trackBytes: trackBytes[i]!,
+    people: figure(x.people),
+    messages: figure(x.messages),
   }));
 }
 
@@ -284,16 +296,16 @@ await onEachDatabase(
   { only: values.only, fastCommits: values['fast-commits'] },
 );
 
-const ms = (n: number) => `${n.toFixed(2)} ms`.padStart(11);
-const millions = (n: number) => `${n / 1e6} M`.padStart(11);
+const ms = (f: Figure) => `${f.median.toFixed(2)} ms (${f.low.toFixed(2)}-${f.high.toFixed(2)})`.padStart(26);
+const millions = (n: number) => `${n / 1e6} M`.padStart(26);
 let good = true;
 for (const [label, bySize] of results) {
   const [small, large] = sizes.map((s) => bySize.get(s)!);
   console.log(
-    `\n${label}, median of repeated calls (track: one day of 1,000 points, ${(small!.trackBytes / 1024).toFixed(0)} KB compressed)`,
+    `\n${label}, median and range of ${ROUNDS} rounds' medians (track: one day of 1,000 points, ${(small!.trackBytes / 1024).toFixed(0)} KB compressed)`,
   );
   console.log(`  ${''.padEnd(28)}${sizes.map(millions).join('')}${large ? '   ratio' : ''}`);
-  const rows: [string, keyof Figures][] = [
+  const rows: [string, Key][] = [
     ['trivial route', 'trivial'],
     ['track, a day read before', 'trackRead'],
     ['track, a day read first', 'trackFirst'],
@@ -301,16 +313,17 @@ for (const [label, bySize] of results) {
     ['message list, 100k messages', 'messages'],
   ];
   for (const [name, key] of rows) {
-    const ratio = large ? large[key] / small![key] : NaN;
+    const ratio = large ? large[key].median / small![key].median : NaN;
     if (large && key !== 'trivial' && ratio > 1.3) good = false;
     console.log(
       `  ${name.padEnd(28)}${sizes.map((s) => ms(bySize.get(s)![key])).join('')}${large ? `   ${ratio.toFixed(2)}` : ''}`,
     );
   }
   for (const f of [small, large].filter(Boolean)) {
-    const vsTrivial = f!.trackRead / f!.trivial;
+    const vsTrivial = f!.trackRead.median / f!.trivial.median;
     if (vsTrivial > 10) good = false;
     console.log(`  track read before / trivial route: ${vsTrivial.toFixed(1)} (aim at most 10)`);
   }
 }
-console.log(good ? '\ntargets met (ratios at most 1.3, track within 10x the trivial route)' : '\ntargets NOT met');
+console.log(`\n${loadLine()} at the end`);
+console.log(good ? 'targets met (ratios at most 1.3, track within 10x the trivial route)' : 'targets NOT met');

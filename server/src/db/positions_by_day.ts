@@ -6,7 +6,9 @@ import type { Database } from './schema';
 /** Rows copied per transaction while the servers still write to the old table. */
 const COPY_BATCH = 50_000;
 /** Rows written meanwhile that the final, write-holding step is left to copy at most, about. */
-const FINAL_TAIL = 20_000;
+const FINAL_TAIL = 2_000;
+/** Servers that write faster than a round copies never get there; the last step then copies the rest. */
+const MAX_ROUNDS = 20;
 
 const COLUMNS = sql.raw('id, user_id, latitude, longitude, address, created_at, battery, charging');
 
@@ -72,9 +74,10 @@ export function positionsByDay(): PreparedMigration {
       await sql`create index locations_by_day_cover on locations_by_day (user_id, created_at, id)
         include (latitude, longitude, address)`.execute(db);
       copied = 0;
-      for (let upTo = await settledMaxId(db); upTo - copied > FINAL_TAIL; upTo = await settledMaxId(db)) {
+      for (let round = 0, upTo = await settledMaxId(db); round < MAX_ROUNDS && upTo - copied > FINAL_TAIL; round++) {
         await inBatches(copied, upTo, (from, to) => db.transaction().execute((trx) => copyRange(trx, from, to)));
         copied = upTo;
+        upTo = await settledMaxId(db);
       }
     },
 

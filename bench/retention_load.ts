@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { migrateToLatest, openDatabase, type OpenDatabase } from '../server/src/db/database';
 import { dropDaysBefore } from '../server/src/db/partitions';
-import { deleteOldPositions } from '../server/src/db/retention';
+import { deleteOldRows } from '../server/src/db/retention';
 import { alternate, loadLine, spread } from './figures';
 import { drive, signIn, startServer, type LoadResult } from './harness';
 import { DAY, freshSchema, seedOldPositions, START } from './old_positions';
@@ -44,7 +44,7 @@ if (rounds >= DAYS) throw new Error(`each round removes a day: at most ${DAYS - 
 /** The clean-up before day partitions: the oldest rows, a batch a transaction, yielding between. */
 async function deleteInBatches(open: OpenDatabase, before: number): Promise<void> {
   for (let more = true; more; await nextTurn()) {
-    more = (await open.db.transaction().execute((trx) => deleteOldPositions(trx, before, BATCH))).more;
+    more = (await open.db.transaction().execute((trx) => deleteOldRows(trx, 'locations', before, BATCH))).more;
   }
 }
 
@@ -73,7 +73,7 @@ const servers = await Promise.all(
 );
 try {
   const tokens = await Promise.all(servers.map((s) => signIn(s.base, 200, 1)));
-  let round = { rows: 0, days: 0 };
+  const round = { rows: 0, days: 0 };
   const run = (i: 0 | 1, remove: (before: number) => Promise<unknown>) => async () => {
     const key = i === 0 ? 'rows' : 'days';
     // Round r removes day r of the seeded ones, the same rows on both.

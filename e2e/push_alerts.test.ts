@@ -78,7 +78,8 @@ describe('arrival and departure notifications', () => {
       .poll(
         async () =>
           (await toggle.getAttribute('aria-checked')) === 'true' ||
-          (await page.locator('.overlay-host').textContent()) === '无法连接推送服务，请检查网络后重试',
+          (await page.locator('.push-notice-row').getByRole('status').textContent()) ===
+            '无法连接推送服务，请检查网络后重试',
       )
       .toBe(true);
     await stillScreenshot(page, 'screenshots/push_settings.png');

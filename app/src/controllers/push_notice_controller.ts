@@ -15,15 +15,18 @@ export class PushNoticeController extends Controller {
   state: PushNoticeState = 'loading';
   /** A switch on or off is under way. */
   busy = false;
+  /** Why the last switch-on failed, kept beside the switch while it stays off: a toast would be gone in 2 s. */
+  failure: string | undefined = undefined;
   private push: PushFacility | null = null;
 
   override onInit(): void {
     void this.load();
   }
 
-  private set(state: PushNoticeState): void {
+  private set(state: PushNoticeState, failure?: string): void {
     this.state = state;
     this.busy = false;
+    this.failure = failure;
     this.update();
   }
 
@@ -65,8 +68,8 @@ export class PushNoticeController extends Controller {
     if (answer !== 'granted') return this.set('off');
     overlay.showLoading();
     const failed = (text: string) => {
-      this.set('off');
-      overlay.showToast(text);
+      overlay.dismiss();
+      this.set('off', text);
     };
     await apiPushKey(failed, (key) => void this.subscribeWith(push, key, failed));
   }

@@ -103,18 +103,27 @@ describe('the row "到达/离开通知"', () => {
     expect(sentByTheRow()).toEqual([]);
   });
 
-  it('stays off with a toast when the push service cannot be reached', async () => {
+  it('stays off and says why in the row, past any toast, when the push service cannot be reached', async () => {
     await openSettings();
     fake.pushFacility.subscribeError = new Error('AbortError: push service not available');
     fireEvent.click(toggle());
     await tick();
-    expect(overlay.state.value).toEqual({ kind: 'toast', text: PUSH_UNREACHABLE });
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    expect(overlay.state.value).toEqual({ kind: 'none' });
+    expect(screen.getByRole('status')).toHaveTextContent(PUSH_UNREACHABLE);
     expect(toggle()).toHaveAttribute('aria-checked', 'false');
     expect(fake.server.sentTo('push_subscribe')).toEqual([]);
     expect(toggle()).toBeEnabled();
+
+    // Once the service is reached, the reason goes with the switch on.
+    fake.pushFacility.subscribeError = null;
+    fireEvent.click(toggle());
+    await tick();
+    expect(toggle()).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByRole('status')).toHaveTextContent(/^$/);
   });
 
-  it("keeps no browser subscription the server refused, and shows the server's reason", async () => {
+  it("keeps no browser subscription the server refused, and shows the server's reason in the row", async () => {
     await openSettings();
     fake.server.on(
       'push_subscribe',
@@ -122,7 +131,7 @@ describe('the row "到达/离开通知"', () => {
     );
     fireEvent.click(toggle());
     await tick();
-    expect(overlay.state.value).toEqual({ kind: 'toast', text: '最多可在10个浏览器上接收通知，请先在其他设备上关闭' });
+    expect(screen.getByRole('status')).toHaveTextContent('最多可在10个浏览器上接收通知，请先在其他设备上关闭');
     expect(fake.pushFacility.held).toBeNull();
     expect(toggle()).toHaveAttribute('aria-checked', 'false');
   });

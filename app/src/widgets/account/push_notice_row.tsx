@@ -16,12 +16,15 @@ export function PushNoticeRow() {
   const controller = usePageController(PushNoticeController, () => new PushNoticeController());
   useControllerUpdates(controller);
   const { state, busy } = controller;
-  const hint = HINTS[state];
+  const hint = HINTS[state] ?? (state === 'off' ? controller.failure : undefined);
   return (
     <div className="list-row is-static push-notice-row">
       <div className="push-notice-text">
         {TITLE}
-        {hint && <p className="push-notice-hint">{hint}</p>}
+        {/* Always there, so a reason that comes later is read out. */}
+        <p className="push-notice-hint" role="status">
+          {hint}
+        </p>
       </div>
       <ToggleSwitch
         checked={state === 'on'}

@@ -36,7 +36,7 @@ export class TrackController extends Controller {
     this.endTime = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes());
     this.update();
     // Whoever opens a track wants to see it: today's is asked for at once, the button asks again.
-    this.queryLocations();
+    this.query(false);
   }
 
   override onClose(): void {
@@ -51,6 +51,11 @@ export class TrackController extends Controller {
   }
 
   queryLocations(): void {
+    this.query(true);
+  }
+
+  /** `asked`: the user tapped for it, so its done is read out; the one on opening only shows. */
+  private query(asked: boolean): void {
     overlay.showLoading();
     // The server decides the range; the one shown is not sent.
     void new HttpInstance().apiQueryLocations(
@@ -58,16 +63,16 @@ export class TrackController extends Controller {
       '',
       '',
       (text) => overlay.showToast(text),
-      (points) => this.draw(points),
+      (points) => this.draw(points, asked),
     );
   }
 
-  private draw(track: Track): void {
+  private draw(track: Track, asked: boolean): void {
     if (track.length === 0) {
       overlay.showToast('当前时间段没有轨迹');
       return;
     }
-    overlay.showToast('查询完成');
+    overlay.showToast('查询完成', { quiet: !asked });
     // Each answer holds the whole range, so it replaces what an earlier one drew.
     this.track = track;
     this.paint();

@@ -76,6 +76,8 @@ describe('TrackPage', () => {
       expect.objectContaining({ phone: '13900000001', start_time: '', end_time: '' }),
     ]);
     expect(overlay.state.value).toEqual({ kind: 'toast', text: '查询完成' });
+    // Nobody asked yet: the toast shows, and a screen reader is not told of the routine load.
+    expect(overlay.spoken.value).toBe('');
     expect(lines()).toHaveLength(1);
     expect(labelTexts()).toEqual(['结束: 09:10', '开始: 08:05']);
   });
@@ -93,6 +95,7 @@ describe('TrackPage', () => {
     expect(overlay.state.value).toEqual({ kind: 'loading', text: undefined });
     await tick();
     expect(fake.server.sentTo(QUERY)).toHaveLength(2);
+    expect(overlay.spoken.value).toBe('查询完成');
     expect(lines()).toHaveLength(1);
     expect(labelTexts()).toEqual(['结束: 10:00', '开始: 08:05']);
   });

@@ -74,6 +74,8 @@ export class LoginController extends Controller {
     this.getSMSAction(phone);
     this.isCounting.value = true;
     this.startTimer();
+    // The code comes next: the field is ready for it, not a row of Tabs away.
+    this.codeFocus.requestFocus();
   }
 
   /** The login button: the agreement first, then both fields. */

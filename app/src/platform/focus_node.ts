@@ -18,6 +18,11 @@ export class FocusNode {
     return this.focusChanged.subscribe(listener);
   }
 
+  /** Puts the focus in the field; on a phone the keyboard opens. */
+  requestFocus(): void {
+    this.element?.focus();
+  }
+
   /** Takes the focus away; on a phone the keyboard closes. */
   unfocus(): void {
     this.element?.blur();

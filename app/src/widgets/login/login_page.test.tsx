@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TransportResponse } from '../../platform/types';
 import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../testing/fakes';
+import { tabbables } from '../../platform/focus_trap';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { OverlayHost } from '../../platform/overlay';
 import { UserInfoManager } from '../../state/user_info';
@@ -132,6 +133,38 @@ describe('code button countdown', () => {
     expect(codeButton()).toHaveTextContent('获取验证码');
     expect(phoneField().value).toBe('');
     expect(codeField().value).toBe('');
+  });
+});
+
+describe('keyboard and screen reader', () => {
+  it('names both fields for what they hold and orders the controls as a person fills them', () => {
+    openLogin();
+    expect(phoneField()).toBe(screen.getByRole('textbox', { name: '手机号码' }));
+    expect(codeField()).toBe(screen.getByRole('textbox', { name: '验证码' }));
+    const inTabOrder = tabbables(document.body).map(
+      (element) => element.getAttribute('aria-label') ?? element.textContent,
+    );
+    expect(inTabOrder).toEqual([
+      '关闭',
+      '手机号码',
+      '获取验证码',
+      '验证码',
+      '登录即代表您同意',
+      '《用户协议》',
+      '《隐私政策》',
+      '登录',
+    ]);
+  });
+
+  it('puts the focus in the code field once a code is asked for, and not when the phone field is empty', async () => {
+    openLogin();
+    codeButton().focus();
+    fireEvent.click(codeButton());
+    expect(document.activeElement).toBe(codeButton());
+    type(phoneField(), PHONE);
+    fireEvent.click(codeButton());
+    await flush();
+    expect(document.activeElement).toBe(codeField());
   });
 });
 

@@ -47,6 +47,7 @@ export function LoginPage() {
             inputMode="tel"
             autoComplete="tel-national"
             maxLength={FIELD_MAX_LENGTH}
+            aria-label="手机号码"
             placeholder="请输入手机号码"
             value={phone}
             onChange={(event) => controller.onPhoneChanged(event.target.value)}
@@ -55,12 +56,17 @@ export function LoginPage() {
         <p className="login-error">{controller.phoneError ? PHONE_ERROR : ''}</p>
 
         <div className="login-field">
+          {/* Before the field in the Tab order, as a person asks for the code before typing it; drawn at its end. */}
+          <button type="button" className="login-code-button" onClick={() => controller.requestCode()}>
+            {isCounting ? `${countdown} s` : '获取验证码'}
+          </button>
           <input
             {...controller.codeFocus.props}
             type="text"
             inputMode="numeric"
             autoComplete="one-time-code"
             maxLength={FIELD_MAX_LENGTH}
+            aria-label="验证码"
             placeholder="请输入验证码"
             value={code}
             onChange={(event) => controller.onCodeChanged(event.target.value)}
@@ -68,20 +74,8 @@ export function LoginPage() {
               if (event.key === 'Enter') controller.login();
             }}
           />
-          <button type="button" className="login-code-button" onClick={() => controller.requestCode()}>
-            {isCounting ? `${countdown} s` : '获取验证码'}
-          </button>
         </div>
         <p className="login-error">{controller.codeError ? CODE_ERROR : ''}</p>
-
-        <button
-          type="button"
-          className="login-button"
-          style={{ backgroundColor: canLogin ? 'var(--accent)' : 'var(--not-ready)' }}
-          onClick={() => controller.login()}
-        >
-          登录
-        </button>
 
         <div className="login-agreement">
           <Tooltip controller={controller.agreementTooltip} message="请先勾选同意后再进行登录">
@@ -108,6 +102,14 @@ export function LoginPage() {
             《隐私政策》
           </button>
         </div>
+        <button
+          type="button"
+          className="login-button"
+          style={{ backgroundColor: canLogin ? 'var(--accent)' : 'var(--not-ready)' }}
+          onClick={() => controller.login()}
+        >
+          登录
+        </button>
       </main>
     </div>
   );

@@ -172,9 +172,10 @@ export class HomeController extends Controller {
 
   openPersonSheet(person: ContactsModelDataMonitoring): void {
     const onSelect = (choice: PersonChoice) => this.onSheetSelect(person, choice);
+    const who = person.name || person.phone || '';
     void pageStack.showBottomSheet(
-      createElement(SheetMenu<PersonChoice>, { rows: PERSON_SHEET, onSelect }),
-      person.name || person.phone || '',
+      createElement(SheetMenu<PersonChoice>, { title: who, rows: PERSON_SHEET, onSelect }),
+      who,
     );
   }
 

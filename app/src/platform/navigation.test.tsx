@@ -339,3 +339,71 @@ describe('focus on the stack', () => {
     },
   );
 });
+
+describe('focus whose control goes away', () => {
+  let showControl: (shown: boolean) => void = () => {};
+  function Root() {
+    const [shown, setShown] = useState(true);
+    showControl = setShown;
+    return (
+      <>
+        <h1>root title</h1>
+        {shown && <button type="button">control</button>}
+      </>
+    );
+  }
+  beforeEach(() => {
+    installFakePlatform();
+    render(<PageStackHost root={<Root />} />);
+  });
+  const control = () => screen.getByRole('button', { name: 'control' });
+  const flushObservers = () => act(() => Promise.resolve());
+
+  it.each([
+    [
+      'a page whose opener went while it was open closes',
+      () => {
+        act(() => {
+          void pageStack.push(<h1>page title</h1>);
+        });
+        act(() => showControl(false));
+        act(() => pageStack.pop());
+      },
+      'root title',
+    ],
+    ['the focused control itself goes', () => act(() => showControl(false)), 'root title'],
+    [
+      'a page goes that a tap inside it had focused',
+      () => {
+        act(() => {
+          void pageStack.push(
+            <>
+              <h1>page title</h1>
+              <button type="button" onClick={() => pageStack.pop()}>
+                done
+              </button>
+            </>,
+          );
+        });
+        showControl(false);
+        screen.getByRole('button', { name: 'done' }).focus();
+        act(() => fireEvent.click(screen.getByRole('button', { name: 'done' })));
+      },
+      'root title',
+    ],
+  ])('goes to the title that shows when %s', async (_case, step, title) => {
+    control().focus();
+    step();
+    await flushObservers();
+    expect(screen.getByRole('heading', { name: title })).toHaveFocus();
+  });
+
+  it('stays off the page when the user had put it away before the control went', async () => {
+    control().focus();
+    act(() => control().blur());
+    await flushObservers();
+    act(() => showControl(false));
+    await flushObservers();
+    expect(document.body).toHaveFocus();
+  });
+});

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
-import { focusInside, restoreFocus, trapKeys } from './focus_trap';
+import { focusInside, focusTitle, keepFocusShown, restoreFocus, trapKeys } from './focus_trap';
 import { Signal } from './state';
 import type { BackHistory } from './types';
 
@@ -218,9 +218,20 @@ export function PageStackHost({ root, nav = pageStack }: { root: ReactElement; n
   const topPageIndex = entries.map((e) => e.kind).lastIndexOf('page');
   const topIndex = entries.length - 1;
   const modalOnTop = topIndex >= 0 && entries[topIndex].kind !== 'page';
+  const rootLayer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const host = rootLayer.current?.parentElement;
+    if (host) return keepFocusShown(host, () => focusShownLayerTitle(host));
+  }, []);
   return (
     <StackContext.Provider value={nav}>
-      <div className="nav-layer nav-root" hidden={topPageIndex >= 0} aria-hidden={topPageIndex >= 0} inert={modalOnTop}>
+      <div
+        ref={rootLayer}
+        className="nav-layer nav-root"
+        hidden={topPageIndex >= 0}
+        aria-hidden={topPageIndex >= 0}
+        inert={modalOnTop}
+      >
         {root}
       </div>
       {entries.map((entry, index) => (
@@ -262,7 +273,7 @@ function EntryLayer({
     nav.focusHandOver = null;
     let stopWatching = () => {};
     if (entry.kind !== 'page') focusInside(element);
-    else if (!element.contains(opener)) stopWatching = focusTitle(element);
+    else if (!element.contains(opener)) stopWatching = focusTitle(element, element);
     return () => {
       stopWatching();
       if (restoreFocus(opener)) return;
@@ -292,30 +303,11 @@ function EntryLayer({
   );
 }
 
-/**
- * Focuses a page's title (its h1), so a screen reader starts there. A page whose code arrives
- * after it opened draws its title later: the layer holds the focus until then. Returns the stop
- * of that wait.
- */
-function focusTitle(layer: HTMLElement): () => void {
-  const focus = (title: HTMLElement) => {
-    if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
-    title.focus();
-  };
-  const title = layer.querySelector<HTMLElement>('h1');
-  if (title) {
-    focus(title);
-    return () => {};
-  }
-  layer.focus();
-  const watch = new MutationObserver(() => {
-    const late = layer.querySelector<HTMLElement>('h1');
-    if (!late) return;
-    watch.disconnect();
-    if (document.activeElement === layer) focus(late);
-  });
-  watch.observe(layer, { childList: true, subtree: true });
-  return () => watch.disconnect();
+/** Focuses the title of the top layer that shows: a page, else the root page (its visible tab). */
+function focusShownLayerTitle(host: HTMLElement): void {
+  const layers = Array.from(host.children).filter((layer) => layer.matches('.nav-layer:not([hidden])'));
+  const top = layers[layers.length - 1];
+  if (top instanceof HTMLElement) focusTitle(top);
 }
 
 // Only the top entry closes: a dialog opened from the sheet lies above this backdrop anyway.

@@ -26,18 +26,21 @@ function moveFocus(event: KeyboardEvent<HTMLDivElement>): void {
 /**
  * The rows of a bottom sheet, the last one its closing row ("取消"); `onSelect` gets the
  * tapped row's choice, and the opener decides whether the sheet closes. The sheet opens with the
- * focus on its first row, or on `focused` when given.
+ * focus on its first row, or on `focused` when given. `title`, when given, heads the rows: whom
+ * or what they act on.
  */
 export function SheetMenu<T extends string | number>({
+  title,
   rows,
   onSelect,
   focused,
 }: {
+  title?: string;
   rows: readonly SheetMenuRow<T>[];
   onSelect: (choice: T) => void;
   focused?: T;
 }) {
-  return (
+  const menu = (
     <div role="menu" onKeyDown={moveFocus}>
       {rows.map(({ choice, text }, index) => (
         <button
@@ -52,5 +55,12 @@ export function SheetMenu<T extends string | number>({
         </button>
       ))}
     </div>
+  );
+  if (title === undefined) return menu;
+  return (
+    <>
+      <h2 className="sheet-title">{title}</h2>
+      {menu}
+    </>
   );
 }

@@ -42,6 +42,7 @@ export function AccountPage() {
 
   return (
     <div className="account-page" style={{ backgroundImage: 'url(assets/my_bg.png)' }}>
+      <h1 className="visually-hidden">我的账号</h1>
       <div className="account-top">
         <button type="button" className="account-setting" aria-label="设置" onClick={() => controller.openSetting()}>
           <img src="assets/my_setting.png" alt="" width={24} height={24} />

@@ -20,6 +20,7 @@ export function HomeFrame({ onAdd, onMessages, hasUnread = false, labelled = tru
     <div className="home-page">
       <img className="home-bg" src="assets/home_map_bg.png" alt="" />
       <header className="home-header">
+        <h1 className="visually-hidden">关心的人</h1>
         <button type="button" className="home-search" onClick={onAdd}>
           <span className="home-search-hint">{labelled && '输入ta的手机号码'}</span>
           <img src="assets/home_tx.png" alt="" width={20} height={20} />

@@ -42,7 +42,8 @@ function signIn() {
 }
 
 async function openSheetOf(name: string) {
-  fireEvent.click(within(cardOf(name)).getByRole('button', { name: '设置' }));
+  // Named with the person: every card's 设置 is told apart from the others'.
+  fireEvent.click(screen.getByRole('button', { name: `设置 ${name}` }));
   await tick();
 }
 
@@ -204,7 +205,7 @@ describe('HomePage list', () => {
 describe('HomePage navigation', () => {
   it.each([
     { name: 'the card', tap: () => fireEvent.click(screen.getByText('西湖区')) },
-    { name: '"查看轨迹"', tap: () => fireEvent.click(screen.getByText('查看轨迹')) },
+    { name: '"查看轨迹"', tap: () => fireEvent.click(screen.getByRole('button', { name: '查看轨迹 妈妈' })) },
   ])('$name opens the track page of the person', async ({ tap }) => {
     await renderHome(MOM);
     tap();
@@ -261,10 +262,11 @@ describe('HomePage navigation', () => {
 });
 
 describe('person action sheet', () => {
-  it('shows the five entries in order and "取消" closes it', async () => {
+  it('is headed with the person and shows the five entries in order; "取消" closes it', async () => {
     await renderHome(MOM);
     await openSheetOf('妈妈');
     expect(stackTypes()).toEqual([SheetMenu]);
+    expect(within(screen.getByRole('dialog', { name: '妈妈' })).getByRole('heading').textContent).toBe('妈妈');
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
       '离开/到达地点提醒',
       '查看位置轨迹信息',

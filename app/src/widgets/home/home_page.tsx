@@ -10,23 +10,37 @@ import { HomeEmpty, HomeFrame } from './home_frame';
 
 function PersonCard({ person, controller }: { person: ContactsModelDataMonitoring; controller: HomeController }) {
   const online = person.isOnline === 1;
-  const openSheet = (event: MouseEvent) => {
+  const name = person.name ?? '';
+  // The card itself takes a tap anywhere; its two buttons are what the keyboard and screen readers reach.
+  const act = (action: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
-    controller.openPersonSheet(person);
+    action();
   };
   return (
     <li className="card home-card" onClick={() => controller.openTrack(person)}>
       <div className="card-row">
         <img className="avatar" src="assets/my_head.png" alt="" />
         <div className="card-who">
-          <div className="home-card-name">{person.name ?? ''}</div>
+          <div className="home-card-name">{name}</div>
           <span className="home-card-state">
             <span className={online ? 'online-dot is-online' : 'online-dot'}>{online ? '在线' : '离线'}</span>
             <BatteryText note={batteryNote(person.battery, person.charging)} />
           </span>
         </div>
-        <span className="card-tag">查看轨迹</span>
-        <button type="button" className="home-card-settings" onClick={openSheet}>
+        <button
+          type="button"
+          className="card-tag home-card-track"
+          aria-label={`查看轨迹 ${name}`}
+          onClick={act(() => controller.openTrack(person))}
+        >
+          查看轨迹
+        </button>
+        <button
+          type="button"
+          className="home-card-settings"
+          aria-label={`设置 ${name}`}
+          onClick={act(() => controller.openPersonSheet(person))}
+        >
           设置
         </button>
       </div>

@@ -18,6 +18,7 @@ export function LocationPage() {
     <div className="location-page">
       <MapView initialCentre={DEFAULT_CENTRE} zoom={17} onCreated={(map) => controller.onMapCreated(map)} />
       <div className="map-over location-over">
+        <h1 className="visually-hidden">地图</h1>
         <button type="button" className="location-search" onClick={() => controller.openAddPerson()}>
           <span className="location-search-hint">输入ta的手机号码</span>
           <span className="location-search-go">查找</span>

@@ -385,9 +385,11 @@ describe('focus whose control goes away', () => {
             </>,
           );
         });
-        showControl(false);
+        act(() => showControl(false));
         screen.getByRole('button', { name: 'done' }).focus();
-        act(() => fireEvent.click(screen.getByRole('button', { name: 'done' })));
+        act(() => {
+          fireEvent.click(screen.getByRole('button', { name: 'done' }));
+        });
       },
       'root title',
     ],

@@ -63,6 +63,24 @@ describe('getContact', () => {
     expect(names(controller)).toEqual(shown);
   });
 
+  it("passes the server's ask for a fresh position on with every list, and its end", async () => {
+    signIn();
+    fake.server.on(
+      CARE,
+      careReply({ monitoring: [], report_request: 1714528800000 }),
+      careReply({ monitoring: [], report_request: 'soon' }),
+      careReply({ monitoring: [] }),
+    );
+    const controller = await readyController();
+    const seen = [controller.reportRequest.value];
+    for (let i = 0; i < 2; i++) {
+      controller.getContact();
+      await vi.advanceTimersByTimeAsync(0);
+      seen.push(controller.reportRequest.value);
+    }
+    expect(seen).toEqual([1714528800000, undefined, undefined]);
+  });
+
   it('shows the failure text as a toast', async () => {
     signIn();
     fake.server.on(CARE, jsonReply({ code: 500, message: '服务繁忙' }));

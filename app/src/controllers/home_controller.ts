@@ -48,6 +48,8 @@ export class HomeController extends Controller {
   readonly clock = new NowTicker(AGE_TICK_MS);
   hasUnread = false;
   readonly currentAddress = new Observable('');
+  /** The server's latest ask for a fresh position of this user, for the location controller. */
+  readonly reportRequest = new Observable<number | undefined>(undefined);
   /** Position of the last reported crossing, per circle; an absent circle counts as 0, 0. */
   readonly crossings = new Map<string, CrossingPosition>();
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
@@ -113,7 +115,9 @@ export class HomeController extends Controller {
     void new HttpInstance().apiGetContactsList(
       (text) => overlay.showToast(text),
       (data) => {
-        if (!data.monitoring || !sameSession()) return;
+        if (!sameSession()) return;
+        this.reportRequest.value = data.reportRequest;
+        if (!data.monitoring) return;
         // Ages are worded against the moment the list came, not the last tick before it.
         this.clock.refresh();
         this.careList = [...data.monitoring].reverse();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devicePositionSource } from '../map/device_position';
 import type { MapController } from '../map/map_controller';
 import { LoginDataData } from '../models/login_data_entity';
@@ -12,10 +12,11 @@ import {
   type FakePlatform,
 } from '../testing/fakes';
 import { overlay } from '../platform/overlay';
-import { locator } from '../platform/state';
+import { locator, Observable } from '../platform/state';
+import type { PlaceAddress } from '../../../common/wire';
 import { REQUEST_TIME_LIMIT_MS } from '../servicer/http_manage';
 import { UserInfoManager } from '../state/user_info';
-import { LocationController } from './location_controller';
+import { CONFIRM_MS, LocationController } from './location_controller';
 
 // Scripted distances for the cases on the 5 m edge, which no real pair of points hits exactly.
 const distances = vi.hoisted(() => ({ next: [] as number[] }));
@@ -387,5 +388,96 @@ describe('permission, start and the 10-second check', () => {
     expect(startMessages()).toBe(1);
     await deliver(fix(30.5, 120.2));
     expect(controller.deviceLatitude).toBe(30.5);
+  });
+});
+
+describe('fresh positions', () => {
+  const away = (metres: number) => 30 + metres * DEG_PER_METRE;
+  const sentTimes = () => fake.server.sentTo(REPORT).map(({ json }) => json.located_at);
+  const start = (
+    options: { request?: Observable<number | undefined>; addressAt?: () => Promise<PlaceAddress> } = {},
+  ) => {
+    const controller = locator.put(
+      new LocationController(recordingTabScreens(), new Map(), fakeFamily(), options.request, options.addressAt),
+    );
+    return vi.advanceTimersByTimeAsync(0).then(() => controller);
+  };
+  const TAKEN = Date.UTC(2024, 4, 1, 2, 0, 9); // 10:00:09 in Shanghai
+
+  beforeEach(() => {
+    vi.stubEnv('TZ', 'Asia/Shanghai');
+    vi.setSystemTime(TAKEN + 30_000);
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('sends the time the host says the fix was taken, else the time its message came', async () => {
+    signIn();
+    await start();
+    await deliver({ ...fix(30, 120), timestamp: TAKEN }, fix(away(100), 120));
+    expect(sentTimes()).toEqual(['2024-05-01 10:00:09+08:00', '2024-05-01 10:00:39+08:00']);
+  });
+
+  it('sends only the newest of the fixes that came while a report hung', async () => {
+    signIn();
+    fake.server.on(REPORT, neverAnswers, jsonReply({ code: 200, message: 'ok' }));
+    await start();
+    await deliver(fix(30, 120, 'A'));
+    for (let i = 1; i <= 16; i++) {
+      await vi.advanceTimersByTimeAsync(900);
+      await deliver({ ...fix(away(i * 10), 120, `P${i}`), timestamp: Date.now() });
+    }
+    await vi.advanceTimersByTimeAsync(REQUEST_TIME_LIMIT_MS);
+    expect(reported()).toEqual([
+      ['30.0', '120.0', 'A'],
+      [String(away(160)), '120.0', 'P16'],
+    ]);
+  });
+
+  it('looks the address of a held fix up again when it is sent without one', async () => {
+    signIn();
+    fake.server.on(REPORT, new Error('offline'), jsonReply({ code: 200, message: 'ok' }));
+    const addressAt = vi
+      .fn<() => Promise<PlaceAddress>>()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({ address: '西湖区北山街' });
+    const controller = await start({ addressAt });
+    await deliver(fix(30, 120, ''));
+    expect(reported()).toEqual([['30.0', '120.0', '']]);
+    // The held position is offered again while the phone keeps still.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(reported().at(-1)).toEqual(['30.0', '120.0', '西湖区北山街']);
+    expect(controller.deviceAddress.value).toBe('西湖区北山街');
+  });
+
+  it('confirms a still position every five minutes with a new time, and waits five minutes after a move', async () => {
+    signIn();
+    await start();
+    await deliver({ ...fix(30, 120), timestamp: TAKEN });
+    await vi.advanceTimersByTimeAsync(CONFIRM_MS - 10_000);
+    expect(reported()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reported()).toEqual([
+      ['30.0', '120.0', '西湖区'],
+      ['30.0', '120.0', '西湖区'],
+    ]);
+    expect(sentTimes()[1]).toBe('2024-05-01 10:05:39+08:00');
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    await deliver(fix(away(100), 120));
+    await vi.advanceTimersByTimeAsync(CONFIRM_MS - 10_000);
+    expect(reported()).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reported()).toHaveLength(4);
+  });
+
+  it('reports the held position at once for each new request, however still the phone is', async () => {
+    signIn();
+    const request = new Observable<number | undefined>(undefined);
+    await start({ request });
+    await deliver(fix(30, 120));
+    for (const value of [1000, 1000, undefined, 2000]) {
+      request.value = value;
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(reported()).toHaveLength(3);
   });
 });

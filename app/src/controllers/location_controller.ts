@@ -8,6 +8,8 @@ import { NowTicker } from '../platform/now_ticker';
 import { Controller, Observable } from '../platform/state';
 import { ChannelServices } from '../servicer/channel_server';
 import { HttpInstance } from '../servicer/http_manage';
+import { serverGeoSearch } from '../servicer/server_geo_search';
+import type { GeoSearch } from '../platform/types';
 import { coordinateText } from '../../../common/wire';
 import { UserInfoManager } from '../state/user_info';
 import { ageAt, type PositionAge } from '../tools/position_age';
@@ -23,11 +25,21 @@ const REPORT_METRES = 5;
 const REFUSED_RETRY_MS = 60_000;
 /** How often a held position the server has not taken is offered again, moved or not. */
 const RESEND_MS = 120_000;
+/** A phone kept still says it is still there this often, so its watchers can tell it from one that stopped. */
+export const CONFIRM_MS = 5 * 60_000;
 
 interface Fix {
   latitude: number;
   longitude: number;
   address: string;
+  /** When the phone took it, in milliseconds. */
+  at: number;
+}
+
+/** A fix to report; `always` sends it however close it is to the last one taken. */
+interface Offer {
+  fix: Fix;
+  always: boolean;
 }
 
 function isReal(value: unknown): value is number {
@@ -55,8 +67,13 @@ export class LocationController extends Controller {
   /** The last point the server refused, and when. */
   private refusal: (Fix & { at: number }) | undefined;
   private readonly recentreTimers = new Set<ReturnType<typeof setTimeout>>();
-  // Report decisions run one after another, each on its own message's position.
-  private decisions: Promise<void> = Promise.resolve();
+  // Report decisions run one at a time; behind the running one only the newest offer waits.
+  private deciding = false;
+  private waiting: Offer | undefined;
+  /** When a report last went out, taken or not. */
+  private lastSentAt = 0;
+  /** The last report request from the server that was answered. */
+  private answeredRequest: number | undefined;
   private readonly geofence: GeofenceCheck;
 
   constructor(
@@ -65,6 +82,9 @@ export class LocationController extends Controller {
     crossings: Crossings,
     /** The home tab's people, shown on this tab's map without a poll of its own. */
     family: Family,
+    /** Someone wants a fresh position: each new value from the server asks for one report. */
+    private readonly reportRequest?: Observable<number | undefined>,
+    private readonly addressAt: GeoSearch['addressAt'] = serverGeoSearch.addressAt,
   ) {
     super();
     this.familyOnMap = new FamilyOnMap(family, this.clock.now);
@@ -87,6 +107,8 @@ export class LocationController extends Controller {
         if (!lost.value) this.reportHeld();
       }),
     ];
+    const request = this.reportRequest;
+    if (request) this.stopListening.push(request.subscribe(() => this.answerRequest(request.value)));
     this.clock.start();
   }
 
@@ -180,7 +202,8 @@ export class LocationController extends Controller {
     if (typeof message.address !== 'string') return;
     this.deviceAddress.value = message.address;
     this.clock.refresh();
-    this.deviceLocatedAt.value = this.clock.now.value;
+    // The host may say when the fix was taken; an older host's fixes are as old as their message.
+    this.deviceLocatedAt.value = isReal(message.timestamp) ? message.timestamp : this.clock.now.value;
     setDevicePosition(this.deviceLatitude, this.deviceLongitude);
 
     const store = UserInfoManager.instance;
@@ -191,38 +214,55 @@ export class LocationController extends Controller {
     }
     if (!this.hasPosition) return;
     debugLog(`location == ${coordinateText(this.deviceLatitude)}`);
-    const fix: Fix = { latitude: this.deviceLatitude, longitude: this.deviceLongitude, address: message.address };
-    this.decide(() => this.decideReport(fix));
+    this.offer({ fix: this.heldFix(), always: false });
   }
 
-  private heldFix(): Fix {
-    return { latitude: this.deviceLatitude, longitude: this.deviceLongitude, address: this.deviceAddress.value };
+  /** The held position; `at` moves it to another moment, as a still phone confirms it. */
+  private heldFix(at = this.deviceLocatedAt.value): Fix {
+    return { latitude: this.deviceLatitude, longitude: this.deviceLongitude, address: this.deviceAddress.value, at };
   }
 
   /** The server may hold another user's position, or none, for this phone: report the held one at once. */
   private reportAfterSignIn(): void {
-    if (!this.hasPosition) return;
-    const fix = this.heldFix();
-    this.decide(() => {
-      this.reportedLatitude = 0;
-      this.reportedLongitude = 0;
-      this.refusal = undefined;
-      return this.decideReport(fix);
-    });
+    this.reportedLatitude = 0;
+    this.reportedLongitude = 0;
+    this.refusal = undefined;
+    if (this.hasPosition) this.offer({ fix: this.heldFix(), always: true });
   }
 
   /** Offers the held position again; it goes only when the server has not taken it yet. */
   private reportHeld(): void {
-    if (!this.hasPosition) return;
-    const fix = this.heldFix();
-    this.decide(() => this.decideReport(fix));
+    if (this.hasPosition) this.offer({ fix: this.heldFix(), always: false });
   }
 
-  private decide(decision: () => Promise<void>): void {
-    // A failed decision must not end the chain for the messages after it.
-    this.decisions = this.decisions
-      .then(decision)
-      .catch((error: unknown) => debugLog(`apiReportLocations error == ${String(error)}`));
+  /** The phone is still where it was: say so now, so the position's age starts again. */
+  private confirmHeld(): void {
+    if (this.hasPosition) this.offer({ fix: this.heldFix(Date.now()), always: true });
+  }
+
+  private answerRequest(request: number | undefined): void {
+    if (request === undefined || request === this.answeredRequest) return;
+    this.answeredRequest = request;
+    this.confirmHeld();
+  }
+
+  private offer(next: Offer): void {
+    // The older waiting fix is dropped: after a stalled report only the newest goes, not a burst of stale ones.
+    this.waiting = { fix: next.fix, always: next.always || (this.waiting?.always ?? false) };
+    if (!this.deciding) void this.decideWaiting();
+  }
+
+  private async decideWaiting(): Promise<void> {
+    this.deciding = true;
+    while (this.waiting) {
+      const { fix, always } = this.waiting;
+      this.waiting = undefined;
+      // A failed decision must not stop the ones after it.
+      await this.decideReport(fix, always).catch((error: unknown) =>
+        debugLog(`apiReportLocations error == ${String(error)}`),
+      );
+    }
+    this.deciding = false;
   }
 
   /**
@@ -230,14 +270,16 @@ export class LocationController extends Controller {
    * while signed out, or a report that failed, is sent again with the next fix. The next
    * decision waits for the answer, or two quick fixes would both be sent.
    */
-  private async decideReport(fix: Fix): Promise<void> {
+  private async decideReport(fix: Fix, always: boolean): Promise<void> {
     if (!UserInfoManager.instance.getLoginState()) return;
     const d = await metresBetween({ latitude: this.reportedLatitude, longitude: this.reportedLongitude }, fix);
-    if (!(d > REPORT_METRES) || (await this.refusedLately(fix))) return;
+    if (!always && (!(d > REPORT_METRES) || (await this.refusedLately(fix)))) return;
     debugLog(`apiReportLocations dis == ${d}`);
     const battery = await platform().device.battery();
+    const address = fix.address === '' ? await this.lookUpAddress(fix) : fix.address;
+    this.lastSentAt = Date.now();
     await new HttpInstance().apiReportLocations(
-      fix.address,
+      address,
       coordinateText(fix.latitude),
       coordinateText(fix.longitude),
       (serverMessage) => {
@@ -251,7 +293,19 @@ export class LocationController extends Controller {
         debugLog(`apiReportLocations refused == ${refusal}`);
       },
       battery,
+      fix.at,
     );
+  }
+
+  /** A fix that came while the server was out of reach has no address; it may be found by now. */
+  private async lookUpAddress(fix: Fix): Promise<string> {
+    const address = await this.addressAt(fix).then(
+      (where) => where.address ?? '',
+      () => '',
+    );
+    const stillHeld = fix.latitude === this.deviceLatitude && fix.longitude === this.deviceLongitude;
+    if (address !== '' && stillHeld && this.deviceAddress.value === '') this.deviceAddress.value = address;
+    return address;
   }
 
   /** A server that said no to a point says no again: every fix around it would otherwise be sent. */
@@ -262,7 +316,8 @@ export class LocationController extends Controller {
   }
 
   private tick(): void {
-    if (this.hasPosition) this.geofence.run();
-    else void this.requestPermission();
+    if (!this.hasPosition) return void this.requestPermission();
+    this.geofence.run();
+    if (Date.now() - this.lastSentAt >= CONFIRM_MS) this.confirmHeld();
   }
 }

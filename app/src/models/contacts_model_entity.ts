@@ -22,6 +22,7 @@ const DATA_FIELDS = {
   me: 'ContactsModelDataMe',
   monitoring: ['ContactsModelDataMonitoring'],
   monitored: ['ContactsModelDataMonitored'],
+  report_request: 'int',
 } as const satisfies Fields;
 
 export class ContactsModelData {
@@ -30,6 +31,8 @@ export class ContactsModelData {
   monitoring?: ContactsModelDataMonitoring[];
   /** The people who watch the user. */
   monitored?: ContactsModelDataMonitored[];
+  /** Present while someone wants a fresh position of the user; each new value asks for one report. */
+  reportRequest?: number;
 
   static fromJson(json: unknown): ContactsModelData {
     return readFields(new ContactsModelData(), json, DATA_FIELDS);

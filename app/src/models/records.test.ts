@@ -91,6 +91,7 @@ const samples: [RecordClass, Record<string, unknown>][] = [
         me: { name: 'me', phone: '1', address: 'a', longitude: '1.0', latitude: '2.0' },
         monitoring: [person],
         monitored: [person],
+        report_request: 1714528800000,
       },
     },
   ],

@@ -5,6 +5,8 @@ import { browserLocationSource, toMapDatum } from './browser_location';
 
 const DEG_PER_METRE = 180 / Math.PI / 6371000.7899272;
 
+const TAKEN_AT = Date.UTC(2024, 4, 1, 2, 0, 0);
+
 class FakeGeolocation {
   watches: { success: PositionCallback; error: PositionErrorCallback }[] = [];
   cleared: number[] = [];
@@ -16,9 +18,9 @@ class FakeGeolocation {
     this.cleared.push(id);
   }
   getCurrentPosition(): void {}
-  fix(latitude: number, longitude: number, accuracy = 10): void {
+  fix(latitude: number, longitude: number, accuracy = 10, timestamp = TAKEN_AT): void {
     const coords = { latitude, longitude, accuracy } as GeolocationCoordinates;
-    this.watches.at(-1)!.success({ coords, timestamp: 0 } as GeolocationPosition);
+    this.watches.at(-1)!.success({ coords, timestamp } as GeolocationPosition);
   }
   fail(code: number, message = 'failed'): void {
     this.watches
@@ -70,7 +72,7 @@ describe('browser position source', () => {
     expect(shifted).toBeLessThanOrEqual(most);
   });
 
-  it('sends each fix as a position message with code "101", reals and the address text', async () => {
+  it('sends each fix as a position message with code "101", reals, the address text and when it was taken', async () => {
     const { geolocation, sent } = setUp();
     geolocation.fix(30.5, 120.2);
     await settle();
@@ -81,6 +83,7 @@ describe('browser position source', () => {
         latitude: converted.latitude,
         longitude: converted.longitude,
         address: `${converted.latitude.toFixed(6)}, ${converted.longitude.toFixed(6)}`,
+        timestamp: TAKEN_AT,
       },
     ]);
   });
@@ -102,8 +105,8 @@ describe('browser position source', () => {
     geolocation.fix(30.6, 120.2, 80);
     await settle();
     expect(sent.map((m) => Object.keys(m).sort())).toEqual([
-      ['address', 'code', 'latitude', 'longitude'],
-      ['address', 'code', 'latitude', 'longitude'],
+      ['address', 'code', 'latitude', 'longitude', 'timestamp'],
+      ['address', 'code', 'latitude', 'longitude', 'timestamp'],
     ]);
     const accuracyOf = (m: Record<string, unknown>) =>
       source.accuracyOf!({ latitude: m.latitude as number, longitude: m.longitude as number });

@@ -59,7 +59,7 @@ export function browserLocationSource(options: BrowserLocationOptions): Location
       return;
     }
     watchId = geolocation.watchPosition(
-      ({ coords }) => {
+      ({ coords, timestamp }) => {
         errorSent = false;
         // Coarse fixes (cell towers) jump around and would raise false arrive/leave events.
         if (!(coords.accuracy <= minAccuracy)) return;
@@ -73,6 +73,8 @@ export function browserLocationSource(options: BrowserLocationOptions): Location
             latitude: position.latitude,
             longitude: position.longitude,
             address: await addressOf(position),
+            // When the fix was taken: its address may take a while, and its report longer.
+            timestamp,
           });
         });
       },

@@ -1,5 +1,6 @@
 // The server client: one routine that every operation goes through, and one wrapper per
 // operation. Stateless; callers make a new HttpInstance for every call.
+import { localTimeWithOffset } from '../tools/local_time';
 import { config } from '../config';
 import { isJsonObject, jsonConvert, type JsonObject } from '../generated/json/base/json_convert_content';
 import { ContactsModelData } from '../models/contacts_model_entity';
@@ -393,12 +394,15 @@ export class HttpInstance {
     success: (message: string) => void,
     refused: Failure,
     battery?: BatteryState | null,
+    /** When the phone took the fix, in milliseconds. */
+    locatedAt?: number,
   ) {
     const params = {
       address,
       latitude: latitudeText,
       longitude: longitudeText,
       ...(battery && { battery: String(battery.percent), charging: battery.charging ? '1' : '0' }),
+      ...(locatedAt !== undefined && { located_at: localTimeWithOffset(new Date(locatedAt)) }),
     };
     const read = (reply: Reply): Outcome<string> => {
       if (reply.code === 200) return { ok: typeof reply.message === 'string' ? reply.message : '' };

@@ -14,3 +14,10 @@ export function localClockText(at: Date, withSeconds = false): string {
   const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
   return withSeconds ? `${clock}:${two(at.getSeconds())}` : clock;
 }
+
+/** "yyyy-MM-dd HH:mm:ss+08:00": the phone's wall time with its offset, so the server reads the moment. */
+export function localTimeWithOffset(at: Date): string {
+  const east = -at.getTimezoneOffset();
+  const offset = `${east < 0 ? '-' : '+'}${two(Math.floor(Math.abs(east) / 60))}:${two(Math.abs(east) % 60)}`;
+  return `${localDateText(at)} ${localClockText(at, true)}${offset}`;
+}

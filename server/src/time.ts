@@ -70,12 +70,17 @@ export function startOfDay(ms: number, timeZone: string): number {
   return startOfDayIn(ms, { in: tz(timeZone) }).getTime();
 }
 
-const WITH_OFFSET = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
+const WITH_OFFSET = /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2})(?:\.(\d{1,3}))?([+-]\d{2}:\d{2})$/;
 
-/** Reads "yyyy-MM-dd HH:mm:ss+08:00", a moment anywhere, whatever the server's zone; null when malformed. */
+/**
+ * Reads "yyyy-MM-dd HH:mm:ss+08:00", or with milliseconds ("…:ss.SSS+08:00"), as a moment
+ * anywhere, whatever the server's zone; null when malformed.
+ */
 export function parseDateTimeWithOffset(text: string): number | null {
-  if (!WITH_OFFSET.test(text)) return null;
-  const at = parse(text, 'yyyy-MM-dd HH:mm:ssXXX', 0);
+  const m = WITH_OFFSET.exec(text);
+  if (!m) return null;
+  const [, dateTime, millis = '0', offset] = m;
+  const at = parse(`${dateTime}.${millis.padEnd(3, '0')}${offset}`, 'yyyy-MM-dd HH:mm:ss.SSSXXX', 0);
   return isValid(at) ? at.getTime() : null;
 }
 

@@ -414,7 +414,7 @@ describe('fresh positions', () => {
     signIn();
     await start();
     await deliver({ ...fix(30, 120), timestamp: TAKEN }, fix(away(100), 120));
-    expect(sentTimes()).toEqual(['2024-05-01 10:00:09+08:00', '2024-05-01 10:00:39+08:00']);
+    expect(sentTimes()).toEqual(['2024-05-01 10:00:09.000+08:00', '2024-05-01 10:00:39.000+08:00']);
   });
 
   it('sends only the newest of the fixes that came while a report hung', async () => {
@@ -460,13 +460,20 @@ describe('fresh positions', () => {
       ['30.0', '120.0', '西湖区'],
       ['30.0', '120.0', '西湖区'],
     ]);
-    expect(sentTimes()[1]).toBe('2024-05-01 10:05:39+08:00');
+    expect(sentTimes()[1]).toBe('2024-05-01 10:05:39.000+08:00');
     await vi.advanceTimersByTimeAsync(2 * 60_000);
     await deliver(fix(away(100), 120));
     await vi.advanceTimersByTimeAsync(CONFIRM_MS - 10_000);
     expect(reported()).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(reported()).toHaveLength(4);
+  });
+
+  it('answers a request that came before the first fix with that fix, as where the phone is now', async () => {
+    signIn();
+    await start({ request: new Observable<number | undefined>(1000) });
+    await deliver({ ...fix(30, 120), timestamp: TAKEN - 3_600_000 });
+    expect(sentTimes()).toEqual(['2024-05-01 10:00:39.000+08:00']);
   });
 
   it('reports the held position at once for each new request, however still the phone is', async () => {

@@ -74,6 +74,7 @@ export class LocationController extends Controller {
   private lastSentAt = 0;
   /** The last report request from the server that was answered. */
   private answeredRequest: number | undefined;
+  private requestPending = false;
   private readonly geofence: GeofenceCheck;
 
   constructor(
@@ -108,7 +109,11 @@ export class LocationController extends Controller {
       }),
     ];
     const request = this.reportRequest;
-    if (request) this.stopListening.push(request.subscribe(() => this.answerRequest(request.value)));
+    if (request) {
+      this.stopListening.push(request.subscribe(() => this.answerRequest(request.value)));
+      // The home tab's first list may have come already.
+      this.answerRequest(request.value);
+    }
     this.clock.start();
   }
 
@@ -214,7 +219,10 @@ export class LocationController extends Controller {
     }
     if (!this.hasPosition) return;
     debugLog(`location == ${coordinateText(this.deviceLatitude)}`);
-    this.offer({ fix: this.heldFix(), always: false });
+    if (!this.requestPending) return this.offer({ fix: this.heldFix(), always: false });
+    // Someone asked before the first fix: the answer is where the phone is now, whenever the host took it.
+    this.requestPending = false;
+    this.confirmHeld();
   }
 
   /** The held position; `at` moves it to another moment, as a still phone confirms it. */
@@ -243,7 +251,8 @@ export class LocationController extends Controller {
   private answerRequest(request: number | undefined): void {
     if (request === undefined || request === this.answeredRequest) return;
     this.answeredRequest = request;
-    this.confirmHeld();
+    if (this.hasPosition) this.confirmHeld();
+    else this.requestPending = true;
   }
 
   private offer(next: Offer): void {

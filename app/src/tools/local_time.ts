@@ -15,9 +15,13 @@ export function localClockText(at: Date, withSeconds = false): string {
   return withSeconds ? `${clock}:${two(at.getSeconds())}` : clock;
 }
 
-/** "yyyy-MM-dd HH:mm:ss+08:00": the phone's wall time with its offset, so the server reads the moment. */
+/**
+ * "yyyy-MM-dd HH:mm:ss.SSS+08:00": the phone's wall time with its offset, so the server reads the
+ * moment; to the millisecond, so a fix taken just after something else that second stays after it.
+ */
 export function localTimeWithOffset(at: Date): string {
   const east = -at.getTimezoneOffset();
   const offset = `${east < 0 ? '-' : '+'}${two(Math.floor(Math.abs(east) / 60))}:${two(Math.abs(east) % 60)}`;
-  return `${localDateText(at)} ${localClockText(at, true)}${offset}`;
+  const millis = String(at.getMilliseconds()).padStart(3, '0');
+  return `${localDateText(at)} ${localClockText(at, true)}.${millis}${offset}`;
 }

@@ -282,6 +282,12 @@ describe.each(
   it.each([
     { fix: 'ten minutes old', at: (now: number) => shanghai(now - 10 * MINUTE), kept: -10 * MINUTE },
     {
+      fix: 'to the millisecond',
+      at: (now: number) => shanghai(now - MINUTE).replace('+', '.25+'),
+      kept: -MINUTE + 250,
+    },
+    { fix: 'with a fourth decimal', at: (now: number) => shanghai(now - MINUTE).replace('+', '.2501+'), kept: 0 },
+    {
       fix: 'written in another offset',
       at: (now: number) =>
         `${new Date(now - 10 * MINUTE - 5 * HOUR).toISOString().slice(0, 19).replace('T', ' ')}-05:00`,
@@ -322,6 +328,17 @@ describe.each(
     const written = (ms: number) =>
       new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short', timeStyle: 'medium' }).format(ms);
     expect(points.map((p) => p.created_at.slice(0, 19))).toEqual([written(now - 3 * MINUTE), written(now - MINUTE)]);
+  });
+
+  it('shares a fix taken in the same second as the second addition, but after it', async () => {
+    const [a, b] = [phoneNo(1), phoneNo(2)];
+    const ta = await s.signIn(a);
+    const tb = await s.signIn(b);
+    await s.call('location_add_care', { phone: a, name: '妈妈' }, tb);
+    s.clock.t = s.clock.t - (s.clock.t % 1000) + 400;
+    await s.call('location_add_care', { phone: b, name: '女儿' }, ta);
+    await report(tb, '30.1', shanghai(s.clock.t - 400).replace('+', '.600+'));
+    expect((await s.call('location_list_care', {}, ta)).body!.data.monitoring[0]).toMatchObject({ latitude: '30.1' });
   });
 
   it('shares no fix taken before the two added each other, though it came after', async () => {

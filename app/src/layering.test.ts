@@ -3,9 +3,9 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 
-// The runtime import graph of the app's own modules (tests left out): in a cycle, load order
-// decides which module sees the other half-defined. Type-only imports are erased and load nothing.
-// The toolkit layer must also stay testable alone, so it imports nothing above it, types included.
+// The import graph of the app's own modules (tests left out). For cycles only what runs counts:
+// load order decides which module sees the other half-defined, and type-only imports load nothing.
+// For the floors types count too: a contract borrowed from above ties the lower floor to it.
 const SRC = dirname(fileURLToPath(import.meta.url));
 const COMMON = resolve(SRC, '../../common');
 const STATIC = /^\s*(import|export)\s([^'";]*?)\s*from\s+['"](\.[^'"]+)['"]|^\s*import\s+['"](\.[^'"]+)['"]/gm;
@@ -119,11 +119,11 @@ it('keeps the toolkit layer free of imports from the layers above it', () => {
   expect(upward).toEqual([]);
 });
 
-it('imports only from its own floor or the ones below it', () => {
-  const upward = [...graph].flatMap(([file, targets]) =>
-    targets
-      .filter((target) => floorOf(target) > floorOf(file) && !(name(target) in ALLOWED_ANYWHERE))
-      .map((target) => `${name(file)} -> ${name(target)}`),
+it('imports only from its own floor or the ones below it, types included', () => {
+  const upward = [...imports].flatMap(([file, found]) =>
+    found
+      .filter(({ target }) => floorOf(target) > floorOf(file) && !(name(target) in ALLOWED_ANYWHERE))
+      .map(({ target }) => `${name(file)} -> ${name(target)}`),
   );
   expect(upward).toEqual([]);
 });

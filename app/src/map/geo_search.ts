@@ -1,6 +1,5 @@
 import { isJsonObject, type JsonObject, type Place, type PlaceAddress } from '../../../common/wire';
-import type { GeoSearch } from '../platform/types';
-import type { Failure, HttpInstance } from '../servicer/http_manage';
+import type { GeoSearch, Position } from '../platform/types';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
@@ -24,7 +23,9 @@ function readAddress(data: JsonObject): PlaceAddress {
   return result;
 }
 
-type Request = (failure: Failure, success: (data: JsonObject) => void) => Promise<void>;
+type Failure = (text: string) => void;
+type Answer = (data: JsonObject) => void;
+type Request = (failure: Failure, success: Answer) => Promise<void>;
 
 /** Any failure is an empty answer: a search that cannot be had finds nothing. */
 function ask<T>(request: Request, read: (data: JsonObject) => T, empty: T): Promise<T> {
@@ -34,8 +35,12 @@ function ask<T>(request: Request, read: (data: JsonObject) => T, empty: T): Prom
   });
 }
 
-/** The geo routes of our server, which holds the map vendor's key. */
-export type GeoRoutes = Pick<HttpInstance, 'apiGeoKeyword' | 'apiGeoNearby' | 'apiGeoRegeo'>;
+/** The geo routes of our server, which holds the map vendor's key; each answers the reply's data. */
+export interface GeoRoutes {
+  apiGeoKeyword(keyword: string, city: string, failure: Failure, success: Answer): Promise<void>;
+  apiGeoNearby(centre: Position, city: string, failure: Failure, success: Answer): Promise<void>;
+  apiGeoRegeo(position: Position, failure: Failure, success: Answer): Promise<void>;
+}
 
 /** Geo search over the routes the caller hands in. */
 export function geoSearchOver(routes: GeoRoutes): GeoSearch {

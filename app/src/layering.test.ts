@@ -74,14 +74,8 @@ const FLOORS: readonly (readonly string[])[] = [
   ['ui/'],
   ['platform/'],
   ['models/', 'generated/'],
-  ['tools/', 'config.ts', '../../common/'],
+  ['tools/', 'config.ts', 'debug_log.ts', '../../common/'],
 ];
-
-// Each entry: a module every floor may use, and why that does not bend the order.
-const ALLOWED_ANYWHERE: Readonly<Record<string, string>> = {
-  // The converter notes the fields it dropped; the log imports nothing but config.ts.
-  'platform/debug_log.ts': 'a leaf that writes one line, reached from the records below it',
-};
 
 function floorOf(path: string): number {
   const at = FLOORS.findIndex((floor) => floor.some((start) => name(path).startsWith(start)));
@@ -108,9 +102,9 @@ it('has no import cycle', () => {
 });
 
 it('keeps the toolkit layer free of imports from the layers above it', () => {
-  // config.ts is a leaf of build-time settings that imports nothing itself; common/ holds no DOM code.
+  // config.ts and debug_log.ts are leaves (the log imports only config.ts); common/ holds no DOM code.
   const allowed = (target: string) =>
-    ['platform/', 'config.ts', '../../common/'].some((start) => name(target).startsWith(start));
+    ['platform/', 'config.ts', 'debug_log.ts', '../../common/'].some((start) => name(target).startsWith(start));
   const upward = [...imports]
     .filter(([file]) => name(file).startsWith('platform/'))
     .flatMap(([file, found]) =>
@@ -122,7 +116,7 @@ it('keeps the toolkit layer free of imports from the layers above it', () => {
 it('imports only from its own floor or the ones below it, types included', () => {
   const upward = [...imports].flatMap(([file, found]) =>
     found
-      .filter(({ target }) => floorOf(target) > floorOf(file) && !(name(target) in ALLOWED_ANYWHERE))
+      .filter(({ target }) => floorOf(target) > floorOf(file))
       .map(({ target }) => `${name(file)} -> ${name(target)}`),
   );
   expect(upward).toEqual([]);

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import '@testing-library/jest-dom/vitest';
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeAll, vi } from 'vitest';
-import { setDebugSink, setDefaultDebugSink } from './platform/debug_log';
+import { setDebugSink, setDefaultDebugSink } from './debug_log';
 import { locator } from './platform/state';
 import { installCanvasRecorder } from './testing/canvas_recorder';
 import { preloadPages } from './widgets/lazy_pages';

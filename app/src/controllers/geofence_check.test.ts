@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { metresBetweenSync } from '../map/metres_between';
 import type { Position } from '../map/position';
 import { LoginDataData } from '../models/login_data_entity';
-import { setDebugSink } from '../platform/debug_log';
+import { setDebugSink } from '../debug_log';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../testing/fakes';
 import { UserInfoManager } from '../state/user_info';
 import { GeofenceCheck, type DeviceFix } from './geofence_check';

@@ -1,6 +1,6 @@
 import { metresBetween } from '../map/metres_between';
 import type { SendLocationModelData } from '../models/send_location_model_entity';
-import { debugLog } from '../platform/debug_log';
+import { debugLog } from '../debug_log';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateText } from '../../../common/wire';
 import { parseDecimal } from '../tools/parse_decimal';

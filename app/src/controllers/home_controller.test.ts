@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { LoginDataData } from '../models/login_data_entity';
-import { setDebugSink } from '../platform/debug_log';
+import { setDebugSink } from '../debug_log';
 import { installFakePlatform, jsonReply, recordingTabScreens, type FakePlatform } from '../testing/fakes';
 import { overlay } from '../platform/overlay';
 import { locator } from '../platform/state';

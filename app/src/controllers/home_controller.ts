@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { debugLog } from '../platform/debug_log';
+import { debugLog } from '../debug_log';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';

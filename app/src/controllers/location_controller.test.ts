@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devicePositionSource } from '../map/device_position';
 import type { MapController } from '../map/map_controller';
 import { LoginDataData } from '../models/login_data_entity';
-import { setDebugSink } from '../platform/debug_log';
+import { setDebugSink } from '../debug_log';
 import {
   fakeFamily,
   installFakePlatform,

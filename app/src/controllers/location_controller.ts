@@ -1,7 +1,7 @@
 import type { MapController } from '../map/map_controller';
 import { setDevicePosition } from '../map/device_position';
 import { metresBetween } from '../map/metres_between';
-import { debugLog } from '../platform/debug_log';
+import { debugLog } from '../debug_log';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { NowTicker } from '../platform/now_ticker';

@@ -1,4 +1,4 @@
-import { debugLog } from '../platform/debug_log';
+import { debugLog } from '../debug_log';
 import { FocusNode } from '../platform/focus_node';
 import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';

@@ -2,7 +2,7 @@ import type { Place, PlaceAddress } from '../../../common/wire';
 import { serverGeoSearch } from '../servicer/server_geo_search';
 import type { MapController } from '../map/map_controller';
 import { DEFAULT_CENTRE, isKnownPosition, type Position } from '../map/position';
-import { debugLog } from '../platform/debug_log';
+import { debugLog } from '../debug_log';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { Controller, Observable } from '../platform/state';

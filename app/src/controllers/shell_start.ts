@@ -1,4 +1,4 @@
-import { debugLog } from '../platform/debug_log';
+import { debugLog } from '../debug_log';
 import { ChannelServices } from '../servicer/channel_server';
 import { HttpInstance } from '../servicer/http_manage';
 import { UserInfoManager, type LoginPageOpener } from '../state/user_info';

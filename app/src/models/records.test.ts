@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setDebugSink } from '../platform/debug_log';
+import { setDebugSink } from '../debug_log';
 import {
   ContactsModelData,
   ContactsModelDataMe,

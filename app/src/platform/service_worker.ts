@@ -1,4 +1,4 @@
-import { debugLog } from './debug_log';
+import { debugLog } from '../debug_log';
 
 /**
  * Registers the worker that keeps the app's files for offline starts, once the page has loaded so

@@ -1,6 +1,6 @@
 // The app's one end of the message channel to the native host.
 import { isJsonObject, type JsonObject } from '../generated/json/base/json_convert_content';
-import { debugLog } from '../platform/debug_log';
+import { debugLog } from '../debug_log';
 import type { NativeHost } from '../platform/types';
 import { perPlatform } from '../platform/per_platform';
 

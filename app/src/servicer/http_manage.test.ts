@@ -5,7 +5,7 @@ import { LoginDataData } from '../models/login_data_entity';
 import { RemindModelDataListMonitoring } from '../models/remind_model_entity';
 import { SendLocationModelData } from '../models/send_location_model_entity';
 import { Track } from '../models/track_model';
-import { setDebugSink } from '../platform/debug_log';
+import { setDebugSink } from '../debug_log';
 import { installFakePlatform, jsonReply, neverAnswers, textReply, type FakePlatform } from '../testing/fakes';
 import { pageStack } from '../platform/navigation';
 import type { TransportResponse } from '../platform/types';

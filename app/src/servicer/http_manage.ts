@@ -8,7 +8,7 @@ import { LoginDataEntity, type LoginDataData } from '../models/login_data_entity
 import { RemindModelData, type RemindModelDataListMonitoring } from '../models/remind_model_entity';
 import type { SendLocationModelData } from '../models/send_location_model_entity';
 import { Track } from '../models/track_model';
-import { debugLog, redact } from '../platform/debug_log';
+import { debugLog, redact } from '../debug_log';
 import { platform } from '../platform/platform';
 import { STORE_KEYS } from '../platform/store_keys';
 import type { BatteryState, Position, TransportResponse } from '../platform/types';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { startShell } from '../controllers/shell_start';
-import { debugLog } from '../platform/debug_log';
+import { debugLog } from '../debug_log';
 import { pageStack } from '../platform/navigation';
 import { UserInfoManager } from '../state/user_info';
 import { AccountPage } from './account/account_page';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugSink } from '../../platform/debug_log';
+import { setDebugSink } from '../../debug_log';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';

@@ -4,7 +4,7 @@
 // Record types are known here by name only: each record module registers its reader, and
 // json_convert_content.ts names their types, so this module imports no record.
 import { DECIMAL_PATTERN, isJsonObject, type JsonObject } from '../../../../../common/wire';
-import { debugLog } from '../../../platform/debug_log';
+import { debugLog } from '../../../debug_log';
 
 export { isJsonObject, type JsonObject };
 

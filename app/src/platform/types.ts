@@ -1,7 +1,6 @@
 // Contracts of everything that touches the browser or the phone. Each has a browser
 // implementation and a fake (fakes.ts); code above this folder sees only these types.
 import type { Place, PlaceAddress } from '../../../common/wire';
-import type { Observable } from './state';
 
 /** Degrees in GCJ-02, the datum of the map tiles and of the positions the host delivers. */
 export interface Position {
@@ -128,28 +127,4 @@ export interface BackHistory {
   /** Entries in the browser's history, forward ones included (what history.length counts). */
   length(): number;
   onBack(listener: () => void): () => void;
-}
-
-/**
- * A slider over a continuous value. `onChanged` follows every move; `onChangeEnd` comes
- * once when the user lets go (or finishes a key press), with the value settled on.
- */
-export interface SliderProps {
-  value: number;
-  min: number;
-  max: number;
-  onChanged: (value: number) => void;
-  onChangeEnd?: (value: number) => void;
-  /** Read out by screen readers. */
-  label?: string;
-  disabled?: boolean;
-}
-
-/**
- * A controller's way to make a view shake: each request adds one to `count`, and the
- * view bound to it shakes once for each new count.
- */
-export interface ShakeRequests {
-  readonly count: Observable<number>;
-  shake(): void;
 }

@@ -2,7 +2,6 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { prefersReducedMotion } from '../platform/motion';
 import { useObs } from '../platform/react_state';
 import { Observable } from '../platform/state';
-import type { ShakeRequests } from '../platform/types';
 
 const OFFSETS = [0, -8, 8, -6, 6, -3, 3, 0];
 const SHAKE_FRAMES = {
@@ -10,6 +9,15 @@ const SHAKE_FRAMES = {
   y: OFFSETS.map((d): Keyframe => ({ transform: `translateY(${d}px)` })),
 };
 const SHAKE_MS = 450;
+
+/**
+ * A controller's way to make a view shake: each request adds one to `count`, and the
+ * view bound to it shakes once for each new count.
+ */
+export interface ShakeRequests {
+  readonly count: Observable<number>;
+  shake(): void;
+}
 
 /** Held by a controller; `shake()` from anywhere makes the bound view shake once. */
 export class ShakeTrigger implements ShakeRequests {

@@ -1,6 +1,20 @@
 import { useEffect, useRef } from 'react';
-import type { SliderProps } from '../platform/types';
 import './slider.css';
+
+/**
+ * A slider over a continuous value. `onChanged` follows every move; `onChangeEnd` comes
+ * once when the user lets go (or finishes a key press), with the value settled on.
+ */
+export interface SliderProps {
+  value: number;
+  min: number;
+  max: number;
+  onChanged: (value: number) => void;
+  onChangeEnd?: (value: number) => void;
+  /** Read out by screen readers. */
+  label?: string;
+  disabled?: boolean;
+}
 
 /** A continuous slider on the browser's range input; see SliderProps for the two callbacks. */
 export function Slider({ value, min, max, onChanged, onChangeEnd, label, disabled }: SliderProps) {

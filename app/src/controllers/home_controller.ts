@@ -4,7 +4,7 @@ import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { NowTicker } from '../platform/now_ticker';
-import { Controller, locator, Observable } from '../platform/state';
+import { Controller, Observable } from '../platform/state';
 import type { LifecycleState } from '../platform/types';
 import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { HttpInstance } from '../servicer/http_manage';
@@ -38,10 +38,6 @@ export interface CrossingPosition {
 
 /** Cared people, the unread flag, the latest address and the geofence crossing state. */
 export class HomeController extends Controller {
-  static get to(): HomeController {
-    return locator.find(HomeController);
-  }
-
   /** The cared people as an observable, for the 定位 tab's map, which shows them too. */
   readonly people = new Observable<ContactsModelDataMonitoring[]>([]);
   /** Moves the ages of the positions on; runs while the controller lives. */

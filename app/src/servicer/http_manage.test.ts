@@ -11,7 +11,7 @@ import { pageStack } from '../platform/navigation';
 import type { TransportResponse } from '../platform/types';
 import { STORE_KEYS } from '../platform/store_keys';
 import { UserInfoManager } from '../state/user_info';
-import { installLoginPage } from '../widgets/root_tab_page';
+import { installLoginPage } from '../testing/login_page';
 import { decodeBody, HttpInstance, REQUEST_FAILED, REQUEST_TIME_LIMIT_MS, type Failure } from './http_manage';
 import { LoginPage } from '../widgets/lazy_pages';
 

@@ -4,7 +4,7 @@ import { LoginDataData } from '../models/login_data_entity';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 import { pageStack } from '../platform/navigation';
 import { STORE_KEYS } from '../platform/store_keys';
-import { installLoginPage } from '../widgets/root_tab_page';
+import { installLoginPage } from '../testing/login_page';
 import { UserInfoManager } from './user_info';
 import { LoginPage } from '../widgets/lazy_pages';
 

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { startShell } from '../controllers/shell_start';
 import { debugLog } from '../debug_log';
 import { pageStack } from '../platform/navigation';
-import { UserInfoManager } from '../state/user_info';
 import { AccountPage } from './account/account_page';
 import { HomePage } from './home/home_page';
 import { LocationPage } from './location/location_page';
@@ -12,11 +11,6 @@ import { RootTabFrame, RootTabPane } from './root_tab_frame';
 import { useAccountController, useHomeController, useLocationController, useSafetyController } from './tab_controllers';
 
 const openLoginPage = () => pageStack.push(<LoginPage />);
-
-/** The login store opens the login page through this, so the store imports no page. */
-export function installLoginPage(): void {
-  UserInfoManager.instance.installLoginPage(openLoginPage);
-}
 
 /**
  * The four tabs. Their controllers start with the shell; the selected page is drawn in the first

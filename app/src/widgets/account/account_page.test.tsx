@@ -5,7 +5,7 @@ import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '..
 import { overlay } from '../../platform/overlay';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { UserInfoManager } from '../../state/user_info';
-import { installLoginPage } from '../root_tab_page';
+import { installLoginPage } from '../../testing/login_page';
 import { onlineServiceAddress } from '../../controllers/account_controller';
 import { AccountPage } from './account_page';
 import { AccountSettingPage, HomeAddPage, LoginPage, MyWebPage, RemindPage, TrackPage } from '../lazy_pages';

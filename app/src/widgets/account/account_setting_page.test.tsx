@@ -6,7 +6,7 @@ import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '..
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
 import { UserInfoManager } from '../../state/user_info';
-import { installLoginPage } from '../root_tab_page';
+import { installLoginPage } from '../../testing/login_page';
 import { AccountPage } from './account_page';
 import { LogoutPage } from './logout_page';
 import { MyWebPage } from './my_web_page';

@@ -5,7 +5,7 @@ import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
 import { UserInfoManager } from '../../state/user_info';
-import { installLoginPage } from '../root_tab_page';
+import { installLoginPage } from '../../testing/login_page';
 import { LoginPage } from '../lazy_pages';
 import { AccountSettingPage } from './account_setting_page';
 

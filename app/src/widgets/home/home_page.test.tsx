@@ -7,7 +7,7 @@ import { overlay } from '../../platform/overlay';
 import { locator } from '../../platform/state';
 import { InputNameAlert } from '../../ui/input_name_alert';
 import { UserInfoManager } from '../../state/user_info';
-import { installLoginPage } from '../root_tab_page';
+import { installLoginPage } from '../../testing/login_page';
 import { HomeController } from '../../controllers/home_controller';
 import { HomePage } from './home_page';
 import { SheetMenu } from '../../ui/sheet_menu';

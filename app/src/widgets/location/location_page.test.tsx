@@ -7,7 +7,7 @@ import { pageStack, PageStackHost } from '../../platform/navigation';
 import { locator } from '../../platform/state';
 import { LoginDataData } from '../../models/login_data_entity';
 import { UserInfoManager } from '../../state/user_info';
-import { installLoginPage } from '../root_tab_page';
+import { installLoginPage } from '../../testing/login_page';
 import { LocationPage } from './location_page';
 import { HomeAddPage, LoginPage, TrackPage } from '../lazy_pages';
 

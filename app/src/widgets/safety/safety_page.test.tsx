@@ -6,7 +6,7 @@ import { pageStack, PageStackHost } from '../../platform/navigation';
 import { OverlayHost, overlay } from '../../platform/overlay';
 import { UserInfoManager } from '../../state/user_info';
 import { HomePage } from '../home/home_page';
-import { installLoginPage } from '../root_tab_page';
+import { installLoginPage } from '../../testing/login_page';
 import { SafetyPage } from './safety_page';
 
 const RECORD = { id: 7, name: '13800138000', token: 'token-7' };

@@ -3,6 +3,9 @@
 # and start their own database (which they cannot do to the one every other test shares):
 #   bash .ci/pg_cluster.sh init DIR        create the cluster (installs Debian's PostgreSQL if missing)
 #   bash .ci/pg_cluster.sh start DIR PORT  start it on 127.0.0.1:PORT
+#   bash .ci/pg_cluster.sh replica DIR PRIMARY_PORT
+#                                          create a streaming replica of the cluster on 127.0.0.1:PRIMARY_PORT
+#                                          (start it like any other; it follows the primary as a hot standby)
 #   bash .ci/pg_cluster.sh stop DIR        stop it at once, as a crash or failover would
 #   bash .ci/pg_cluster.sh remove DIR      stop it and delete the folder
 # Durability is off unless PG_DURABLE=1: a test cluster is thrown away, and this keeps tests quick.
@@ -41,7 +44,7 @@ as_pg() {
 command=${1:-}
 dir=${2:-}
 if [ -z "$command" ] || [ -z "$dir" ]; then
-  echo "usage: bash .ci/pg_cluster.sh init|start|stop|remove DIR [PORT]" >&2
+  echo "usage: bash .ci/pg_cluster.sh init|start|replica|stop|remove DIR [PORT]" >&2
   exit 2
 fi
 
@@ -52,6 +55,16 @@ case "$command" in
     [ "$(id -u)" -eq 0 ] && chown postgres: "$dir"
     as_pg "$bin/initdb" -D "$dir/data" -U postgres --auth=trust --no-sync -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
       || { cat "$dir/initdb.log" >&2; exit 1; }
+    ;;
+  replica)
+    primary_port=${3:?replica needs the port of the primary}
+    mkdir -p "$dir"
+    chmod 755 "$dir"
+    [ "$(id -u)" -eq 0 ] && chown postgres: "$dir"
+    # -R writes the connection to the primary and the standby signal; a fast checkpoint starts the
+    # copy at once instead of at the primary's next one.
+    as_pg "$bin/pg_basebackup" -h 127.0.0.1 -p "$primary_port" -U postgres -D "$dir/data" -R -X stream -c fast --no-sync \
+      >"$dir/basebackup.log" 2>&1 || { cat "$dir/basebackup.log" >&2; exit 1; }
     ;;
   start)
     port=${3:?start needs a port}

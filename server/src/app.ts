@@ -135,8 +135,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Before the database closes: a send under way may still delete a subscription its service called gone.
   app.addHook('preClose', () => push.close());
   app.decorate('push', push);
+  const { replica } = options.database;
+  replica?.onChange((line) => app.log.warn(line));
   const services: Services = {
     db: options.database.db,
+    readMayLag: (run) => (replica ? replica.read(options.database.db, run) : run(options.database.db)),
+    readsSeeWrites: async () => replica?.caughtUp(options.database.db),
     clock,
     settings,
     sms: options.sms,

@@ -88,6 +88,27 @@ describe('server options', () => {
         { 'database.sqlite': undefined, 'database.postgresUrl': 'postgresql://h/d', 'database.poolSize': 5 },
       ],
       [
+        ['--database-url', 'postgres://h/d', '--read-database-url', 'postgres://r/d'],
+        {
+          'database.replica.url': 'postgres://r/d',
+          'database.replica.poolSize': undefined,
+          'database.replica.maxLagMs': 5000,
+        },
+      ],
+      [
+        [
+          '--database-url',
+          'postgres://h/d',
+          '--read-database-url',
+          'postgres://r/d',
+          '--read-pool-size',
+          '8',
+          '--read-max-lag',
+          '2',
+        ],
+        { 'database.replica.poolSize': 8, 'database.replica.maxLagMs': 2000 },
+      ],
+      [
         ['--sms', 'http', '--sms-url', 'https://gw.example/send', '--sms-secret', 's3'],
         { 'sms.kind': 'http', 'sms.url': 'https://gw.example/send', 'sms.secret': 's3' },
       ],
@@ -166,6 +187,12 @@ describe('server options', () => {
     ['a port out of range', ['--port', '65536'], /--port: not a port/],
     ['a database URL of another kind', ['--database-url', 'mysql://h/d'], /--database-url: a postgres:\/\/ URL/],
     ['a file and a URL together', ['--db', 'x.sqlite', '--database-url', 'postgres://x/y'], /not both/],
+    ['a read replica beside a SQLite file', ['--read-database-url', 'postgres://r/d'], /needs --database-url/],
+    [
+      'a read replica that may lag no seconds',
+      ['--database-url', 'postgres://h/d', '--read-database-url', 'postgres://r/d', '--read-max-lag', '0'],
+      /--read-max-lag: a whole number from 1/,
+    ],
     ['a pool of no connections', ['--database-url', 'postgres://x/y', '--pool-size', '0'], /--pool-size: a whole/],
     ['half of a TLS pair', ['--tls-cert', 'cert.pem'], /go together/],
     ['a waiting period that is not whole days', ['--cancel-wait-days', '1.5'], /whole days/],

@@ -163,6 +163,25 @@ export const SERVER_OPTIONS = {
     `PostgreSQL connections of this process (default ${DEFAULT_POOL_SIZE})`,
     count(1),
   ),
+  'read-database-url': optional(
+    'READ_DATABASE_URL',
+    'URL',
+    'streaming replica of --database-url for the people list, tracks, messages and places lists',
+    postgresUrl,
+  ),
+  'read-pool-size': optional(
+    'READ_DATABASE_POOL_SIZE',
+    'N',
+    'connections of this process to it (default --pool-size)',
+    count(1),
+  ),
+  'read-max-lag': withDefault(
+    'READ_MAX_LAG',
+    'S',
+    'seconds the replica may lag before those reads go to the primary until it catches up',
+    '5',
+    count(1),
+  ),
   sms: withDefault('SMS_SENDER', 'log|http', 'SMS sender; log is for development only', 'log', smsKind),
   'sms-url': optional('SMS_URL', 'URL', 'gateway the http sender posts to', text),
   'sms-secret': optional('SMS_SECRET', 'S', 'bearer secret for the gateway', text),
@@ -340,6 +359,17 @@ export function databaseTargetOf({ values, given }: Omit<ReadOptions<DatabaseOpt
   return { sqlite: values.db ?? DEFAULT_SQLITE_FILE };
 }
 
+/** The primary with its read replica, when one is given. */
+function withReplica(target: DatabaseTarget, values: Values<typeof SERVER_OPTIONS>): DatabaseTarget {
+  const url = values['read-database-url'];
+  if (url === undefined) return target;
+  if ('sqlite' in target) throw new UsageError('--read-database-url needs --database-url');
+  return {
+    ...target,
+    replica: { url, poolSize: values['read-pool-size'], maxLagMs: values['read-max-lag'] * 1000 },
+  };
+}
+
 function smsOf(values: Values<typeof SERVER_OPTIONS>): SmsChoice {
   const fixedCode = values['sms-fixed-code'];
   if (values.sms === 'log') return { kind: 'log', fixedCode };
@@ -374,7 +404,7 @@ export function serverConfigOf(options: ReadOptions<typeof SERVER_OPTIONS>): Ser
   return {
     port: values.port,
     host: values.host,
-    database: databaseTargetOf(options),
+    database: withReplica(databaseTargetOf(options), values),
     sms: smsOf(values),
     settings,
     configFile: values.config,

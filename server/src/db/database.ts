@@ -5,11 +5,19 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { migrations, type PreparedMigration } from './migrations';
 import type { Database, Db } from './schema';
+import { readReplica, type ReadReplica } from './read_replica';
 import { startWalCheckpointer } from './wal_checkpointer';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-export type DatabaseTarget = { sqlite: string } | { postgresUrl: string; poolSize?: number };
+export type DatabaseTarget = { sqlite: string } | PostgresTarget;
+
+export interface PostgresTarget {
+  postgresUrl: string;
+  poolSize?: number;
+  /** A streaming replica of it, for the reads that may lag a little. */
+  replica?: { url: string; poolSize?: number; maxLagMs: number };
+}
 
 export const DEFAULT_SQLITE_FILE = './data/app.sqlite';
 export const DEFAULT_POOL_SIZE = 20;
@@ -22,12 +30,15 @@ export interface OpenDatabase {
    * connections on a restart, a failover or an idle time-out. Without a listener they end the process.
    */
   onConnectionError(listener: (err: Error) => void): void;
+  replica?: ReadReplica;
   close(): Promise<void>;
 }
 
 const INT8_OID = 20;
 const STATEMENT_CACHE_SIZE = 256;
 const CONNECT_TIMEOUT_MS = 10_000;
+/** A replica that does not answer is left for the primary sooner: the read can wait there instead. */
+const REPLICA_CONNECT_TIMEOUT_MS = 2_000;
 
 const NOTHING_TO_ROLL_BACK: SqliteStatement = {
   reader: false,
@@ -102,14 +113,48 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     };
     return { db, dialect: 'sqlite', onConnectionError: () => undefined, close };
   }
+  let listener = (_err: Error) => {};
+  const db = postgresDb(target.postgresUrl, target.poolSize, (err) => listener(err), {
+    connectTimeoutMs: CONNECT_TIMEOUT_MS,
+  });
+  const replica =
+    target.replica &&
+    readReplica({
+      // Its faults show in its probes, which move the reads to the primary.
+      db: postgresDb(target.replica.url, target.replica.poolSize ?? target.poolSize, () => undefined, {
+        connectTimeoutMs: REPLICA_CONNECT_TIMEOUT_MS,
+      }),
+      primary: db,
+      maxLagMs: target.replica.maxLagMs,
+    });
+  return {
+    db,
+    dialect: 'postgres',
+    onConnectionError: (l) => {
+      listener = l;
+    },
+    replica,
+    close: async () => {
+      await replica?.close();
+      await db.destroy();
+    },
+  };
+}
+
+function postgresDb(
+  url: string,
+  poolSize: number | undefined,
+  onIdleError: (err: Error) => void,
+  { connectTimeoutMs }: { connectTimeoutMs: number },
+): Db {
   // Loaded only here: a process on SQLite never needs PostgreSQL's client and its memory.
   const pg = createRequire(import.meta.url)('pg') as typeof import('pg');
   const pool = new pg.Pool({
-    connectionString: target.postgresUrl,
-    max: target.poolSize ?? DEFAULT_POOL_SIZE,
+    connectionString: url,
+    max: poolSize ?? DEFAULT_POOL_SIZE,
     // A database that refuses connections fails a request at once; one that does not answer at all
     // fails it after this time, instead of leaving it queued. Long enough for a busy pool's queue.
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    connectionTimeoutMillis: connectTimeoutMs,
     // Times are bigint milliseconds; they fit a double exactly for the next quarter million years.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -118,20 +163,11 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
-  let listener = (_err: Error) => {};
-  pool.on('error', (err) => listener(err));
+  pool.on('error', onIdleError);
   // A connection lost while lent out fails its query, which answers the request; the client's
   // own error event would otherwise have no listener. The pool then drops that client.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return {
-    db,
-    dialect: 'postgres',
-    onConnectionError: (l) => {
-      listener = l;
-    },
-    close: () => db.destroy(),
-  };
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** Any constant will do; it only has to be the same for every server sharing a database. */

@@ -22,6 +22,13 @@ import { sessionStore, type SessionStore } from './session_store';
 
 export interface Services {
   db: Db;
+  /**
+   * Runs a read that may be a second or two behind the last writes (the people list, a track, the
+   * messages, the places list): on the read replica when there is one that keeps up.
+   */
+  readMayLag<T>(run: (db: Db) => Promise<T>): Promise<T>;
+  /** After a change those reads show: waits until they see it. */
+  readsSeeWrites(): Promise<void>;
   clock: Clock;
   settings: Settings;
   sms: SmsSender;

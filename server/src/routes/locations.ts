@@ -144,7 +144,10 @@ export function locationRoutes(ops: Operations): void {
     if (from > to) throw badRequest('开始时间不能晚于结束时间');
 
     // What someone reported before the two added each other stays theirs.
-    const points = await trackBetween(db, userId, Math.max(from, sharedSince), to, settings.trackMaxPoints);
+    // The right to see it was checked on the primary above: a removal holds at once.
+    const points = await ops.services.readMayLag((db) =>
+      trackBetween(db, userId, Math.max(from, sharedSince), to, settings.trackMaxPoints),
+    );
     const write = dateTimeWriter(tz, from, to);
     const list = points.map((p) => {
       const time = write(p.created_at);

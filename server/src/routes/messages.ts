@@ -8,10 +8,13 @@ import { formatDateTimeWithOffset } from '../time';
 const MAX_IDS = 1000;
 
 export function messageRoutes(ops: Operations): void {
-  const { db, settings } = ops.services;
+  const { db, settings, readMayLag } = ops.services;
 
   ops.signedIn('location_list_messages', async ({ asker }) => {
-    const list = (await listMessages(db, asker.id, settings.messageListLimit)).map((m) => ({
+    const [messages, unread] = await readMayLag((db) =>
+      Promise.all([listMessages(db, asker.id, settings.messageListLimit), countUnread(db, asker.id)]),
+    );
+    const list = messages.map((m) => ({
       id: m.id,
       type: m.type,
       title: m.title,
@@ -24,14 +27,16 @@ export function messageRoutes(ops: Operations): void {
       // With the offset, so a phone in another zone can show its own time.
       created_at: formatDateTimeWithOffset(m.created_at, settings.timeZone),
     }));
-    return ok({ list, unread_num: await countUnread(db, asker.id) });
+    return ok({ list, unread_num: unread });
   });
 
   ops.signedIn(
     'location_read_messages',
     entries({ msg_ids: idList(MAX_IDS, '消息编号格式错误') }),
     async ({ asker, body }) => {
-      return ok(await markRead(db, asker.id, body.msg_ids), '提交成功');
+      const marked = await markRead(db, asker.id, body.msg_ids);
+      await ops.services.readsSeeWrites();
+      return ok(marked, '提交成功');
     },
   );
 }

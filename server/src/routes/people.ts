@@ -53,7 +53,7 @@ export function peopleRoutes(ops: Operations): void {
   });
 
   ops.signedIn('location_list_care', async ({ asker, now }) => {
-    const people = await listPeople(db, asker.id);
+    const people = await s.readMayLag((db) => listPeople(db, asker.id));
     const entry = (p: Person, name: string, placeholder: string) => ({
       id: p.id,
       name,
@@ -97,6 +97,7 @@ export function peopleRoutes(ops: Operations): void {
       return target.login_at === null;
     });
     // A number that never signed in can only be asked by text to add the user back.
+    await s.readsSeeWrites();
     return ok({ can_invite: invitable ? 1 : 0 }, '添加成功');
   });
 
@@ -105,6 +106,7 @@ export function peopleRoutes(ops: Operations): void {
     if (!care) throw notFound('未找到该好友');
     if (!body.name) throw badRequest('请输入名称');
     await renameCare(db, care.id, body.name, now);
+    await s.readsSeeWrites();
     return ok(null, '修改成功');
   });
 
@@ -116,6 +118,7 @@ export function peopleRoutes(ops: Operations): void {
       await lockFor(trx, 'circlesAcross', pairKey(asker.id, care.target_id));
       await deleteCare(trx, care);
     });
+    await s.readsSeeWrites();
     return ok(null, '删除成功');
   });
 

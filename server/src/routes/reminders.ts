@@ -95,8 +95,10 @@ export function reminderRoutes(ops: Operations): void {
 
   ops.signedIn('location_list_address_remind', entries({ care_id: optionalId() }), async ({ asker, body }) => {
     const careId = body.care_id ?? undefined;
-    if (careId !== undefined && !(await findOwnCare(db, asker.id, careId))) throw notFound('未找到该好友');
-    const list = await listOwnReminders(db, asker.id, careId);
+    const list = await ops.services.readMayLag(async (db) =>
+      careId === undefined || (await findOwnCare(db, asker.id, careId)) ? listOwnReminders(db, asker.id, careId) : null,
+    );
+    if (!list) throw notFound('未找到该好友');
     // A person's list carries the cap, so the app can tell it before a place is filled in.
     const cap = careId === undefined ? {} : { max_places: settings.maxPlacesPerPerson };
     return ok({ list_monitoring: list.map(record), list_monitored: [], ...cap });
@@ -125,6 +127,7 @@ export function reminderRoutes(ops: Operations): void {
         now,
       });
     });
+    await ops.services.readsSeeWrites();
     return ok(null, '添加成功');
   });
 
@@ -132,6 +135,7 @@ export function reminderRoutes(ops: Operations): void {
     const stored = await findOwnReminder(db, asker.id, body.remind_id);
     if (!stored) throw notFound('未找到该提醒地点');
     await updateReminder(db, stored.id, fieldsOf({ ...body, radius: body.radius ?? stored.radius }), now);
+    await ops.services.readsSeeWrites();
     return ok(null, '修改成功');
   });
 
@@ -139,6 +143,7 @@ export function reminderRoutes(ops: Operations): void {
     const stored = await findOwnReminder(db, asker.id, body.reminder_id);
     if (!stored) throw notFound('未找到该提醒地点');
     await deleteReminder(db, stored.id);
+    await ops.services.readsSeeWrites();
     return ok(null, '删除成功');
   });
 

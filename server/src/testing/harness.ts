@@ -27,8 +27,11 @@ const sqlite: TestDatabase = {
   },
 };
 
-/** Fresh schemas on the PostgreSQL server at this URL. */
-export function postgresDatabase(url: string): TestDatabase {
+/**
+ * Fresh schemas on the PostgreSQL server at this URL; with `replica`, read through that streaming
+ * replica of it too, skipped when it lags more than `maxLagMs`.
+ */
+export function postgresDatabase(url: string, replica?: { url: string; maxLagMs: number }): TestDatabase {
   return {
     name: 'postgres',
     async create() {
@@ -38,10 +41,17 @@ export function postgresDatabase(url: string): TestDatabase {
       await admin.connect();
       await admin.query(`create schema ${schema}`);
       await admin.end();
-      const target = new URL(url);
-      target.searchParams.set('options', `-c search_path=${schema}`);
+      const inSchema = (server: string) => {
+        const target = new URL(server);
+        target.searchParams.set('options', `-c search_path=${schema}`);
+        return target.toString();
+      };
       return {
-        target: { postgresUrl: target.toString(), poolSize: 4 },
+        target: {
+          postgresUrl: inSchema(url),
+          poolSize: 4,
+          ...(replica && { replica: { url: inSchema(replica.url), maxLagMs: replica.maxLagMs } }),
+        },
         async drop() {
           const c = new pg.Client({ connectionString: url });
           await c.connect();

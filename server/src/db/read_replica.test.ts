@@ -97,6 +97,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('reads from a streaming replica'
     ]);
   });
 
+  it('shows a change in the list read right after it', async () => {
+    const { b, ta, careOfB } = await mutualPair(s, phoneNo(31), phoneNo(32));
+    await s.call('location_edit_care', { care_id: careOfB, name: '小女儿' }, ta);
+    const people = (await s.call('location_list_care', {}, ta)).body!.data.monitoring;
+    expect(people.find((p: { phone: string }) => p.phone === b).name).toBe('小女儿');
+    const place = { care_id: careOfB, remark_name: '学校', radius: '200', address: '学校', latitude: '30.2' };
+    await s.call('location_add_address_remind', { ...place, longitude: '120.2', status: '1' }, ta);
+    const places = (await s.call('location_list_address_remind', { care_id: careOfB }, ta)).body!.data.list_monitoring;
+    expect(places.map((p: { remark_name: string }) => p.remark_name)).toEqual(['学校']);
+  });
+
   it('holds a sign-out and a removal at once while the replica lags', async () => {
     const { a, b, ta, tb } = await mutualPair(s, phoneNo(11), phoneNo(12));
     await report(tb, 'before');

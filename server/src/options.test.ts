@@ -90,8 +90,9 @@ describe('server options', () => {
       [
         ['--database-url', 'postgres://h/d', '--read-database-url', 'postgres://r/d'],
         {
+          'database.sqlite': undefined,
+          'database.postgresUrl': 'postgres://h/d',
           'database.replica.url': 'postgres://r/d',
-          'database.replica.poolSize': undefined,
           'database.replica.maxLagMs': 5000,
         },
       ],
@@ -106,7 +107,13 @@ describe('server options', () => {
           '--read-max-lag',
           '2',
         ],
-        { 'database.replica.poolSize': 8, 'database.replica.maxLagMs': 2000 },
+        {
+          'database.sqlite': undefined,
+          'database.postgresUrl': 'postgres://h/d',
+          'database.replica.url': 'postgres://r/d',
+          'database.replica.poolSize': 8,
+          'database.replica.maxLagMs': 2000,
+        },
       ],
       [
         ['--sms', 'http', '--sms-url', 'https://gw.example/send', '--sms-secret', 's3'],

@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -20,6 +20,7 @@ const THEME_COLOUR = '#ffffff';
 
 /** Text files get .br and .gz twins, which the server sends to browsers that accept them. */
 function precompress(): Plugin {
+  let outDir = '';
   const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
   const walk = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
@@ -29,12 +30,16 @@ function precompress(): Plugin {
   return {
     name: 'precompress',
     apply: 'build',
+    // The folder the build writes to, which a build into a scratch folder names itself.
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     // After the service worker is written, so it is compressed too.
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        for (const file of walk(OUT_DIR).filter((f) => compressible.test(f))) {
+        for (const file of walk(outDir).filter((f) => compressible.test(f))) {
           const bytes = readFileSync(file);
           writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
           writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));

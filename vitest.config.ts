@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'common/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
           // Hundreds of parallel requests on two processes and PostgreSQL outlast five seconds on a busy machine.
           testTimeout: 20_000,
         },

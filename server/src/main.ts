@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { relative } from 'node:path';
 import { buildApp, DEFAULT_VAPID_SUBJECT } from './app';
 import { openDatabase } from './db/database';
-import { readOptions, SERVER_OPTIONS, SERVER_USAGE, serverConfigOf, UsageError, type ServerConfig } from './options';
+import { readOptions, SERVER_OPTIONS, serverConfigOf, serverUsage, UsageError, type ServerConfig } from './options';
 import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sender';
 
 function configOf(file: string | undefined): unknown[] {
@@ -16,12 +17,19 @@ function smsSenderOf(choice: ServerConfig['sms']): SmsSender {
   return choice.kind === 'log' ? logSmsSender({ fixedCode: choice.fixedCode }) : httpSmsSender(choice);
 }
 
+/** The command that ran this process, as its user typed it: what npm start says, or node and the script. */
+function commandRun(): string {
+  if (process.env.SERVER_COMMAND) return process.env.SERVER_COMMAND;
+  const loader = process.execArgv.join(' ').includes('--import tsx') ? ' --import tsx' : '';
+  return `node${loader} ${relative(process.cwd(), process.argv[1] ?? 'server/src/main.ts')}`;
+}
+
 function configFromCommandLine(): ServerConfig | 'help' {
   let read: ReturnType<typeof readOptions<typeof SERVER_OPTIONS>>;
   try {
     read = readOptions(SERVER_OPTIONS, process.argv.slice(2), process.env);
   } catch (err) {
-    throw new UsageError(`${(err as Error).message}\n${SERVER_USAGE}`);
+    throw new UsageError(`${(err as Error).message}\n${serverUsage(commandRun())}`);
   }
   return read === 'help' ? 'help' : serverConfigOf(read);
 }
@@ -29,7 +37,7 @@ function configFromCommandLine(): ServerConfig | 'help' {
 async function main(): Promise<void> {
   const config = configFromCommandLine();
   if (config === 'help') {
-    console.log(SERVER_USAGE);
+    console.log(serverUsage(commandRun()));
     return;
   }
   const { port, host, tlsFiles, settings } = config;

@@ -326,11 +326,13 @@ export function usageLines(table: OptionTable): string[] {
   });
 }
 
-export const SERVER_USAGE = [
-  'usage: node --import tsx server/src/main.ts [options]',
-  `  ${'--help, -h'.padEnd(28)}print this and exit`,
-  ...usageLines(SERVER_OPTIONS),
-].join('\n');
+/** The usage, naming the command that ran the server. */
+export const serverUsage = (command: string) =>
+  [
+    `usage: ${command} [options]`,
+    `  ${'--help, -h'.padEnd(28)}print this and exit`,
+    ...usageLines(SERVER_OPTIONS),
+  ].join('\n');
 
 export type SmsChoice = { kind: 'log'; fixedCode?: string } | { kind: 'http'; url: string; secret?: string };
 

@@ -64,11 +64,11 @@ describe('MapView before Leaflet has arrived', () => {
         onCreated={(c) => created.push(c)}
       />,
     );
-    expect(screen.getByTestId('map-loading')).toBeTruthy();
+    expect(screen.getByTestId('map-loading')).toBeVisible();
     expect(created).toHaveLength(0);
     await act(() => fresh.loadMapView());
     expect(screen.queryByTestId('map-loading')).toBeNull();
-    expect(screen.getByTestId('map-view')).toBeTruthy();
+    expect(screen.getByTestId('map-view')).toBeVisible();
     expect(created).toHaveLength(1);
   });
 });

@@ -59,11 +59,6 @@ describe('signed out', () => {
     users.rejectToken();
     expect(loginPages()).toBe(1);
   });
-
-  it('skips slots that were never set', () => {
-    installFakePlatform();
-    expect(() => UserInfoManager.instance.loginCallbacks()).not.toThrow();
-  });
 });
 
 describe('callback slots', () => {

@@ -32,9 +32,9 @@ describe('LocationPage', () => {
   it('shows the search bar, the own card and the add button over the map, and hands the map to the controller', async () => {
     await renderPage();
     for (const text of ['输入ta的手机号码', '查找', '我自己', '在线', '我的轨迹', '添加想定位的人']) {
-      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByText(text)).toBeVisible();
     }
-    expect(screen.getByTestId('map-view')).toBeTruthy();
+    expect(screen.getByTestId('map-view')).toBeVisible();
     expect(locator.find(LocationController).mapController).toBeDefined();
   });
 

@@ -8,6 +8,7 @@ import { Controller, Observable } from '../platform/state';
 import type { LifecycleState } from '../platform/types';
 import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { HttpInstance } from '../servicer/http_manage';
+import { fetchForSession } from './session_fetch';
 import { UserInfoManager } from '../state/user_info';
 import { coordinateOf } from '../tools/parse_decimal';
 import { ageAt, type PositionAge } from '../tools/position_age';
@@ -105,29 +106,19 @@ export class HomeController extends Controller {
   }
 
   getContact(): void {
-    const users = UserInfoManager.instance;
-    if (!users.getLoginState()) return;
-    const sameSession = users.sessionCheck();
-    void new HttpInstance().apiGetContactsList(
-      (text) => overlay.showToast(text),
-      (data) => {
-        if (!sameSession()) return;
-        this.reportRequest.value = data.reportRequest;
-        if (!data.monitoring) return;
-        // Ages are worded against the moment the list came, not the last tick before it.
-        this.clock.refresh();
-        this.careList = [...data.monitoring].reverse();
-        this.update();
-      },
-    );
-    void new HttpInstance().apiMessagesList(
-      (text) => overlay.showToast(text),
-      (data) => {
-        const unread = hasUnreadIn(data);
-        if (unread === undefined || !sameSession()) return;
-        this.showUnread(unread);
-      },
-    );
+    const http = new HttpInstance();
+    fetchForSession(http.apiGetContactsList.bind(http), (data) => {
+      this.reportRequest.value = data.reportRequest;
+      if (!data.monitoring) return;
+      // Ages are worded against the moment the list came, not the last tick before it.
+      this.clock.refresh();
+      this.careList = [...data.monitoring].reverse();
+      this.update();
+    });
+    fetchForSession(http.apiMessagesList.bind(http), (data) => {
+      const unread = hasUnreadIn(data);
+      if (unread !== undefined) this.showUnread(unread);
+    });
   }
 
   openAddPage(): void {

@@ -5,6 +5,7 @@ import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
+import { fetchForSession } from './session_fetch';
 import { UserInfoManager } from '../state/user_info';
 import { InputNameAlert } from '../ui/input_name_alert';
 import { ShakeTrigger } from '../ui/shake';
@@ -64,17 +65,12 @@ export class SafetyController extends Controller {
   }
 
   getUrgency(): void {
-    const users = UserInfoManager.instance;
-    if (!users.getLoginState()) return;
-    const sameSession = users.sessionCheck();
-    void new HttpInstance().apiGetUrgencyList(
-      (text) => overlay.showToast(text),
-      (data) => {
-        if (!data.monitoring || !sameSession()) return;
-        this.urgencyList = [...data.monitoring].reverse();
-        this.update();
-      },
-    );
+    const http = new HttpInstance();
+    fetchForSession(http.apiGetUrgencyList.bind(http), (data) => {
+      if (!data.monitoring) return;
+      this.urgencyList = [...data.monitoring].reverse();
+      this.update();
+    });
   }
 
   shake(): void {

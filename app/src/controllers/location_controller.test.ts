@@ -324,8 +324,9 @@ describe('permission, start and the 10-second check', () => {
   it('recentres the map 2 s after each start when a position is held by then, not before', async () => {
     fake.device.permission = 'prompt';
     const controller = locator.put(new LocationController(recordingTabScreens(), new Map(), fakeFamily()));
+    // With the people it shows in view, when they would be off the map.
     const centreOn = vi.fn();
-    controller.mapController = { centreOn } as unknown as MapController;
+    controller.mapController = { centreWithPeople: centreOn } as unknown as MapController;
     await vi.advanceTimersByTimeAsync(0);
     await deliver(fix(30.5, 120.2));
     await vi.advanceTimersByTimeAsync(1999);
@@ -340,7 +341,7 @@ describe('permission, start and the 10-second check', () => {
   it('does not move the camera when no position arrived within 2 s of the start', async () => {
     const controller = locator.put(new LocationController(recordingTabScreens(), new Map(), fakeFamily()));
     const centreOn = vi.fn();
-    controller.mapController = { centreOn } as unknown as MapController;
+    controller.mapController = { centreWithPeople: centreOn } as unknown as MapController;
     await vi.advanceTimersByTimeAsync(2000);
     await deliver(fix(30.5, 120.2));
     expect(centreOn).not.toHaveBeenCalled();

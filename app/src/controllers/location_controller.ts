@@ -183,7 +183,7 @@ export class LocationController extends Controller {
     const timer = setTimeout(() => {
       this.recentreTimers.delete(timer);
       if (this.mapController && this.hasPosition) {
-        this.mapController.centreOn({ latitude: this.deviceLatitude, longitude: this.deviceLongitude });
+        this.mapController.centreWithPeople({ latitude: this.deviceLatitude, longitude: this.deviceLongitude });
       }
     }, RECENTRE_MS);
     this.recentreTimers.add(timer);

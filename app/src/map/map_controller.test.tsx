@@ -473,3 +473,83 @@ describe('showPeople', () => {
     expect(hosts()).toEqual([]);
   });
 });
+
+describe('people in view', () => {
+  const OWN = pos(30.5, 120.2);
+  const person = (name: string, at: ReturnType<typeof pos>, onTap = () => {}) => ({
+    key: name,
+    position: at,
+    label: name,
+    view: <span>{name}</span>,
+    onTap,
+  });
+  const iconOf = (name: string) => element.querySelector<HTMLElement>(`.leaflet-marker-icon[aria-label="${name}"]`)!;
+  /** Whether the point shows with its card, 40 px in from the edges of the 400 by 800 map. */
+  const inView = (at: ReturnType<typeof pos>) => {
+    const { x, y } = map.latLngToContainerPoint([at.latitude, at.longitude]);
+    return x >= 39.5 && x <= 360.5 && y >= 39.5 && y <= 800 - 40 - 44 + 0.5;
+  };
+  const settle = () => act(async () => vi.advanceTimersByTime(1000));
+
+  it.each([
+    { case: 'someone 40 m away keeps the device centred at zoom 17', at: pos(30.50036, 120.2), framed: false },
+    { case: 'someone 700 m north frames both', at: pos(30.5063, 120.2), framed: true },
+    { case: 'someone 3 km east frames both', at: pos(30.5, 120.231), framed: true },
+  ])('on the first view, $case, whichever comes first', async ({ at, framed }) => {
+    for (const peopleFirst of [false, true]) {
+      map.setView([39.9, 116.4], 17, { animate: false });
+      const fresh = new MapController(map, new DevicePositionSource());
+      const source = (fresh as unknown as { device: DevicePositionSource }).device;
+      const steps = [
+        () => source.set(OWN.latitude, OWN.longitude),
+        () => act(() => fresh.showPeople([person('小B', at)])),
+      ];
+      fresh.showOwnPosition('assets/my_loction.png');
+      for (const step of peopleFirst ? steps.reverse() : steps) step();
+      await settle();
+      expect({ peopleFirst, own: inView(OWN), them: inView(at) }).toEqual({ peopleFirst, own: true, them: true });
+      expect(map.getZoom() < 17).toBe(framed);
+      if (!framed) expect(map.getCenter().distanceTo([OWN.latitude, OWN.longitude])).toBeLessThan(1);
+      await act(async () => fresh.dispose());
+    }
+  });
+
+  it('leaves a map the user has dragged before the people came where it is', async () => {
+    device.set(OWN.latitude, OWN.longitude);
+    controller.showOwnPosition('assets/my_loction.png');
+    await settle();
+    map.fire('dragstart');
+    act(() => controller.showPeople([person('小B', pos(30.5063, 120.2))]));
+    await settle();
+    expect(map.getZoom()).toBe(17);
+    controller.frameEveryone();
+    await settle();
+    expect([inView(OWN), inView(pos(30.5063, 120.2))]).toEqual([true, true]);
+  });
+
+  it('opens a marker on Enter and Space, and brings it into view when the keyboard reaches it', async () => {
+    const taps: string[] = [];
+    const far = pos(30.52, 120.23);
+    map.setView([OWN.latitude, OWN.longitude], 17, { animate: false });
+    act(() => controller.showPeople([person('小B', far, () => taps.push('小B'))]));
+    await settle();
+    const icon = iconOf('小B');
+    expect(icon.tabIndex).toBe(0);
+    for (const key of ['Enter', ' ', 'a']) icon.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(taps).toEqual(['小B', '小B']);
+    expect(inView(far)).toBe(false);
+    icon.focus();
+    await settle();
+    expect(inView(far)).toBe(true);
+  });
+
+  it('keeps the own dot beneath a person standing right beside it', async () => {
+    device.set(OWN.latitude, OWN.longitude);
+    controller.showOwnPosition('assets/my_loction.png');
+    // Just north: the card hanging below their point lies over the dot.
+    act(() => controller.showPeople([person('小B', pos(30.50002, 120.2))]));
+    await settle();
+    const own = element.querySelector<HTMLElement>('.leaflet-marker-icon:not([aria-label])')!;
+    expect(Number(own.style.zIndex)).toBeLessThan(Number(iconOf('小B').style.zIndex));
+  });
+});

@@ -3,6 +3,7 @@ import { prefersReducedMotion } from '../platform/motion';
 import { devicePositionSource, type DevicePositionSource } from './device_position';
 import { imageIcon, labelIcon } from './marker_icons';
 import { PeopleLayer, type PersonMarker } from './people_layer';
+import { allInView, frame, NOTHING_COVERED, panToShow, type CoveredEdges } from './people_framing';
 import { isFinitePosition, isKnownPosition, type Position } from './position';
 import { TrackLineLayer } from './track_line_layer';
 import { pathWalker, type PathBounds, type TrackPath } from './track_path';
@@ -13,6 +14,8 @@ export interface LabelMarker {
 }
 
 const FIT_PADDING_PX = 50;
+/** Framing the people never comes closer than the zoom every map starts at. */
+const FRAME_MAX_ZOOM = 17;
 const POSITION_ASKS = 20;
 const POSITION_ASK_INTERVAL_MS = 500;
 
@@ -26,12 +29,23 @@ export class MapController {
   private people: PeopleLayer | undefined;
   private stopFollowingDevice: (() => void) | undefined;
   private disposed = false;
+  private covered: () => CoveredEdges = () => NOTHING_COVERED;
+  /** The first view with people still to come: the device with everyone, unless the user moved the map first. */
+  private firstView: 'device' | 'people' | 'done' = 'device';
 
   constructor(
     private readonly map: L.Map,
     private readonly device: DevicePositionSource = devicePositionSource,
   ) {
     this.overlays.addTo(map);
+    map.on('dragstart', () => (this.firstView = 'done'));
+    // A map shown for the first time (a hidden tab) frames what it could not while it had no size.
+    map.on('resize', () => this.frameFirstView());
+  }
+
+  /** Tells which parts of the map the page covers, so framing and panning keep points clear of them. */
+  coverEdges(covered: () => CoveredEdges): void {
+    this.covered = covered;
   }
 
   /** Shows the device with the icon; the camera moves there once, when the position is first known. */
@@ -44,10 +58,16 @@ export class MapController {
       const at = toLatLng(position);
       if (this.ownMarker) this.ownMarker.setLatLng(at).setIcon(imageIcon(icon));
       else
-        this.ownMarker = L.marker(at, { icon: imageIcon(icon), interactive: false, keyboard: false }).addTo(this.map);
+        this.ownMarker = L.marker(at, {
+          icon: imageIcon(icon),
+          interactive: false,
+          keyboard: false,
+          // Beneath the people: a dot close to someone must not hide their name.
+          zIndexOffset: -1000,
+        }).addTo(this.map);
       if (!cameraMoved) {
         cameraMoved = true;
-        this.moveCamera(at);
+        this.centreWithPeople(position);
       }
     };
     const known = this.device.current();
@@ -58,6 +78,26 @@ export class MapController {
   centreOn(position: Position): void {
     if (this.disposed || !isFinitePosition(position)) return;
     this.moveCamera(toLatLng(position));
+  }
+
+  /** Centres on the position; when that leaves someone shown off the map, frames them all with it. */
+  centreWithPeople(position: Position): void {
+    if (this.disposed || !isFinitePosition(position)) return;
+    const at = toLatLng(position);
+    const people = this.people?.positions() ?? [];
+    const size = this.map.getSize();
+    // Until people show on a map with a size, the first view is still to be made.
+    if (this.firstView !== 'done') this.firstView = people.length > 0 && size.x > 0 && size.y > 0 ? 'done' : 'people';
+    if (allInView(this.map, at, people, this.covered())) this.moveCamera(at);
+    else frame(this.map, [at, ...people], this.covered(), FRAME_MAX_ZOOM, this.animates());
+  }
+
+  /** Frames the device and everyone shown. */
+  frameEveryone(): void {
+    if (this.disposed) return;
+    const own = this.ownMarker?.getLatLng();
+    const points = [...(own ? [own] : []), ...(this.people?.positions() ?? [])];
+    frame(this.map, points, this.covered(), FRAME_MAX_ZOOM, this.animates());
   }
 
   fitTo({ south, west, north, east }: PathBounds): void {
@@ -85,8 +125,23 @@ export class MapController {
   /** Shows these people in place of the ones shown before; the own position and the overlays stay. */
   showPeople(people: readonly PersonMarker[]): void {
     if (this.disposed) return;
-    this.people ??= new PeopleLayer(this.map);
+    this.people ??= new PeopleLayer(this.map, (at) => panToShow(this.map, at, this.covered(), this.animates()));
     this.people.show(people);
+    this.frameFirstView();
+  }
+
+  /** Once the device is centred and the first people come, with the map shown: them all in view. */
+  private frameFirstView(): void {
+    const own = this.ownMarker?.getLatLng();
+    const size = this.map.getSize();
+    if (this.firstView !== 'people' || !own || !this.people?.positions().length || size.x === 0 || size.y === 0) return;
+    this.firstView = 'done';
+    this.centreWithPeople({ latitude: own.lat, longitude: own.lng });
+  }
+
+  private animates(): boolean {
+    const size = this.map.getSize();
+    return size.x > 0 && size.y > 0 && !prefersReducedMotion();
   }
 
   /** A line through the path and a marker that travels it once over `durationMs`. */
@@ -164,8 +219,7 @@ export class MapController {
    * running when the tab is shown leaves later overlays drawn off their points.
    */
   private moveCamera(to: L.LatLng): void {
-    const size = this.map.getSize();
-    this.map.panTo(to, { animate: size.x > 0 && size.y > 0 && !prefersReducedMotion() });
+    this.map.panTo(to, { animate: this.animates() });
   }
 
   /** Called by the view before its map goes away; later calls do nothing. */

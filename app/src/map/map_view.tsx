@@ -7,6 +7,8 @@ export interface MapViewProps {
   initialCentre: Position;
   zoom: number;
   showZoomButtons?: boolean;
+  /** A button under the zoom buttons that frames the device and everyone shown. */
+  showFrameButton?: boolean;
   /** Runs once the map is ready; until then a page holds no controller. */
   onCreated: (controller: MapController) => void;
   onTap?: (position: Position) => void;

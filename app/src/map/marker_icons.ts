@@ -13,8 +13,8 @@ export function imageIcon(url: string): L.DivIcon {
   return L.divIcon({ html: image, className: '', iconSize: [0, 0], iconAnchor: [0, 0] });
 }
 
-/** A host element hung from the point by its horizontal centre and top edge. */
-export function labelIcon(host: HTMLElement): L.DivIcon {
+/** A host element hung from the point by its horizontal centre and top edge; `className` goes on the marker. */
+export function labelIcon(host: HTMLElement, className = ''): L.DivIcon {
   Object.assign(host.style, {
     position: 'absolute',
     left: '0',
@@ -22,5 +22,5 @@ export function labelIcon(host: HTMLElement): L.DivIcon {
     width: 'max-content',
     transform: 'translateX(-50%)',
   });
-  return L.divIcon({ html: host, className: '', iconSize: [0, 0], iconAnchor: [0, 0] });
+  return L.divIcon({ html: host, className, iconSize: [0, 0], iconAnchor: [0, 0] });
 }

@@ -39,9 +39,18 @@ export class PeopleLayer {
     typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.scheduleSpread());
   private readonly onZoom = () => this.scheduleSpread();
 
-  constructor(private readonly map: L.Map) {
+  /** `reveal` brings a marker's point into view when the keyboard reaches it. */
+  constructor(
+    private readonly map: L.Map,
+    private readonly reveal: (at: L.LatLng) => void,
+  ) {
     this.group.addTo(map);
     map.on('zoomend', this.onZoom);
+  }
+
+  /** Where the people shown stand. */
+  positions(): L.LatLng[] {
+    return [...this.shown.values()].map(({ marker }) => marker.getLatLng());
   }
 
   /**
@@ -79,10 +88,24 @@ export class PeopleLayer {
 
   private add(at: L.LatLng): Shown {
     const host = document.createElement('div');
-    const marker = L.marker(at, { icon: labelIcon(host), keyboard: true });
+    const marker = L.marker(at, { icon: labelIcon(host, 'people-marker'), keyboard: true });
     const shown: Shown = { marker, host, root: createRoot(host), onTap: () => {} };
     marker.on('click', () => shown.onTap());
     this.group.addLayer(marker);
+    const button = marker.getElement();
+    // Leaflet makes the marker a tab stop that no key opens; Enter and Space open it as a tap does.
+    button?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      shown.onTap();
+    });
+    button?.addEventListener('focus', () => {
+      // Focusing a marker off the map scrolls the map's box, which Leaflet never expects: undo it and pan instead.
+      const box = this.map.getContainer();
+      box.scrollTop = 0;
+      box.scrollLeft = 0;
+      this.reveal(marker.getLatLng());
+    });
     this.resized?.observe(host);
     return shown;
   }

@@ -122,11 +122,14 @@ it('imports only from its own floor or the ones below it, types included', () =>
   expect(upward).toEqual([]);
 });
 
-it('leaves the server to the controllers: pages only read and call', () => {
+// What pages reach only through their controllers: the server, the device and store, the login state.
+const CONTROLLERS_ONLY = ['servicer/http_manage.ts', 'platform/platform.ts', 'state/user_info.ts'];
+
+it('leaves the server, the device and the login state to the controllers: pages only read and call', () => {
   const calls = [...graph]
     .filter(([file]) => name(file).startsWith('widgets/'))
     .flatMap(([file, targets]) =>
-      targets.filter((t) => name(t) === 'servicer/http_manage.ts').map((t) => `${name(file)} -> ${name(t)}`),
+      targets.filter((t) => CONTROLLERS_ONLY.includes(name(t))).map((t) => `${name(file)} -> ${name(t)}`),
     );
   expect(calls).toEqual([]);
 });

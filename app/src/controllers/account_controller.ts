@@ -41,6 +41,15 @@ export class AccountController extends Controller {
     super();
   }
 
+  get signedIn(): boolean {
+    return UserInfoManager.instance.getLoginState();
+  }
+
+  /** The header's tap: signed out, it opens the login page. */
+  signIn(): void {
+    UserInfoManager.instance.checkLoginState();
+  }
+
   override onInit(): void {
     super.onInit();
     void new HttpInstance().getAppConfig(

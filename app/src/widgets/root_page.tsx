@@ -1,12 +1,9 @@
 import { useState, type ReactElement } from 'react';
+import { hasPrivacyConsent } from '../controllers/root_privacy_controller';
 import { PageStackHost } from '../platform/navigation';
 import { OverlayHost } from '../platform/overlay';
-import { platform } from '../platform/platform';
-import { STORE_KEYS } from '../platform/store_keys';
 import { RootPrivacyPage } from './root_privacy_page';
 import { RootTabPage } from './root_tab_page';
-
-const hasConsent = (): boolean => platform().store.get(STORE_KEYS.privacyConsent) !== undefined;
 
 /** The shell: consent first; once consent is stored, the tab shell for good. */
 export function RootPage() {
@@ -14,11 +11,11 @@ export function RootPage() {
     const consentPage = (
       <RootPrivacyPage
         onAgree={() => {
-          if (hasConsent()) setCurrentWidget(<RootTabPage />);
+          if (hasPrivacyConsent()) setCurrentWidget(<RootTabPage />);
         }}
       />
     );
-    return hasConsent() ? <RootTabPage /> : consentPage;
+    return hasPrivacyConsent() ? <RootTabPage /> : consentPage;
   });
   return (
     <>

@@ -1,5 +1,4 @@
 import { useControllerUpdates } from '../../platform/react_state';
-import { UserInfoManager } from '../../state/user_info';
 import { useAccountController } from '../tab_controllers';
 import './account_page.css';
 
@@ -14,9 +13,8 @@ interface Row {
 export function AccountPage() {
   const controller = useAccountController();
   useControllerUpdates(controller);
-  const users = UserInfoManager.instance;
-  const signedIn = users.getLoginState();
-  const checkLogin = () => users.checkLoginState();
+  const signedIn = controller.signedIn;
+  const checkLogin = () => controller.signIn();
 
   const rows: Row[] = [
     { title: '查看Ta的位置', onTap: () => controller.openAddPerson() },

@@ -4,7 +4,8 @@ import { setDebugSink } from '../../debug_log';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
 import { pageStack, PageStackHost } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
-import { MyWebPage, navigationDecision } from './my_web_page';
+import { navigationDecision } from '../../controllers/my_web_controller';
+import { MyWebPage } from './my_web_page';
 
 describe('web viewer navigation decision', () => {
   it.each([

@@ -1,31 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { debugLog } from '../../debug_log';
+import { MyWebController } from '../../controllers/my_web_controller';
 import { pageStack } from '../../platform/navigation';
 import { overlay } from '../../platform/overlay';
-import { platform } from '../../platform/platform';
-import { WebView, type NavigationDecision } from '../../ui/web_view';
+import { usePageController } from '../../platform/react_state';
+import { WebView } from '../../ui/web_view';
 import { UserAppBar } from '../../ui/user_app_bar';
 import './my_web_page.css';
 
-const EXTERNAL_PREFIXES = ['weixin://', 'alipays://', 'alipayqr://', 'alipay'];
 const MESSAGE_BAR_MS = 4000;
-
-/** Payment and messenger links belong to their own apps, not inside the viewer. */
-export function navigationDecision(url: string): NavigationDecision {
-  const external = EXTERNAL_PREFIXES.some((prefix) => url.startsWith(prefix)) || url.includes('cashier.');
-  return external ? 'prevent' : 'navigate';
-}
-
-function onNavigationRequest(url: string): NavigationDecision {
-  const decision = navigationDecision(url);
-  if (decision === 'prevent') {
-    debugLog(`blocking navigation to ${url}`);
-    void platform().device.launchUrl(url);
-  } else {
-    debugLog(`allowing navigation to ${url}`);
-  }
-  return decision;
-}
 
 export interface MyWebPageProps {
   url: string;
@@ -34,6 +17,7 @@ export interface MyWebPageProps {
 
 /** In-app viewer of one web address; back closes the whole viewer. */
 export function MyWebPage({ url, title }: MyWebPageProps) {
+  const controller = usePageController(MyWebController, () => new MyWebController());
   const [message, setMessage] = useState<{ id: number; text: string } | null>(null);
   const nextMessageId = useRef(1);
 
@@ -56,7 +40,7 @@ export function MyWebPage({ url, title }: MyWebPageProps) {
       <main className="my-web-page-body">
         <WebView
           url={url}
-          onNavigationRequest={onNavigationRequest}
+          onNavigationRequest={(address) => controller.navigationRequest(address)}
           onProgress={(percent) => debugLog(`WebView is loading (progress : ${percent}%)`)}
           onPageStarted={(address) => debugLog(`Page started loading: ${address}`)}
           onPageFinished={(address) => debugLog(`Page finished loading: ${address}`)}

@@ -1,4 +1,8 @@
 import { sql } from 'kysely';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statfsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hit } from './db/rate_limits';
 import { createSession } from './db/sessions';
@@ -84,6 +88,64 @@ describe('the server on a full SQLite disk', () => {
     expect(again.body?.code).toBe(200);
     // The renewals that failed left the token to be renewed at once, not a minute later.
     expect(again.headers.authorization).toEqual(expect.any(String));
+  });
+});
+
+/** A small file system of the test's own, which it can really fill; null where mounting one is not allowed. */
+function smallDisk(): { dir: string; remove(): void } | null {
+  const dir = mkdtempSync(join(tmpdir(), 'small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  return {
+    dir,
+    remove() {
+      execFileSync('umount', [dir]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('the server on a disk that fills up', () => {
+  it('writes again once space is freed, for good, without a restart', async (ctx) => {
+    const disk = smallDisk();
+    if (!disk) return ctx.skip();
+    try {
+      const onDisk = {
+        name: 'sqlite' as const,
+        create: async () => ({ target: { sqlite: join(disk.dir, 'app.sqlite') }, drop: async () => {} }),
+      };
+      s = await startServer(onDisk, { settings: { reportsPerUserPerMinute: 0 } });
+      const token = await s.signIn(phoneNo(1));
+      let i = 0;
+      const report = async () =>
+        (
+          await s!.call(
+            'location_report_locations',
+            { address: '路'.repeat(50), latitude: '31.0', longitude: String(121 + ++i / 1e6) },
+            token,
+          )
+        ).status;
+      // Everything but 200 KB taken by another file, as a log or a backup would.
+      const { bavail, bsize } = statfsSync(disk.dir);
+      const filler = join(disk.dir, 'filler');
+      writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - 200 * 1024)));
+      let refused = 0;
+      while (refused === 0 && i < 5_000) if ((await report()) !== 200) refused += 1;
+      expect(refused).toBe(1);
+
+      unlinkSync(filler);
+      const after: number[] = [];
+      for (let n = 0; n < 1_000; n++) after.push(await report());
+      expect(after.filter((status) => status !== 200)).toEqual([]);
+    } finally {
+      await s?.close();
+      s = undefined;
+      disk.remove();
+    }
   });
 });
 

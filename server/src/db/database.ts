@@ -52,8 +52,25 @@ const NOTHING_TO_ROLL_BACK: SqliteStatement = {
  * query. The query texts repeat (values are bound, not written in), so keep the prepared
  * statements of the most recent texts.
  */
-function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
-  const cache = new Map<string, BetterSqlite3.Statement>();
+function withStatementCache(file: BetterSqlite3.Database, onDiskFull: () => void): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  const watched = <T>(run: () => T): T => {
+    try {
+      return run();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_FULL') onDiskFull();
+      throw err;
+    }
+  };
+  const prepared = (text: string): SqliteStatement => {
+    const statement = file.prepare(text);
+    return {
+      reader: statement.reader,
+      all: (parameters) => watched(() => statement.all(parameters)),
+      run: (parameters) => watched(() => statement.run(parameters)),
+      iterate: (parameters) => statement.iterate(parameters),
+    };
+  };
   return {
     close: () => file.close(),
     prepare(text: string) {
@@ -64,7 +81,7 @@ function withStatementCache(file: BetterSqlite3.Database): SqliteDatabase {
       if (statement) {
         cache.delete(text); // re-inserted below as the most recent
       } else {
-        statement = file.prepare(text);
+        statement = prepared(text);
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
       }
       cache.set(text, statement);
@@ -106,7 +123,9 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     const checkpointer = target.sqlite === ':memory:' ? undefined : startWalCheckpointer(file, target.sqlite);
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: withStatementCache(file, () => checkpointer?.diskFull()) }),
+    });
     const close = async () => {
       await checkpointer?.stop();
       await db.destroy();

@@ -10,6 +10,14 @@ const CHECKPOINT_EVERY_MS = 50;
  * Should the helper fail, it is again the only one, as SQLite is by default.
  */
 const OWN_CHECKPOINT_PAGES = 10_000;
+/**
+ * The same once the disk has been found full. The helper's checkpoints rarely catch up with a
+ * steady stream of writes, so the log is rarely started over and grows towards the request
+ * thread's own mark: on a disk with little room it takes whatever space is freed, the database
+ * cannot grow for a checkpoint, and writes fail until a restart. Past a full disk the request
+ * thread starts the log over after a few hundred kilobytes.
+ */
+const TIGHT_CHECKPOINT_PAGES = 100;
 
 // Run as the worker's script; plain JavaScript, so it needs no build step of its own. A
 // checkpoint that cannot finish now (a long read, a busy file) is simply tried again next time.
@@ -31,6 +39,8 @@ parentPort.once('message', () => {
 `;
 
 export interface WalCheckpointer {
+  /** Keeps the log short from now on: a write failed for want of space. */
+  diskFull(): void;
   /** Ends the helper thread and its connection. */
   stop(): Promise<void>;
 }
@@ -54,7 +64,13 @@ export function startWalCheckpointer(file: BetterSqlite3.Database, path: string)
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   // Without it the request thread's own checkpoints carry on alone.
   worker.once('error', () => undefined);
+  let tight = false;
   return {
+    diskFull() {
+      if (tight) return;
+      tight = true;
+      file.pragma(`wal_autocheckpoint = ${TIGHT_CHECKPOINT_PAGES}`);
+    },
     async stop() {
       // Held again while it ends, or the process could leave before the database is closed.
       worker.ref();

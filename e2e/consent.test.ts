@@ -46,6 +46,33 @@ describe('first start and consent', () => {
     await context.close();
   });
 
+  it.each([
+    ['我的', 'text=登录/注册'],
+    ['消息', 'input[placeholder="请输入手机号码"]'],
+  ])(
+    'carries out a tap on %s made on the first screen before the app runs, at 4x CPU slowdown',
+    async (tapped, shown) => {
+      const { context, page } = await openApp(journey.browser, journey.server, { consent: true });
+      await expect.poll(() => page.getByRole('button', { name: '输入ta的手机号码 查找' }).isVisible()).toBe(true);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // The app's code is held back until the tap is made, so the tap lands on the first screen.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/\/bundle\/.*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload({ waitUntil: 'commit' });
+      await page.getByRole('button', { name: tapped }).click();
+      expect(await page.locator('.first-screen').count()).toBe(1);
+      release();
+      await expect.poll(() => page.locator(shown).first().isVisible()).toBe(true);
+      expect(await page.locator('.first-screen').count()).toBe(0);
+      await context.close();
+    },
+  );
+
   it('opens the agreements at their addresses and comes back to the unchanged consent page', async () => {
     const { context, page } = await openApp(journey.browser, journey.server);
     for (const [link, title, path] of [

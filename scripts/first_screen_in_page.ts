@@ -5,8 +5,9 @@ import { createServer, type Plugin } from 'vite';
 const ROOT_ELEMENT = '<div id="root"></div>';
 
 /**
- * The first screen's markup and the start flags' script, from the app's own modules, loaded by a
- * short-lived Vite server as the app's build would load them.
+ * The first screen's markup and the script that sets the start flags and keeps a tap on that
+ * screen, from the app's own modules, loaded by a short-lived Vite server as the app's build would
+ * load them.
  */
 async function firstScreen(root: string): Promise<{ markup: string; script: string }> {
   const server = await createServer({
@@ -24,10 +25,13 @@ async function firstScreen(root: string): Promise<{ markup: string; script: stri
     const { startFlagsScript } = (await server.ssrLoadModule(
       '/src/platform/start_flags.ts',
     )) as typeof import('../app/src/platform/start_flags');
+    const { firstTapScript } = (await server.ssrLoadModule(
+      '/src/platform/first_taps.ts',
+    )) as typeof import('../app/src/platform/first_taps');
     // The server renderer hints the images ahead of the markup; the page's parser finds them in it.
     return {
       markup: renderToStaticMarkup(createElement(FirstScreen)).replace(/^(<link [^>]*>)+/, ''),
-      script: startFlagsScript(),
+      script: `${startFlagsScript()};${firstTapScript()}`,
     };
   } finally {
     await server.close();
@@ -36,7 +40,7 @@ async function firstScreen(root: string): Promise<{ markup: string; script: stri
 
 /**
  * Writes the first screen into the built page, with the inline script that sets the start flags
- * before it is drawn (the server allows that script by its hash).
+ * before it is drawn and keeps a tap on it (the server allows that script by its hash).
  */
 export function firstScreenInPage(): Plugin {
   let root = '';

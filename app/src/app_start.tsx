@@ -1,10 +1,11 @@
 // Everything of the app beyond its first screen; main.tsx runs this once the first frame is painted.
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from './config';
 import { metresBetween } from './map/metres_between';
 import { serverGeoSearch } from './servicer/server_geo_search';
 import { createBrowserHost } from './platform/browser_host';
+import { replayFirstTap } from './platform/first_taps';
 import { browserLocationSource } from './platform/browser_location';
 import { browserConnection } from './platform/connection';
 import { browserDevice } from './platform/device';
@@ -16,6 +17,12 @@ import { fetchTransport } from './platform/transport';
 import type { KeyValueStore } from './platform/types';
 import { ConnectionBanner } from './ui/connection_banner';
 import { RootPage } from './widgets/root_page';
+
+/** Its effect runs once the app's first frame has taken the first screen's place. */
+function FirstTapReplay() {
+  useEffect(() => replayFirstTap(document.documentElement), []);
+  return null;
+}
 
 /** Its first render takes the place of the first screen the page holds. */
 export function startApp(store: KeyValueStore, storage: Storage | undefined): void {
@@ -39,6 +46,7 @@ export function startApp(store: KeyValueStore, storage: Storage | undefined): vo
     <StrictMode>
       <RootPage />
       <ConnectionBanner connection={connection} />
+      <FirstTapReplay />
     </StrictMode>,
   );
   if (config.offlineCache) registerServiceWorker();

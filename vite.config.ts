@@ -19,7 +19,7 @@ export const HASHED_DIR = 'bundle';
 const THEME_COLOUR = '#ffffff';
 
 /** Text files get .br and .gz twins, which the server sends to browsers that accept them. */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = '';
   const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
   const walk = (dir: string): string[] =>

@@ -6,7 +6,7 @@
  *   npm run bench:client -- --rounds 21 --lighthouse 0 --taps 0
  *   npm run bench:client -- --rounds 1 --lighthouse 0 --trace track.json   a trace of the last track draw,
  *                                                                         from an unminified build
- *   npm run bench:client -- --rounds 1 --lighthouse 0 --compare ../other/dist   the taps of another build
+ *   npm run bench:client -- --lighthouse 0 --compare ../other/dist   the starts and taps of another build
  *                                                                         alternated with this one's
  *
  * Chromium comes from CHROME_PATH (default /usr/bin/chromium), for the timed runs and for Lighthouse.
@@ -21,6 +21,7 @@ import react from '@vitejs/plugin-react';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
+import { precompress } from '../vite.config';
 import { measureTaps } from './client_taps';
 import { alternate, loadLine, median, ratios, spread } from './figures';
 import { startServer } from './harness';
@@ -42,7 +43,14 @@ const COMPARE_DIST = values.compare;
 const CPU_SLOWDOWN = 4;
 const ROOT = join(import.meta.dirname, '..');
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
-const TARGETS = { ratio: 1.2, firstRouteKiB: 120, performance: 95, accessibility: 95, tapMs: 100 };
+const TARGETS = {
+  ratio: 1.2,
+  firstRouteKiB: 70,
+  bytesBeforeUsableKB: 150,
+  performance: 95,
+  accessibility: 95,
+  tapMs: 100,
+};
 
 type Output = Rolldown.RolldownOutput;
 
@@ -56,50 +64,72 @@ async function buildBoth(bareDir: string): Promise<{ app: Output }> {
   await build({
     configFile: false,
     root: join(ROOT, 'bench/client_bare'),
-    plugins: [react()],
+    // Compressed as the app is, so both go over the wire alike.
+    plugins: [react(), precompress()],
     logLevel: 'silent',
     build: { outDir: bareDir, emptyOutDir: true },
   });
   return { app };
 }
 
+/** Which start a run times; the bare page draws the same label on either. */
+type StartKind = 'bare' | 'first' | 'return';
+
 interface Start {
-  /** Until the first tab label is drawn. */
-  ms: number;
-  /** Until the app's own tab shell has replaced the first screen the page holds (the app only). */
-  runningMs?: number;
-  /** Same-origin paths of the scripts, styles and images loaded by the time the label showed. */
+  /**
+   * Until the page's own code answers a tap: the bare page's label; the app's consent page on a
+   * first start, and on a return start its tab shell drawn by the running app, not the pre-drawn one.
+   */
+  usableMs: number;
+  /** Return starts of the app: until the page of 我的, clicked at the usable moment, shows. */
+  tabShownMs?: number;
+  /** Bytes over the wire (headers included) for the page and every request it began before it was usable. */
+  bytesBeforeUsable: number;
+  /** Same-origin paths of the scripts, styles and images requested before the page was usable. */
   loaded: string[];
 }
 
-// A string, not a function: tsx would wrap a function's inner names in a helper the page lacks.
-// The app's running tab shell writes the search hint, which the page's first screen leaves empty.
-const FIRST_LABEL_PROBE = `
-  const look = () => {
-    const label = [...document.querySelectorAll('#root span')].find(
-      (e) => e.textContent === '首页' && e.getBoundingClientRect().width > 0,
-    );
-    if (!label) return requestAnimationFrame(look);
-    window.firstLabel = {
-      ms: performance.now(),
-      loaded: performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
-    };
-    window.firstLabelShown('label');
-    requestAnimationFrame(running);
+// Strings, not functions: tsx would wrap a function's inner names in a helper the page lacks.
+// The app's running tab shell writes the search hint, which the pre-drawn first screen leaves empty.
+const USABLE_WHEN: Record<StartKind, string> = {
+  bare: `[...document.querySelectorAll('#root span')].some((e) => e.textContent === '首页' && e.getBoundingClientRect().width > 0)`,
+  first: `[...document.querySelectorAll('#root button')].some((e) => e.textContent === '同意并继续' && e.getBoundingClientRect().width > 0)`,
+  return: `!!document.querySelector('.home-search-hint')?.textContent`,
+};
+
+const ACCOUNT_TAB_SHOWN = `!!document.querySelector('.root-tab-pane[data-hidden=false] .account-page')`;
+
+const startProbe = (kind: StartKind) => `
+  const usable = () => {
+    if (!(${USABLE_WHEN[kind]})) return requestAnimationFrame(usable);
+    window.started = { usableMs: performance.now() };
+    if (${kind === 'return'}) {
+      [...document.querySelectorAll('.root-tab-item')].find((b) => b.textContent === '我的').click();
+      requestAnimationFrame(tabShown);
+    } else window.startShown('done');
   };
-  const running = () => {
-    if (!document.querySelector('.home-search-hint')?.textContent) return requestAnimationFrame(running);
-    window.firstLabel.runningMs = performance.now();
-    window.firstLabelShown('running');
+  const tabShown = () => {
+    if (!(${ACCOUNT_TAB_SHOWN})) return requestAnimationFrame(tabShown);
+    window.started.tabShownMs = performance.now();
+    window.startShown('done');
   };
-  requestAnimationFrame(look);
+  requestAnimationFrame(usable);
 `;
+
+/** Read once the page has gone quiet, so requests still in flight at the usable moment count whole. */
+const REQUESTS_BEFORE = (ms: number) => `(() => {
+  const before = performance.getEntriesByType('resource').filter((e) => e.startTime <= ${ms});
+  return {
+    bytes: performance.getEntriesByType('navigation')[0].transferSize + before.reduce((sum, e) => sum + e.transferSize, 0),
+    loaded: before.map((e) => new URL(e.name).pathname),
+  };
+})()`;
 
 const CONTEXT = { viewport: { width: 390, height: 844 }, isMobile: true, serviceWorkers: 'block' as const };
 
 /**
- * Both pages get the same preparation: one visit in the context, agreeing where a consent page
- * asks, until the label shows.
+ * A return start's preparation, the same for both pages: one visit in the context, agreeing
+ * where a consent page asks, until the label shows.
  */
 async function prepare(browser: Browser, url: string): Promise<BrowserContext> {
   const context = await browser.newContext(CONTEXT);
@@ -114,40 +144,40 @@ async function prepare(browser: Browser, url: string): Promise<BrowserContext> {
   return context;
 }
 
-/**
- * Navigation to the first visible "首页" label, on a prepared context with a cold cache and no
- * service worker; for the app, also until its own tab shell runs.
- */
-async function timeStart(browser: Browser, url: string, untilRunning: boolean): Promise<Start> {
-  const context = await prepare(browser, url);
+/** Navigation until the page is usable, with a cold cache, no service worker and a slowed CPU. */
+async function timeStart(browser: Browser, url: string, kind: StartKind): Promise<Start> {
+  const context = kind === 'first' ? await browser.newContext(CONTEXT) : await prepare(browser, url);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    // A CDP binding tells of the label: Playwright's own page helpers would be injected and run
+    // A CDP binding tells of the finish: Playwright's own page helpers would be injected and run
     // on the page's main thread in the middle of the start they measure.
-    await cdp.send('Runtime.addBinding', { name: 'firstLabelShown' });
-    const awaited = untilRunning ? 'running' : 'label';
-    const shown = new Promise<void>((resolve) =>
-      cdp.on('Runtime.bindingCalled', (call) => call.payload === awaited && resolve()),
-    );
+    await cdp.send('Runtime.addBinding', { name: 'startShown' });
+    const shown = new Promise<void>((resolve) => cdp.on('Runtime.bindingCalled', () => resolve()));
     await cdp.send('Runtime.enable');
-    await page.addInitScript(FIRST_LABEL_PROBE);
+    await page.addInitScript(startProbe(kind));
     await page.goto(url, { waitUntil: 'commit' });
-    await withTimeout(shown, 60_000);
-    const start = await page.evaluate(() => (window as unknown as { firstLabel: Start }).firstLabel);
-    return { ...start, loaded: start.loaded.filter((p) => /\.(js|css|png|svg|webp)$/.test(p)) };
+    await withTimeout(shown, 60_000, `${kind} start of ${url}`);
+    const started = await page.evaluate(() => (window as unknown as { started: Start }).started);
+    await page.waitForLoadState('networkidle');
+    const requests = (await page.evaluate(REQUESTS_BEFORE(started.usableMs))) as { bytes: number; loaded: string[] };
+    return {
+      ...started,
+      bytesBeforeUsable: requests.bytes,
+      loaded: requests.loaded.filter((p) => /\.(js|css|png|svg|webp)$/.test(p)),
+    };
   } finally {
     await context.close();
   }
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no tab label within ${ms} ms`)), ms);
+    timer = setTimeout(() => reject(new Error(`${what}: not usable within ${ms} ms`)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
@@ -199,10 +229,28 @@ interface LighthouseRun {
   failing: string[];
 }
 
-async function lighthouseRun(url: string): Promise<LighthouseRun> {
+/**
+ * A first visit starts from empty storage, as Lighthouse does by default. A returning user has
+ * agreed once before in the same profile and keeps its storage, cache and offline worker.
+ */
+async function lighthouseRun(url: string, returning: boolean): Promise<LighthouseRun> {
   const chrome = await chromeForLighthouse();
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error' });
+    if (returning) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const visit = await browser.contexts()[0]!.newPage();
+      await visit.goto(url);
+      await visit.getByRole('button', { name: '同意并继续' }).click();
+      await visit.getByText('首页', { exact: true }).waitFor();
+      await visit.close();
+      await browser.close();
+    }
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      disableStorageReset: returning,
+    });
     if (!result) throw new Error('Lighthouse gave no result');
     const { categories, audits } = result.lhr;
     const scores: Record<string, number> = {};
@@ -226,29 +274,55 @@ async function main(): Promise<void> {
   const appDb = join(scratch, 'app.sqlite');
   const appServer = await startServer(['--db', appDb]);
   const bareServer = await startServer(['--db', join(scratch, 'bare.sqlite'), '--static', bareDir]);
+  const compareServer = COMPARE_DIST
+    ? await startServer(['--db', join(scratch, 'compare.sqlite'), '--static', COMPARE_DIST])
+    : undefined;
   const browser = await chromium.launch({ executablePath: CHROME, headless: true, args: ['--disable-gpu'] });
   try {
     console.log(loadLine());
-    // One discarded pair warms the server and the disk, then the pages alternate.
-    await timeStart(browser, bareServer.base, false);
-    await timeStart(browser, appServer.base, true);
-    const starts = await alternate(ROUNDS, {
-      app: () => timeStart(browser, appServer.base, true),
-      bare: () => timeStart(browser, bareServer.base, false),
-    });
-    const appMs = starts.app.map((r) => r.ms);
-    const bareMs = starts.bare.map((r) => r.ms);
-    const perRound = ratios(appMs, bareMs);
+    // One discarded round warms the server and the disk, then the pages alternate.
+    for (const kind of ['bare', 'first', 'return'] as const)
+      await timeStart(browser, kind === 'bare' ? bareServer.base : appServer.base, kind);
+    const contenders: Record<string, () => Promise<Start>> = {
+      first: () => timeStart(browser, appServer.base, 'first'),
+      return: () => timeStart(browser, appServer.base, 'return'),
+      bare: () => timeStart(browser, bareServer.base, 'bare'),
+    };
+    if (compareServer) {
+      contenders.compareFirst = () => timeStart(browser, compareServer.base, 'first');
+      contenders.compareReturn = () => timeStart(browser, compareServer.base, 'return');
+    }
+    const starts = await alternate(ROUNDS, contenders);
+    const usable = (kind: string) => starts[kind]!.map((r) => r.usableMs);
     console.log(
-      `start-up: navigation to the first visible tab label, Chromium at ${CPU_SLOWDOWN}x CPU slowdown, cold cache, ${ROUNDS} rounds (app first in every other), median (min to max)`,
+      `start-up: navigation until the page's own code answers a tap, Chromium at ${CPU_SLOWDOWN}x CPU slowdown, cold cache, ${ROUNDS} rounds (order turned every round), median (min to max)`,
     );
-    console.log(`  bare Vite + React page   ${spread(bareMs)} ms`);
-    console.log(`  app, consent stored      ${spread(appMs)} ms`);
+    console.log(`  bare Vite + React page, its label            ${spread(usable('bare'))} ms`);
+    const ratioLine = (name: string, kind: string) => {
+      const ratio = median(usable(kind)) / median(usable('bare'));
+      console.log(`  ${name.padEnd(44)} ${spread(usable(kind))} ms`);
+      console.log(
+        `    ratio of the medians ${ratio.toFixed(2)}   target <= ${TARGETS.ratio}  ${mark(ratio <= TARGETS.ratio)}   per round ${spread(ratios(usable(kind), usable('bare')), 2)}`,
+      );
+    };
+    ratioLine('app, first start: its consent page', 'first');
+    ratioLine('app, return start: its own tab shell running', 'return');
+    if (compareServer) {
+      ratioLine(`compared build, first start`, 'compareFirst');
+      ratioLine(`compared build, return start`, 'compareReturn');
+    }
     console.log(
-      `  ratio of the medians     ${(median(appMs) / median(bareMs)).toFixed(2)}   target <= ${TARGETS.ratio}  ${mark(median(appMs) / median(bareMs) <= TARGETS.ratio)}`,
+      `  app, return start: 我的 clicked at usable, its page shown   ${spread(starts.return.map((r) => r.tabShownMs!))} ms`,
     );
-    console.log(`  ratio per round          ${spread(perRound, 2)}`);
-    console.log(`  app, its own tab shell running   ${spread(starts.app.map((r) => r.runningMs!))} ms`);
+    console.log('bytes over the wire before usable, headers included, median (min to max):');
+    for (const kind of ['bare', 'first', 'return'] as const) {
+      const kb = starts[kind].map((r) => r.bytesBeforeUsable / 1000);
+      const checked =
+        kind === 'bare'
+          ? ''
+          : `   target <= ${TARGETS.bytesBeforeUsableKB} KB  ${mark(median(kb) <= TARGETS.bytesBeforeUsableKB)}`;
+      console.log(`  ${kind.padEnd(8)} ${spread(kb, 1)} KB${checked}`);
+    }
 
     const dist = join(ROOT, 'dist');
     const served = (path: string) => {
@@ -261,12 +335,14 @@ async function main(): Promise<void> {
       }
       return { path, minified: bytes.length, brotli };
     };
-    // The first route: the scripts and styles the page links, which the app needs before it runs,
-    // and the images drawn with the first label.
+    // The first route: the scripts and styles the page links, and whatever either start requested
+    // before it was usable.
     const linked = [
       ...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g),
     ].map((m) => m[1]!);
-    const firstRoute = [...new Set([...linked, ...starts.app.flatMap((r) => r.loaded)])].sort();
+    const firstRoute = [
+      ...new Set([...linked, ...starts.return.flatMap((r) => r.loaded), ...starts.first.flatMap((r) => r.loaded)]),
+    ].sort();
     const code = firstRoute.filter((p) => /\.(js|css)$/.test(p)).map(served);
     const images = firstRoute.filter((p) => !/\.(js|css)$/.test(p)).map(served);
     const codeBrotli = code.reduce((sum, s) => sum + s.brotli, 0);
@@ -313,7 +389,7 @@ async function main(): Promise<void> {
         traceFile: TRACE_FILE,
       });
       console.log(
-        `taps at ${CPU_SLOWDOWN}x CPU slowdown, ${TAP_ROUNDS} rounds alternated with the bare page's, median (min to max), and per-round ratio to the bare tap`,
+        `taps from the click's input timestamp to the first frame showing the result, ${CPU_SLOWDOWN}x CPU slowdown, ${TAP_ROUNDS} rounds alternated with the bare page's, median (min to max), and per-round ratio to the bare tap`,
       );
       console.log(`  bare page: a list of 200 rows      ${spread(taps.bare).padStart(18)} ms`);
       const tap = (name: string, ms: number[]) =>
@@ -324,10 +400,11 @@ async function main(): Promise<void> {
       const names = {
         messages: 'message list, 200 of 1,000',
         trackOpen: 'track page open',
-        trackDraw: '2,000-point track, from the reply',
+        trackDraw: '2,000-point track drawn',
       } as const;
       const keys = Object.keys(names) as (keyof typeof names)[];
       for (const key of keys) tap(names[key], taps.app[key]);
+      console.log(`  the same drawing, from the end of its reply   ${spread(taps.app.trackDrawFromReply)} ms`);
       const compared = taps.compare;
       if (compared) {
         console.log(`the same taps of the build compared (${COMPARE_DIST}), in the same rounds:`);
@@ -342,26 +419,37 @@ async function main(): Promise<void> {
     console.log(loadLine());
 
     if (LIGHTHOUSE_RUNS > 0) {
-      const runs: LighthouseRun[] = [];
-      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseRun(`${appServer.base}/`));
-      const of = (key: string) => median(runs.map((r) => r.scores[key] ?? 0));
+      const runs = { first: [] as LighthouseRun[], returning: [] as LighthouseRun[] };
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        runs.first.push(await lighthouseRun(`${appServer.base}/`, false));
+        runs.returning.push(await lighthouseRun(`${appServer.base}/`, true));
+      }
+      const of = (visit: keyof typeof runs, key: string) => median(runs[visit].map((r) => r.scores[key] ?? 0));
+      const both = (key: string) =>
+        `${String(of('first', key)).padStart(5)} ${String(of('returning', key)).padStart(10)}`;
       console.log(
-        `Lighthouse ${'12.2.3'} mobile preset on the app as npm start serves it, median of ${LIGHTHOUSE_RUNS}:`,
+        `Lighthouse ${'12.2.3'} mobile preset on the app as npm start serves it, median of ${LIGHTHOUSE_RUNS} alternated runs each:`,
+      );
+      console.log('                  first  returning');
+      console.log(
+        `  performance     ${both('performance')}   target >= ${TARGETS.performance}  ${mark(Math.min(of('first', 'performance'), of('returning', 'performance')) >= TARGETS.performance)}`,
       );
       console.log(
-        `  performance     ${of('performance')}   target >= ${TARGETS.performance}  ${mark(of('performance') >= TARGETS.performance)}   (first contentful paint ${(of('fcpMs') / 1000).toFixed(1)} s)`,
+        `  accessibility   ${both('accessibility')}   target >= ${TARGETS.accessibility}  ${mark(Math.min(of('first', 'accessibility'), of('returning', 'accessibility')) >= TARGETS.accessibility)}`,
       );
+      console.log(`  best practices  ${both('best-practices')}`);
+      console.log(`  SEO             ${both('seo')}`);
       console.log(
-        `  accessibility   ${of('accessibility')}   target >= ${TARGETS.accessibility}  ${mark(of('accessibility') >= TARGETS.accessibility)}`,
+        `  first contentful paint  ${(of('first', 'fcpMs') / 1000).toFixed(2)} s  ${(of('returning', 'fcpMs') / 1000).toFixed(2)} s`,
       );
-      console.log(`  best practices  ${of('best-practices')}`);
-      console.log(`  SEO             ${of('seo')}`);
-      for (const audit of new Set(runs.flatMap((r) => r.failing))) console.log(`  not passed: ${audit}`);
+      for (const audit of new Set([...runs.first, ...runs.returning].flatMap((r) => r.failing)))
+        console.log(`  not passed: ${audit}`);
     }
   } finally {
     await browser.close();
     await appServer.stop();
     await bareServer.stop();
+    await compareServer?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

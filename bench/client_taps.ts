@@ -1,8 +1,9 @@
 /**
  * The taps of the client bench: opening the message list (200 shown of 1,000 stored), opening a
  * person's track page, and drawing that person's day of 2,000 points, beside the bare page's
- * tap that shows a list of 200 rows. Each time runs from the tap (or, for the drawing, from the
- * end of the track reply) to the first animation frame that shows the result.
+ * tap that shows a list of 200 rows. Each time runs from the click's own timestamp, taken by the
+ * browser when the input arrived, to the first animation frame that shows the result; the drawing
+ * is also timed from the end of the track reply, to tell the reply's share apart.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { insertMessage } from '../server/src/db/messages';
@@ -59,24 +60,29 @@ async function seedTapData(base: string, sqliteFile: string, tokenA: string): Pr
 }
 
 // Strings, not functions: tsx would wrap a function's inner names in a helper the page lacks.
-/** Resolves with the milliseconds from the next click to the first frame where `shown()` holds. */
+/** Resolves with the milliseconds from the next click's input timestamp to the first frame where `shown()` holds. */
 const TIME_TAP = (shown: string) => `new Promise((resolve) => {
-  addEventListener('click', () => {
-    const tapped = performance.now();
-    const look = () => ((${shown})() ? resolve(performance.now() - tapped) : requestAnimationFrame(look));
+  addEventListener('click', (event) => {
+    const look = () => ((${shown})() ? resolve(performance.now() - event.timeStamp) : requestAnimationFrame(look));
     requestAnimationFrame(look);
   }, { capture: true, once: true });
 })`;
 
-/** Resolves with the milliseconds from the end of the track reply to the first frame showing both labels. */
+/**
+ * Resolves with the milliseconds from the next click's input timestamp, and from the end of the
+ * track reply, to the first frame showing both labels.
+ */
 const TIME_DRAW = `new Promise((resolve) => {
-  const look = () => {
-    const reply = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/api/v1/location_list_locations'));
-    const labels = [...document.querySelectorAll('.leaflet-marker-pane')].some((pane) => pane.textContent.includes('开始') && pane.textContent.includes('结束'));
-    if (reply && reply.responseEnd > 0 && labels) resolve(performance.now() - reply.responseEnd);
-    else requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
+  addEventListener('click', (event) => {
+    const look = () => {
+      const reply = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/api/v1/location_list_locations'));
+      const labels = [...document.querySelectorAll('.leaflet-marker-pane')].some((pane) => pane.textContent.includes('开始') && pane.textContent.includes('结束'));
+      const now = performance.now();
+      if (reply && reply.responseEnd > 0 && labels) resolve({ fromTap: now - event.timeStamp, fromReply: now - reply.responseEnd });
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, { capture: true, once: true });
 })`;
 
 const MESSAGES_SHOWN = `() => document.querySelectorAll('.message-card').length > 0 && document.querySelector('.message-card').getBoundingClientRect().height > 0`;
@@ -107,7 +113,9 @@ async function signInA(page: Page, base: string): Promise<string> {
 interface AppTaps {
   messages: number[];
   trackOpen: number[];
+  /** From the tap on the person, the track's query and reply included. */
   trackDraw: number[];
+  trackDrawFromReply: number[];
 }
 
 export interface TapFigures {
@@ -130,6 +138,8 @@ export interface TapOptions {
   traceFile?: string;
 }
 
+const emptyTaps = (): AppTaps => ({ messages: [], trackOpen: [], trackDraw: [], trackDrawFromReply: [] });
+
 /** Times one round of the app's taps on a signed-in context; traced into `traceFile` when given. */
 async function appRound(
   context: BrowserContext,
@@ -148,12 +158,14 @@ async function appRound(
   await page.goBack();
   await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).waitFor();
   timed = page.evaluate(TIME_TAP(TRACK_PAGE_SHOWN)) as Promise<number>;
-  const drawn = page.evaluate(TIME_DRAW) as Promise<number>;
+  const drawn = page.evaluate(TIME_DRAW) as Promise<{ fromTap: number; fromReply: number }>;
   const browser = context.browser()!;
   if (traceFile) await browser.startTracing(page, { path: traceFile });
   await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).click();
   taps.trackOpen.push(await timed);
-  taps.trackDraw.push(await drawn);
+  const draw = await drawn;
+  taps.trackDraw.push(draw.fromTap);
+  taps.trackDrawFromReply.push(draw.fromReply);
   if (traceFile) await browser.stopTracing();
   await page.close();
 }
@@ -183,7 +195,7 @@ export async function measureTaps(browser: Browser, o: TapOptions): Promise<TapF
       await seedTapData(other.server.base, sqliteFile, await signInA(otherSetup, other.server.base));
       await otherSetup.close();
     }
-    const figures: TapFigures = { bare: [], app: { messages: [], trackOpen: [], trackDraw: [] } };
+    const figures: TapFigures = { bare: [], app: emptyTaps() };
     const contenders: Record<string, () => Promise<void>> = {
       bare: async () => {
         const page = await bareContext.newPage();
@@ -206,7 +218,7 @@ export async function measureTaps(browser: Browser, o: TapOptions): Promise<TapF
     };
     if (other) {
       const { context, server } = other;
-      const taps = (figures.compare = { messages: [], trackOpen: [], trackDraw: [] });
+      const taps = (figures.compare = emptyTaps());
       contenders.compare = () => appRound(context, server.base, o.slowdown, taps);
     }
     await alternate(o.rounds, contenders);

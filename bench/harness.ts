@@ -176,23 +176,34 @@ export interface LoadResult {
   p99: number;
   /** The addresses of the acknowledged reports, for a tagged run. */
   acknowledgedTags: string[];
+  /** Each operation of the mix on its own. */
+  byOperation: { operation: string; requests: number; perSecond: number; p50: number; p99: number }[];
+  /** The busiest load thread's share of the time it was running, 0 to 1: near 1 the load tool was the limit. */
+  busiestThread: number;
+}
+
+export interface LoadOperation {
+  operation: string;
+  /** Sends a position with the request. */
+  withBody: boolean;
 }
 
 /** Keeps `connections` requests in flight, spread over worker threads, for `seconds`. */
-export async function drive(options: {
-  /** One server, or several that the connections are spread over. */
-  base: string | string[];
-  operation: string;
-  tokens: string[];
-  withBody: boolean;
-  seconds: number;
-  /** Seconds of load before the timed window: connections open, code warm. */
-  warmup?: number;
-  connections: number;
-  threads: number;
-  /** Gives each report a unique address starting with this, and collects the acknowledged ones. */
-  tag?: string;
-}): Promise<LoadResult> {
+export async function drive(
+  options: {
+    /** One server, or several that the connections are spread over. */
+    base: string | string[];
+    tokens: string[];
+    seconds: number;
+    /** Seconds of load before the timed window: connections open, code warm. */
+    warmup?: number;
+    connections: number;
+    threads: number;
+    /** Gives each report a unique address starting with this, and collects the acknowledged ones. */
+    tag?: string;
+  } & (LoadOperation | { /** Operations taken in turn. */ mix: LoadOperation[] }),
+): Promise<LoadResult> {
+  const mix = 'mix' in options ? options.mix : [{ operation: options.operation, withBody: options.withBody }];
   const per = Math.ceil(options.connections / options.threads);
   const started = performance.now();
   const results = await Promise.all(
@@ -200,9 +211,8 @@ export async function drive(options: {
       const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), {
         workerData: {
           bases: typeof options.base === 'string' ? [options.base] : options.base,
-          operation: options.operation,
+          mix,
           tokens: options.tokens,
-          withBody: options.withBody,
           seconds: options.seconds,
           warmup: options.warmup ?? 0,
           connections: per,
@@ -211,11 +221,12 @@ export async function drive(options: {
         },
       });
       return new Promise<{
-        latencies: Float64Array;
+        latencies: Float64Array[];
         acknowledged: number;
         refused: number;
         failed: number;
         acknowledgedTags: string[];
+        busy: number;
       }>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);
@@ -223,15 +234,19 @@ export async function drive(options: {
     }),
   );
   const elapsed = (performance.now() - started) / 1000 - (options.warmup ?? 0);
-  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
-  let at = 0;
-  for (const r of results) {
-    all.set(r.latencies, at);
-    at += r.latencies.length;
-  }
-  all.sort();
-  const pick = (q: number) => (all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))]! : NaN);
+  const sorted = (parts: Float64Array[]) => {
+    const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      all.set(p, at);
+      at += p.length;
+    }
+    return all.sort();
+  };
+  const pick = (all: Float64Array, q: number) =>
+    all.length ? all[Math.min(all.length - 1, Math.floor(q * all.length))]! : NaN;
   const sum = (k: 'acknowledged' | 'refused' | 'failed') => results.reduce((n, r) => n + r[k], 0);
+  const all = sorted(results.flatMap((r) => r.latencies));
   return {
     seconds: elapsed,
     requests: all.length,
@@ -239,9 +254,20 @@ export async function drive(options: {
     refused: sum('refused'),
     failed: sum('failed'),
     perSecond: all.length / elapsed,
-    p50: pick(0.5),
-    p99: pick(0.99),
+    p50: pick(all, 0.5),
+    p99: pick(all, 0.99),
     acknowledgedTags: results.flatMap((r) => r.acknowledgedTags),
+    byOperation: mix.map(({ operation }, i) => {
+      const own = sorted(results.map((r) => r.latencies[i]!));
+      return {
+        operation,
+        requests: own.length,
+        perSecond: own.length / elapsed,
+        p50: pick(own, 0.5),
+        p99: pick(own, 0.99),
+      };
+    }),
+    busiestThread: Math.max(...results.map((r) => r.busy)),
   };
 }
 

@@ -1,17 +1,18 @@
 // One load-generating thread: keeps `connections` requests in flight until the deadline and
 // answers every latency and how many replies acknowledged the request (envelope code 200).
 // Connection c talks to server bases[c % bases.length]; each request is sent as the next user in
-// turn, so every user reports, however many users and connections there are.
+// turn, so every user reports, however many users and connections there are. The requests take
+// the operations of `mix` in turn; the latencies are answered per operation.
 import http from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { bases, operation, tokens, connections, seconds, warmup, withBody, tag } = workerData;
-const targets = bases.map((base) => ({
-  url: new URL(`/api/v1/${operation}`, base),
-  agent: new http.Agent({ keepAlive: true, maxSockets: Math.ceil(connections / bases.length) }),
-}));
+const { bases, mix, tokens, connections, seconds, warmup, tag } = workerData;
+const agents = bases.map(() => new http.Agent({ keepAlive: true, maxSockets: Math.ceil(connections / bases.length) }));
+const urls = mix.map(({ operation }) => bases.map((base) => new URL(`/api/v1/${operation}`, base)));
 let nextUser = workerData.offset;
-const latencies = [];
+let nextOperation = workerData.offset;
+const latencies = mix.map(() => []);
 /** With `tag`, each report carries a unique address, and the acknowledged ones are answered. */
 const acknowledgedTags = [];
 let sequence = 0;
@@ -23,7 +24,7 @@ let failed = 0;
 const measureFrom = performance.now() + warmup * 1000;
 const deadline = measureFrom + seconds * 1000;
 
-function bodyFor(i, address) {
+function bodyFor(i, address, withBody) {
   const own = withBody
     ? {
         address,
@@ -43,11 +44,14 @@ function bodyFor(i, address) {
 }
 
 function once(i) {
-  const { url, agent } = targets[i % targets.length];
+  const agent = agents[i % agents.length];
+  const kind = nextOperation++ % mix.length;
+  const url = urls[kind][i % agents.length];
+  const { withBody } = mix[kind];
   const user = nextUser++;
   return new Promise((resolve) => {
     const address = tag ? `${tag}-${workerData.offset}-${sequence++}` : '上海市黄浦区人民广场';
-    const payload = bodyFor(user, address);
+    const payload = bodyFor(user, address, withBody);
     const started = performance.now();
     const req = http.request(
       url,
@@ -64,12 +68,12 @@ function once(i) {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
         res.on('end', () => {
-          if (started >= measureFrom) latencies.push(performance.now() - started);
+          if (started >= measureFrom) latencies[kind].push(performance.now() - started);
           try {
             const body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
             if (res.statusCode === 200 && body.code === 200) {
               acknowledged++;
-              if (tag) acknowledgedTags.push(address);
+              if (tag && withBody) acknowledgedTags.push(address);
             } else refused++;
           } catch {
             refused++;
@@ -92,6 +96,16 @@ async function loop(i) {
   while (performance.now() < deadline && !stopped) await once(i);
 }
 
+const idle = performance.eventLoopUtilization();
 await Promise.all(Array.from({ length: connections }, (_, c) => loop(workerData.offset + c)));
-for (const t of targets) t.agent.destroy();
-parentPort.postMessage({ latencies: Float64Array.from(latencies), acknowledged, refused, failed, acknowledgedTags });
+// How busy this thread was: near 1, the load tool itself was the limit.
+const busy = performance.eventLoopUtilization(idle).utilization;
+for (const agent of agents) agent.destroy();
+parentPort.postMessage({
+  latencies: latencies.map((l) => Float64Array.from(l)),
+  acknowledged,
+  refused,
+  failed,
+  acknowledgedTags,
+  busy,
+});

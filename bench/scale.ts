@@ -1,36 +1,45 @@
 /**
- * Scale-out on one PostgreSQL: starts 1, 2 and 4 server processes on one scratch database, spreads
- * the load tool's connections over their ports (as a round-robin balancer would), and prints
- * position reports per second and p99 for each, with every acknowledged report checked against
- * the stored rows. Prints figures; it is no test.
+ * Scale-out on one durable PostgreSQL primary and its streaming replica: starts 1, 2, 4 and 8
+ * server processes on them, spreads the load tool's connections over their ports (as a
+ * round-robin balancer would), and sends the day's mix of position reports and home polls (the
+ * people list, which the processes read from the replica). The counts take turns, the order
+ * turned round each round; every acknowledged report is checked against the stored rows. The
+ * bench makes its own two clusters, with PostgreSQL's durable defaults. Prints figures; it is no test.
  *
- *   PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:scale
- *   PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:scale -- --seconds 10 --users 2000 --connections 512 --processes 1,2,4,8
+ *   npm run bench:scale
+ *   npm run bench:scale -- --rounds 15 --seconds 5 --users 1500 --connections 256 --threads 12 --processes 1,2,4,8
+ *   npm run bench:scale -- --primary-only      the same, every read on the primary
  */
-import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { DatabaseTarget } from '../server/src/db/database';
+import { clusters } from '../server/src/testing/pg_cluster';
+import { alternate, loadLine, median, ratios, spread } from './figures';
 import {
+  benchPhone,
   drive,
-  onEachDatabase,
+  post,
   signIn,
   startServer,
   storedAddresses,
+  type LoadOperation,
   type LoadResult,
   type ServerProcess,
 } from './harness';
 
 const { values } = parseArgs({
   options: {
-    'fast-commits': { type: 'boolean', default: false },
     seconds: { type: 'string', default: '5' },
-    users: { type: 'string', default: '1000' },
+    users: { type: 'string', default: '1500' },
     connections: { type: 'string', default: '256' },
-    threads: { type: 'string', default: String(Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2)))) },
-    processes: { type: 'string', default: '1,2,4' },
-    // Rounds go 1, 2, 4, 1, 2, 4, ...: on a shared machine the medians then see the same load.
-    rounds: { type: 'string', default: '3' },
+    threads: { type: 'string', default: '12' },
+    processes: { type: 'string', default: '1,2,4,8' },
+    rounds: { type: 'string', default: '15' },
     'pool-size': { type: 'string', default: '10' },
+    'read-pool-size': { type: 'string', default: '10' },
+    // Home polls per report: a phone reports about once a minute while it moves, and the app
+    // polls the people list every 10 s while it is open, so the two are of one order over a day.
+    'polls-per-report': { type: 'string', default: '1' },
+    'primary-only': { type: 'boolean', default: false },
   },
 });
 const seconds = Number(values.seconds);
@@ -39,78 +48,136 @@ const connections = Number(values.connections);
 const threads = Number(values.threads);
 const counts = values.processes.split(',').map(Number);
 const rounds = Number(values.rounds);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const pollsPerReport = Number(values['polls-per-report']);
+/** A load thread busier than this was itself the limit of its run. */
+const LOAD_TOOL_LIMIT = 0.9;
+const FAMILY = 3;
 
-async function run(_label: string, dbArgs: string[], target: DatabaseTarget): Promise<boolean> {
-  const args = [...dbArgs, '--pool-size', values['pool-size']];
+const REPORT: LoadOperation = { operation: 'location_report_locations', withBody: true };
+const POLL: LoadOperation = { operation: 'location_list_care', withBody: false };
+const mix = [REPORT, ...Array.from({ length: pollsPerReport }, () => POLL)];
+
+/** Families of three who added each other, so each home poll lists two people with their last places. */
+async function formFamilies(base: string, tokens: string[]): Promise<void> {
+  const add = async (i: number, j: number) => {
+    const added = await post(base, 'location_add_care', { phone: benchPhone(j), name: `家人${j}` }, tokens[i]!);
+    if (added.code !== 200) throw new Error(`location_add_care ${i} ${j}: ${JSON.stringify(added)}`);
+  };
+  // Two people adding each other at the same moment can deadlock on PostgreSQL: first everyone
+  // adds those after them, then those before.
+  for (const later of [true, false]) {
+    const adds: [number, number][] = [];
+    for (let i = 0; i < tokens.length; i++) {
+      const first = i - (i % FAMILY);
+      for (let j = first; j < Math.min(first + FAMILY, tokens.length); j++)
+        if (later ? j > i : j < i) adds.push([i, j]);
+    }
+    await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        for (let next = adds.shift(); next; next = adds.shift()) await add(...next);
+      }),
+    );
+  }
+}
+
+interface Run {
+  result: LoadResult;
+  missing: number;
+}
+
+const own = clusters({ durable: true });
+try {
+  const primary = await own.primary();
+  const replica = await own.replica();
+  const target: DatabaseTarget = { postgresUrl: primary.url };
+  const args = [
+    '--database-url',
+    primary.url,
+    '--pool-size',
+    values['pool-size'],
+    ...(values['primary-only']
+      ? []
+      : ['--read-database-url', replica.url, '--read-pool-size', values['read-pool-size']]),
+  ];
   // Sessions live in the database: a token from one process is good on every other.
   const first = await startServer(args);
   const tokens = await signIn(first.base, users);
+  await formFamilies(first.base, tokens);
   await first.stop();
 
   console.log(
-    `PostgreSQL: ${users} signed-in users, ${connections} connections over ${threads} threads, ${seconds} s per run, ` +
-      `pool ${values['pool-size']} per process; median of ${rounds} rounds`,
+    `PostgreSQL 1 primary + ${values['primary-only'] ? 'no replica (every read on the primary)' : '1 streaming replica'}, ` +
+      `durable commits; ${users} signed-in users in families of ${FAMILY}; ${pollsPerReport} people-list poll(s) per report; ` +
+      `${connections} connections over ${threads} load threads, ${seconds} s per run after 1 s of warm-up, ` +
+      `pool ${values['pool-size']}${values['primary-only'] ? '' : ` + ${values['read-pool-size']} to the replica`} per process; ` +
+      `${rounds} rounds, the order of the counts turned round each round`,
   );
-  const runs = new Map<number, { result: LoadResult; missing: number; stored: number }[]>(counts.map((n) => [n, []]));
-  for (let round = 1; round <= rounds; round++) {
-    for (const n of counts) {
-      const servers: ServerProcess[] = [];
-      try {
-        for (let i = 0; i < n; i++) servers.push(await startServer(args));
-        const bases = servers.map((s) => s.base);
-        const load = {
-          base: bases,
-          operation: 'location_report_locations',
-          tokens,
-          withBody: true,
-          connections,
-          threads,
-        };
-        await drive({ ...load, seconds: 1 }); // warm-up
-        const tag = `scale${n}r${round}`;
-        const result = await drive({ ...load, seconds, tag });
-        const stored = await storedAddresses(target, tag);
-        runs
-          .get(n)!
-          .push({ result, stored: stored.size, missing: result.acknowledgedTags.filter((a) => !stored.has(a)).length });
-      } finally {
-        for (const s of servers) await s.stop();
-      }
-    }
-  }
+  let round = 0;
+  const contenders = Object.fromEntries(
+    counts.map((n) => [
+      String(n),
+      async (): Promise<Run> => {
+        const servers: ServerProcess[] = [];
+        try {
+          servers.push(...(await Promise.all(Array.from({ length: n }, () => startServer(args)))));
+          const load = { base: servers.map((s) => s.base), mix, tokens, connections, threads };
+          await drive({ ...load, seconds: 1 }); // warm-up
+          const tag = `scale${n}r${round++}`;
+          const result = await drive({ ...load, seconds, tag });
+          const stored = await storedAddresses(target, tag);
+          return { result, missing: result.acknowledgedTags.filter((a) => !stored.has(a)).length };
+        } finally {
+          await Promise.all(servers.map((s) => s.stop()));
+        }
+      },
+    ]),
+  ) as Record<string, () => Promise<Run>>;
+  const runs = await alternate(rounds, contenders);
 
-  console.log('  processes    reports/s        p99   acknowledged     stored   missing   speed-up');
+  console.log(
+    '  processes   requests/s (median, range)   reports/s   polls/s   report p99 ms   poll p99 ms   speed-up over 1 (per round)   busiest load thread   failed  lost',
+  );
+  const rateOf = (n: number) => runs[String(n)]!.map((r) => r.result.perSecond);
+  const speedUps: Record<number, number[]> = {};
   let good = true;
-  const rateOf = (n: number) => median(runs.get(n)!.map((r) => r.result.perSecond));
   for (const n of counts) {
-    const all = runs.get(n)!;
-    const sum = (f: (r: (typeof all)[number]) => number) => all.reduce((t, r) => t + f(r), 0);
-    const missing = sum((r) => r.missing);
-    const speedUp = rateOf(n) / rateOf(counts[0]!);
-    if (missing > 0 || sum((r) => r.result.failed) > 0) good = false;
-    if (n === 4 && speedUp < 2.5) good = false;
+    const all = runs[String(n)]!;
+    const op = (name: string, f: (o: LoadResult['byOperation'][number]) => number) =>
+      all.map((r) => f(r.result.byOperation.find((o) => o.operation === name)!));
+    speedUps[n] = ratios(rateOf(n), rateOf(counts[0]!));
+    const busiest = all.map((r) => r.result.busiestThread);
+    const failed = all.reduce((t, r) => t + r.result.failed + r.result.refused, 0);
+    const lost = all.reduce((t, r) => t + r.missing, 0);
+    if (failed > 0 || lost > 0) good = false;
+    const limited = busiest.filter((b) => b > LOAD_TOOL_LIMIT).length;
     console.log(
-      `  ${String(n).padStart(9)} ${rateOf(n).toFixed(0).padStart(12)} ${median(all.map((r) => r.result.p99))
-        .toFixed(2)
-        .padStart(7)} ms ` +
-        `${String(sum((r) => r.result.acknowledged)).padStart(14)} ${String(sum((r) => r.stored)).padStart(10)} ${String(missing).padStart(9)} ${speedUp.toFixed(2).padStart(10)}`,
+      `  ${String(n).padStart(9)}   ${spread(rateOf(n)).padEnd(26)}   ${median(op(REPORT.operation, (o) => o.perSecond))
+        .toFixed(0)
+        .padStart(9)}` +
+        `   ${median(op(POLL.operation, (o) => o.perSecond))
+          .toFixed(0)
+          .padStart(7)}` +
+        `   ${spread(
+          op(REPORT.operation, (o) => o.p99),
+          1,
+        ).padEnd(13)}   ${spread(
+          op(POLL.operation, (o) => o.p99),
+          1,
+        ).padEnd(11)}` +
+        `   ${spread(speedUps[n], 2).padEnd(27)}   ${spread(busiest, 2).padEnd(19)}   ${String(failed).padStart(6)}  ${String(lost).padStart(4)}` +
+        (limited > 0 ? `   the load tool was the limit in ${limited} of ${all.length} runs` : ''),
     );
   }
-  return good;
+  console.log(loadLine());
+  const four = speedUps[4];
+  if (counts[0] === 1 && four) {
+    const met = median(four) >= 2.5;
+    if (!met) good = false;
+    console.log(
+      `4 processes: ${median(four).toFixed(2)}x one process (target at least 2.5x): ${met ? 'met' : 'NOT met'}`,
+    );
+  }
+  console.log(good ? 'none failed, none lost' : 'targets NOT met');
+} finally {
+  await own.remove();
 }
-
-if (!process.env.TEST_DATABASE_URL && !process.env.DATABASE_URL) {
-  console.log('bench:scale needs PostgreSQL: PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:scale');
-  process.exit(2);
-}
-const good = await onEachDatabase('bench:scale', run, { only: 'postgres', fastCommits: values['fast-commits'] });
-// The speed-up target compares 4 processes with 1; a run without both only checks that nothing was lost.
-const speedUpMeasured = counts.includes(1) && counts.includes(4) && counts[0] === 1;
-if (!good) console.log('targets NOT met');
-else
-  console.log(
-    speedUpMeasured
-      ? 'targets met (4 processes at least 2.5x one, none lost)'
-      : 'none lost; speed-up target not measured (needs --processes 1,...,4)',
-  );

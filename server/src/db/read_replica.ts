@@ -68,6 +68,8 @@ export function readReplica(options: ReplicaOptions): ReadReplica {
   let closed = false;
 
   const skip = (why: string) => {
+    // A probe cut short by the close is no fault of the replica.
+    if (closed) return;
     if (inUse || !judged) listener(`read replica skipped, reads go to the primary: ${why}`);
     inUse = false;
     judged = true;

@@ -133,3 +133,11 @@ it('leaves the server, the device and the login state to the controllers: pages 
     );
   expect(calls).toEqual([]);
 });
+
+it('keeps React out of the controllers: they ask ui/ for sheets, dialogs and markers', () => {
+  const withReact = [...files]
+    .filter((file) => name(file).startsWith('controllers/'))
+    .filter((file) => /^\s*import\s[^;]*?from\s+['"]react(-dom)?(\/[^'"]*)?['"]/m.test(readFileSync(file, 'utf8')))
+    .map(name);
+  expect(withReact).toEqual([]);
+});

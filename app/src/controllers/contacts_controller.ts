@@ -1,11 +1,10 @@
-import { createElement } from 'react';
 import { pageStack } from '../platform/navigation';
 import { FocusNode } from '../platform/focus_node';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { Controller, Observable } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
-import { InputNameAlert } from '../ui/input_name_alert';
+import { showAlert } from '../ui/input_name_alert';
 import type { ContactPick } from '../platform/types';
 import type { PickedEntry } from './screen_openers';
 
@@ -79,15 +78,13 @@ export class ContactsController extends Controller {
   /** A number without an account sees nothing of the user until asked to sign in: a text asks them. */
   private async offerInvitation(phone: string): Promise<void> {
     let invite = false;
-    await pageStack.showDialog(
-      createElement(InputNameAlert, {
-        alertTitle: '邀请对方',
-        alertText: '已添加。对方还没有开通寻途伙伴，发送邀请短信，对方登录并添加你后即可互相查看位置',
-        cancelTitle: '暂不邀请',
-        confirmTitle: '发送邀请短信',
-        onConfirm: () => (invite = true),
-      }),
-    );
+    await showAlert({
+      alertTitle: '邀请对方',
+      alertText: '已添加。对方还没有开通寻途伙伴，发送邀请短信，对方登录并添加你后即可互相查看位置',
+      cancelTitle: '暂不邀请',
+      confirmTitle: '发送邀请短信',
+      onConfirm: () => (invite = true),
+    });
     if (!invite) {
       overlay.showToast('添加成功');
       this.closePage();

@@ -1,11 +1,10 @@
-import { createElement } from 'react';
 import type { MapController } from '../map/map_controller';
 import type { PersonMarker } from '../map/people_layer';
 import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import type { Observable } from '../platform/state';
 import { coordinateOf } from '../tools/parse_decimal';
 import { ageAt } from '../tools/position_age';
-import { FamilyMarker } from '../ui/family_marker';
+import { familyMarkerView } from '../ui/family_marker';
 import type { HomeController } from './home_controller';
 
 /** What the map shows of the home tab: the people its poll keeps current, and each one's sheet. */
@@ -45,7 +44,7 @@ export class FamilyOnMap {
           key: `${person.id ?? ''}-${person.phone ?? ''}`,
           position,
           label: name,
-          view: createElement(FamilyMarker, { name, age, ticks: this.ticks }),
+          view: familyMarkerView({ name, age, ticks: this.ticks }),
           onTap: () => this.family.openPersonSheet(person),
         },
       ];

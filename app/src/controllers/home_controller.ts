@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { debugLog } from '../debug_log';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
@@ -13,8 +12,8 @@ import { UserInfoManager } from '../state/user_info';
 import { coordinateOf } from '../tools/parse_decimal';
 import { ageAt, type PositionAge } from '../tools/position_age';
 import { hasUnreadIn } from '../tools/unread';
-import { askRemoval, InputNameAlert } from '../ui/input_name_alert';
-import { SheetMenu, type SheetMenuRow } from '../ui/sheet_menu';
+import { askRemoval, showAlert } from '../ui/input_name_alert';
+import { showSheetMenu, type SheetMenuRow } from '../ui/sheet_menu';
 import { openSignedIn, type TabScreens } from './screen_openers';
 
 const REFRESH_MS = 10_000;
@@ -164,10 +163,7 @@ export class HomeController extends Controller {
   openPersonSheet(person: ContactsModelDataMonitoring): void {
     const onSelect = (choice: PersonChoice) => this.onSheetSelect(person, choice);
     const who = person.name || person.phone || '';
-    void pageStack.showBottomSheet(
-      createElement(SheetMenu<PersonChoice>, { title: who, rows: PERSON_SHEET, onSelect }),
-      who,
-    );
+    void showSheetMenu<PersonChoice>(who, { title: who, rows: PERSON_SHEET, onSelect });
   }
 
   onSheetSelect(person: ContactsModelDataMonitoring, choice: PersonChoice): void {
@@ -189,14 +185,12 @@ export class HomeController extends Controller {
   }
 
   private askNewName(person: ContactsModelDataMonitoring): void {
-    void pageStack.showDialog(
-      createElement(InputNameAlert, {
-        alertText: '请输入新备注',
-        alertTitle: '修改备注',
-        isTF: true,
-        onConfirm: (name: string) => this.rename(person, name),
-      }),
-    );
+    void showAlert({
+      alertText: '请输入新备注',
+      alertTitle: '修改备注',
+      isTF: true,
+      onConfirm: (name: string) => this.rename(person, name),
+    });
   }
 
   rename(person: ContactsModelDataMonitoring, name: string): void {

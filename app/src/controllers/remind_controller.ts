@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import { placesCapText } from '../../../common/wire';
 import type { RemindModelDataListMonitoring } from '../models/remind_model_entity';
 import { pageStack } from '../platform/navigation';
@@ -7,7 +6,7 @@ import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateOf } from '../tools/parse_decimal';
 import { askRemoval } from '../ui/input_name_alert';
-import { SheetMenu, type SheetMenuRow } from '../ui/sheet_menu';
+import { showSheetMenu, type SheetMenuRow } from '../ui/sheet_menu';
 import type { ListKind, RemindEditorArgs } from './screen_openers';
 
 type SettingsChoice = 'edit' | 'delete' | 'cancel';
@@ -105,10 +104,7 @@ export class RemindController extends Controller {
       if (choice === 'edit') void this.editPlace(record);
       if (choice === 'delete') this.askDelete(record);
     };
-    void pageStack.showBottomSheet(
-      createElement(SheetMenu<SettingsChoice>, { rows: SETTINGS_SHEET, onSelect }),
-      record.remarkName || '设置',
-    );
+    void showSheetMenu<SettingsChoice>(record.remarkName || '设置', { rows: SETTINGS_SHEET, onSelect });
   }
 
   askDelete(record: RemindModelDataListMonitoring): void {

@@ -1,4 +1,3 @@
-import { createElement } from 'react';
 import type { ContactsModelDataMonitoring } from '../models/contacts_model_entity';
 import { pageStack } from '../platform/navigation';
 import { overlay } from '../platform/overlay';
@@ -7,9 +6,9 @@ import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
 import { fetchForSession } from './session_fetch';
 import { UserInfoManager } from '../state/user_info';
-import { InputNameAlert } from '../ui/input_name_alert';
+import { showAlert } from '../ui/input_name_alert';
 import { ShakeTrigger } from '../ui/shake';
-import { SheetMenu, type SheetMenuRow } from '../ui/sheet_menu';
+import { showSheetMenu, type SheetMenuRow } from '../ui/sheet_menu';
 import type { TabScreens } from './screen_openers';
 import type { SosPlace } from './sos_controller';
 
@@ -104,13 +103,11 @@ export class SafetyController extends Controller {
   }
 
   askDelete(contact: ContactsModelDataMonitoring): void {
-    void pageStack.showDialog(
-      createElement(InputNameAlert, {
-        alertTitle: '删除紧急联系人',
-        alertText: '是否删除紧急联系人？',
-        onConfirm: () => this.deleteContact(contact),
-      }),
-    );
+    void showAlert({
+      alertTitle: '删除紧急联系人',
+      alertText: '是否删除紧急联系人？',
+      onConfirm: () => this.deleteContact(contact),
+    });
   }
 
   deleteContact(contact: ContactsModelDataMonitoring): void {
@@ -123,13 +120,11 @@ export class SafetyController extends Controller {
   }
 
   showHelp(): void {
-    void pageStack.showDialog(
-      createElement(InputNameAlert, {
-        alertTitle: '使用方式',
-        alertText:
-          '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”，5秒后向所有紧急联系人发送带有你位置的求助短信，倒计时内可取消',
-      }),
-    );
+    void showAlert({
+      alertTitle: '使用方式',
+      alertText:
+        '1.预先添加紧急联系人\n2.紧急状态下，点击“紧急求助”，5秒后向所有紧急联系人发送带有你位置的求助短信，倒计时内可取消',
+    });
   }
 
   /** The add sheet; a row closes it first, then acts. */
@@ -139,21 +134,16 @@ export class SafetyController extends Controller {
       if (choice === 'fromCared' && this.hasCaredPeople()) {
         this.screens.chooseCaredPerson((phone, name) => this.addChosen(phone, name));
       } else if (choice === 'byNumber') {
-        void pageStack.showDialog(
-          createElement(InputNameAlert, {
-            alertTitle: '添加紧急联系人',
-            alertText: '请输入手机号',
-            isTF: true,
-            inputMode: 'tel',
-            onConfirm: (text: string) => this.addNumber(text),
-          }),
-        );
+        void showAlert({
+          alertTitle: '添加紧急联系人',
+          alertText: '请输入手机号',
+          isTF: true,
+          inputMode: 'tel',
+          onConfirm: (text: string) => this.addNumber(text),
+        });
       }
     };
-    void pageStack.showBottomSheet(
-      createElement(SheetMenu<AddChoice>, { rows: ADD_SHEET, onSelect }),
-      '添加紧急联系人',
-    );
+    void showSheetMenu<AddChoice>('添加紧急联系人', { rows: ADD_SHEET, onSelect });
   }
 
   /** Whether the chooser has anybody to offer; tells the user when not. */

@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { useObs } from '../platform/react_state';
 import type { Observable } from '../platform/state';
 import type { PositionAge } from '../tools/position_age';
@@ -8,15 +9,13 @@ import './family_marker.css';
  * A person on the map: a dot on their point and, hung below it, their name and the age of the
  * position. The map moves the card down (by --label-drop) where it would cover another's.
  */
-export function FamilyMarker({
-  name,
-  age,
-  ticks,
-}: {
+interface FamilyMarkerProps {
   name: string;
   age: () => PositionAge | undefined;
   ticks: Observable<number>;
-}) {
+}
+
+export function FamilyMarker({ name, age, ticks }: FamilyMarkerProps) {
   // Each tick rewords the age.
   useObs(ticks);
   return (
@@ -29,4 +28,9 @@ export function FamilyMarker({
       </span>
     </div>
   );
+}
+
+/** The marker as the map takes it, for code that builds no elements itself. */
+export function familyMarkerView(props: FamilyMarkerProps): ReactElement {
+  return <FamilyMarker {...props} />;
 }

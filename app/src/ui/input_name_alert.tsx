@@ -34,7 +34,7 @@ export interface InputNameAlertProps {
   onConfirm?: (text: string) => void;
 }
 
-/** The one dialog for short questions and one-line input; show it with pageStack.showDialog. */
+/** The one dialog for short questions and one-line input; show it with showAlert. */
 export function InputNameAlert({
   alertText,
   alertTitle,
@@ -125,15 +125,12 @@ export function InputNameAlert({
   );
 }
 
+/** Opens the dialog over the page; settles when it closes. */
+export function showAlert(props: InputNameAlertProps): Promise<unknown> {
+  return pageStack.showDialog(createElement(InputNameAlert, props));
+}
+
 /** Asks before removing something; the removal hangs on the left button, and "再想想" only closes. */
 export function askRemoval(alertTitle: string, alertText: string, onRemove: () => void): void {
-  void pageStack.showDialog(
-    createElement(InputNameAlert, {
-      alertTitle,
-      alertText,
-      cancelTitle: '确认移除',
-      confirmTitle: '再想想',
-      onCancel: onRemove,
-    }),
-  );
+  void showAlert({ alertTitle, alertText, cancelTitle: '确认移除', confirmTitle: '再想想', onCancel: onRemove });
 }

@@ -1,5 +1,6 @@
 import type { KeyboardEvent } from 'react';
 import { FOCUS_FIRST } from '../platform/focus_trap';
+import { pageStack } from '../platform/navigation';
 
 export interface SheetMenuRow<T> {
   choice: T;
@@ -29,17 +30,14 @@ function moveFocus(event: KeyboardEvent<HTMLDivElement>): void {
  * focus on its first row, or on `focused` when given. `title`, when given, heads the rows: whom
  * or what they act on.
  */
-export function SheetMenu<T extends string | number>({
-  title,
-  rows,
-  onSelect,
-  focused,
-}: {
+export interface SheetMenuProps<T> {
   title?: string;
   rows: readonly SheetMenuRow<T>[];
   onSelect: (choice: T) => void;
   focused?: T;
-}) {
+}
+
+export function SheetMenu<T extends string | number>({ title, rows, onSelect, focused }: SheetMenuProps<T>) {
   const menu = (
     <div role="menu" onKeyDown={moveFocus}>
       {rows.map(({ choice, text }, index) => (
@@ -63,4 +61,9 @@ export function SheetMenu<T extends string | number>({
       {menu}
     </>
   );
+}
+
+/** Opens the rows as a bottom sheet; `label` names the sheet to a screen reader. */
+export function showSheetMenu<T extends string | number>(label: string, props: SheetMenuProps<T>): Promise<unknown> {
+  return pageStack.showBottomSheet(<SheetMenu {...props} />, label);
 }

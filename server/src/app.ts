@@ -104,6 +104,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }) as unknown as FastifyInstance;
 
   app.addHook('onClose', async () => options.database.close());
+  // Before the first await: the replica's first verdict may come while the migrations run.
+  options.database.replica?.onChange((line) => app.log.warn(line));
   await migrateToLatest(options.database);
 
   const faults = new RepeatedErrorLog({
@@ -136,7 +138,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('preClose', () => push.close());
   app.decorate('push', push);
   const { replica } = options.database;
-  replica?.onChange((line) => app.log.warn(line));
   const services: Services = {
     db: options.database.db,
     readMayLag: (run) => (replica ? replica.read(options.database.db, run) : run(options.database.db)),

@@ -125,6 +125,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('reads from a streaming replica'
     }
   });
 
+  it('uses no server for the lists that does not follow the primary, such as a promoted one', async () => {
+    const logged: string[] = [];
+    const wrong = await startServer(postgresDatabase(primary.url, { url: primary.url, maxLagMs: 1000 }), {
+      logger: { level: 'warn', stream: { write: (line: string) => void logged.push(JSON.parse(line).msg) } },
+    });
+    try {
+      await until(() => logged.length > 0, 'the verdict on the replica');
+      expect(logged).toEqual(['read replica skipped, reads go to the primary: it is not replaying a primary']);
+      expect(wrong.database.replica!.inUse).toBe(false);
+    } finally {
+      await wrong.close();
+    }
+  });
+
   it('answers every read while the replica stops under load, then uses it again once it is back', async () => {
     const { b, ta, tb } = await mutualPair(s, phoneNo(21), phoneNo(22));
     const reads: [string, Record<string, unknown>][] = [

@@ -64,6 +64,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The alert sender, for those that need to wait until it has sent what was queued. */
     push: PushSender;
+    /** Resolves once the background clean-up under way, if any, is done. */
+    housekeepingDone(): Promise<void>;
   }
 }
 

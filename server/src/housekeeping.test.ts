@@ -16,6 +16,8 @@ describe.each(testDatabases)('keeping positions for a limited time on $name', (d
   beforeEach(async () => {
     s = await startServer(database);
     token = await s.signIn(phoneNo(1));
+    // The server's own clean-up at start holds the lock a sweep of the test would need.
+    await s.app.housekeepingDone();
   });
   afterEach(() => s.close());
 

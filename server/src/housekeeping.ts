@@ -74,6 +74,7 @@ export function scheduleHousekeeping(app: FastifyInstance, s: Services): void {
       ),
     ]).finally(() => (busy = false));
   };
+  app.decorate('housekeepingDone', () => running.then(() => undefined));
   app.addHook('onReady', async () => {
     run();
     timer = setInterval(run, s.settings.housekeepingMs);

@@ -13,7 +13,13 @@ import {
 import { askForReports } from '../db/location_requests';
 import { lastLocation } from '../db/locations';
 import { lockFor, pairKey } from '../db/locks';
-import { countSos, deleteSos, hasSos, insertSos, listSos } from '../db/sos';
+import {
+  countEmergencyContacts,
+  deleteEmergencyContact,
+  hasEmergencyContact,
+  insertEmergencyContact,
+  listEmergencyContacts,
+} from '../db/emergency_contacts';
 import { ensureUser, findUserByPhone } from '../db/users';
 import { badRequest, notFound, ok } from '../http/envelope';
 import type { Operations, Services } from '../http/operations';
@@ -123,7 +129,7 @@ export function peopleRoutes(ops: Operations): void {
   });
 
   ops.signedIn('location_list_sos', async ({ asker }) => {
-    const monitoring = (await listSos(db, asker.id)).map((c) => ({
+    const monitoring = (await listEmergencyContacts(db, asker.id)).map((c) => ({
       id: c.id,
       name: c.name,
       phone: c.phone,
@@ -141,17 +147,17 @@ export function peopleRoutes(ops: Operations): void {
     const name = body.name || phone;
     await db.transaction().execute(async (trx) => {
       await lockFor(trx, 'contactsOfUser', asker.id);
-      if (await hasSos(trx, asker.id, phone)) throw badRequest('已添加过该紧急联系人');
-      if ((await countSos(trx, asker.id)) >= settings.maxContactsPerUser) {
+      if (await hasEmergencyContact(trx, asker.id, phone)) throw badRequest('已添加过该紧急联系人');
+      if ((await countEmergencyContacts(trx, asker.id)) >= settings.maxContactsPerUser) {
         throw badRequest(`最多只能添加${settings.maxContactsPerUser}位紧急联系人`);
       }
-      await insertSos(trx, { owner_id: asker.id, phone, name, now });
+      await insertEmergencyContact(trx, { owner_id: asker.id, phone, name, now });
     });
     return ok(null, '添加成功');
   });
 
   ops.signedIn('location_remove_sos', byNumber, async ({ asker, body }) => {
-    if (!(await deleteSos(db, asker.id, body.phone))) throw notFound('未找到该紧急联系人');
+    if (!(await deleteEmergencyContact(db, asker.id, body.phone))) throw notFound('未找到该紧急联系人');
     return ok(null, '删除成功');
   });
 }

@@ -10,7 +10,7 @@ import {
   setReached,
   type SosAlert,
 } from '../db/sos_alerts';
-import { listSos, type SosContact } from '../db/sos';
+import { listEmergencyContacts, type EmergencyContact } from '../db/emergency_contacts';
 import { countTextsTo, deleteText, insertText, purgeTextsBefore } from '../db/texts';
 import type { Executor } from '../db/schema';
 import { findUserByPhone } from '../db/users';
@@ -61,7 +61,7 @@ export function sosText(
 }
 
 interface Outgoing {
-  contact: SosContact;
+  contact: EmergencyContact;
   who: string;
   /** The texts row, for a text within the number's daily cap. */
   textId?: number;
@@ -94,7 +94,7 @@ export function sosRoutes(ops: Operations): void {
   );
 
   ops.signedIn('sos_send', entries(positionFields()), async ({ asker, body, now }) => {
-    const contacts = await listSos(db, asker.id);
+    const contacts = await listEmergencyContacts(db, asker.id);
     if (contacts.length === 0) throw badRequest('请先添加紧急联系人');
     await purgeTextsBefore(db, now - 2 * DAY);
     await purgeAlertsBefore(db, now - DAY);

@@ -1,9 +1,9 @@
 import type { Selectable } from 'kysely';
 import type { Executor, SosContactsTable } from './schema';
 
-export type SosContact = Pick<Selectable<SosContactsTable>, 'id' | 'phone' | 'name'>;
+export type EmergencyContact = Pick<Selectable<SosContactsTable>, 'id' | 'phone' | 'name'>;
 
-export async function listSos(db: Executor, ownerId: number): Promise<SosContact[]> {
+export async function listEmergencyContacts(db: Executor, ownerId: number): Promise<EmergencyContact[]> {
   return db
     .selectFrom('sos_contacts')
     .select(['id', 'phone', 'name'])
@@ -12,7 +12,7 @@ export async function listSos(db: Executor, ownerId: number): Promise<SosContact
     .execute();
 }
 
-export async function countSos(db: Executor, ownerId: number): Promise<number> {
+export async function countEmergencyContacts(db: Executor, ownerId: number): Promise<number> {
   const row = await db
     .selectFrom('sos_contacts')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -21,7 +21,7 @@ export async function countSos(db: Executor, ownerId: number): Promise<number> {
   return Number(row.n);
 }
 
-export async function hasSos(db: Executor, ownerId: number, phone: string): Promise<boolean> {
+export async function hasEmergencyContact(db: Executor, ownerId: number, phone: string): Promise<boolean> {
   const row = await db
     .selectFrom('sos_contacts')
     .select('id')
@@ -32,7 +32,7 @@ export async function hasSos(db: Executor, ownerId: number, phone: string): Prom
 }
 
 /** False when the number is already one of the owner's contacts. */
-export async function insertSos(
+export async function insertEmergencyContact(
   db: Executor,
   c: { owner_id: number; phone: string; name: string; now: number },
 ): Promise<boolean> {
@@ -44,7 +44,7 @@ export async function insertSos(
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
-export async function deleteSos(db: Executor, ownerId: number, phone: string): Promise<boolean> {
+export async function deleteEmergencyContact(db: Executor, ownerId: number, phone: string): Promise<boolean> {
   const result = await db
     .deleteFrom('sos_contacts')
     .where('owner_id', '=', ownerId)

@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely';
 import { findCareOn } from '../db/cares';
+import { listEmergencyContacts, type EmergencyContact } from '../db/emergency_contacts';
 import { lockFor } from '../db/locks';
 import { insertMessage } from '../db/messages';
 import {
@@ -10,9 +12,8 @@ import {
   setReached,
   type SosAlert,
 } from '../db/sos_alerts';
-import { listEmergencyContacts, type EmergencyContact } from '../db/emergency_contacts';
 import { countTextsTo, deleteText, insertText, purgeTextsBefore } from '../db/texts';
-import type { Executor } from '../db/schema';
+import type { Database, Executor } from '../db/schema';
 import { findUserByPhone } from '../db/users';
 import { entries } from '../http/body_schema';
 import { AppError, badRequest, ok, tooMany } from '../http/envelope';
@@ -71,6 +72,8 @@ interface Outgoing {
   listedText?: string;
 }
 
+type Asker = { id: number; phone: string };
+
 export function sosRoutes(ops: Operations): void {
   const { db, settings, sms, push, log } = ops.services;
 
@@ -88,6 +91,96 @@ export function sosRoutes(ops: Operations): void {
     return {};
   }
 
+  /** The contact's message in the list when they care for the asker, and a text within the number's daily cap. */
+  async function prepare(
+    trx: Transaction<Database>,
+    asker: Asker,
+    contact: EmergencyContact,
+    place: SosPlace,
+    now: number,
+  ): Promise<Outgoing> {
+    const user = await findUserByPhone(trx, contact.phone);
+    const care = user && (await findCareOn(trx, user.id, asker.id));
+    const who = care ? personText(care.name, asker.phone) : asker.phone;
+    const listedText = `${who}发起了紧急求助`;
+    if (care) {
+      await insertMessage(trx, {
+        owner_id: user.id,
+        reminder_id: null,
+        care_phone: asker.phone,
+        type: SOS.type,
+        title: SOS.title,
+        message: listedText,
+        address: place.address,
+        latitude: place.latitude,
+        longitude: place.longitude,
+        created_at: now,
+      });
+    }
+    await lockFor(trx, 'textsToNumber', contact.phone);
+    const capped = (await countTextsTo(trx, contact.phone, now - DAY)) >= settings.textsPerNumberPerDay;
+    const textId = capped
+      ? undefined
+      : await insertText(trx, { sender_id: asker.id, phone: contact.phone, kind: 'alert', now });
+    return { contact, who, textId, ...(care ? { listedUser: user.id, listedText } : {}) };
+  }
+
+  /** One decision: a repeat of the last SOS, a refusal, or a new alert with what goes to each contact. */
+  function decide(asker: Asker, contacts: EmergencyContact[], place: SosPlace, now: number) {
+    return db.transaction().execute(async (trx) => {
+      // The check and the write are one decision, so a double tap reaching two processes sends once.
+      await lockFor(trx, 'alertsOfUser', asker.id);
+      const { repeat, refusal } = await alertRule(trx, asker.id, now);
+      if (repeat) return { repeat };
+      if (refusal) throw tooMany(refusal);
+      const outgoing: Outgoing[] = [];
+      // In the order of the numbers, so two SOS texting the same numbers lock them in the same order.
+      for (const contact of [...contacts].sort((a, b) => (a.phone < b.phone ? -1 : 1))) {
+        outgoing.push(await prepare(trx, asker, contact, place, now));
+      }
+      if (outgoing.every((o) => o.textId === undefined && o.listedUser === undefined)) {
+        throw tooMany('紧急联系人今日收到的短信已达上限，请直接拨打紧急联系人电话');
+      }
+      return {
+        alertId: await insertAlert(trx, { user_id: asker.id, contacts: contacts.length, now }),
+        outgoing,
+        repeat: undefined,
+      };
+    });
+  }
+
+  // Once the messages are committed, so a notification never tells of one that was rolled back.
+  function pushListed(asker: Asker, outgoing: Outgoing[]): void {
+    for (const o of outgoing) {
+      if (o.listedUser === undefined) continue;
+      push.sendToUser(o.listedUser, {
+        title: SOS.title,
+        body: o.listedText!,
+        type: String(SOS.type),
+        phone: asker.phone,
+      });
+    }
+  }
+
+  /** Whether each contact was reached: by its text, or else by its message in the list. */
+  function sendTexts(outgoing: Outgoing[], place: SosPlace, now: number): Promise<boolean[]> {
+    const listed = (o: Outgoing) => o.listedUser !== undefined;
+    return Promise.all(
+      outgoing.map(async (o) => {
+        if (o.textId === undefined) return listed(o);
+        try {
+          await sms.sendText(o.contact.phone, sosText(o.who, place, now, settings), 'alert');
+          return true;
+        } catch (err) {
+          // A text that did not go does not use up the number's daily cap.
+          await deleteText(db, o.textId);
+          log(`SOS text to a contact failed: ${String(err)}`);
+          return listed(o);
+        }
+      }),
+    );
+  }
+
   // Asked as the SOS sheet opens, so a refusal is told before its countdown rather than after it.
   ops.signedIn('sos_check', async ({ asker, now }) =>
     ok({ refusal: (await alertRule(db, asker.id, now)).refusal ?? null }),
@@ -99,79 +192,15 @@ export function sosRoutes(ops: Operations): void {
     await purgeTextsBefore(db, now - 2 * DAY);
     await purgeAlertsBefore(db, now - DAY);
 
-    const decided = await db.transaction().execute(async (trx) => {
-      // The check and the write are one decision, so a double tap reaching two processes sends once.
-      await lockFor(trx, 'alertsOfUser', asker.id);
-      const { repeat, refusal } = await alertRule(trx, asker.id, now);
-      if (repeat) return { repeat };
-      if (refusal) throw tooMany(refusal);
-      const outgoing: Outgoing[] = [];
-      for (const contact of [...contacts].sort((a, b) => (a.phone < b.phone ? -1 : 1))) {
-        const user = await findUserByPhone(trx, contact.phone);
-        const care = user && (await findCareOn(trx, user.id, asker.id));
-        const who = care ? personText(care.name, asker.phone) : asker.phone;
-        const listedText = `${who}发起了紧急求助`;
-        if (care) {
-          await insertMessage(trx, {
-            owner_id: user.id,
-            reminder_id: null,
-            care_phone: asker.phone,
-            type: SOS.type,
-            title: SOS.title,
-            message: listedText,
-            address: body.address,
-            latitude: body.latitude,
-            longitude: body.longitude,
-            created_at: now,
-          });
-        }
-        await lockFor(trx, 'textsToNumber', contact.phone);
-        const capped = (await countTextsTo(trx, contact.phone, now - DAY)) >= settings.textsPerNumberPerDay;
-        const textId = capped
-          ? undefined
-          : await insertText(trx, { sender_id: asker.id, phone: contact.phone, kind: 'alert', now });
-        outgoing.push({ contact, who, textId, ...(care ? { listedUser: user.id, listedText } : {}) });
-      }
-      if (outgoing.every((o) => o.textId === undefined && o.listedUser === undefined)) {
-        throw tooMany('紧急联系人今日收到的短信已达上限，请直接拨打紧急联系人电话');
-      }
-      return {
-        alertId: await insertAlert(trx, { user_id: asker.id, contacts: contacts.length, now }),
-        outgoing,
-        repeat: undefined,
-      };
-    });
-
+    const decided = await decide(asker, contacts, body, now);
     if (decided.repeat) {
       const { reached, contacts: total } = decided.repeat;
       return ok({ reached: reached ?? total, contacts: total }, '求助已发送，请勿重复发送');
     }
-    // Once the messages are committed, so a notification never tells of one that was rolled back.
-    for (const o of decided.outgoing) {
-      if (o.listedUser !== undefined)
-        push.sendToUser(o.listedUser, {
-          title: SOS.title,
-          body: o.listedText!,
-          type: String(SOS.type),
-          phone: asker.phone,
-        });
-    }
-    const listed = (o: Outgoing) => o.listedUser !== undefined;
-    const results = await Promise.all(
-      decided.outgoing.map(async (o) => {
-        if (o.textId === undefined) return listed(o);
-        try {
-          await sms.sendText(o.contact.phone, sosText(o.who, body, now, settings), 'alert');
-          return true;
-        } catch (err) {
-          await deleteText(db, o.textId);
-          log(`SOS text to a contact failed: ${String(err)}`);
-          return listed(o);
-        }
-      }),
-    );
-    const reached = results.filter(Boolean).length;
+    pushListed(asker, decided.outgoing);
+    const reached = (await sendTexts(decided.outgoing, body, now)).filter(Boolean).length;
     if (reached === 0) {
+      // Nobody was reached: the SOS does not count against the hourly cap.
       await deleteAlert(db, decided.alertId);
       throw new AppError(500, '求助短信发送失败，请直接拨打紧急联系人电话');
     }

@@ -65,7 +65,7 @@ beforeEach(() => {
   gate.wait = Promise.resolve();
   UserInfoManager.instance.loginModelData = Object.assign(new LoginDataData(), { id: 7, token: 'tok' });
   device = { latitude: 0, longitude: 0 };
-  check = new GeofenceCheck(() => device, new Map());
+  check = new GeofenceCheck(() => device);
 });
 
 describe('geofence decisions', () => {
@@ -315,7 +315,7 @@ describe('tracks past a 200 m circle', () => {
     fake.server.on('location_monitored_radius_list', jsonReply({ code: 200, data: [circle('p', HOME, '200')] }));
     for (const seed of [1, 7, 42]) {
       const sent: string[] = [];
-      check = new GeofenceCheck(() => device, new Map());
+      check = new GeofenceCheck(() => device);
       for (const fix of track(seeded(seed))) sent.push(...(await passAt(fix)));
       expect(sent, `seed ${seed}`).toEqual(crossings);
     }

@@ -4,13 +4,10 @@ import { debugLog } from '../debug_log';
 import { HttpInstance } from '../servicer/http_manage';
 import { coordinateText } from '../../../common/wire';
 import { parseDecimal } from '../tools/parse_decimal';
-import type { CrossingPosition } from './home_controller';
-
-/** Position of the last reported crossing, per circle key. */
-export type Crossings = Map<string, CrossingPosition>;
+import type { Position } from '../map/position';
 
 /** The device position with the metres of accuracy its host told, when it told any. */
-export interface DeviceFix extends CrossingPosition {
+export interface DeviceFix extends Position {
   accuracy?: number;
 }
 
@@ -46,11 +43,10 @@ function circleKey(record: SendLocationModelData, latitude: number, longitude: n
  */
 export class GeofenceCheck {
   private checking = false;
+  /** Position of the last reported crossing, per circle key; an absent circle counts as 0, 0. */
+  private readonly crossings = new Map<string, Position>();
 
-  constructor(
-    private readonly devicePosition: () => DeviceFix,
-    private readonly crossings: Crossings,
-  ) {}
+  constructor(private readonly devicePosition: () => DeviceFix) {}
 
   /**
    * Fetches the circles and checks them. A tick or a list that comes while a pass runs is

@@ -31,12 +31,7 @@ const PERSON_SHEET: SheetMenuRow<PersonChoice>[] = [
   { choice: 'cancel', text: '取消' },
 ];
 
-export interface CrossingPosition {
-  latitude: number;
-  longitude: number;
-}
-
-/** Cared people, the unread flag, the latest address and the geofence crossing state. */
+/** Cared people, the unread flag and the latest address. */
 export class HomeController extends Controller {
   /** The cared people as an observable, for the 定位 tab's map, which shows them too. */
   readonly people = new Observable<ContactsModelDataMonitoring[]>([]);
@@ -46,8 +41,6 @@ export class HomeController extends Controller {
   readonly currentAddress = new Observable('');
   /** The server's latest ask for a fresh position of this user, for the location controller. */
   readonly reportRequest = new Observable<number | undefined>(undefined);
-  /** Position of the last reported crossing, per circle; an absent circle counts as 0, 0. */
-  readonly crossings = new Map<string, CrossingPosition>();
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private stopLifecycle: (() => void) | null = null;
   private stopSignedOut: (() => void) | null = null;

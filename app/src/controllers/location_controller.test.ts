@@ -52,7 +52,7 @@ const fix = (latitude: number, longitude: number, address = '西湖区') => ({
 });
 
 async function startController(): Promise<LocationController> {
-  const controller = locator.put(new LocationController(recordingTabScreens(), new Map(), fakeFamily()));
+  const controller = locator.put(new LocationController(recordingTabScreens(), fakeFamily()));
   await vi.advanceTimersByTimeAsync(0);
   return controller;
 }
@@ -323,7 +323,7 @@ describe('permission, start and the 10-second check', () => {
 
   it('recentres the map 2 s after each start when a position is held by then, not before', async () => {
     fake.device.permission = 'prompt';
-    const controller = locator.put(new LocationController(recordingTabScreens(), new Map(), fakeFamily()));
+    const controller = locator.put(new LocationController(recordingTabScreens(), fakeFamily()));
     // With the people it shows in view, when they would be off the map.
     const centreOn = vi.fn();
     controller.mapController = { centreWithPeople: centreOn } as unknown as MapController;
@@ -339,7 +339,7 @@ describe('permission, start and the 10-second check', () => {
   });
 
   it('does not move the camera when no position arrived within 2 s of the start', async () => {
-    const controller = locator.put(new LocationController(recordingTabScreens(), new Map(), fakeFamily()));
+    const controller = locator.put(new LocationController(recordingTabScreens(), fakeFamily()));
     const centreOn = vi.fn();
     controller.mapController = { centreWithPeople: centreOn } as unknown as MapController;
     await vi.advanceTimersByTimeAsync(2000);
@@ -399,7 +399,7 @@ describe('fresh positions', () => {
     options: { request?: Observable<number | undefined>; addressAt?: () => Promise<PlaceAddress> } = {},
   ) => {
     const controller = locator.put(
-      new LocationController(recordingTabScreens(), new Map(), fakeFamily(), options.request, options.addressAt),
+      new LocationController(recordingTabScreens(), fakeFamily(), options.request, options.addressAt),
     );
     return vi.advanceTimersByTimeAsync(0).then(() => controller);
   };

@@ -15,7 +15,7 @@ import { UserInfoManager } from '../state/user_info';
 import { ageAt, type PositionAge } from '../tools/position_age';
 import { FamilyOnMap, type Family } from './family_on_map';
 import { AGE_TICK_MS } from './home_controller';
-import { GeofenceCheck, type Crossings } from './geofence_check';
+import { GeofenceCheck } from './geofence_check';
 import { openSignedIn, type TabScreens } from './screen_openers';
 
 const CHECK_MS = 10_000;
@@ -79,8 +79,6 @@ export class LocationController extends Controller {
 
   constructor(
     private readonly screens: TabScreens,
-    /** The crossing state the geofence check keeps; the home tab holds it. */
-    crossings: Crossings,
     /** The home tab's people, shown on this tab's map without a poll of its own. */
     family: Family,
     /** Someone wants a fresh position: each new value from the server asks for one report. */
@@ -89,10 +87,11 @@ export class LocationController extends Controller {
   ) {
     super();
     this.familyOnMap = new FamilyOnMap(family, this.clock.now);
-    this.geofence = new GeofenceCheck(
-      () => ({ latitude: this.deviceLatitude, longitude: this.deviceLongitude, accuracy: this.deviceAccuracy }),
-      crossings,
-    );
+    this.geofence = new GeofenceCheck(() => ({
+      latitude: this.deviceLatitude,
+      longitude: this.deviceLongitude,
+      accuracy: this.deviceAccuracy,
+    }));
   }
 
   override onReady(): void {

@@ -12,15 +12,12 @@ export function useHomeController(): HomeController {
 }
 
 /**
- * The geofence check keeps its crossings on the home tab, the map shows the home tab's people,
- * and the list the home tab polls says when someone wants a fresh position.
+ * The map shows the home tab's people, and the list the home tab polls says when someone wants a
+ * fresh position.
  */
 export function useLocationController(): LocationController {
   const home = useHomeController();
-  return useTabController(
-    LocationController,
-    () => new LocationController(tabScreens, home.crossings, home, home.reportRequest),
-  );
+  return useTabController(LocationController, () => new LocationController(tabScreens, home, home.reportRequest));
 }
 
 /** The chooser of emergency contacts offers the home tab's people; an SOS sends the map tab's position. */

@@ -107,20 +107,21 @@ const icons: Icon[] = [
     viewBox: '0 0 18 18',
     body: `<circle cx="8" cy="8" r="5.2" ${line('#999999')}/><path ${line('#999999')} d="m12 12 3.6 3.6"/>`,
   },
-  // Safety tab and account tab.
+  // Safety tab and account tab. The two safety cards carry no text: the page draws it, so it grows
+  // with the user's text size, in white at 4.5:1 on the cards' darkest-kept blue and red.
   {
     name: 'safety_one_bg',
     width: 495,
     height: 300,
     viewBox: '0 0 165 100',
-    body: `<defs><linearGradient id="g1" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#62B0FF"/><stop offset="1" stop-color="#2C87FF"/></linearGradient></defs><rect width="165" height="100" rx="12" fill="url(#g1)"/><circle cx="146" cy="88" r="38" fill="#fff" fill-opacity="0.12"/><circle cx="150" cy="10" r="22" fill="#fff" fill-opacity="0.1"/><text x="14" y="36" fill="#fff" font-family="WenQuanYi Micro Hei, sans-serif" font-size="16" font-weight="bold">添加联系人</text><text x="14" y="56" fill="#fff" fill-opacity="0.85" font-family="WenQuanYi Micro Hei, sans-serif" font-size="10">危急时刻一键拨打</text><circle cx="126" cy="58" r="9" fill="#fff"/><path fill="#fff" d="M108.5 86c1.6-9 8.6-14 17.5-14s15.9 5 17.5 14z"/><circle cx="146" cy="44" r="10" fill="#FFB443"/><path stroke="#fff" stroke-width="2.4" stroke-linecap="round" d="M146 38.5v11M140.5 44h11"/>`,
+    body: `<defs><linearGradient id="g1" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#1A6FD4"/><stop offset="1" stop-color="#1565C0"/></linearGradient></defs><rect width="165" height="100" rx="12" fill="url(#g1)"/><circle cx="146" cy="88" r="38" fill="#fff" fill-opacity="0.12"/><circle cx="150" cy="10" r="22" fill="#fff" fill-opacity="0.1"/><circle cx="126" cy="58" r="9" fill="#fff"/><path fill="#fff" d="M108.5 86c1.6-9 8.6-14 17.5-14s15.9 5 17.5 14z"/><circle cx="146" cy="44" r="10" fill="#FFB443"/><path stroke="#fff" stroke-width="2.4" stroke-linecap="round" d="M146 38.5v11M140.5 44h11"/>`,
   },
   {
     name: 'safety_two_bg',
     width: 495,
     height: 300,
     viewBox: '0 0 165 100',
-    body: `<defs><linearGradient id="g2" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#FF8A8A"/><stop offset="1" stop-color="#FF456C"/></linearGradient></defs><rect width="165" height="100" rx="12" fill="url(#g2)"/><circle cx="146" cy="88" r="38" fill="#fff" fill-opacity="0.12"/><circle cx="150" cy="10" r="22" fill="#fff" fill-opacity="0.1"/><text x="14" y="36" fill="#fff" font-family="WenQuanYi Micro Hei, sans-serif" font-size="16" font-weight="bold">紧急求助</text><text x="14" y="56" fill="#fff" fill-opacity="0.85" font-family="WenQuanYi Micro Hei, sans-serif" font-size="10">找到你的紧急联系人</text><path fill="#fff" d="M130 40c-10 0-16 7.5-16 17v13h32V57c0-9.5-6-17-16-17z"/><rect x="109" y="70" width="42" height="7" rx="3.5" fill="#fff"/><circle cx="130" cy="59" r="5" fill="#FF456C"/><path stroke="#fff" stroke-width="2.4" stroke-linecap="round" d="M130 30v4M110 40l3 3M150 40l-3 3"/>`,
+    body: `<defs><linearGradient id="g2" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#D42A52"/><stop offset="1" stop-color="#B81D45"/></linearGradient></defs><rect width="165" height="100" rx="12" fill="url(#g2)"/><circle cx="146" cy="88" r="38" fill="#fff" fill-opacity="0.12"/><circle cx="150" cy="10" r="22" fill="#fff" fill-opacity="0.1"/><path fill="#fff" d="M130 40c-10 0-16 7.5-16 17v13h32V57c0-9.5-6-17-16-17z"/><rect x="109" y="70" width="42" height="7" rx="3.5" fill="#fff"/><circle cx="130" cy="59" r="5" fill="#FF456C"/><path stroke="#fff" stroke-width="2.4" stroke-linecap="round" d="M130 30v4M110 40l3 3M150 40l-3 3"/>`,
   },
   {
     name: 'safety_ask',

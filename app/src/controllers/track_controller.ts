@@ -1,6 +1,6 @@
 import { readDateTime } from '../generated/json/base/json_convert_core';
 import type { MapController } from '../map/map_controller';
-import { trackLabel } from '../map/track_label';
+import { TRACK_MARK_REACH_PX, trackLabel } from '../map/track_label';
 import type { Track } from '../models/track_model';
 import { overlay } from '../platform/overlay';
 import { Controller } from '../platform/state';
@@ -82,7 +82,7 @@ export class TrackController extends Controller {
     const { mapController: map, track } = this;
     if (!map || !track) return;
     map.clearOverlays();
-    map.fitTo(track);
+    map.fitTo(track, TRACK_MARK_REACH_PX + 4);
     map.addTrackLine(track, LINE_WIDTH, LINE_COLOUR, MOVING_DOT, RUN_MS);
     const endTime = clockTime(track.lastCreatedAt);
     const startTime = clockTime(track.firstCreatedAt);

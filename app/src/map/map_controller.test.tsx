@@ -149,16 +149,31 @@ describe('camera', () => {
     expect(map.getZoom()).toBe(15);
   });
 
-  it('fitTo leaves 50 px free on every side', () => {
+  it.each([
+    { case: '50 px on every side', side: undefined, covered: 0, free: { left: 50, top: 50, right: 50, bottom: 50 } },
+    {
+      case: 'room for marks beside the points',
+      side: 91,
+      covered: 0,
+      free: { left: 91, top: 50, right: 91, bottom: 50 },
+    },
+    {
+      case: '50 px below a panel over the top',
+      side: undefined,
+      covered: 120,
+      free: { left: 50, top: 170, right: 50, bottom: 50 },
+    },
+  ])('fitTo leaves $case free', ({ side, covered, free }) => {
     const positions = [pos(30.5, 120.2), pos(30.51, 120.21), pos(30.505, 120.19)];
-    controller.fitTo(trackPathOf(positions));
+    controller.coverEdges(() => ({ top: covered, bottom: 0 }));
+    controller.fitTo(trackPathOf(positions), side);
     vi.advanceTimersByTime(1000);
     const bounds = L.latLngBounds(positions.map((p) => [p.latitude, p.longitude]));
     const topLeft = map.latLngToContainerPoint(bounds.getNorthWest());
     const bottomRight = map.latLngToContainerPoint(bounds.getSouthEast());
-    expect(Math.min(topLeft.x, topLeft.y)).toBeGreaterThanOrEqual(50 - 0.5);
-    expect(400 - bottomRight.x).toBeGreaterThanOrEqual(50 - 0.5);
-    expect(800 - bottomRight.y).toBeGreaterThanOrEqual(50 - 0.5);
+    const left = { left: topLeft.x, top: topLeft.y, right: 400 - bottomRight.x, bottom: 800 - bottomRight.y };
+    for (const edge of ['left', 'top', 'right', 'bottom'] as const)
+      expect(left[edge], edge).toBeGreaterThanOrEqual(free[edge] - 0.5);
   });
 
   it('fitTo a single point centres the camera on it at the closest zoom', () => {

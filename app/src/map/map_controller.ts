@@ -14,6 +14,8 @@ export interface LabelMarker {
 }
 
 const FIT_PADDING_PX = 50;
+/** The least width and height a framed track is drawn in. */
+const MIN_FIT_SPAN_PX = 20;
 /** Framing the people never comes closer than the zoom every map starts at. */
 const FRAME_MAX_ZOOM = 17;
 const POSITION_ASKS = 20;
@@ -100,16 +102,26 @@ export class MapController {
     frame(this.map, points, this.covered(), FRAME_MAX_ZOOM, this.animates());
   }
 
-  fitTo({ south, west, north, east }: PathBounds): void {
+  /**
+   * Frames the bounds clear of the edges the page covers, with `sideRoomPx` free on the left and
+   * right for marks that reach beside their points (as far as the map's width allows).
+   */
+  fitTo({ south, west, north, east }: PathBounds, sideRoomPx = FIT_PADDING_PX): void {
     if (this.disposed || !(south <= north && west <= east)) return;
     const bounds = L.latLngBounds([south, west], [north, east]);
     const size = this.map.getSize();
+    const { top, bottom } = this.covered();
+    const side = Math.min(Math.max(FIT_PADDING_PX, sideRoomPx), (size.x - MIN_FIT_SPAN_PX) / 2);
     // A map no larger than its margins (e.g. still hidden) has no zoom that fits; centre instead.
-    if (Math.min(size.x, size.y) <= 2 * FIT_PADDING_PX) {
+    if (side < FIT_PADDING_PX / 2 || size.y - top - bottom - 2 * FIT_PADDING_PX < MIN_FIT_SPAN_PX) {
       this.moveCamera(bounds.getCenter());
       return;
     }
-    this.map.fitBounds(bounds, { padding: L.point(FIT_PADDING_PX, FIT_PADDING_PX), animate: !prefersReducedMotion() });
+    this.map.fitBounds(bounds, {
+      paddingTopLeft: L.point(side, top + FIT_PADDING_PX),
+      paddingBottomRight: L.point(side, bottom + FIT_PADDING_PX),
+      animate: !prefersReducedMotion(),
+    });
   }
 
   addLabelMarkers(markers: readonly LabelMarker[]): void {

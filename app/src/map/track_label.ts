@@ -45,6 +45,9 @@ function bubble(mode: number, colour: string, title: string, time: string): HTML
   );
 }
 
+/** How far a mark reaches beside its point: the bubble and half the dot. */
+export const TRACK_MARK_REACH_PX = BUBBLE.width + 12;
+
 const dot = (colour: string) =>
   element('div', { ...box(24, 24), borderRadius: '50%', background: '#fff', border: `5px solid ${colour}` });
 

@@ -130,14 +130,14 @@ describe('tab bar', () => {
   it('builds all four pages at once and shows only the selected one', async () => {
     start({});
     await flush();
-    expect(pane('紧急求助')).toHaveAttribute('data-hidden', 'true');
+    expect(pane('紧急联系人')).toHaveAttribute('data-hidden', 'true');
     expect(pane('登录/注册')).toHaveAttribute('data-hidden', 'true');
     const homePane = document.querySelectorAll('.root-tab-pane')[0];
     expect(homePane).toHaveAttribute('data-hidden', 'false');
 
     fireEvent.click(screen.getByRole('button', { name: '安全' }));
-    expect(pane('紧急求助')).toHaveAttribute('data-hidden', 'false');
-    expect(pane('紧急求助')).not.toHaveAttribute('inert');
+    expect(pane('紧急联系人')).toHaveAttribute('data-hidden', 'false');
+    expect(pane('紧急联系人')).not.toHaveAttribute('inert');
     expect(homePane).toHaveAttribute('data-hidden', 'true');
     expect(homePane).toHaveAttribute('inert');
     expect(document.querySelectorAll('.root-tab-pane')).toHaveLength(4);

@@ -63,7 +63,7 @@ export function LocationPage() {
             <AgeNote age={controller.ownAge} />
           </span>
         </button>
-        <button type="button" className="button-primary" onClick={() => controller.openAddPerson()}>
+        <button type="button" className="button-primary location-add" onClick={() => controller.openAddPerson()}>
           添加想定位的人
         </button>
       </div>

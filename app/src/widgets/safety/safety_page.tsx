@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import type { SafetyController } from '../../controllers/safety_controller';
 import type { ContactsModelDataMonitoring } from '../../models/contacts_model_entity';
 import { useControllerUpdates } from '../../platform/react_state';
@@ -25,6 +26,33 @@ function ContactCard({ contact, controller }: { contact: ContactsModelDataMonito
   );
 }
 
+/**
+ * One of the two cards: its texts drawn over the picture, so they grow with the user's text size.
+ * The title names the button; the note is read as its description.
+ */
+function PictureCard({
+  picture,
+  title,
+  note,
+  onTap,
+}: {
+  picture: string;
+  title: string;
+  note: string;
+  onTap: () => void;
+}) {
+  const noteId = useId();
+  return (
+    <button type="button" className="safety-picture" aria-describedby={noteId} onClick={onTap}>
+      <img src={picture} alt="" />
+      <span className="safety-picture-title">{title}</span>
+      <span className="safety-picture-note" id={noteId} aria-hidden="true">
+        {note}
+      </span>
+    </button>
+  );
+}
+
 /** The safety tab: emergency contacts to call with one tap. */
 export function SafetyPage() {
   const controller = useSafetyController();
@@ -35,12 +63,18 @@ export function SafetyPage() {
       <UserAppBar title="紧急求助" backgroundColor="var(--page-bg)" showBack={false} onBack={() => {}} />
       <div className="safety-body">
         <div className="safety-cards">
-          <button type="button" className="safety-picture" onClick={() => controller.openAddSheet()}>
-            <img src="assets/safety_one_bg.png" alt="添加紧急联系人" />
-          </button>
-          <button type="button" className="safety-picture" onClick={() => controller.askForHelp()}>
-            <img src="assets/safety_two_bg.png" alt="紧急求助" />
-          </button>
+          <PictureCard
+            picture="assets/safety_one_bg.png"
+            title="添加紧急联系人"
+            note="危急时刻一键拨打"
+            onTap={() => controller.openAddSheet()}
+          />
+          <PictureCard
+            picture="assets/safety_two_bg.png"
+            title="紧急求助"
+            note="找到你的紧急联系人"
+            onTap={() => controller.askForHelp()}
+          />
         </div>
         <div className="safety-heading">
           <h2>紧急联系人</h2>

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { TrackController } from '../../controllers/track_controller';
 import type { MapController } from '../../map/map_controller';
 import { loadMapView } from '../../map/map_view';
+import { TRACK_MARK_REACH_PX } from '../../map/track_label';
 import { LoginDataData } from '../../models/login_data_entity';
 import { drawnLines } from '../../testing/canvas_recorder';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../../testing/fakes';
@@ -197,7 +198,8 @@ describe('TrackPage', () => {
       latitudes: new Float64Array([30.27]),
       longitudes: new Float64Array([120.15]),
     });
-    expect(map.fitTo.mock.calls).toEqual([[one]]);
+    // With room beside the points for the start and end marks.
+    expect(map.fitTo.mock.calls).toEqual([[one, TRACK_MARK_REACH_PX + 4]]);
     expect(map.addTrackLine.mock.calls).toEqual([[one, 10, '#2C87FF', 'assets/move_dot.png', 10_000]]);
     const at = { latitude: 30.27, longitude: 120.15 };
     expect(map.addLabelMarkers.mock.calls[0][0].map((marker: { position: unknown }) => marker.position)).toEqual([

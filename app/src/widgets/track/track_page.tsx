@@ -1,4 +1,6 @@
 import { TrackController } from '../../controllers/track_controller';
+import { useRef } from 'react';
+import type { MapController } from '../../map/map_controller';
 import { MapView } from '../../map/map_view';
 import { startCentre } from '../../map/position';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
@@ -18,17 +20,30 @@ const shown = (time = new Date()) => `${localDateText(time)} ${localClockText(ti
 export function TrackPage({ phone, latitude, longitude }: TrackPageProps) {
   const controller = usePageController(TrackController, () => new TrackController(phone));
   useControllerUpdates(controller);
+  const mapBox = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const onMapCreated = (map: MapController) => {
+    // Over the map on a phone, above it when zoomed: the track is framed below the panel either way.
+    map.coverEdges(() => {
+      const area = mapBox.current?.getBoundingClientRect();
+      const covering = panel.current?.getBoundingClientRect();
+      return { top: area && covering ? Math.max(0, covering.bottom - area.top) : 0, bottom: 0 };
+    });
+    controller.onMapCreated(map);
+  };
 
   return (
     <PageFrame title="轨迹" background="#fff" fill>
       <div className="track-body">
-        <MapView
-          initialCentre={startCentre(latitude, longitude)}
-          zoom={17}
-          showZoomButtons
-          onCreated={(map) => controller.onMapCreated(map)}
-        />
-        <div className="card is-raised track-panel">
+        <div className="track-map" ref={mapBox}>
+          <MapView
+            initialCentre={startCentre(latitude, longitude)}
+            zoom={17}
+            showZoomButtons
+            onCreated={onMapCreated}
+          />
+        </div>
+        <div className="card is-raised track-panel" ref={panel}>
           <div className="track-range">
             {/* The rows answer a tap and change nothing: the range is fixed to today. */}
             <button type="button" className="track-row">

@@ -14,16 +14,18 @@ import { ageAt, type PositionAge } from '../tools/position_age';
 import { hasUnreadIn } from '../tools/unread';
 import { askRemoval, showAlert } from '../ui/input_name_alert';
 import { showSheetMenu, type SheetMenuRow } from '../ui/sheet_menu';
+import { LocationRequests, type RequestState } from './location_requests';
 import { openSignedIn, type TabScreens } from './screen_openers';
 
 const REFRESH_MS = 10_000;
 /** How often the ages of the positions shown are worded anew. */
 export const AGE_TICK_MS = 10_000;
 
-export type PersonChoice = 'reminders' | 'track' | 'rename' | 'remove' | 'cancel';
+export type PersonChoice = 'refresh' | 'reminders' | 'track' | 'rename' | 'remove' | 'cancel';
 
 /** The person action sheet, in the order it shows its rows. */
 const PERSON_SHEET: SheetMenuRow<PersonChoice>[] = [
+  { choice: 'refresh', text: '刷新位置' },
   { choice: 'reminders', text: '离开/到达地点提醒' },
   { choice: 'track', text: '查看位置轨迹信息' },
   { choice: 'rename', text: '更改好友备注' },
@@ -41,6 +43,7 @@ export class HomeController extends Controller {
   readonly currentAddress = new Observable('');
   /** The server's latest ask for a fresh position of this user, for the location controller. */
   readonly reportRequest = new Observable<number | undefined>(undefined);
+  private readonly locationRequests = new LocationRequests(() => this.update());
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private stopLifecycle: (() => void) | null = null;
   private stopSignedOut: (() => void) | null = null;
@@ -95,6 +98,16 @@ export class HomeController extends Controller {
     this.stopMessageListRequests = null;
     this.stopRefresh();
     this.clock.stop();
+    this.locationRequests.close();
+  }
+
+  /** Where a request for the person's fresh position stands; undefined when none is open. */
+  requestStateOf(person: ContactsModelDataMonitoring): RequestState | undefined {
+    return this.locationRequests.stateOf(person);
+  }
+
+  requestLocation(person: ContactsModelDataMonitoring): void {
+    openSignedIn(() => this.locationRequests.ask(person));
   }
 
   getContact(): void {
@@ -105,6 +118,7 @@ export class HomeController extends Controller {
       // Ages are worded against the moment the list came, not the last tick before it.
       this.clock.refresh();
       this.careList = [...data.monitoring].reverse();
+      this.locationRequests.seen(this.careList);
       this.update();
     });
     fetchForSession(http.apiMessagesList.bind(http), (data) => {
@@ -161,6 +175,9 @@ export class HomeController extends Controller {
 
   onSheetSelect(person: ContactsModelDataMonitoring, choice: PersonChoice): void {
     switch (choice) {
+      case 'refresh':
+        pageStack.pop();
+        return this.requestLocation(person);
       case 'reminders':
         return this.openRemindList(person);
       // Its page opens over the sheet, which shows again on the way back.

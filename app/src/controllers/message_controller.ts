@@ -8,6 +8,8 @@ import { parseDecimal } from '../tools/parse_decimal';
 import { textOf } from '../tools/text_of';
 import { hasUnreadIn } from '../tools/unread';
 
+// An arrival and a request for one's position; departures and calls for help stand out in red.
+const CALM_KINDS = ['1', '4'];
 const DEFAULT_LATITUDE = '31.000032';
 const DEFAULT_LONGITUDE = '121.405512';
 
@@ -58,7 +60,7 @@ export function messageCard(record: JsonObject): MessageCard {
   return {
     id: textOf(record.id),
     title: textOf(record.title),
-    scheme: textOf(record.type) === '1' ? 'blue' : 'red',
+    scheme: CALM_KINDS.includes(textOf(record.type)) ? 'blue' : 'red',
     body: bodyRuns(textOf(record.message), carePhone),
     carePhone,
     latitude: coordinateOr(record.latitude, DEFAULT_LATITUDE),

@@ -313,6 +313,11 @@ export class HttpInstance {
     return this.message('invite_send', { phone }, failure, success);
   }
 
+  /** Asks a person who shares with the user for a fresh position. */
+  apiRequestLocation(phone: string, failure: Failure, success: (message: string) => void) {
+    return this.message('location_request', { phone }, failure, success);
+  }
+
   /** `reached`: the contacts the server reached, when its answer says. */
   apiSendSos(
     latitudeText: string,

@@ -9,6 +9,7 @@ import { InputNameAlert } from '../../ui/input_name_alert';
 import { UserInfoManager } from '../../state/user_info';
 import { installLoginPage } from '../../testing/login_page';
 import { HomeController } from '../../controllers/home_controller';
+import { ANSWER_WAIT_MS } from '../../controllers/location_requests';
 import { HomePage } from './home_page';
 import { SheetMenu } from '../../ui/sheet_menu';
 import { HomeAddPage, LoginPage, MessagePage, RemindPage, TrackPage } from '../lazy_pages';
@@ -66,7 +67,10 @@ describe('HomePage list', () => {
   it('lists the people last sent first, each with name, state and address', async () => {
     await renderHome(MOM, DAD);
     const cards = screen.getAllByRole('listitem');
-    expect(cards.map((card) => card.textContent)).toEqual(['爸爸离线查看轨迹设置滨江区', '妈妈在线查看轨迹设置西湖区']);
+    expect(cards.map((card) => card.textContent)).toEqual([
+      '爸爸离线查看轨迹设置滨江区',
+      '妈妈在线查看轨迹设置西湖区刷新位置',
+    ]);
   });
 
   it.each([
@@ -262,12 +266,13 @@ describe('HomePage navigation', () => {
 });
 
 describe('person action sheet', () => {
-  it('is headed with the person and shows the five entries in order; "取消" closes it', async () => {
+  it('is headed with the person and shows the six entries in order; "取消" closes it', async () => {
     await renderHome(MOM);
     await openSheetOf('妈妈');
     expect(stackTypes()).toEqual([SheetMenu]);
     expect(within(screen.getByRole('dialog', { name: '妈妈' })).getByRole('heading').textContent).toBe('妈妈');
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      '刷新位置',
       '离开/到达地点提醒',
       '查看位置轨迹信息',
       '更改好友备注',
@@ -402,5 +407,55 @@ describe('removal', () => {
     await tick();
     expect(overlay.state.value).toEqual({ kind: 'error', text: '请求失败' });
     expect(cardOf('妈妈')).toBeInTheDocument();
+  });
+});
+
+describe('asking for a fresh position', () => {
+  const REQUEST = 'location_request';
+  const AT = '2024-05-01 10:00:00+08:00';
+  const note = () => within(cardOf('妈妈')).queryByRole('status')?.textContent;
+  const refresh = () => fireEvent.click(screen.getByRole('button', { name: '刷新位置 妈妈' }));
+
+  it('says a sharing person without a position has none yet, and offers no request to one not sharing', async () => {
+    await renderHome({ ...MOM, address: '', latitude: '', longitude: '' }, { ...DAD, address: '等待对方添加你' });
+    expect(within(cardOf('妈妈')).getByText('暂无位置')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '刷新位置 爸爸' })).toBeNull();
+  });
+
+  it('asks from the card, waits for a newer position, and the note goes once it comes', async () => {
+    fake.server.on(REQUEST, jsonReply({ code: 200, message: '已请求，等待对方更新' }));
+    await renderHome({ ...MOM, located_at: AT });
+    refresh();
+    await tick();
+    expect(fake.server.sentTo(REQUEST).map((r) => r.json.phone)).toEqual([MOM.phone]);
+    expect(note()).toBe('已请求，等待对方更新');
+    // The next list still shows the old position: still waiting.
+    await tick(10_000);
+    expect(note()).toBe('已请求，等待对方更新');
+    fake.server.on(CARE, careReply({ ...MOM, located_at: '2024-05-01 10:03:00+08:00' }));
+    await tick(10_000);
+    expect(note()).toBeUndefined();
+  });
+
+  it('says the person did not answer after two minutes without a newer position, from the sheet too', async () => {
+    fake.server.on(REQUEST, jsonReply({ code: 200, message: '已请求，等待对方更新' }));
+    await renderHome({ ...MOM, located_at: AT });
+    await openSheetOf('妈妈');
+    fireEvent.click(screen.getByRole('menuitem', { name: '刷新位置' }));
+    await tick();
+    expect(stackTypes()).toEqual([]);
+    await tick(ANSWER_WAIT_MS - 1);
+    expect(note()).toBe('已请求，等待对方更新');
+    await tick(1);
+    expect(note()).toBe('对方暂未响应');
+  });
+
+  it('shows a refusal as an error toast and waits for nothing', async () => {
+    fake.server.on(REQUEST, jsonReply({ code: 403, message: '只能向互相添加的人请求位置' }));
+    await renderHome(MOM);
+    refresh();
+    await tick();
+    expect(overlay.state.value).toEqual({ kind: 'error', text: '只能向互相添加的人请求位置' });
+    expect(note()).toBeUndefined();
   });
 });

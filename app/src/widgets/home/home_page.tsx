@@ -5,17 +5,19 @@ import { useControllerUpdates, useObs } from '../../platform/react_state';
 import { batteryNote } from '../../tools/battery_note';
 import { AgeNote, BatteryText } from '../../ui/freshness';
 import { useHomeController } from '../tab_controllers';
-import { addressText } from '../../tools/address_text';
+import { placeLineText, sharesPosition } from '../../tools/address_text';
+import { REQUEST_NOTES } from '../../controllers/location_requests';
 import { HomeEmpty, HomeFrame } from './home_frame';
 
 function PersonCard({ person, controller }: { person: ContactsModelDataMonitoring; controller: HomeController }) {
   const online = person.isOnline === 1;
   const name = person.name ?? '';
-  // The card itself takes a tap anywhere; its two buttons are what the keyboard and screen readers reach.
+  // The card itself takes a tap anywhere; its buttons are what the keyboard and screen readers reach.
   const act = (action: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
     action();
   };
+  const request = controller.requestStateOf(person);
   return (
     <li className="card home-card" onClick={() => controller.openTrack(person)}>
       <div className="card-row">
@@ -47,9 +49,24 @@ function PersonCard({ person, controller }: { person: ContactsModelDataMonitorin
       <div className="card-divider" />
       <div className="card-row">
         <img src="assets/location_point.png" alt="" width={16} height={16} />
-        <span className="card-note">{addressText(person.address)}</span>
+        <span className="card-note">{placeLineText(person.address, person.latitude)}</span>
         <AgeNote age={controller.ageOf(person)} />
+        {sharesPosition(person.address, person.latitude) && (
+          <button
+            type="button"
+            className="home-card-refresh"
+            aria-label={`刷新位置 ${name}`}
+            onClick={act(() => controller.requestLocation(person))}
+          >
+            刷新位置
+          </button>
+        )}
       </div>
+      {request && (
+        <p className="home-card-request" role="status">
+          {REQUEST_NOTES[request]}
+        </p>
+      )}
     </li>
   );
 }

@@ -94,6 +94,8 @@ describe('MessagePage', () => {
     { type: 1, scheme: 'is-blue' },
     { type: '1', scheme: 'is-blue' },
     { type: 2, scheme: 'is-red' },
+    { type: 3, scheme: 'is-red' },
+    { type: 4, scheme: 'is-blue' },
     { type: undefined, scheme: 'is-red' },
   ])('type $type takes the $scheme scheme', async ({ type, scheme }) => {
     await open([{ ...arrival, type }]);

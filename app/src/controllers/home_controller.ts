@@ -25,11 +25,11 @@ export type PersonChoice = 'refresh' | 'reminders' | 'track' | 'rename' | 'remov
 
 /** The person action sheet, in the order it shows its rows. */
 const PERSON_SHEET: SheetMenuRow<PersonChoice>[] = [
-  { choice: 'refresh', text: '刷新位置' },
   { choice: 'reminders', text: '离开/到达地点提醒' },
   { choice: 'track', text: '查看位置轨迹信息' },
   { choice: 'rename', text: '更改好友备注' },
   { choice: 'remove', text: '解除好友' },
+  { choice: 'refresh', text: '刷新位置' },
   { choice: 'cancel', text: '取消' },
 ];
 

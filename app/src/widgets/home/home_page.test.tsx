@@ -272,11 +272,11 @@ describe('person action sheet', () => {
     expect(stackTypes()).toEqual([SheetMenu]);
     expect(within(screen.getByRole('dialog', { name: '妈妈' })).getByRole('heading').textContent).toBe('妈妈');
     expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
-      '刷新位置',
       '离开/到达地点提醒',
       '查看位置轨迹信息',
       '更改好友备注',
       '解除好友',
+      '刷新位置',
       '取消',
     ]);
     fireEvent.click(screen.getByRole('menuitem', { name: '取消' }));

@@ -102,8 +102,8 @@ export function peopleRoutes(ops: Operations): void {
       if (await findCareOn(trx, target.id, asker.id)) await askForReports(trx, [asker.id, target.id], now);
       return target.login_at === null;
     });
-    // A number that never signed in can only be asked by text to add the user back.
     await s.readsSeeWrites();
+    // A number that never signed in can only be asked by text to add the user back.
     return ok({ can_invite: invitable ? 1 : 0 }, '添加成功');
   });
 

@@ -1,4 +1,5 @@
 import { isJsonObject } from '../generated/json/base/json_convert_content';
+import { devicePosition } from '../map/device_position';
 import { overlay } from '../platform/overlay';
 import { platform } from '../platform/platform';
 import { Controller } from '../platform/state';
@@ -25,6 +26,12 @@ export async function onlineServiceAddress(content: string): Promise<string> {
     url += `${url.includes('?') ? '&' : '?'}${name}=${encodeURIComponent(textOf(common[name]))}`;
   }
   return url;
+}
+
+/** The last known own position; 0, 0 before the first. */
+function ownPosition(): { latitude: number; longitude: number } {
+  const { latitude, longitude } = devicePosition().current() ?? { latitude: 0, longitude: 0 };
+  return { latitude, longitude };
 }
 
 /** The account tab: who is signed in and the customer-service contacts the server publishes. */
@@ -92,20 +99,14 @@ export class AccountController extends Controller {
         careId: record?.id === undefined ? '' : String(record.id),
         phone: record?.name ?? '',
         name: '位置列表',
-        latitude: users.currentLatitude,
-        longitude: users.currentLongitude,
+        ...ownPosition(),
       });
     });
   }
 
   openOwnTrack(): void {
     openSignedIn(() => {
-      const users = UserInfoManager.instance;
-      this.screens.track({
-        phone: users.loginModelData?.name ?? '',
-        latitude: users.currentLatitude,
-        longitude: users.currentLongitude,
-      });
+      this.screens.track({ phone: UserInfoManager.instance.loginModelData?.name ?? '', ...ownPosition() });
     });
   }
 

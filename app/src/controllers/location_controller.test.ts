@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { devicePositionSource } from '../map/device_position';
+import { devicePosition } from '../map/device_position';
 import type { MapController } from '../map/map_controller';
 import { LoginDataData } from '../models/login_data_entity';
 import { setDebugSink } from '../debug_log';
@@ -261,7 +261,7 @@ describe('position messages', () => {
       message: { code: '101', latitude: '30.5', longitude: 120.2, address: 'x' },
       held: [0, 0, ''],
     },
-    { name: 'longitude missing', message: { code: '101', latitude: 30.5, address: 'x' }, held: [30.5, 0, ''] },
+    { name: 'longitude missing', message: { code: '101', latitude: 30.5, address: 'x' }, held: [0, 0, ''] },
     {
       name: 'address as a number',
       message: { code: '101', latitude: 30.5, longitude: 120.2, address: 5 },
@@ -276,25 +276,25 @@ describe('position messages', () => {
     expect(overlay.state.value.kind).toBe('none');
   });
 
-  it('hands the position to the store and the position callback, and to the map display', async () => {
-    const store = UserInfoManager.instance;
+  it('hands the position to the one holder and the address to the position callback', async () => {
     const addresses: string[] = [];
-    store.positionCallback = (address) => addresses.push(address);
+    UserInfoManager.instance.positionCallback = (address) => addresses.push(address);
     const controller = await startController();
     await deliver(fix(31.230416, 121.473701, '黄浦区'));
-    expect([store.currentLatitude, store.currentLongitude, addresses]).toEqual([31.230416, 121.473701, ['黄浦区']]);
-    expect(controller.deviceAddress.value).toBe('黄浦区');
-    expect(devicePositionSource.current()).toEqual({ latitude: 31.230416, longitude: 121.473701 });
+    expect(devicePosition().current()).toEqual({ latitude: 31.230416, longitude: 121.473701 });
+    expect([controller.deviceLatitude, controller.deviceLongitude, addresses]).toEqual([
+      31.230416,
+      121.473701,
+      ['黄浦区'],
+    ]);
   });
 
-  it('leaves the store position alone while no position callback is set', async () => {
-    const store = UserInfoManager.instance;
-    store.currentLatitude = 1;
-    store.currentLongitude = 2;
+  it('keeps the whole last position when a later message lacks its longitude', async () => {
     const controller = await startController();
     await deliver(fix(31.2, 121.4));
-    expect([store.currentLatitude, store.currentLongitude]).toEqual([1, 2]);
-    expect([controller.deviceLatitude, controller.deviceLongitude]).toEqual([31.2, 121.4]);
+    await deliver({ code: '101', latitude: 30.5, address: 'x' });
+    expect(devicePosition().current()).toEqual({ latitude: 31.2, longitude: 121.4 });
+    expect(controller.deviceAddress.value).not.toBe('x');
   });
 
   it('reports nothing for a fix with a 0 coordinate', async () => {

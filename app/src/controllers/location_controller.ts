@@ -1,5 +1,5 @@
 import type { MapController } from '../map/map_controller';
-import { setDevicePosition } from '../map/device_position';
+import { devicePosition } from '../map/device_position';
 import { metresBetween } from '../map/metres_between';
 import { debugLog } from '../debug_log';
 import { overlay } from '../platform/overlay';
@@ -49,8 +49,6 @@ function isReal(value: unknown): value is number {
 /** The device's own position: permission, host positions, reports and the geofence timer. */
 export class LocationController extends Controller {
   mapController: MapController | undefined;
-  deviceLatitude = 0;
-  deviceLongitude = 0;
   /** Of the device position, when the host told it. */
   deviceAccuracy: number | undefined = undefined;
   reportedLatitude = 0;
@@ -156,6 +154,14 @@ export class LocationController extends Controller {
     );
   }
 
+  get deviceLatitude(): number {
+    return devicePosition().current()?.latitude ?? 0;
+  }
+
+  get deviceLongitude(): number {
+    return devicePosition().current()?.longitude ?? 0;
+  }
+
   get hasPosition(): boolean {
     return this.deviceLatitude !== 0 && this.deviceLongitude !== 0;
   }
@@ -194,28 +200,18 @@ export class LocationController extends Controller {
       overlay.showToast('定位失败');
       return;
     }
-    // A bad field drops the message there; the fields set before it keep their values.
-    if (!isReal(message.latitude)) return;
-    this.deviceLatitude = message.latitude;
-    if (!isReal(message.longitude)) return;
-    this.deviceLongitude = message.longitude;
-    this.deviceAccuracy = ChannelServices.instance.fixAccuracy({
-      latitude: this.deviceLatitude,
-      longitude: this.deviceLongitude,
-    });
+    // A bad field drops the message there. The position changes whole or not at all: the latitude
+    // of one fix beside the longitude of another is a point the phone never was at.
+    const { latitude, longitude } = message;
+    if (!isReal(latitude) || !isReal(longitude)) return;
+    devicePosition().set(latitude, longitude);
+    this.deviceAccuracy = ChannelServices.instance.fixAccuracy({ latitude, longitude });
     if (typeof message.address !== 'string') return;
     this.deviceAddress.value = message.address;
     this.clock.refresh();
     // The host may say when the fix was taken; an older host's fixes are as old as their message.
     this.deviceLocatedAt.value = isReal(message.timestamp) ? message.timestamp : this.clock.now.value;
-    setDevicePosition(this.deviceLatitude, this.deviceLongitude);
-
-    const store = UserInfoManager.instance;
-    if (store.positionCallback) {
-      store.currentLongitude = this.deviceLongitude;
-      store.currentLatitude = this.deviceLatitude;
-      store.positionCallback(this.deviceAddress.value);
-    }
+    UserInfoManager.instance.positionCallback?.(this.deviceAddress.value);
     if (!this.hasPosition) return;
     debugLog(`location == ${coordinateText(this.deviceLatitude)}`);
     if (!this.requestPending) return this.offer({ fix: this.heldFix(), always: false });

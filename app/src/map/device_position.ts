@@ -1,3 +1,4 @@
+import { perPlatform } from '../platform/per_platform';
 import { Signal } from '../platform/state';
 import type { Position } from './position';
 
@@ -26,9 +27,12 @@ export class DevicePositionSource {
   }
 }
 
-export const devicePositionSource = new DevicePositionSource();
+const shared = perPlatform(() => new DevicePositionSource());
 
-/** Called by the location code for every position the host delivers. */
-export function setDevicePosition(latitude: number, longitude: number): void {
-  devicePositionSource.set(latitude, longitude);
+/**
+ * The one holder of the device position: the location controller writes each fix the host
+ * delivers, and maps, openers and reports read it. One per installed platform, so each test starts without one.
+ */
+export function devicePosition(): DevicePositionSource {
+  return shared();
 }

@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import { prefersReducedMotion } from '../platform/motion';
-import { devicePositionSource, type DevicePositionSource } from './device_position';
+import { devicePosition, type DevicePositionSource } from './device_position';
 import { imageIcon, labelIcon } from './marker_icons';
 import { PeopleLayer, type PersonMarker } from './people_layer';
 import { allInView, frame, NOTHING_COVERED, panToShow, type CoveredEdges } from './people_framing';
@@ -37,7 +37,7 @@ export class MapController {
 
   constructor(
     private readonly map: L.Map,
-    private readonly device: DevicePositionSource = devicePositionSource,
+    private readonly device: DevicePositionSource = devicePosition(),
   ) {
     this.overlays.addTo(map);
     map.on('dragstart', () => (this.firstView = 'done'));

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform } from '../testing/fakes';
 import type { MapController } from './map_controller';
 import { loadMapView, MapView } from './map_view';
 
@@ -25,6 +26,7 @@ class FakeResizeObserver {
 let size = { width: 0, height: 0 };
 
 beforeEach(() => {
+  installFakePlatform();
   FakeResizeObserver.instances = [];
   size = { width: 0, height: 0 };
   vi.stubGlobal('ResizeObserver', FakeResizeObserver);
@@ -55,6 +57,8 @@ describe('MapView before Leaflet has arrived', () => {
   it('holds a blank area and hands over the controller only once the map view arrives', async () => {
     vi.resetModules();
     const fresh = await import('./map_view');
+    // The fresh modules hold a platform slot of their own.
+    (await import('../testing/fakes')).installFakePlatform();
     const created: MapController[] = [];
     size = { width: 390, height: 700 };
     render(

@@ -47,8 +47,6 @@ export class UserInfoManager {
   }
 
   loginModelData: LoginDataData | undefined = undefined;
-  currentLatitude = 0;
-  currentLongitude = 0;
   /** Emits after every sign-in, once the login is held and cached. */
   readonly signedIn = new Signal();
   /** Emits when a session ends (sign-out, a refused token, another sign-in): whatever showed its data drops it. */

@@ -1,6 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginDataData } from '../../models/login_data_entity';
+import { devicePosition } from '../../map/device_position';
 import { installFakePlatform, jsonReply, textReply, type FakePlatform } from '../../testing/fakes';
 import { overlay } from '../../platform/overlay';
 import { pageStack, PageStackHost } from '../../platform/navigation';
@@ -186,7 +187,7 @@ describe('account rows', () => {
     });
     // Signing in does not open the row's page; a second tap does.
     expect(pageStack.stack).toHaveLength(0);
-    Object.assign(UserInfoManager.instance, { currentLatitude: 31.2, currentLongitude: 121.5 });
+    devicePosition().set(31.2, 121.5);
     fireEvent.click(screen.getByRole('button', { name: title }));
     const top = pageStack.stack.at(-1)!.element;
     expect(top.type).toBe(page);

@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserSubscription, startPushService, type TestPushService } from '../server/src/testing/push_service';
+import { describe, expect, it } from 'vitest';
+import { browserSubscription } from '../server/src/testing/push_service';
 import { api, northOf, openApp, signInInApp, toMapDatum, useServerAndBrowser, watchPhone } from './harness';
+import { usePushService } from './push_journey';
 
 const PHONE_A = '13800000071';
 const PHONE_B = '13800000072';
@@ -33,21 +31,9 @@ async function withinTime(pages: Page[], limitMs: number, shown: () => Promise<b
 }
 
 describe('fresh positions', () => {
-  let service: TestPushService;
-  let certDir: string;
-  beforeAll(async () => {
-    service = await startPushService();
-    certDir = mkdtempSync(join(tmpdir(), 'push-ca-'));
-    writeFileSync(join(certDir, 'ca.pem'), service.cert);
-  });
-  afterAll(async () => {
-    await service?.close();
-    rmSync(certDir, { recursive: true, force: true });
-  });
-  const journey = useServerAndBrowser(() => ({
-    args: ['--push-service-hosts', service.host],
-    env: { NODE_EXTRA_CA_CERTS: join(certDir, 'ca.pem') },
-  }));
+  const push = usePushService();
+  // The server trusts the test push service's certificate, and allows its host.
+  const journey = useServerAndBrowser(push.serverOptions);
 
   it('shows a still phone once the pair is mutual, asks it for a fresh position open and closed, and sends only the newest fix after a stall', async () => {
     const { server, browser } = journey;
@@ -68,7 +54,7 @@ describe('fresh positions', () => {
     });
     const tokenA = await signInInApp(a.page, server, PHONE_A);
     const tokenB = await signInInApp(b.page, server, PHONE_B);
-    const browserOfB = browserSubscription(`https://${service.host}/push/b`);
+    const browserOfB = browserSubscription(`https://${push.service.host}/push/b`);
     const { endpoint, p256dh, auth } = browserOfB;
     expect((await api(server, 'push_subscribe', { endpoint, p256dh, auth }, tokenB)).code).toBe(200);
     await a.page.getByText('首页', { exact: true }).click();
@@ -95,7 +81,7 @@ describe('fresh positions', () => {
     expect(await cardOfB.locator('.card-note').textContent()).toBe(shownBefore);
 
     // The push went to B's browser as well, naming A as B knows them, for an app that is closed.
-    expect(JSON.parse(browserOfB.decrypt((await service.nth(1)).body))).toEqual({
+    expect(JSON.parse(browserOfB.decrypt((await push.service.nth(1)).body))).toEqual({
       title: '位置请求',
       body: '小A想知道你现在的位置',
       type: '4',

@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserSubscription, startPushService, type TestPushService } from '../server/src/testing/push_service';
+import { describe, expect, it } from 'vitest';
+import { browserSubscription } from '../server/src/testing/push_service';
 import { api, openApp, signIn, signInInApp, stillScreenshot, useServerAndBrowser } from './harness';
+import { usePushService } from './push_journey';
 
 const WATCHER = '13800000061';
 const WATCHED = '13800000062';
@@ -28,22 +26,9 @@ const shownNotifications = (page: Page) =>
   }) as Promise<ShownNotification[]>;
 
 describe('arrival and departure notifications', () => {
-  let service: TestPushService;
-  let certDir: string;
-  beforeAll(async () => {
-    service = await startPushService();
-    certDir = mkdtempSync(join(tmpdir(), 'push-ca-'));
-    writeFileSync(join(certDir, 'ca.pem'), service.cert);
-  });
-  afterAll(async () => {
-    await service?.close();
-    rmSync(certDir, { recursive: true, force: true });
-  });
+  const push = usePushService();
   // The server trusts the test push service's certificate, and allows its host.
-  const journey = useServerAndBrowser(() => ({
-    args: ['--push-service-hosts', service.host],
-    env: { NODE_EXTRA_CA_CERTS: join(certDir, 'ca.pem') },
-  }));
+  const journey = useServerAndBrowser(push.serverOptions);
 
   it('the switch subscribes where it can, and a pushed arrival becomes one notification per person and kind', async () => {
     const { server, browser } = journey;
@@ -85,7 +70,7 @@ describe('arrival and departure notifications', () => {
     await stillScreenshot(page, 'screenshots/push_settings.png');
 
     // What a reachable browser would have sent, pointed at the journey's own push service.
-    const subscription = browserSubscription(`https://${service.host}/push/watcher`);
+    const subscription = browserSubscription(`https://${push.service.host}/push/watcher`);
     const { endpoint, p256dh, auth } = subscription;
     expect((await api(server, 'push_subscribe', { endpoint, p256dh, auth }, tokenA)).code).toBe(200);
     const [circle] = (await api(server, 'location_monitored_radius_list', {}, tokenB)).data as { remind_id: number }[];
@@ -97,7 +82,7 @@ describe('arrival and departure notifications', () => {
         tokenB,
       );
     expect((await cross('1')).code).toBe(200);
-    const payload = subscription.decrypt((await service.nth(1)).body);
+    const payload = subscription.decrypt((await push.service.nth(1)).body);
     expect(JSON.parse(payload)).toEqual({
       title: '到达提醒',
       body: `小B（${WATCHED}）已到达学校附近`,

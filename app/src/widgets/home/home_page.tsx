@@ -9,14 +9,35 @@ import { placeLineText, sharesPosition } from '../../tools/address_text';
 import { REQUEST_NOTES } from '../../controllers/location_requests';
 import { HomeEmpty, HomeFrame } from './home_frame';
 
+/**
+ * One of a card's buttons, named with the person so each card's are told apart. The card itself
+ * takes a tap anywhere; its buttons are what the keyboard and screen readers reach.
+ */
+function CardAction({
+  text,
+  name,
+  className,
+  onTap,
+}: {
+  text: string;
+  name: string;
+  className: string;
+  onTap: () => void;
+}) {
+  const tap = (event: MouseEvent) => {
+    event.stopPropagation();
+    onTap();
+  };
+  return (
+    <button type="button" className={className} aria-label={`${text} ${name}`} onClick={tap}>
+      {text}
+    </button>
+  );
+}
+
 function PersonCard({ person, controller }: { person: ContactsModelDataMonitoring; controller: HomeController }) {
   const online = person.isOnline === 1;
   const name = person.name ?? '';
-  // The card itself takes a tap anywhere; its buttons are what the keyboard and screen readers reach.
-  const act = (action: () => void) => (event: MouseEvent) => {
-    event.stopPropagation();
-    action();
-  };
   const request = controller.requestStateOf(person);
   return (
     <li className="card home-card" onClick={() => controller.openTrack(person)}>
@@ -29,22 +50,18 @@ function PersonCard({ person, controller }: { person: ContactsModelDataMonitorin
             <BatteryText note={batteryNote(person.battery, person.charging)} />
           </span>
         </div>
-        <button
-          type="button"
+        <CardAction
+          text="查看轨迹"
+          name={name}
           className="card-tag home-card-track"
-          aria-label={`查看轨迹 ${name}`}
-          onClick={act(() => controller.openTrack(person))}
-        >
-          查看轨迹
-        </button>
-        <button
-          type="button"
+          onTap={() => controller.openTrack(person)}
+        />
+        <CardAction
+          text="设置"
+          name={name}
           className="home-card-settings"
-          aria-label={`设置 ${name}`}
-          onClick={act(() => controller.openPersonSheet(person))}
-        >
-          设置
-        </button>
+          onTap={() => controller.openPersonSheet(person)}
+        />
       </div>
       <div className="card-divider" />
       <div className="card-row">
@@ -52,14 +69,12 @@ function PersonCard({ person, controller }: { person: ContactsModelDataMonitorin
         <span className="card-note">{placeLineText(person.address, person.latitude)}</span>
         <AgeNote age={controller.ageOf(person)} />
         {sharesPosition(person.address, person.latitude) && (
-          <button
-            type="button"
+          <CardAction
+            text="刷新位置"
+            name={name}
             className="home-card-refresh"
-            aria-label={`刷新位置 ${name}`}
-            onClick={act(() => controller.requestLocation(person))}
-          >
-            刷新位置
-          </button>
+            onTap={() => controller.requestLocation(person)}
+          />
         )}
       </div>
       {request && (

@@ -66,6 +66,8 @@ function startWriters(open: OpenDatabase) {
   };
 }
 
+/** Spread into Math.max, a long run's writes overflow the stack. */
+const longest = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(0.99 * (xs.length - 1))]!;
 const figures = {
   moveSeconds: [] as number[],
@@ -97,13 +99,13 @@ for (let round = 0; round < rounds; round++) {
   await writes.close();
 
   figures.moveSeconds.push(moveSeconds);
-  figures.longestDuring.push(Math.max(...during));
-  figures.longestBefore.push(Math.max(...before));
+  figures.longestDuring.push(longest(during));
+  figures.longestBefore.push(longest(before));
   figures.p99During.push(p99(during));
   console.log(
     `round ${round + 1}: moved ${points.toLocaleString('en')} positions in ${moveSeconds.toFixed(1)} s; ` +
-      `${during.length} writes meanwhile, longest ${Math.max(...during).toFixed(0)} ms, p99 ${p99(during).toFixed(1)} ms, ` +
-      `median ${median(during).toFixed(1)} ms; longest in the 5 s before ${Math.max(...before).toFixed(0)} ms (${loadLine()})`,
+      `${during.length} writes meanwhile, longest ${longest(during).toFixed(0)} ms, p99 ${p99(during).toFixed(1)} ms, ` +
+      `median ${median(during).toFixed(1)} ms; longest in the 5 s before ${longest(before).toFixed(0)} ms (${loadLine()})`,
   );
 }
 

@@ -104,7 +104,7 @@ try {
     digits: number,
   ) => spread(f.map(pick), digits).padEnd(30);
   console.log(
-    `\nreports while a day of ${(points / DAYS).toLocaleString('en')} positions goes, median (lowest to highest) of ${rounds} rounds`,
+    `\nreports while a day of ${Math.round(points / DAYS).toLocaleString('en')} positions goes, median (lowest to highest) of ${rounds} rounds`,
   );
   console.log(`  ${''.padEnd(22)}${'rows in batches (before)'.padEnd(30)}${'a partition dropped (after)'.padEnd(30)}`);
   for (const [name, pick, digits] of [

@@ -50,24 +50,34 @@ const NOTHING_TO_ROLL_BACK: SqliteStatement = {
 /**
  * Kysely prepares every query anew, and for SQLite preparing costs as much as running a short
  * query. The query texts repeat (values are bound, not written in), so keep the prepared
- * statements of the most recent texts.
+ * statements of the most recent texts. A statement that fails for want of space says so to
+ * `onDiskFull`.
  */
 function withStatementCache(file: BetterSqlite3.Database, onDiskFull: () => void): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
-  const watched = <T>(run: () => T): T => {
-    try {
-      return run();
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_FULL') onDiskFull();
-      throw err;
-    }
+  const noted = (err: unknown) => {
+    if ((err as { code?: string }).code === 'SQLITE_FULL') onDiskFull();
+    return err;
   };
+  // Every query goes through these: no closure per call.
   const prepared = (text: string): SqliteStatement => {
     const statement = file.prepare(text);
     return {
       reader: statement.reader,
-      all: (parameters) => watched(() => statement.all(parameters)),
-      run: (parameters) => watched(() => statement.run(parameters)),
+      all(parameters) {
+        try {
+          return statement.all(parameters);
+        } catch (err) {
+          throw noted(err);
+        }
+      },
+      run(parameters) {
+        try {
+          return statement.run(parameters);
+        } catch (err) {
+          throw noted(err);
+        }
+      },
       iterate: (parameters) => statement.iterate(parameters),
     };
   };

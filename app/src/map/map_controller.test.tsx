@@ -499,10 +499,10 @@ describe('people in view', () => {
     onTap,
   });
   const iconOf = (name: string) => element.querySelector<HTMLElement>(`.leaflet-marker-icon[aria-label="${name}"]`)!;
-  /** Whether the point shows with its card, 40 px in from the edges of the 400 by 800 map. */
+  /** Whether the point shows with its card: 64 px in from the sides and 40 px from the top and bottom of the 400 by 800 map. */
   const inView = (at: ReturnType<typeof pos>) => {
     const { x, y } = map.latLngToContainerPoint([at.latitude, at.longitude]);
-    return x >= 39.5 && x <= 360.5 && y >= 39.5 && y <= 800 - 40 - 44 + 0.5;
+    return x >= 63.5 && x <= 336.5 && y >= 39.5 && y <= 800 - 40 - 44 + 0.5;
   };
   const settle = () => act(async () => vi.advanceTimersByTime(1000));
 

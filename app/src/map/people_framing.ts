@@ -9,14 +9,15 @@ export interface CoveredEdges {
 export const NOTHING_COVERED: CoveredEdges = { top: 0, bottom: 0 };
 
 const MARGIN_PX = 40;
-/** A person's card hangs this far below their point at most. */
+/** A person's card hangs below their point by its middle: this far down, and half its width to each side. */
 const CARD_DROP_PX = 44;
+const CARD_HALF_WIDTH_PX = 64;
 
 /** The part of the map that shows, less a margin: a point in it has its card in view too. */
 function clearArea(map: L.Map, covered: CoveredEdges): { min: L.Point; max: L.Point } | undefined {
   const size = map.getSize();
-  const min = L.point(MARGIN_PX, covered.top + MARGIN_PX);
-  const max = L.point(size.x - MARGIN_PX, size.y - covered.bottom - MARGIN_PX - CARD_DROP_PX);
+  const min = L.point(CARD_HALF_WIDTH_PX, covered.top + MARGIN_PX);
+  const max = L.point(size.x - CARD_HALF_WIDTH_PX, size.y - covered.bottom - MARGIN_PX - CARD_DROP_PX);
   return max.x > min.x && max.y > min.y ? { min, max } : undefined;
 }
 

@@ -10,7 +10,9 @@ const FINAL_TAIL = 2_000;
 /** Servers that write faster than a round copies never get there; the last step then copies the rest. */
 const MAX_ROUNDS = 20;
 
-const COLUMNS = sql.raw('id, user_id, latitude, longitude, address, created_at, battery, charging');
+const NAMES = ['id', 'user_id', 'latitude', 'longitude', 'address', 'created_at', 'battery', 'charging'];
+const COLUMNS = sql.raw(NAMES.join(', '));
+const OLD_COLUMNS = sql.raw(NAMES.map((n) => `l.${n}`).join(', '));
 
 /** Copies the old table's rows with ids in (after, upTo] into the partitioned one, making their days. */
 async function copyRange(trx: Transaction<Database>, after: number, upTo: number): Promise<void> {
@@ -21,8 +23,11 @@ async function copyRange(trx: Transaction<Database>, after: number, upTo: number
     rows.map((r) => Number(r.day)),
     'locations_by_day',
   );
+  // Locking the users skips the rows of an account deleted since this statement began, where the
+  // foreign key would fail the whole move.
   await sql`insert into locations_by_day (${COLUMNS})
-    select ${COLUMNS} from locations where id > ${after} and id <= ${upTo}`.execute(trx);
+    select ${OLD_COLUMNS} from locations l join users u on u.id = l.user_id
+    where l.id > ${after} and l.id <= ${upTo} for key share of u`.execute(trx);
 }
 
 async function inBatches(after: number, upTo: number, copy: (from: number, to: number) => Promise<void>) {

@@ -157,6 +157,7 @@ describe('server options', () => {
   it.each<[string, string[], NodeJS.ProcessEnv, Partial<ServerConfig>]>([
     ['a value on the command line beats the environment', ['--port', '9000'], { PORT: '7000' }, { port: 9000 }],
     ['an empty environment value counts as none', [], { PORT: '', DB_FILE: '' }, { port: 8080 }],
+    ['an empty value on the command line counts as none', ['--port', ''], { PORT: '7000' }, { port: 8080 }],
     [
       'a file on the command line beats a URL in the environment',
       ['--db', 'a.sqlite'],

@@ -310,7 +310,8 @@ export function readOptions<T extends OptionTable>(
   for (const [name, option] of Object.entries(table)) {
     const cli = cliValues[name];
     const fromEnv = overruled.has(name) ? undefined : env[option.env];
-    const value = typeof cli === 'string' ? cli : fromEnv === '' ? undefined : fromEnv;
+    // An empty value, on the command line or in the environment, is no value.
+    const value = (typeof cli === 'string' ? cli : fromEnv) || undefined;
     if (value !== undefined) given.add(name);
     const read = value ?? option.fallback;
     values[name] = read === undefined ? undefined : option.read(read, `--${name}`);

@@ -30,7 +30,7 @@ const overlaps = (a: Box, b: Box) =>
 const isFocused = (locator: Locator) => locator.evaluate((element) => element === document.activeElement);
 const shoot = async (page: Page, name: string) => {
   await untilStill(page);
-  await page.screenshot({ path: `screenshots/a11y/${name}.png` });
+  await page.screenshot({ path: `screenshots/a11y/states-${name}.png` });
 };
 
 /** Contrast of two CSS rgb() colours, as WCAG reckons it. */
@@ -156,7 +156,9 @@ describe('accessibility beyond axe', () => {
     await announced.evaluate((region) =>
       new MutationObserver(() => {
         const text = region.textContent ?? '';
-        if (text) (window as unknown as { heard: (t: string) => void }).heard(text);
+        // One announcement may come in more than one change of the region.
+        if (text && text !== region.dataset.heard) (window as unknown as { heard: (t: string) => void }).heard(text);
+        region.dataset.heard = text;
       }).observe(region, { childList: true, subtree: true, characterData: true }),
     );
 

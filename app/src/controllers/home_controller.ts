@@ -83,6 +83,7 @@ export class HomeController extends Controller {
     this.stopSignedOut = store.signedOut.subscribe(() => {
       this.careList = [];
       this.hasUnread = false;
+      this.locationRequests.forgetAll();
       this.update();
     });
     this.startRefresh();
@@ -98,7 +99,7 @@ export class HomeController extends Controller {
     this.stopMessageListRequests = null;
     this.stopRefresh();
     this.clock.stop();
-    this.locationRequests.close();
+    this.locationRequests.forgetAll();
   }
 
   /** Where a request for the person's fresh position stands; undefined when none is open. */

@@ -58,7 +58,7 @@ export class LocationRequests {
     }
   }
 
-  close(): void {
+  forgetAll(): void {
     for (const phone of [...this.asked.keys()]) this.forget(phone);
   }
 

@@ -450,6 +450,17 @@ describe('asking for a fresh position', () => {
     expect(note()).toBe('对方暂未响应');
   });
 
+  it("leaves no note of the last user's requests to the next one", async () => {
+    fake.server.on(REQUEST, jsonReply({ code: 200, message: '已请求，等待对方更新' }));
+    await renderHome({ ...MOM, located_at: AT });
+    refresh();
+    await tick();
+    act(() => UserInfoManager.instance.logout());
+    signIn();
+    await tick(10_000);
+    expect(note()).toBeUndefined();
+  });
+
   it('shows a refusal as an error toast and waits for nothing', async () => {
     fake.server.on(REQUEST, jsonReply({ code: 403, message: '只能向互相添加的人请求位置' }));
     await renderHome(MOM);

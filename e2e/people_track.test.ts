@@ -14,15 +14,23 @@ interface TrackPoint {
   created_at: string;
 }
 
-/** The colour on the track's canvas halfway between the dots of its start and end marks, as RGBA. */
-const LINE_COLOUR_BETWEEN_MARKS = `(() => {
-  const dot = (id) => document.querySelector('[data-testid="' + id + '"] > :nth-child(2)').getBoundingClientRect();
-  const [start, end] = [dot('track-label-start'), dot('track-label-end')];
+/**
+ * The colours on the track's canvas under the centre of the start mark's dot, halfway between the
+ * two dots and under the end mark's dot, as RGBA: each is the line's where the dots sit on its ends.
+ */
+const LINE_COLOURS_AT_MARKS = `(() => {
+  const centre = (id) => {
+    const dot = document.querySelector('[data-testid="' + id + '"] > :nth-child(2)').getBoundingClientRect();
+    return { x: dot.x + dot.width / 2, y: dot.y + dot.height / 2 };
+  };
+  const [start, end] = [centre('track-label-start'), centre('track-label-end')];
   const canvas = document.querySelector('.leaflet-overlay-pane canvas');
   const box = canvas.getBoundingClientRect();
-  const x = ((start.x + start.width / 2 + end.x + end.width / 2) / 2 - box.left) * (canvas.width / box.width);
-  const y = ((start.y + start.height / 2 + end.y + end.height / 2) / 2 - box.top) * (canvas.height / box.height);
-  return [...canvas.getContext('2d').getImageData(Math.round(x), Math.round(y), 1, 1).data];
+  const colourAt = ({ x, y }) => {
+    const [px, py] = [(x - box.left) * (canvas.width / box.width), (y - box.top) * (canvas.height / box.height)];
+    return [...canvas.getContext('2d').getImageData(Math.round(px), Math.round(py), 1, 1).data];
+  };
+  return [start, { x: (start.x + end.x) / 2, y: (start.y + end.y) / 2 }, end].map(colourAt);
 })()`;
 
 describe('people and tracks', () => {
@@ -127,8 +135,9 @@ describe('people and tracks', () => {
     await expect.poll(() => a.page.locator('.leaflet-overlay-pane canvas').count()).toBe(1);
     await expect.poll(() => a.page.getByTestId('track-label-start').textContent()).toBe(`开始: ${clock(points[0])}`);
     expect(await a.page.getByTestId('track-label-end').textContent()).toBe(`结束: ${clock(points[points.length - 1])}`);
-    // B walked a straight line: halfway between the two marks' dots the line shows, in its colour.
-    await expect.poll(() => a.page.evaluate(LINE_COLOUR_BETWEEN_MARKS)).toEqual([0x2c, 0x87, 0xff, 255]);
+    // B walked a straight line: the marks' dots sit on its ends, and halfway between them the line shows.
+    const lineColour = [0x2c, 0x87, 0xff, 255];
+    await expect.poll(() => a.page.evaluate(LINE_COLOURS_AT_MARKS)).toEqual([lineColour, lineColour, lineColour]);
     await stillScreenshot(a.page, 'screenshots/track_page.png');
 
     // Closed while its camera still zooms to the track, the page leaves no failing map timer behind.

@@ -52,12 +52,18 @@ const dot = (colour: string) =>
   element('div', { ...box(24, 24), borderRadius: '50%', background: '#fff', border: `5px solid ${colour}` });
 
 /**
- * The start or end mark of a track: 174 wide with the dot in the middle, so hung from the
- * point by its centre the dot sits on it and the bubble points at it from beside.
+ * The start or end mark of a track: 174 wide with the dot in the middle, so the dot sits on the
+ * point and the bubble points at it from beside.
  */
 export function trackLabel(kind: 'start' | 'end', time: string): HTMLElement {
   const spacer = element('div', box(BUBBLE.width, BUBBLE.height));
-  const row: Style = { display: 'flex', alignItems: 'center', fontFamily: 'inherit' };
+  // Label markers hang from the point by their top edge: lift the mark by half its height.
+  const row: Style = {
+    display: 'flex',
+    alignItems: 'center',
+    fontFamily: 'inherit',
+    marginTop: `${-BUBBLE.height / 2}px`,
+  };
   const label =
     kind === 'end'
       ? element('div', row, spacer, dot(END_RED), bubble(1, END_RED, '结束: ', time))

@@ -203,6 +203,8 @@ describe('serving the app', () => {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dir, 'index.html.br'), brotliCompressSync('<!doctype html><title>app</title>'));
     writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
+    // The build's own bookkeeping, never a file of the app.
+    writeFileSync(join(dir, '.complete'), '');
     const script = 'console.log("hashed")';
     writeFileSync(join(dir, 'bundle', 'index-AbC123_x.js'), script);
     writeFileSync(join(dir, 'bundle', 'index-AbC123_x.js.br'), brotliCompressSync(script));
@@ -252,8 +254,8 @@ describe('serving the app', () => {
     expect(r.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('answers a missing script with 404, not with the page a module cannot run', async () => {
-    for (const url of ['/bundle/index-Old00000.js', '/assets/gone.png']) {
+  it('answers a missing script or a hidden file with 404, not with the page a module cannot run', async () => {
+    for (const url of ['/bundle/index-Old00000.js', '/assets/gone.png', '/.complete']) {
       const r = await s.app.inject({ method: 'GET', url });
       expect(r.statusCode).toBe(404);
       expect(r.body).not.toContain('<title>app</title>');

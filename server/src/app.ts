@@ -232,6 +232,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         prefix: '/',
         // The build writes .br and .gz twins of its text files.
         preCompressed: true,
+        // The build's bookkeeping files (.complete) are no business of a browser.
+        dotfiles: 'ignore',
         cacheControl: false,
         setHeaders: (res, path) => {
           // A hashed name changes with its content; everything else (index.html, sw.js) must be asked for again.

@@ -113,6 +113,13 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** The machine's CPU time so far, idle and in all, in clock ticks (Linux). */
+export function machineTicks(): { idle: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  // idle and iowait
+  return { idle: fields[3]! + fields[4]!, total: fields.reduce((a, b) => a + b, 0) };
+}
+
 /** POSTs one operation; `from` picks the loopback source address (the server caps codes per address). */
 export function post(base: string, operation: string, own: object, token: string | null = null, from?: string) {
   const payload = JSON.stringify({

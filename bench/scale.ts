@@ -17,6 +17,7 @@ import { alternate, loadLine, median, ratios, spread } from './figures';
 import {
   benchPhone,
   drive,
+  machineTicks,
   post,
   signIn,
   startServer,
@@ -52,6 +53,8 @@ const pollsPerReport = Number(values['polls-per-report']);
 /** A load thread busier than this was itself the limit of its run. */
 const LOAD_TOOL_LIMIT = 0.9;
 const FAMILY = 3;
+/** A machine idle less than this share of the time was itself the limit. */
+const NO_SPARE_CORE = 0.05;
 
 const REPORT: LoadOperation = { operation: 'location_report_locations', withBody: true };
 const POLL: LoadOperation = { operation: 'location_list_care', withBody: false };
@@ -83,6 +86,8 @@ async function formFamilies(base: string, tokens: string[]): Promise<void> {
 interface Run {
   result: LoadResult;
   missing: number;
+  /** The machine's idle share during the run: near 0, every process waited for a core. */
+  idle: number;
 }
 
 const own = clusters({ durable: true });
@@ -123,9 +128,12 @@ try {
           const load = { base: servers.map((s) => s.base), mix, tokens, connections, threads };
           await drive({ ...load, seconds: 1 }); // warm-up
           const tag = `scale${n}r${round++}`;
+          const before = machineTicks();
           const result = await drive({ ...load, seconds, tag });
+          const after = machineTicks();
+          const idle = (after.idle - before.idle) / (after.total - before.total);
           const stored = await storedAddresses(target, tag);
-          return { result, missing: result.acknowledgedTags.filter((a) => !stored.has(a)).length };
+          return { result, idle, missing: result.acknowledgedTags.filter((a) => !stored.has(a)).length };
         } finally {
           await Promise.all(servers.map((s) => s.stop()));
         }
@@ -135,7 +143,7 @@ try {
   const runs = await alternate(rounds, contenders);
 
   console.log(
-    '  processes   requests/s (median, range)   reports/s   polls/s   report p99 ms   poll p99 ms   speed-up over 1 (per round)   busiest load thread   failed  lost',
+    '  processes   requests/s (median, range)   reports/s   polls/s   report p99 ms   poll p99 ms   speed-up over 1 (per round)   busiest load thread   machine idle   failed  lost',
   );
   const rateOf = (n: number) => runs[String(n)]!.map((r) => r.result.perSecond);
   const speedUps: Record<number, number[]> = {};
@@ -164,8 +172,13 @@ try {
           op(POLL.operation, (o) => o.p99),
           1,
         ).padEnd(11)}` +
-        `   ${spread(speedUps[n], 2).padEnd(27)}   ${spread(busiest, 2).padEnd(19)}   ${String(failed).padStart(6)}  ${String(lost).padStart(4)}` +
-        (limited > 0 ? `   the load tool was the limit in ${limited} of ${all.length} runs` : ''),
+        `   ${spread(speedUps[n], 2).padEnd(27)}   ${spread(busiest, 2).padEnd(19)}   ${spread(
+          all.map((r) => r.idle),
+          2,
+        ).padEnd(12)}` +
+        `   ${String(failed).padStart(6)}  ${String(lost).padStart(4)}` +
+        (limited > 0 ? `   the load tool was the limit in ${limited} of ${all.length} runs` : '') +
+        (median(all.map((r) => r.idle)) < NO_SPARE_CORE ? '   the machine had no core to spare' : ''),
     );
   }
   console.log(loadLine());

@@ -139,9 +139,16 @@ describe('accessibility beyond axe', () => {
 
     // Tiles that fail to load: the notice sits along the map's bottom edge, over no one.
     await context.route(/autonavi\.com/, (route) => route.abort());
-    await page.getByRole('button', { name: '缩小' }).click();
     const notice = page.getByText('地图加载失败，请检查网络');
-    await notice.waitFor();
+    // Zoomed out until the map asks for tiles it has not loaded before.
+    await expect
+      .poll(async () => {
+        if (await notice.isVisible()) return true;
+        await untilStill(page);
+        await page.getByRole('button', { name: '缩小' }).click();
+        return false;
+      })
+      .toBe(true);
     const noticeBox = await boxOf(notice);
     const mapBox = await boxOf(page.locator('.location-page .leaflet-container'));
     expect(Math.abs(noticeBox.y + noticeBox.height - (mapBox.y + mapBox.height))).toBeLessThan(1);

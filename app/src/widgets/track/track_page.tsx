@@ -23,11 +23,16 @@ export function TrackPage({ phone, latitude, longitude }: TrackPageProps) {
   const mapBox = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const onMapCreated = (map: MapController) => {
-    // Over the map on a phone, above it when zoomed: the track is framed below the panel either way.
+    // Over the map on a phone, above it when zoomed: the track is framed below the panel either way,
+    // and above the zoom buttons where a narrow screen puts them at the bottom.
     map.coverEdges(() => {
       const area = mapBox.current?.getBoundingClientRect();
       const covering = panel.current?.getBoundingClientRect();
-      return { top: area && covering ? Math.max(0, covering.bottom - area.top) : 0, bottom: 0 };
+      const zoom = mapBox.current?.querySelector('.leaflet-control-zoom')?.getBoundingClientRect();
+      if (!area) return { top: 0, bottom: 0 };
+      const top = covering ? Math.max(0, covering.bottom - area.top) : 0;
+      const atBottom = zoom && zoom.top > area.top + area.height / 2;
+      return { top, bottom: atBottom ? Math.max(0, area.bottom - zoom.top) : 0 };
     });
     controller.onMapCreated(map);
   };

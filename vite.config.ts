@@ -18,6 +18,15 @@ export const HASHED_DIR = 'bundle';
 // The status bar is white with dark icons, installed or not.
 const THEME_COLOUR = '#ffffff';
 
+// Tests render with React itself, which Testing Library drives.
+const reactRuntime = !!process.env.VITEST || process.env.APP_RUNTIME === 'react';
+const PREACT_FOR_REACT = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  { find: /^react(?:-dom)?$/, replacement: 'preact/compat' },
+];
+
 /** Text files get .br and .gz twins, which the server sends to browsers that accept them. */
 export function precompress(): Plugin {
   let outDir = '';
@@ -160,5 +169,9 @@ export default defineConfig({
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber),
   },
+  // The app runs on Preact's React-compatible runtime: a fifth of React's size, so the first
+  // screen's code arrives and runs sooner. APP_RUNTIME=react builds the app on React, for comparing
+  // the two.
+  resolve: reactRuntime ? {} : { alias: PREACT_FOR_REACT },
   build: { outDir: `../${OUT_DIR}`, emptyOutDir: true, assetsDir: HASHED_DIR },
 });

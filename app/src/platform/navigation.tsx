@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { focusInside, focusTitle, keepFocusShown, restoreFocus, trapKeys } from './focus_trap';
 import { Signal } from './state';
 import type { BackHistory } from './types';
@@ -264,7 +272,11 @@ function EntryLayer({
   inert: boolean;
 }) {
   const layer = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // As the layer goes in, before it is painted: the focus found is still the opener's (the browser
+  // has not yet moved it off the layer beneath that this one made inert), keys pressed as soon as
+  // a dialog or sheet shows land inside it, and an entry closed before effects would run still
+  // gives its opener back.
+  useLayoutEffect(() => {
     const element = layer.current!;
     const active = document.activeElement;
     // Nothing focused, or already inside (React's development run of effects twice): the hand-over holds the opener.
@@ -277,10 +289,13 @@ function EntryLayer({
     return () => {
       stopWatching();
       if (restoreFocus(opener)) return;
+      // Covered by an entry opened in this same step, which takes it; or still inert while this
+      // render is applied, and free once it is.
       nav.focusHandOver = opener;
-      // Only an entry opened in this same step takes it.
       queueMicrotask(() => {
-        if (nav.focusHandOver === opener) nav.focusHandOver = null;
+        if (nav.focusHandOver !== opener) return;
+        nav.focusHandOver = null;
+        restoreFocus(opener);
       });
     };
   }, [nav, entry]);

@@ -26,6 +26,17 @@ describe('position reports and geofence crossings', () => {
     await page.clock.install();
     // Watched from before the reload: the restarted app may report before the reload has finished loading.
     const phoneB = await watchPhone(context, page);
+    // The pair's becoming mutual also asks B's app for a fresh position. B's list waits for the first
+    // fix's report, so the answer is always a report of its own, not sometimes that same one.
+    let firstReported!: () => void;
+    const reported = new Promise<void>((resolve) => (firstReported = resolve));
+    page.on('response', (response) => {
+      if (response.url().endsWith('/location_report_locations')) firstReported();
+    });
+    await page.route('**/api/v1/location_list_care', async (route) => {
+      await reported;
+      await route.continue();
+    });
     await page.reload();
     const track = async (): Promise<TrackPoint[]> => {
       const reply = await api(
@@ -44,8 +55,9 @@ describe('position reports and geofence crossings', () => {
       return (reply.data as { list: { title: string }[] }).list.map((m) => m.title);
     };
 
-    // The first fix becomes a track point, in the map datum, and its address shows on the map tab
-    // (without a geo key the server answers the coordinates, shown as a position).
+    // The emulated first fix was taken before the pair became mutual, so A never sees it; the answer
+    // to the pair's request, the same place now, becomes a track point, in the map datum, and its
+    // address shows on the map tab (without a geo key the server answers the coordinates, shown as a position).
     await expect.poll(async () => (await track()).length).toBe(1);
     const start = toMapDatum(START);
     expect(near((await track())[0], start)).toBe(true);
@@ -67,7 +79,7 @@ describe('position reports and geofence crossings', () => {
     await phoneB.moveTo(north(10));
     await expect.poll(async () => (await track()).length).toBe(2);
     expect(near((await track())[1], toMapDatum(north(10)))).toBe(true);
-    expect(phoneB.count('location_report_locations')).toBe(2);
+    expect(phoneB.count('location_report_locations')).toBe(3);
 
     // A sets a circle around B's reported position; B's next check reports the entry.
     const care = await api(journey.server, 'location_list_care', {}, tokenA);

@@ -5,6 +5,8 @@ import { isPostgres, type Database, type Db } from './schema';
 export const LOCKS = {
   codesOfNumber: 1,
   codesOfAddress: 2,
+  // Taken before peopleOfUser: two people adding each other would otherwise each lock the other's row first.
+  numbersOfPair: 13,
   peopleOfUser: 3,
   contactsOfUser: 4,
   housekeeping: 5,
@@ -18,7 +20,7 @@ export const LOCKS = {
 } as const;
 
 /** The key of what lies between two people, the same from either side. */
-export const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+export const pairKey = (a: number | string, b: number | string) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 // Advisory locks belong to the whole database; the schema in the key keeps the servers of two
 // schemas in one database (or two test servers) from taking each other's locks.

@@ -419,6 +419,25 @@ describe.each(testDatabases)('cared people and emergency contacts on $name', (da
     expect((await list(ta, 'location_list_sos')).monitoring).toHaveLength(1);
   });
 
+  it('lets two people add each other at the same moment, on two server processes', async () => {
+    const servers = database.name === 'postgres' ? [s, await s.twin()] : [s];
+    const pairs = Array.from({ length: 20 }, (_, i) => [phoneNo(20 + 2 * i), phoneNo(21 + 2 * i)] as const);
+    const tokens: (readonly [string, string])[] = [];
+    for (const [a, b] of pairs) tokens.push([await s.signIn(a), await s.signIn(b)]);
+    const replies = await Promise.all(
+      pairs.flatMap(([a, b], i) => [
+        servers[0]!.call('location_add_care', { phone: b, name: '' }, tokens[i]![0]),
+        servers[servers.length - 1]!.call('location_add_care', { phone: a, name: '' }, tokens[i]![1]),
+      ]),
+    );
+    expect(replies.map((r) => r.body?.code)).toEqual(replies.map(() => 200));
+    for (const [i, [, b]] of pairs.entries()) {
+      const [person] = (await list(tokens[i]![0])).monitoring;
+      expect(person).toMatchObject({ phone: b });
+      expect(person.address).not.toBe(AWAITING_CONSENT);
+    }
+  });
+
   it.each([
     ['people', 'location_add_care', '最多只能添加3位关心的人', '已添加过该好友'],
     ['emergency contacts', 'location_add_sos', '最多只能添加3位紧急联系人', '已添加过该紧急联系人'],

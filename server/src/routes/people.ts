@@ -86,6 +86,8 @@ export function peopleRoutes(ops: Operations): void {
     const name = body.name || phone;
     // The cap check and the insert are one decision, whichever server process parallel adds reach.
     const invitable = await db.transaction().execute(async (trx) => {
+      // By number: the other account may not exist yet.
+      await lockFor(trx, 'numbersOfPair', pairKey(asker.phone, phone));
       await lockFor(trx, 'peopleOfUser', asker.id);
       const known = await findUserByPhone(trx, phone);
       if (known && (await findCareOn(trx, asker.id, known.id))) throw badRequest('已添加过该好友');

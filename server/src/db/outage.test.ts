@@ -16,7 +16,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the server while PostgreSQL goe
     own = clusters({ durable: true });
     primary = await own.primary();
     url = primary.url;
-    s = await startServer(postgresDatabase(url));
+    // The phones below report as fast as the server answers; the per-user limit would refuse them.
+    s = await startServer(postgresDatabase(url), { settings: { reportsPerUserPerMinute: 0 } });
   }, 60_000);
   afterAll(async () => {
     await s?.close();

@@ -9,6 +9,7 @@ import type { ContactsModelDataMonitoring } from '../models/contacts_model_entit
 import { HttpInstance } from '../servicer/http_manage';
 import { fetchForSession } from './session_fetch';
 import { UserInfoManager } from '../state/user_info';
+import { sharesPosition } from '../tools/address_text';
 import { coordinateOf } from '../tools/parse_decimal';
 import { ageAt, type PositionAge } from '../tools/position_age';
 import { hasUnreadIn } from '../tools/unread';
@@ -171,7 +172,11 @@ export class HomeController extends Controller {
   openPersonSheet(person: ContactsModelDataMonitoring): void {
     const onSelect = (choice: PersonChoice) => this.onSheetSelect(person, choice);
     const who = person.name || person.phone || '';
-    void showSheetMenu<PersonChoice>(who, { title: who, rows: PERSON_SHEET, onSelect });
+    // Only a person who shares can be asked, as the card offers it.
+    const rows = sharesPosition(person.address, person.latitude)
+      ? PERSON_SHEET
+      : PERSON_SHEET.filter((row) => row.choice !== 'refresh');
+    void showSheetMenu<PersonChoice>(who, { title: who, rows, onSelect });
   }
 
   onSheetSelect(person: ContactsModelDataMonitoring, choice: PersonChoice): void {

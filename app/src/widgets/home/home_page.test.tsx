@@ -420,6 +420,11 @@ describe('asking for a fresh position', () => {
     await renderHome({ ...MOM, address: '', latitude: '', longitude: '' }, { ...DAD, address: '等待对方添加你' });
     expect(within(cardOf('妈妈')).getByText('暂无位置')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '刷新位置 爸爸' })).toBeNull();
+    await openSheetOf('爸爸');
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).not.toContain('刷新位置');
+    fireEvent.click(screen.getByRole('menuitem', { name: '取消' }));
+    await openSheetOf('妈妈');
+    expect(screen.getByRole('menuitem', { name: '刷新位置' })).toBeVisible();
   });
 
   it('asks from the card, waits for a newer position, and the note goes once it comes', async () => {

@@ -10,6 +10,14 @@ export const START = Date.UTC(2024, 4, 1);
 export const USERS = 1000;
 const CHUNK = 1_000_000;
 
+/** The PostgreSQL server a bench of these positions runs on; without one it says how to give it, and ends. */
+export function postgresUrlOrExit(script: string): string {
+  const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
+  if (url) return url;
+  console.log(`${script}: set TEST_DATABASE_URL, e.g. PG_DURABLE=1 bash .ci/with_postgres.sh npm run ${script}`);
+  process.exit(1);
+}
+
 /** A fresh schema on the server at `url`, and the URL that works in it. */
 export async function freshSchema(url: string, name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: url });

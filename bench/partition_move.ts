@@ -13,7 +13,7 @@ import { parseArgs } from 'node:util';
 import { migrateToLatest, openDatabase, type OpenDatabase } from '../server/src/db/database';
 import { insertLocations } from '../server/src/db/locations';
 import { loadLine, median, spread } from './figures';
-import { freshSchema, seedOldPositions, USERS } from './old_positions';
+import { freshSchema, seedOldPositions, USERS, postgresUrlOrExit } from './old_positions';
 
 const { values } = parseArgs({
   options: {
@@ -26,13 +26,7 @@ const rounds = Number(values.rounds);
 const WRITERS = 16;
 const QUIET_MS = 5_000;
 
-const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
-if (!url) {
-  console.log(
-    'bench:partition-move: set TEST_DATABASE_URL, e.g. PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:partition-move',
-  );
-  process.exit(1);
-}
+const url = postgresUrlOrExit('bench:partition-move');
 
 /** Writers that store a report each in turn until stopped, and the milliseconds each write took. */
 function startWriters(open: OpenDatabase) {

@@ -15,7 +15,7 @@ import { sql } from 'kysely';
 import { migrateToLatest, openDatabase } from '../server/src/db/database';
 import { alternate, loadLine, median, ratios, spread } from './figures';
 import { benchPhone, post, signIn, startServer } from './harness';
-import { freshSchema, seedOldPositions } from './old_positions';
+import { freshSchema, seedOldPositions, postgresUrlOrExit } from './old_positions';
 
 const { values } = parseArgs({
   options: {
@@ -27,13 +27,7 @@ const points = Number(values.points);
 const CALLS = 40;
 const PEOPLE = 50;
 
-const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
-if (!url) {
-  console.log(
-    'bench:partition-reads: set TEST_DATABASE_URL, e.g. PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:partition-reads',
-  );
-  process.exit(1);
-}
+const url = postgresUrlOrExit('bench:partition-reads');
 
 const urls = { before: await freshSchema(url, 'reads_single'), after: await freshSchema(url, 'reads_by_day') };
 for (const [layout, target] of Object.entries(urls)) {

@@ -18,7 +18,7 @@ import { dropDaysBefore } from '../server/src/db/partitions';
 import { deleteOldRows } from '../server/src/db/retention';
 import { alternate, loadLine, spread } from './figures';
 import { drive, signIn, startServer, type LoadResult } from './harness';
-import { DAY, freshSchema, seedOldPositions, START } from './old_positions';
+import { DAY, freshSchema, seedOldPositions, START, postgresUrlOrExit } from './old_positions';
 
 const { values } = parseArgs({
   options: {
@@ -32,13 +32,7 @@ const rounds = Number(values.rounds);
 const DAYS = 30;
 const BATCH = 500;
 
-const url = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
-if (!url) {
-  console.log(
-    'bench:retention: set TEST_DATABASE_URL, e.g. PG_DURABLE=1 bash .ci/with_postgres.sh npm run bench:retention',
-  );
-  process.exit(1);
-}
+const url = postgresUrlOrExit('bench:retention');
 if (rounds >= DAYS) throw new Error(`each round removes a day: at most ${DAYS - 1} rounds`);
 
 /** The clean-up before day partitions: the oldest rows, a batch a transaction, yielding between. */

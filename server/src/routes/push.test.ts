@@ -36,6 +36,24 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
     s.database.db.selectFrom('push_subscriptions').select(['endpoint', 'user_id']).orderBy('id').execute();
   const userId = async (phone: string) =>
     (await s.database.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+  /** Rows written straight into the table, as an older server or the operator left them, without the checks. */
+  const storeUnchecked = async (phone: string, subs: Pick<Subscription, 'endpoint' | 'p256dh' | 'auth'>[]) => {
+    const user_id = await userId(phone);
+    await s.database.db
+      .insertInto('push_subscriptions')
+      .values(
+        subs.map(({ endpoint, p256dh, auth }) => ({
+          endpoint,
+          p256dh,
+          auth,
+          user_id,
+          session_family: 'old',
+          created_at: 0,
+          updated_at: 0,
+        })),
+      )
+      .execute();
+  };
 
   /** A watcher (a) with a switched-on circle on b, and b's report of crossing it. */
   async function watchedPair() {
@@ -184,21 +202,10 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
     ]);
     // Rows stored as they came, before they were checked this way, get nothing either.
     const sub = newSubscription();
-    const owner = await userId(a);
-    await s.database.db
-      .insertInto('push_subscriptions')
-      .values(
-        [...spoofed, ...slashless].map((endpoint) => ({
-          endpoint,
-          p256dh: sub.p256dh,
-          auth: sub.auth,
-          user_id: owner,
-          session_family: 'old',
-          created_at: 0,
-          updated_at: 0,
-        })),
-      )
-      .execute();
+    await storeUnchecked(
+      a,
+      [...spoofed, ...slashless].map((endpoint) => ({ ...sub, endpoint })),
+    );
     await cross('1');
     await s.app.push.settled();
     expect(service.dialled).toEqual(['fcm.googleapis.com:443']);
@@ -210,18 +217,7 @@ describe.each(testDatabases)('alerts through Web Push on $name', (database) => {
     const { a, cross } = await watchedPair();
     // Stored while the operator allowed this name of the service; the list has changed since.
     const sub = browserSubscription(`https://${service.host.replace('127.0.0.1', 'localhost')}/push/old`);
-    await s.database.db
-      .insertInto('push_subscriptions')
-      .values({
-        endpoint: sub.endpoint,
-        p256dh: sub.p256dh,
-        auth: sub.auth,
-        user_id: await userId(a),
-        session_family: 'old',
-        created_at: 0,
-        updated_at: 0,
-      })
-      .execute();
+    await storeUnchecked(a, [sub]);
     await cross('1');
     await s.app.push.settled();
     expect(service.received).toEqual([]);

@@ -24,18 +24,25 @@ const isAlive = (pid) => {
   }
 };
 
-export async function buildApp() {
+/** `quiet` prints only warnings and errors, as the test run wants its output to be the runner's. */
+export async function buildApp({ quiet = false } = {}) {
   mkdirSync(SCRATCH, { recursive: true });
   // What builds that were stopped left behind; a build under way elsewhere keeps its own.
   for (const name of readdirSync(SCRATCH))
     if (!isAlive(Number(name.split('-')[0]))) rmSync(join(SCRATCH, name), { recursive: true, force: true });
   const next = join(SCRATCH, `${process.pid}-next`);
   const last = join(SCRATCH, `${process.pid}-last`);
-  await build({ configFile: join(root, 'vite.config.ts'), root: join(root, 'app'), build: { outDir: next } });
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    root: join(root, 'app'),
+    build: { outDir: next },
+    ...(quiet ? { logLevel: 'warn' } : {}),
+  });
   writeFileSync(join(next, COMPLETE), '');
   if (existsSync(DIST)) renameSync(DIST, last);
   renameSync(next, DIST);
   rmSync(last, { recursive: true, force: true });
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await buildApp();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1])
+  await buildApp({ quiet: process.argv.includes('--quiet') });

@@ -4,6 +4,7 @@ import { insertActivation } from './db/activations';
 import { countLocations } from './db/locations';
 import { insertMessage } from './db/messages';
 import { tryLockFor } from './db/locks';
+import { insertLocationRequest } from './db/location_requests';
 import { sweep } from './housekeeping';
 import { defaultSettings } from './settings';
 import { phoneNo, startServer, T0, testDatabases, type TestServer } from './testing/harness';
@@ -133,6 +134,7 @@ describe.each(testDatabases)('keeping positions for a limited time on $name', (d
         longitude: 120,
         created_at: now,
       });
+      await insertLocationRequest(db, { asker_id: owner, target_id: owner, now });
       s.clock.advance(DAY);
     }
     s.clock.advance(-DAY + 1);
@@ -142,12 +144,14 @@ describe.each(testDatabases)('keeping positions for a limited time on $name', (d
       ),
       messages: (await db.selectFrom('messages').select('message').orderBy('id').execute()).map((r) => r.message),
     });
-    await expect(sweep(servicesAt(4, 10), 2)).resolves.toMatchObject({ activations: 8, messages: 2 });
+    await expect(sweep(servicesAt(4, 10), 2)).resolves.toMatchObject({ activations: 8, messages: 2, requests: 11 });
     const kept = await left();
     expect(kept).toEqual({
       activations: ['device-8', 'device-9', 'device-10', 'device-11'],
       messages: ['第2天', '第3天', '第4天', '第5天', '第6天', '第7天', '第8天', '第9天', '第10天', '第11天'],
     });
+    // Requests for a position go a day after they were made, since they count for that day only.
+    expect(await db.selectFrom('location_requests').select('created_at').execute()).toHaveLength(1);
     // 0 days keeps them, whatever their age.
     s.clock.advance(400 * DAY);
     await expect(sweep(servicesAt(0, 0))).resolves.toMatchObject({ activations: 0, messages: 0 });

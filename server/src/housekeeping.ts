@@ -4,6 +4,7 @@ import { deleteDueAccounts } from './db/cancellations';
 import { tryLockFor } from './db/locks';
 import { deleteEndedBuckets } from './db/rate_limits';
 import { addDays, DAYS_AHEAD, daysBetween, dropDaysBefore } from './db/partitions';
+import { REQUESTS_COUNT_FOR_MS } from './db/location_requests';
 import { deleteOldRows, type AgingTable } from './db/retention';
 import { isPostgres } from './db/schema';
 import type { Services } from './http/operations';
@@ -12,11 +13,18 @@ import type { Services } from './http/operations';
 export const HOUSEKEEPING_BATCH = 500;
 const DAY = 24 * 60 * 60 * 1000;
 
-type Swept = { positions: number; days: number; activations: number; messages: number; buckets: number };
+type Swept = {
+  positions: number;
+  days: number;
+  activations: number;
+  messages: number;
+  requests: number;
+  buckets: number;
+};
 
 /**
- * Removes positions and activations past the retention time, messages past theirs, and
- * rate-limit windows that ended. On PostgreSQL the positions go a whole day at a time, once all
+ * Removes positions and activations past the retention time, messages past theirs, requests
+ * for a position past the day they count for, and rate-limit windows that ended. On PostgreSQL the positions go a whole day at a time, once all
  * of the day is past the retention time, and the days ahead are made; the rest, and on SQLite the
  * positions too, are deleted a batch of each per transaction. The batches yield to the requests
  * between them. With several processes on one PostgreSQL, one sweeps at a time; the others find
@@ -26,7 +34,7 @@ export async function sweep(
   s: Pick<Services, 'db' | 'clock' | 'settings'>,
   batch = HOUSEKEEPING_BATCH,
 ): Promise<Swept> {
-  const done: Swept = { positions: 0, days: 0, activations: 0, messages: 0, buckets: 0 };
+  const done: Swept = { positions: 0, days: 0, activations: 0, messages: 0, requests: 0, buckets: 0 };
   const now = s.clock.now();
   const before = now - s.settings.retentionDays * DAY;
   const retains = s.settings.retentionDays > 0;
@@ -40,6 +48,8 @@ export async function sweep(
   if (retains && !byDay) inBatches.push(['locations', 'positions', before]);
   if (retains) inBatches.push(['activations', 'activations', before]);
   if (s.settings.messageDays > 0) inBatches.push(['messages', 'messages', now - s.settings.messageDays * DAY]);
+  // Requests for a position count toward their limits for a day, and mean nothing after it.
+  inBatches.push(['location_requests', 'requests', now - REQUESTS_COUNT_FOR_MS]);
   for (let more = true; more;) {
     more = await s.db.transaction().execute(async (trx) => {
       if (!(await tryLockFor(trx, 'housekeeping', 0))) return false;

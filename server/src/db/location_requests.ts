@@ -1,5 +1,8 @@
 import type { Executor } from './schema';
 
+/** How long a request counts toward the asker's daily limit; housekeeping removes it after that. */
+export const REQUESTS_COUNT_FOR_MS = 24 * 60 * 60 * 1000;
+
 export async function insertLocationRequest(
   db: Executor,
   r: { asker_id: number; target_id: number; now: number },
@@ -31,10 +34,6 @@ export async function countRequestsFrom(db: Executor, askerId: number, since: nu
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
-}
-
-export async function purgeRequestsBefore(db: Executor, before: number): Promise<void> {
-  await db.deleteFrom('location_requests').where('created_at', '<', before).execute();
 }
 
 /** Asks the users' open apps, through the list they poll, to report their position now. */

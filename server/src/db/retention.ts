@@ -1,7 +1,7 @@
 import type { Executor } from './schema';
 
 /** The tables whose rows age out a batch at a time; in each, ids grow with `created_at`. */
-export type AgingTable = 'locations' | 'activations' | 'messages';
+export type AgingTable = 'locations' | 'activations' | 'messages' | 'location_requests';
 
 /**
  * Deletes the oldest rows of a table, up to `limit`, that are older than `before`; answers how

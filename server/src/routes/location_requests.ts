@@ -5,7 +5,7 @@ import {
   countRequestsFrom,
   insertLocationRequest,
   lastRequestOf,
-  purgeRequestsBefore,
+  REQUESTS_COUNT_FOR_MS,
 } from '../db/location_requests';
 import { lockFor } from '../db/locks';
 import { insertMessage } from '../db/messages';
@@ -15,7 +15,6 @@ import { badRequest, forbidden, ok, tooMany } from '../http/envelope';
 import type { Operations } from '../http/operations';
 
 const MINUTE = 60_000;
-const DAY = 24 * 60 * MINUTE;
 /** A second tap within this time, on any process, is the same request. */
 export const REQUEST_REPEAT_MS = MINUTE;
 export const REQUESTS_PER_USER_PER_DAY = 30;
@@ -37,14 +36,13 @@ export function locationRequestRoutes(ops: Operations): void {
     // One answer for strangers, unknown numbers and people who have not added the asker back.
     if (!target || (await mutualSince(db, asker.id, target.id)) === null) throw forbidden(NOT_SHARING);
     if (await findCancellation(db, target.id)) throw badRequest('对方正在注销账号，无法请求位置');
-    await purgeRequestsBefore(db, now - DAY);
 
     const sent = await db.transaction().execute(async (trx) => {
       // Both limits are the asker's: one lock makes each check and its row one decision on every process.
       await lockFor(trx, 'requestsOfUser', asker.id);
       const last = await lastRequestOf(trx, asker.id, target.id);
       if (last !== undefined && now - last < REQUEST_REPEAT_MS) return null;
-      if ((await countRequestsFrom(trx, asker.id, now - DAY)) >= REQUESTS_PER_USER_PER_DAY) {
+      if ((await countRequestsFrom(trx, asker.id, now - REQUESTS_COUNT_FOR_MS)) >= REQUESTS_PER_USER_PER_DAY) {
         throw tooMany(`每天最多请求${REQUESTS_PER_USER_PER_DAY}次位置，请明天再试`);
       }
       await insertLocationRequest(trx, { asker_id: asker.id, target_id: target.id, now });

@@ -1,4 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
+import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import { lazyPage } from './lazy_page';
 
@@ -37,5 +39,34 @@ describe('lazyPage', () => {
     await act(async () => {});
     expect(screen.getByText('你好 小明')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('draws the page when its code lands after the blank render but before its effects run', async () => {
+    // Effects run in a later task, as in the browser, only outside act().
+    const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    env.IS_REACT_ACT_ENVIRONMENT = false;
+    const container = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(container);
+    try {
+      let arrive!: () => void;
+      const Page = lazyPage(() => new Promise<typeof Greeting>((resolve) => (arrive = () => resolve(Greeting))));
+      // The app fetches its pages ahead; this fetch ends as the blank page is committed.
+      void Page.preload();
+      function ArriveOnCommit() {
+        useLayoutEffect(() => arrive(), []);
+        return null;
+      }
+      root.render(
+        <>
+          <Page name="小明" />
+          <ArriveOnCommit />
+        </>,
+      );
+      await vi.waitFor(() => expect(container).toHaveTextContent('你好 小明'));
+    } finally {
+      root.unmount();
+      container.remove();
+      env.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 });

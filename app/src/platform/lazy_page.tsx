@@ -25,9 +25,12 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       },
     ));
   function Lazy(props: P): ReactElement | null {
+    const Drawn = Page;
     const [, setLoaded] = useState(false);
     useEffect(() => {
-      if (Page) return;
+      // What this render drew, not whether the code is in by now: a fetch ahead may end between
+      // the blank render and this effect, and nothing else would draw the page then.
+      if (Drawn) return;
       let live = true;
       preload().then(
         () => live && setLoaded(true),
@@ -36,9 +39,9 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       return () => {
         live = false;
       };
-    }, []);
+    }, [Drawn]);
     // The stack's layer is a blank page already.
-    return Page ? <Page {...props} /> : null;
+    return Drawn ? <Drawn {...props} /> : null;
   }
   return Object.assign(Lazy, { preload });
 }

@@ -60,22 +60,7 @@ async function main(): Promise<void> {
   // retry only after 1 s and 3 s. The kernel caps this at net.core.somaxconn.
   await app.listen({ port, host, backlog: 4096 });
 
-  const address = app.server.address() as AddressInfo;
-  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  if (sms.kind === 'log') {
-    console.log('warning: the log SMS sender is for development only: sign-in codes are printed here, not texted');
-  }
-  if (config.geo.key === undefined) {
-    console.log('note: no --geo-key: addresses are the coordinates, and place search answers nothing');
-  }
-  if (config.push.subject === undefined) {
-    console.log(
-      `note: no --vapid-subject: push services are told to write to ${DEFAULT_VAPID_SUBJECT}; give an address of yours`,
-    );
-  }
-  if (settings.appUrl === undefined) console.log('note: no --app-url: invitation texts carry no address of the app');
-  console.log(`listening on ${tls ? 'https' : 'http'}://${shownHost}:${address.port}`);
-
+  // Before the listening line: whoever waits for it may signal at once.
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
@@ -94,6 +79,22 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  const address = app.server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  if (sms.kind === 'log') {
+    console.log('warning: the log SMS sender is for development only: sign-in codes are printed here, not texted');
+  }
+  if (config.geo.key === undefined) {
+    console.log('note: no --geo-key: addresses are the coordinates, and place search answers nothing');
+  }
+  if (config.push.subject === undefined) {
+    console.log(
+      `note: no --vapid-subject: push services are told to write to ${DEFAULT_VAPID_SUBJECT}; give an address of yours`,
+    );
+  }
+  if (settings.appUrl === undefined) console.log('note: no --app-url: invitation texts carry no address of the app');
+  console.log(`listening on ${tls ? 'https' : 'http'}://${shownHost}:${address.port}`);
 }
 
 main().catch((err: unknown) => {

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { migrations, type PreparedMigration } from './migrations';
+import { nameRepeatedStatements } from './pg_named_statements';
 import type { Database, Db } from './schema';
 import { readReplica, type ReadReplica } from './read_replica';
 import { startWalCheckpointer } from './wal_checkpointer';
@@ -196,6 +197,7 @@ function postgresDb(
   // A connection lost while lent out fails its query, which answers the request; the client's
   // own error event would otherwise have no listener. The pool then drops that client.
   pool.on('connect', (client) => client.on('error', () => undefined));
+  nameRepeatedStatements(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -1,6 +1,6 @@
 /** Shared by the bench scripts: start the real server as a process, sign users in, drive load. */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,11 +106,31 @@ export function residentMiB(pid: number): { now: number; peak: number } {
   return { now: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
 }
 
-/** CPU seconds a process has used so far, user and system (Linux). */
-export function cpuSeconds(pid: number): number {
+/** A process's parent and the CPU seconds it has used so far, user and system (Linux). */
+function processStat(pid: number | string): { parent: number; cpu: number } {
   // The command name may hold spaces; the fields after it are fixed.
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  return { parent: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / 100 };
+}
+
+/** CPU seconds a process has used so far, user and system (Linux). */
+export function cpuSeconds(pid: number): number {
+  return processStat(pid).cpu;
+}
+
+/** CPU seconds a process and its children have used so far (Linux): a PostgreSQL server and its backends. */
+export function familyCpuSeconds(pid: number): number {
+  let total = cpuSeconds(pid);
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = processStat(entry);
+      if (stat.parent === pid) total += stat.cpu;
+    } catch {
+      // gone since the listing
+    }
+  }
+  return total;
 }
 
 /** The machine's CPU time so far, idle and in all, in clock ticks (Linux). */

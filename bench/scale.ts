@@ -10,13 +10,16 @@
  *   npm run bench:scale -- --rounds 15 --seconds 5 --users 1500 --connections 256 --threads 12 --processes 1,2,4,8
  *   npm run bench:scale -- --primary-only      the same, every read on the primary
  */
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 import type { DatabaseTarget } from '../server/src/db/database';
 import { clusters } from '../server/src/testing/pg_cluster';
 import { alternate, loadLine, median, ratios, spread } from './figures';
 import {
   benchPhone,
+  cpuSeconds,
   drive,
+  familyCpuSeconds,
   machineTicks,
   post,
   signIn,
@@ -88,6 +91,15 @@ interface Run {
   missing: number;
   /** The machine's idle share during the run: near 0, every process waited for a core. */
   idle: number;
+  /** Cores each part kept busy during the run, on average. */
+  cores: Cores;
+}
+
+interface Cores {
+  servers: number;
+  primary: number;
+  replica: number;
+  load: number;
 }
 
 const own = clusters({ durable: true });
@@ -128,12 +140,28 @@ try {
           const load = { base: servers.map((s) => s.base), mix, tokens, connections, threads };
           await drive({ ...load, seconds: 1 }); // warm-up
           const tag = `scale${n}r${round++}`;
+          const cpuNow = (): Cores => {
+            const own = process.cpuUsage();
+            return {
+              servers: servers.reduce((t, s) => t + cpuSeconds(s.child.pid!), 0),
+              primary: familyCpuSeconds(primary.pid()),
+              replica: values['primary-only'] ? 0 : familyCpuSeconds(replica.pid()),
+              load: (own.user + own.system) / 1e6,
+            };
+          };
           const before = machineTicks();
+          const cpuBefore = cpuNow();
+          const started = performance.now();
           const result = await drive({ ...load, seconds, tag });
+          const cpuAfter = cpuNow();
+          const wall = (performance.now() - started) / 1000;
           const after = machineTicks();
           const idle = (after.idle - before.idle) / (after.total - before.total);
+          const cores = Object.fromEntries(
+            Object.entries(cpuAfter).map(([part, used]) => [part, (used - cpuBefore[part as keyof Cores]) / wall]),
+          ) as unknown as Cores;
           const stored = await storedAddresses(target, tag);
-          return { result, idle, missing: result.acknowledgedTags.filter((a) => !stored.has(a)).length };
+          return { result, idle, cores, missing: result.acknowledgedTags.filter((a) => !stored.has(a)).length };
         } finally {
           await Promise.all(servers.map((s) => s.stop()));
         }
@@ -179,6 +207,15 @@ try {
         `   ${String(failed).padStart(6)}  ${String(lost).padStart(4)}` +
         (limited > 0 ? `   the load tool was the limit in ${limited} of ${all.length} runs` : '') +
         (median(all.map((r) => r.idle)) < NO_SPARE_CORE ? '   the machine had no core to spare' : ''),
+    );
+  }
+  console.log(
+    `  cores kept busy (median per run, of ${availableParallelism()}): processes   servers   PostgreSQL primary   replica   load tool`,
+  );
+  for (const n of counts) {
+    const part = (p: keyof Cores) => median(runs[String(n)]!.map((r) => r.cores[p])).toFixed(2);
+    console.log(
+      `  ${String(n).padStart(57)}   ${part('servers').padStart(7)}   ${part('primary').padStart(18)}   ${part('replica').padStart(7)}   ${part('load').padStart(9)}`,
     );
   }
   console.log(loadLine());

@@ -1,6 +1,6 @@
 /** Throwaway PostgreSQL clusters of a test's own (.ci/pg_cluster.sh), for tests that stop or lag them. */
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +31,8 @@ export interface Cluster {
   start(): Promise<void>;
   /** Stops it at once, as a crash would. */
   stop(): Promise<void>;
+  /** The server's main process, parent of every backend; while it runs. */
+  pid(): number;
 }
 
 export interface Clusters {
@@ -59,6 +61,7 @@ export function clusters({ durable = false } = {}): Clusters {
       port,
       start: async () => void (await run('start', dir, String(port))),
       stop: async () => void (await run('stop', dir)),
+      pid: () => Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]),
     };
     await c.start();
     return c;

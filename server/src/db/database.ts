@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, PostgresDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -7,6 +7,7 @@ import { migrations, type PreparedMigration } from './migrations';
 import { nameRepeatedStatements } from './pg_named_statements';
 import type { Database, Db } from './schema';
 import { readReplica, type ReadReplica } from './read_replica';
+import { QueuedSqliteDialect, readAtOnceOn } from './sqlite_connection';
 import { startWalCheckpointer } from './wal_checkpointer';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -134,8 +135,11 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     const checkpointer = target.sqlite === ':memory:' ? undefined : startWalCheckpointer(file, target.sqlite);
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(file, () => checkpointer?.diskFull()) }),
+    const statements = withStatementCache(file, () => checkpointer?.diskFull());
+    const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }) });
+    readAtOnceOn(db, {
+      inTransaction: () => file.inTransaction,
+      all: (text, parameters) => statements.prepare(text).all(parameters),
     });
     const close = async () => {
       await checkpointer?.stop();

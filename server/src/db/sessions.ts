@@ -1,5 +1,6 @@
-import { CompiledQuery, sql, type Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { isPostgres, type Executor, type SessionsTable, type UsersTable } from './schema';
+import { readRows } from './sqlite_connection';
 
 export type SessionWithUser = { session_id: Selectable<SessionsTable>['id'] } & Pick<
   Selectable<SessionsTable>,
@@ -67,17 +68,14 @@ export async function findLiveSessions(db: Executor, tokenHashes: string[], now:
     text = liveSessionsQuery(db, hashes, now).compile().sql;
     texts.set(shape, text);
   }
-  const { rows } = await db.executeQuery<LiveSession>(
-    CompiledQuery.raw(text, asArray ? [hashes, now] : [...hashes, now]),
-  );
-  return rows;
+  return readRows<LiveSession>(db, text, asArray ? [hashes, now] : [...hashes, now]);
 }
 
-const SESSION_CHANGES = CompiledQuery.raw('select version from session_changes where id = 1');
+const SESSION_CHANGES = 'select version from session_changes where id = 1';
 
 /** How many changes that can end or alter a live session were committed so far, by any process. */
 export async function sessionChangesVersion(db: Executor): Promise<number> {
-  const { rows } = await db.executeQuery<{ version: number }>(SESSION_CHANGES);
+  const rows = await readRows<{ version: number }>(db, SESSION_CHANGES, []);
   return Number(rows[0]!.version);
 }
 

@@ -1,5 +1,6 @@
-import { CompiledQuery, type ExpressionBuilder, type Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import { isPostgres, type Database, type Executor, type UsersTable } from './schema';
+import { readRows } from './sqlite_connection';
 
 export type User = Selectable<UsersTable>;
 
@@ -12,8 +13,7 @@ export async function findUserById(db: Executor, id: number): Promise<User | und
     text = db.selectFrom('users').selectAll().where('id', '=', id).compile().sql;
     byIdTexts.set(db, text);
   }
-  const { rows } = await db.executeQuery<User>(CompiledQuery.raw(text, [id]));
-  return rows[0];
+  return (await readRows<User>(db, text, [id]))[0];
 }
 
 export async function findUserByPhone(db: Executor, phone: string): Promise<User | undefined> {

@@ -60,8 +60,9 @@ export function precompress(): Plugin {
 
 /**
  * The entry imports the rest of the app after the first screen is painted; the page links that
- * rest, the chunks it imports and its styles without running or applying them, so they download
- * alongside the entry instead of after it.
+ * rest and the chunks it imports without running them, so they download alongside the entry
+ * instead of after it. Its styles are applied from the start: left to the import, they would be
+ * added only then, and the import would wait for their load event before running the app.
  */
 function linkAppStart(): Plugin {
   return {
@@ -90,7 +91,7 @@ function linkAppStart(): Plugin {
           })),
           ...[...(start.viteMetadata?.importedCss ?? [])].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${href}` },
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `/${href}` },
             injectTo: 'head' as const,
           })),
         ];

@@ -28,9 +28,13 @@ async function firstScreen(root: string): Promise<{ markup: string; script: stri
     const { firstTapScript } = (await server.ssrLoadModule(
       '/src/platform/first_taps.ts',
     )) as typeof import('../app/src/platform/first_taps');
-    // The server renderer hints the images ahead of the markup; the page's parser finds them in it.
+    // The images keep their boxes but not their sources: every request the page makes before the
+    // app runs costs the main thread its share of handling the reply, a hidden first screen's too,
+    // so the pictures come with the app's own screen. The server renderer's hints for them go too.
     return {
-      markup: renderToStaticMarkup(createElement(FirstScreen)).replace(/^(<link [^>]*>)+/, ''),
+      markup: renderToStaticMarkup(createElement(FirstScreen))
+        .replace(/^(<link [^>]*>)+/, '')
+        .replace(/(<img\b[^>]*?)\s+src="[^"]*"/g, '$1'),
       script: `${startFlagsScript()};${firstTapScript()}`,
     };
   } finally {

@@ -16,7 +16,10 @@ interface RootTabFrameProps {
   children: ReactNode;
 }
 
-/** The tab shell's body over its bottom bar. */
+/**
+ * The tab shell's body over its bottom bar. Its pictures, and the home tab's, load lazily: fetched
+ * only once the frame is laid out, their replies leave the app's first frame alone.
+ */
 export function RootTabFrame({ currentIndex, onSelect, children }: RootTabFrameProps) {
   return (
     <div className="root-tab-page">
@@ -32,7 +35,7 @@ export function RootTabFrame({ currentIndex, onSelect, children }: RootTabFrameP
               aria-current={selected ? 'page' : undefined}
               onClick={() => onSelect?.(index)}
             >
-              <img src={`assets/${tab.icon}${selected ? 's' : ''}.png`} alt="" width={22} height={22} />
+              <img src={`assets/${tab.icon}${selected ? 's' : ''}.png`} alt="" width={22} height={22} loading="lazy" />
               <span>{tab.label}</span>
             </button>
           );

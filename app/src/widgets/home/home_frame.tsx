@@ -18,16 +18,16 @@ interface HomeFrameProps {
 export function HomeFrame({ onAdd, onMessages, hasUnread = false, labelled = true, children }: HomeFrameProps) {
   return (
     <div className="home-page">
-      <img className="home-bg" src="assets/home_map_bg.png" alt="" />
+      <img className="home-bg" src="assets/home_map_bg.png" alt="" loading="lazy" />
       <header className="home-header">
         <h1 className="visually-hidden">关心的人</h1>
         <button type="button" className="home-search" onClick={onAdd}>
           <span className="home-search-hint">{labelled && '输入ta的手机号码'}</span>
-          <img src="assets/home_tx.png" alt="" width={20} height={20} />
+          <img src="assets/home_tx.png" alt="" width={20} height={20} loading="lazy" />
           <span className="home-search-go">{labelled && '查找'}</span>
         </button>
         <button type="button" className="home-bell" aria-label="消息" onClick={onMessages}>
-          <img src="assets/home_alert.png" alt="" width={24} height={24} />
+          <img src="assets/home_alert.png" alt="" width={24} height={24} loading="lazy" />
           {hasUnread && <span className="home-bell-dot" data-testid="unread-dot" />}
         </button>
       </header>
@@ -42,7 +42,7 @@ export function HomeFrame({ onAdd, onMessages, hasUnread = false, labelled = tru
 export function HomeEmpty({ labelled = true }: { labelled?: boolean }) {
   return (
     <div className="home-empty">
-      <img src="assets/home_txt.png" alt="" width={200} height={150} />
+      <img src="assets/home_txt.png" alt="" width={200} height={150} loading="lazy" />
       <p>{labelled && '还没有关心的人'}</p>
     </div>
   );

@@ -134,6 +134,10 @@ export function openDatabase(target: DatabaseTarget): OpenDatabase {
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
+    // The driver's build keeps 16 MB of pages per connection, where SQLite's own default is 2 MB:
+    // a request reads few pages (the newest positions, one user's day), the system caches the
+    // file anyway, and the larger cache only grew the process.
+    file.pragma('cache_size = -2000');
     const checkpointer = target.sqlite === ':memory:' ? undefined : startWalCheckpointer(file, target.sqlite);
     const statements = withStatementCache(file, () => checkpointer?.diskFull());
     const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: statements }) });

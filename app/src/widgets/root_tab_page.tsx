@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { startShell } from '../controllers/shell_start';
 import { debugLog } from '../debug_log';
 import { pageStack } from '../platform/navigation';
+import { whenIdle } from '../platform/when_idle';
 import { AccountPage } from './account/account_page';
 import { HomePage } from './home/home_page';
 import { LocationPage } from './location/location_page';
@@ -11,6 +12,9 @@ import { RootTabFrame, RootTabPane } from './root_tab_frame';
 import { useAccountController, useHomeController, useLocationController, useSafetyController } from './tab_controllers';
 
 const openLoginPage = () => pageStack.push(<LoginPage />);
+
+/** A page opened before its code was fetched ahead fetches it then; this bounds how long that can happen. */
+const PRELOAD_LATEST_MS = 2000;
 
 /**
  * The four tabs. Their controllers start with the shell; the selected page is drawn in the first
@@ -38,12 +42,16 @@ export function RootTabPage() {
   useSafetyController();
   useAccountController();
   const [currentIndex, setCurrentIndex] = useState(0);
-  // Effects run once the first frame is painted, so the hidden pages and the code of the pages
-  // they open never delay it.
+  // Effects run once the first frame is painted, so the hidden pages never delay it. The code of
+  // the pages they open is fetched once the main thread is idle: handling its replies held up the
+  // frame that shows a tab tapped as soon as the shell was drawn.
   const [hiddenDrawn, setHiddenDrawn] = useState(false);
   useEffect(() => {
     setHiddenDrawn(true);
-    preloadPages().catch((error: unknown) => debugLog(`pages not fetched ahead: ${String(error)}`));
+    return whenIdle(
+      () => void preloadPages().catch((error: unknown) => debugLog(`pages not fetched ahead: ${String(error)}`)),
+      PRELOAD_LATEST_MS,
+    );
   }, []);
 
   return (

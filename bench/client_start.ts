@@ -218,7 +218,8 @@ async function chromeForLighthouse(): Promise<{ port: number; stop: () => Promis
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
-      rmSync(profile, { recursive: true, force: true });
+      // Its helper processes may still be writing into the profile for a moment after it exits.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

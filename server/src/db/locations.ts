@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type Selectable } from 'kysely';
 import { addDays, daysOf, isMissingPartition } from './partitions';
 import { isPostgres, type Db, type Executor, type LocationsTable } from './schema';
 
@@ -8,6 +8,16 @@ const TRACK_COLUMNS = ['id', 'latitude', 'longitude', 'address', 'created_at'] a
 export type TrackPoint = Pick<Selectable<LocationsTable>, (typeof TRACK_COLUMNS)[number]>;
 
 export type NewLocation = Omit<Insertable<LocationsTable>, 'id'>;
+
+const COLUMNS = ['user_id', 'latitude', 'longitude', 'address', 'created_at', 'battery', 'charging'] as const;
+
+/**
+ * SQLite keeps the compiled program of each statement text it prepared, and a VALUES list for
+ * each batch length (one to a few hundred rows) held more memory than the rest of the server;
+ * so every batch is bound as one JSON array of rows to this one text.
+ */
+const SQLITE_INSERT = `insert into locations (${COLUMNS.join(', ')})
+  select ${COLUMNS.map((_, i) => `value ->> ${i}`).join(', ')} from json_each(?)`;
 
 /** One statement for all: it commits whole or not at all. */
 export async function insertLocations(db: Executor, points: NewLocation[]): Promise<void> {
@@ -31,7 +41,8 @@ export async function insertLocations(db: Executor, points: NewLocation[]): Prom
     }
     return;
   }
-  await db.insertInto('locations').values(points).execute();
+  const rows = JSON.stringify(points.map((p) => COLUMNS.map((c) => p[c] ?? null)));
+  await db.executeQuery(CompiledQuery.raw(SQLITE_INSERT, [rows]));
 }
 
 /**

@@ -218,8 +218,16 @@ async function chromeForLighthouse(): Promise<{ port: number; stop: () => Promis
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
-      // Its helper processes may still be writing into the profile for a moment after it exits.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // Its helper processes may go on writing into the profile for a while after it exits.
+      for (let tries = 1; ; tries++) {
+        try {
+          rmSync(profile, { recursive: true, force: true });
+          return;
+        } catch (error) {
+          if (tries === 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      }
     },
   };
 }

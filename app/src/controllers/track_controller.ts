@@ -25,9 +25,18 @@ export class TrackController extends Controller {
   endTime: Date | undefined = undefined;
   /** The latest answer, drawn once the map is there. */
   private track: Track | undefined = undefined;
+  /** A query is on its way. */
+  private asking = false;
+  private closed = false;
 
   constructor(readonly phone: string) {
     super();
+  }
+
+  override onInit(): void {
+    // Whoever opens a track wants to see it: today's is asked for with the tap, so the reply
+    // travels while the page and its map are built. The button asks again.
+    this.fetchTrack(false);
   }
 
   override onReady(): void {
@@ -35,12 +44,13 @@ export class TrackController extends Controller {
     this.startTime = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     this.endTime = new Date(now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes());
     this.update();
-    // Whoever opens a track wants to see it: today's is asked for at once, the button asks again.
-    this.query(false);
+    // Not while the page is first built: the overlay is drawn by a view of its own.
+    if (this.asking) overlay.showLoading();
   }
 
   override onClose(): void {
-    // A reply arriving after the page closed draws nothing.
+    // A reply arriving after the page closed draws and tells nothing.
+    this.closed = true;
     this.mapController = undefined;
   }
 
@@ -51,20 +61,24 @@ export class TrackController extends Controller {
   }
 
   queryLocations(): void {
-    this.query(true);
+    overlay.showLoading();
+    this.fetchTrack(true);
   }
 
   /** `asked`: the user tapped for it, so its done is read out; the one on opening only shows. */
-  private query(asked: boolean): void {
-    overlay.showLoading();
+  private fetchTrack(asked: boolean): void {
+    this.asking = true;
     // The server decides the range; the one shown is not sent.
-    void new HttpInstance().apiQueryLocations(
-      this.phone,
-      '',
-      '',
-      (text) => overlay.showToast(text),
-      (points) => this.draw(points, asked),
-    );
+    void new HttpInstance()
+      .apiQueryLocations(
+        this.phone,
+        '',
+        '',
+        (text) => this.closed || overlay.showToast(text),
+        (points) => this.closed || this.draw(points, asked),
+      )
+      // Settled whatever came back, a refused token too, which answers neither callback.
+      .finally(() => (this.asking = false));
   }
 
   private draw(track: Track, asked: boolean): void {

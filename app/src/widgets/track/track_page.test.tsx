@@ -158,6 +158,29 @@ describe('TrackPage', () => {
     expect(labelTexts()).toEqual([]);
   });
 
+  it('asks while the page is first built and shows the loading overlay from then until the answer', async () => {
+    fake.server.on(QUERY, trackReply(point('30.27', '120.15', '2023-05-01 08:05:09')));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const transport = fake.transport;
+    let asked = 0;
+    fake.transport = async (request) => {
+      asked += 1;
+      await held;
+      return transport(request);
+    };
+    render(<PageStackHost root={<div />} />);
+    act(() => void pageStack.push(<TrackPage phone="13900000001" latitude={30.27} longitude={120.15} />));
+    // Before the controller is ready (a timer away): asked already, nothing shown over the page yet.
+    await act(async () => {});
+    expect([asked, overlay.state.value.kind]).toEqual([1, 'none']);
+    await tick();
+    expect(overlay.state.value).toEqual({ kind: 'loading', text: undefined });
+    release();
+    await tick();
+    expect(overlay.state.value).toEqual({ kind: 'toast', text: '查询完成' });
+  });
+
   it('draws nothing when the answer comes after the page closed', async () => {
     fake.server.on(QUERY, trackReply(point('30.27', '120.15', '2023-05-01 08:05:09')));
     let release = () => {};

@@ -16,6 +16,7 @@ const PHONE_B = benchPhone(9002);
 const STORED_MESSAGES = 1000;
 const TRACK_POINTS = 2000;
 const NAME_OF_B = '小B';
+const TRACK_REPLY = '/api/v1/location_list_locations';
 
 /** A watches B; B has reported a day's points; A holds a thousand messages about B. */
 async function seedTapData(base: string, sqliteFile: string, tokenA: string): Promise<void> {
@@ -69,21 +70,37 @@ const TIME_TAP = (shown: string) => `new Promise((resolve) => {
 })`;
 
 /**
- * Resolves with the milliseconds from the next click's input timestamp, and from the end of the
- * track reply, to the first frame showing both labels.
+ * Resolves with the milliseconds from the next click's input timestamp to the first frame showing
+ * both labels, with that frame's time and the end of the track reply as epoch milliseconds; the
+ * reply's end is missing when the page did not fetch it itself (a worker did).
  */
 const TIME_DRAW = `new Promise((resolve) => {
   addEventListener('click', (event) => {
     const look = () => {
-      const reply = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/api/v1/location_list_locations'));
+      const reply = performance.getEntriesByType('resource').find((e) => e.name.endsWith('${TRACK_REPLY}'));
       const labels = [...document.querySelectorAll('.leaflet-marker-pane')].some((pane) => pane.textContent.includes('开始') && pane.textContent.includes('结束'));
       const now = performance.now();
-      if (reply && reply.responseEnd > 0 && labels) resolve({ fromTap: now - event.timeStamp, fromReply: now - reply.responseEnd });
+      if (labels) resolve({ fromTap: now - event.timeStamp, shownAt: performance.timeOrigin + now, replyEnd: reply && performance.timeOrigin + reply.responseEnd });
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
   }, { capture: true, once: true });
 })`;
+
+/** The end of the track reply a worker of the page fetched, as epoch milliseconds. */
+const WORKER_REPLY_END = `(() => {
+  const reply = performance.getEntriesByType('resource').find((e) => e.name.endsWith('${TRACK_REPLY}'));
+  return reply && performance.timeOrigin + reply.responseEnd;
+})()`;
+
+async function replyEnd(page: Page, drawn: Drawn): Promise<number> {
+  if (drawn.replyEnd) return drawn.replyEnd;
+  for (const worker of page.workers()) {
+    const end = (await worker.evaluate(WORKER_REPLY_END)) as number | undefined;
+    if (end) return end;
+  }
+  throw new Error('the track reply is in no resource timeline of the page');
+}
 
 const MESSAGES_SHOWN = `() => document.querySelectorAll('.message-card').length > 0 && document.querySelector('.message-card').getBoundingClientRect().height > 0`;
 const TRACK_PAGE_SHOWN = `() => [...document.querySelectorAll('h1, [role=heading]')].some((h) => h.textContent === '轨迹' && h.getBoundingClientRect().width > 0)`;
@@ -108,6 +125,12 @@ async function signInA(page: Page, base: string): Promise<string> {
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.getByPlaceholder('请输入手机号码').waitFor({ state: 'detached' });
   return ((await (await loginReply).json()) as { data: { token: string } }).data.token;
+}
+
+interface Drawn {
+  fromTap: number;
+  shownAt: number;
+  replyEnd?: number;
 }
 
 interface AppTaps {
@@ -158,14 +181,14 @@ async function appRound(
   await page.goBack();
   await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).waitFor();
   timed = page.evaluate(TIME_TAP(TRACK_PAGE_SHOWN)) as Promise<number>;
-  const drawn = page.evaluate(TIME_DRAW) as Promise<{ fromTap: number; fromReply: number }>;
+  const drawn = page.evaluate(TIME_DRAW) as Promise<Drawn>;
   const browser = context.browser()!;
   if (traceFile) await browser.startTracing(page, { path: traceFile });
   await page.getByRole('listitem').filter({ hasText: NAME_OF_B }).click();
   taps.trackOpen.push(await timed);
   const draw = await drawn;
   taps.trackDraw.push(draw.fromTap);
-  taps.trackDrawFromReply.push(draw.fromReply);
+  taps.trackDrawFromReply.push(draw.shownAt - (await replyEnd(page, draw)));
   if (traceFile) await browser.stopTracing();
   await page.close();
 }

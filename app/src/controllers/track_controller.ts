@@ -5,12 +5,17 @@ import type { Track } from '../models/track_model';
 import { overlay } from '../platform/overlay';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
+import { startTrackWorker } from '../servicer/track_transport';
 import { localClockText } from '../tools/local_time';
 
 const LINE_WIDTH = 10;
 const LINE_COLOUR = '#2C87FF';
 const MOVING_DOT = 'assets/move_dot.png';
 const RUN_MS = 10_000;
+
+// With this page's code, ahead of any tap: the thread that reads a day's track is then ready
+// when the first one is asked for.
+startTrackWorker();
 
 /** "HH:mm" of a point's time in the phone's zone; undefined when the text is not a date-time. */
 function clockTime(createdAt: string): string | undefined {

@@ -89,6 +89,12 @@ export class Track {
     return this.latitudes.length;
   }
 
+  /** The track again from its copy sent to another thread, which keeps the fields but not the class. */
+  static revived(sent: Track): Track {
+    const { latitudes, longitudes, south, west, north, east, firstCreatedAt, lastCreatedAt } = sent;
+    return new Track(latitudes, longitudes, south, west, north, east, firstCreatedAt, lastCreatedAt);
+  }
+
   /** Reads the reply's list of points; throws at the first one that is not a track point. */
   static fromList(points: readonly unknown[]): Track {
     const latitudes = new Float64Array(points.length);

@@ -11,9 +11,10 @@ import { Track } from '../models/track_model';
 import { debugLog, redact } from '../debug_log';
 import { platform } from '../platform/platform';
 import { STORE_KEYS } from '../platform/store_keys';
-import type { BatteryState, Position, TransportResponse } from '../platform/types';
+import type { BatteryState, Position } from '../platform/types';
 import { UserInfoManager } from '../state/user_info';
 import { ChannelServices } from './channel_server';
+import { sendTrackRequest, type TrackResponse } from './track_transport';
 
 export const REQUEST_FAILED = '请求失败';
 const DEFAULT_CHANNEL = '1589';
@@ -80,6 +81,8 @@ interface Operation<T> {
   /** Prefix of the log line showing the reply; `logFailures` also logs failed bodies. */
   log?: string;
   logFailures?: true;
+  /** The reply is a day's track, fetched and read off the page's thread where it can be. */
+  reads?: 'track';
   read(reply: Reply): Outcome<T>;
 }
 
@@ -165,15 +168,16 @@ export class HttpInstance {
     success: (reply: Reply) => void,
     path: string,
     params?: JsonObject,
+    reads?: 'track',
   ): Promise<void> {
-    const posted = await this.post(path, params);
+    const posted = await this.post(path, params, reads);
     if (posted === 'signedOut') return;
     if ('reply' in posted) success(posted.reply);
     else failure(posted.failed);
   }
 
-  private async post(path: string, params: JsonObject | undefined): Promise<Posted> {
-    let response: TransportResponse;
+  private async post(path: string, params: JsonObject | undefined, reads: 'track' | undefined): Promise<Posted> {
+    let response: TrackResponse;
     let sentAuthorization: string;
     try {
       [sentAuthorization, response] = await withinTimeLimit(async (signal) => {
@@ -183,7 +187,12 @@ export class HttpInstance {
         const url = `${config.apiHost}/${path.replace(/^\/+/, '')}`;
         return [
           ours.authorization,
-          await platform().transport({ url, headers, body: JSON.stringify(body), signal }),
+          await (reads === 'track' ? sendTrackRequest : platform().transport)({
+            url,
+            headers,
+            body: JSON.stringify(body),
+            signal,
+          }),
         ] as const;
       });
     } catch (error) {
@@ -191,9 +200,12 @@ export class HttpInstance {
       return { failed: '' };
     }
     this.pickUpToken(response.headers);
-    const text = decodeBody(response.body, headerValue(response.headers, 'content-type'));
-    const reply = response.status === 200 ? parseObject(text) : undefined;
-    if (!reply) return { failed: text };
+    let reply = response.reply;
+    if (!reply) {
+      const text = decodeBody(response.body, headerValue(response.headers, 'content-type'));
+      reply = response.status === 200 ? parseObject(text) : undefined;
+      if (!reply) return { failed: text };
+    }
     if (reply.code === TOKEN_REJECTED) {
       // A refusal of a session that already ended here (signed out, or signed in anew, while the
       // request was on its way) ends nothing more and opens no login page.
@@ -216,7 +228,7 @@ export class HttpInstance {
 
   /** Without a `failure` callback every failure is ignored. */
   private call<T>(operation: Operation<T>, failure: Failure | undefined, success: (value: T) => void): Promise<void> {
-    const { name, params, rawBody, log, logFailures, read } = operation;
+    const { name, params, rawBody, log, logFailures, reads, read } = operation;
     return this.apiPostMethod(
       (text) => {
         if (logFailures) debugLog(log + text);
@@ -232,6 +244,7 @@ export class HttpInstance {
       },
       `api/v1/${name}`,
       params,
+      reads,
     );
   }
 
@@ -524,6 +537,8 @@ export class HttpInstance {
   ) {
     const read = onCode200((reply) => {
       const list = isJsonObject(reply.data) ? reply.data.list : undefined;
+      // Read already, off the page's thread.
+      if (list instanceof Track) return { ok: list };
       if (!Array.isArray(list)) return fail;
       try {
         return { ok: Track.fromList(list) };
@@ -533,7 +548,11 @@ export class HttpInstance {
       }
     });
     const params = { phone, start_time: startTime, end_time: endTime };
-    return this.call({ name: 'location_list_locations', params, log: LOCATIONS_LOG, read }, failure, success);
+    return this.call(
+      { name: 'location_list_locations', params, log: LOCATIONS_LOG, reads: 'track', read },
+      failure,
+      success,
+    );
   }
 
   /** Asks the server to delete the signed-in user's account after its waiting period. */

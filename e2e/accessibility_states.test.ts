@@ -234,7 +234,10 @@ describe('accessibility beyond axe', () => {
     await page.getByText('家', { exact: true }).waitFor();
     await page.getByRole('button', { name: '设置' }).click();
     await page.getByRole('menuitem', { name: '编辑' }).click();
-    await page.getByPlaceholder('地点取名如：家、公司').fill('老家');
+    const placeName = page.getByPlaceholder('地点取名如：家、公司');
+    // The editor puts the stored name in a frame after it opens; typing before that would add to it.
+    await expect.poll(() => placeName.inputValue()).toBe('家');
+    await placeName.fill('老家');
     await page.getByRole('button', { name: '完成' }).focus();
     await page.keyboard.press('Enter');
     await page.getByText('老家', { exact: true }).waitFor();

@@ -71,7 +71,7 @@ describe('sendTrackRequest', () => {
     expect(fake.server.requests).toHaveLength(0);
   });
 
-  it('answers the body the worker could not read, and rejects with what the worker met', async () => {
+  it('answers the body the worker could not read, and rejects with what the worker met, which the connection hears of', async () => {
     const refused = modules.sendTrackRequest(request);
     const lost = modules.sendTrackRequest(request);
     const [worker] = FakeWorker.made;
@@ -84,6 +84,11 @@ describe('sendTrackRequest', () => {
     worker!.answer({ id: 1, status: 502, headers: {}, body: new Uint8Array([1, 2]) });
     await expect(refused).resolves.toEqual({ status: 502, headers: {}, body: new Uint8Array([1, 2]) });
     await expect(lost).rejects.toThrow('Failed to fetch');
+    expect(fake.connection.lost.value).toBe(true);
+    const back = modules.sendTrackRequest(request);
+    worker!.answer(trackAnswer(3));
+    await back;
+    expect(fake.connection.lost.value).toBe(false);
   });
 
   it('tells the worker of an abort and rejects at once', async () => {

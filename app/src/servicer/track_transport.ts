@@ -68,6 +68,11 @@ export function startTrackWorker(): Worker | undefined {
 export function sendTrackRequest(request: TransportRequest): Promise<TrackResponse> {
   const thread = startTrackWorker();
   if (!thread) return platform().transport(request);
+  // The connection hears of the worker's requests as of the platform's own, so a lost server shows.
+  return platform().connection.watch((asked) => sendInWorker(thread, asked))(request);
+}
+
+function sendInWorker(thread: Worker, request: TransportRequest): Promise<TrackResponse> {
   const { url, headers, body, signal } = request;
   const id = ++lastId;
   return new Promise((resolve, reject) => {

@@ -4,7 +4,6 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
-import webPush from 'web-push';
 import { resolve, sep } from 'node:path';
 import { migrateToLatest, type OpenDatabase } from './db/database';
 import { ensureVapidKeys } from './db/push';
@@ -26,6 +25,7 @@ import { messageRoutes } from './routes/messages';
 import { peopleRoutes } from './routes/people';
 import { pushRoutes } from './routes/push';
 import { pushSender, type PushSender } from './push/push_sender';
+import { newVapidKeys } from './secrets';
 import { invitationRoutes } from './routes/invitations';
 import { reminderRoutes } from './routes/reminders';
 import { sosRoutes } from './routes/sos';
@@ -128,7 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const push = pushSender({
     db: options.database.db,
-    keys: await ensureVapidKeys(options.database.db, () => webPush.generateVAPIDKeys(), clock.now()),
+    keys: await ensureVapidKeys(options.database.db, newVapidKeys, clock.now()),
     subject: options.push?.subject ?? DEFAULT_VAPID_SUBJECT,
     allowedHosts: options.push?.serviceHosts ?? [],
     report: (err) => faults.report(err),

@@ -1,4 +1,4 @@
-import { createHash, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, generateKeyPairSync, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** 256 random bits, URL-safe; only its hash is stored. */
 export const newToken = () => randomBytes(32).toString('base64url');
@@ -22,4 +22,11 @@ export function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The server's key pair for push services (P-256): the public point uncompressed and the private number, base64url. */
+export function newVapidKeys(): { publicKey: string; privateKey: string } {
+  const { x, y, d } = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([Buffer.from([4]), Buffer.from(x!, 'base64url'), Buffer.from(y!, 'base64url')]);
+  return { publicKey: point.toString('base64url'), privateKey: d! };
 }

@@ -1,6 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
 import type { Agent } from 'node:https';
-import webPush from 'web-push';
 import { deleteSubscription, listSubscriptions, type PushSubscription, type VapidKeys } from '../db/push';
 import type { Db } from '../db/schema';
 import { checkEndpoint, type EndpointCheck } from './endpoints';
@@ -45,6 +44,10 @@ export interface PushSenderOptions {
   /** The TLS agent for the push services; tests pass one that trusts their own service. */
   agent?: Agent;
 }
+
+/** Loaded with the first alert: many processes never send one, and the package holds a few MiB. */
+let webPushLibrary: Promise<typeof import('web-push')> | undefined;
+const loadWebPush = () => (webPushLibrary ??= import('web-push').then((module) => module.default));
 
 const IN_FLIGHT = 8;
 /** An alert an hour late is no longer news. */
@@ -109,6 +112,7 @@ export function pushSender(o: PushSenderOptions): PushSender {
 
   const send = (sub: PushSubscription, payload: PushPayload, attempt: number) => async () => {
     const host = new URL(sub.endpoint).host;
+    const webPush = await loadWebPush();
     try {
       await webPush.sendNotification(
         { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },

@@ -32,6 +32,8 @@ beforeEach(async () => {
   FakeWorker.made = [];
   vi.stubGlobal('Worker', FakeWorker);
   vi.resetModules();
+  // The fresh modules' log would print; the run prints only the runner's lines.
+  (await import('../debug_log')).setDefaultDebugSink(null);
   fake = (await import('../testing/fakes')).installFakePlatform();
   modules = {
     sendTrackRequest: (await import('./track_transport')).sendTrackRequest,

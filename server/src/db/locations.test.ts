@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDatabases, T0 } from '../testing/harness';
-import { migrateToLatest, openDatabase, type OpenDatabase } from './database';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { testDatabases, T0, useMigratedDatabase } from '../testing/harness';
 import { insertLocations, type NewLocation } from './locations';
 
 describe.each(testDatabases)('a batch of positions on $name', (database) => {
-  let open: OpenDatabase;
-  let drop: () => Promise<void>;
+  const fresh = useMigratedDatabase(database);
 
   beforeAll(async () => {
-    const created = await database.create();
-    drop = created.drop;
-    open = openDatabase(created.target);
-    await migrateToLatest(open);
-    await open.db.insertInto('users').values({ phone: '13800000001', created_at: T0, updated_at: T0 }).execute();
-  });
-
-  afterAll(async () => {
-    await open.close();
-    await drop();
+    await fresh.open.db.insertInto('users').values({ phone: '13800000001', created_at: T0, updated_at: T0 }).execute();
   });
 
   it('is stored exactly as reported, to the last digit of each coordinate', async () => {
@@ -42,8 +31,8 @@ describe.each(testDatabases)('a batch of positions on $name', (database) => {
       },
       { user_id: 1, latitude: 0, longitude: -180, address: '', created_at: T0 + 2, battery: null, charging: null },
     ];
-    await insertLocations(open.db, points);
-    const stored = await open.db
+    await insertLocations(fresh.open.db, points);
+    const stored = await fresh.open.db
       .selectFrom('locations')
       .select(['user_id', 'latitude', 'longitude', 'address', 'created_at', 'battery', 'charging'])
       .orderBy('created_at')

@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDatabases, T0 } from '../testing/harness';
-import { migrateToLatest, openDatabase, type OpenDatabase } from './database';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { testDatabases, T0, useMigratedDatabase } from '../testing/harness';
 import { createSession, findLiveSessions } from './sessions';
 
 describe.each(testDatabases)('session lookup on $name', (database) => {
-  let open: OpenDatabase;
-  let drop: () => Promise<void>;
+  const fresh = useMigratedDatabase(database);
 
   beforeAll(async () => {
-    const created = await database.create();
-    drop = created.drop;
-    open = openDatabase(created.target);
-    await migrateToLatest(open);
     const ids: number[] = [];
     for (const phone of ['13800000001', '13800000002', '13800000003']) {
-      const row = await open.db
+      const row = await fresh.open.db
         .insertInto('users')
         .values({ phone, created_at: T0, updated_at: T0 })
         .returning('id')
@@ -22,7 +16,7 @@ describe.each(testDatabases)('session lookup on $name', (database) => {
       ids.push(row.id);
     }
     const session = (user: number, hash: string, lifetimeMs = 60_000) =>
-      createSession(open.db, {
+      createSession(fresh.open.db, {
         user_id: user,
         token_hash: hash,
         family: `family-${hash}`,
@@ -34,12 +28,7 @@ describe.each(testDatabases)('session lookup on $name', (database) => {
     await session(ids[1]!, 'live-b');
     await session(ids[2]!, 'expired', 1);
     await session(ids[2]!, 'revoked');
-    await open.db.updateTable('sessions').set({ revoked_at: T0 }).where('token_hash', '=', 'revoked').execute();
-  });
-
-  afterAll(async () => {
-    await open.close();
-    await drop();
+    await fresh.open.db.updateTable('sessions').set({ revoked_at: T0 }).where('token_hash', '=', 'revoked').execute();
   });
 
   // Asked in this order, so a lookup of one length follows lookups of others.
@@ -57,7 +46,7 @@ describe.each(testDatabases)('session lookup on $name', (database) => {
     [['live-b'], ['live-b']],
     [['revoked', 'live-a', 'expired'], ['live-a']],
   ])('finds only the live sessions of %j', async (hashes, live) => {
-    const rows = await findLiveSessions(open.db, hashes, T0 + 10);
+    const rows = await findLiveSessions(fresh.open.db, hashes, T0 + 10);
     expect(rows.map((r) => r.token_hash).sort()).toEqual(live);
     for (const row of rows)
       expect(row).toMatchObject({

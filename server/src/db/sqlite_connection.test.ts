@@ -1,31 +1,17 @@
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testDatabases, T0 } from '../testing/harness';
-import { migrateToLatest, openDatabase, type OpenDatabase } from './database';
+import { describe, expect, it } from 'vitest';
+import { testDatabases, T0, useMigratedDatabase } from '../testing/harness';
 import { findUserById } from './users';
 
 describe.each(testDatabases)('reads beside transactions on $name', (database) => {
-  let open: OpenDatabase;
-  let drop: () => Promise<void>;
-
-  beforeEach(async () => {
-    const created = await database.create();
-    drop = created.drop;
-    open = openDatabase(created.target);
-    await migrateToLatest(open);
-  });
-
-  afterEach(async () => {
-    await open.close();
-    await drop();
-  });
+  const fresh = useMigratedDatabase(database, { each: true });
 
   it("never shows a row of another request's transaction before it commits", async () => {
     let inserted!: (id: number) => void;
     const insertedId = new Promise<number>((resolve) => (inserted = resolve));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const transaction = open.db
+    const transaction = fresh.open.db
       .transaction()
       .execute(async (trx) => {
         const { id } = await trx
@@ -40,7 +26,7 @@ describe.each(testDatabases)('reads beside transactions on $name', (database) =>
       .catch((err: Error) => err.message);
 
     const id = await insertedId;
-    const read = findUserById(open.db, id);
+    const read = findUserById(fresh.open.db, id);
     release();
     expect(await transaction).toBe('rolled back');
     expect(await read).toBeUndefined();
@@ -48,27 +34,14 @@ describe.each(testDatabases)('reads beside transactions on $name', (database) =>
 });
 
 describe('the SQLite connection', () => {
-  let open: OpenDatabase;
-  let drop: () => Promise<void>;
-
-  beforeEach(async () => {
-    const created = await testDatabases[0]!.create();
-    drop = created.drop;
-    open = openDatabase(created.target);
-    await migrateToLatest(open);
-  });
-
-  afterEach(async () => {
-    await open.close();
-    await drop();
-  });
+  const fresh = useMigratedDatabase(testDatabases[0]!, { each: true });
 
   it('lends itself to one transaction at a time, in the order they asked, with reads and writes between', async () => {
-    await sql`create table counter (n integer not null)`.execute(open.db);
-    await sql`insert into counter (n) values (0)`.execute(open.db);
+    await sql`create table counter (n integer not null)`.execute(fresh.open.db);
+    await sql`insert into counter (n) values (0)`.execute(fresh.open.db);
     const started: number[] = [];
     const transactions = Array.from({ length: 20 }, (_, i) =>
-      open.db.transaction().execute(async (trx) => {
+      fresh.open.db.transaction().execute(async (trx) => {
         started.push(i);
         const { n } = (await sql<{ n: number }>`select n from counter`.execute(trx)).rows[0]!;
         // Others run meanwhile: only the lending keeps them from reading the same n.
@@ -77,10 +50,10 @@ describe('the SQLite connection', () => {
       }),
     );
     const outside = Array.from({ length: 20 }, (_, i) =>
-      i % 2 ? findUserById(open.db, 1) : sql`update counter set n = n + 100`.execute(open.db),
+      i % 2 ? findUserById(fresh.open.db, 1) : sql`update counter set n = n + 100`.execute(fresh.open.db),
     );
     await Promise.all([...transactions, ...outside]);
     expect(started).toEqual(Array.from({ length: 20 }, (_, i) => i));
-    expect((await sql<{ n: number }>`select n from counter`.execute(open.db)).rows[0]!.n).toBe(20 + 10 * 100);
+    expect((await sql<{ n: number }>`select n from counter`.execute(fresh.open.db)).rows[0]!.n).toBe(20 + 10 * 100);
   });
 });

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { buildApp, type AppOptions } from '../app';
-import { openDatabase, type DatabaseTarget, type OpenDatabase } from '../db/database';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { migrateToLatest, openDatabase, type DatabaseTarget, type OpenDatabase } from '../db/database';
 import type { Settings } from '../settings';
 import type { SmsSender, TextKind } from '../sms/sender';
 
@@ -67,6 +68,22 @@ export function postgresDatabase(url: string, replica?: { url: string; maxLagMs:
 export const testDatabases: TestDatabase[] = process.env.TEST_DATABASE_URL
   ? [sqlite, postgresDatabase(process.env.TEST_DATABASE_URL)]
   : [sqlite];
+
+/** A fresh, migrated database for the calling suite: one for all its tests, or with `each` one per test. */
+export function useMigratedDatabase(database: TestDatabase, { each = false } = {}): { readonly open: OpenDatabase } {
+  const held = {} as { open: OpenDatabase; drop: () => Promise<void> };
+  (each ? beforeEach : beforeAll)(async () => {
+    const created = await database.create();
+    held.drop = created.drop;
+    held.open = openDatabase(created.target);
+    await migrateToLatest(held.open);
+  });
+  (each ? afterEach : afterAll)(async () => {
+    await held.open?.close();
+    await held.drop?.();
+  });
+  return held;
+}
 
 export const T0 = Date.UTC(2024, 4, 1, 2, 0, 0); // 2024-05-01 10:00:00 in Asia/Shanghai
 

@@ -97,6 +97,23 @@ describe('the request', () => {
     expect(json).toMatchObject({ device_no: deviceNo, android_id: deviceNo, imei: '', uid });
   });
 
+  it('asks the host once, and the device once consent is given; then a request leaves in its caller’s own task', async () => {
+    fake = installFakePlatform({});
+    signIn();
+    await new HttpInstance().apiLogout(failure, success);
+    fake.store.set(STORE_KEYS.privacyConsent, '1');
+    await new HttpInstance().apiLogout(failure, success);
+    const third = new HttpInstance().apiLogout(failure, success);
+    expect(fake.server.requests).toHaveLength(3);
+    await third;
+    expect(fake.server.requests.map((request) => request.json.device_no)).toEqual([
+      '0000000000',
+      'device-1',
+      'device-1',
+    ]);
+    expect(fake.host.methods()).toEqual(['getChannelID']);
+  });
+
   it.each<[unknown, string]>([
     [{}, '1589'],
     [null, '1589'],

@@ -1,5 +1,5 @@
 // The server client: one routine that every operation goes through, and one wrapper per
-// operation. Stateless; callers make a new HttpInstance for every call.
+// operation. Callers make a new HttpInstance for every call; what the install is, is asked once.
 import { localTimeWithOffset } from '../tools/local_time';
 import { config } from '../config';
 import { isJsonObject, jsonConvert, type JsonObject } from '../generated/json/base/json_convert_content';
@@ -9,6 +9,7 @@ import { RemindModelData, type RemindModelDataListMonitoring } from '../models/r
 import type { SendLocationModelData } from '../models/send_location_model_entity';
 import { Track } from '../models/track_model';
 import { debugLog, redact } from '../debug_log';
+import { perPlatform } from '../platform/per_platform';
 import { platform } from '../platform/platform';
 import { STORE_KEYS } from '../platform/store_keys';
 import type { BatteryState, Position } from '../platform/types';
@@ -26,6 +27,8 @@ const TOKEN_REJECTED = 10001;
  * half-open socket (after a Wi-Fi to mobile switch) holds its caller, and whatever waits on it, forever.
  */
 export const REQUEST_TIME_LIMIT_MS = 15_000;
+
+const consented = () => platform().store.get(STORE_KEYS.privacyConsent) !== undefined;
 
 /** Runs `work` with a signal that aborts at the time limit; past it the result rejects, answered or not. */
 function withinTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -117,37 +120,67 @@ const addedCare = (reply: Reply): Outcome<AddedCare> => {
 
 const LOCATIONS_LOG = 'location_list_locations == ';
 
+/** What the platform and the host said about this install; unknown until first asked. */
+interface Install {
+  build?: { versionName: string; buildNumber: string };
+  channel?: string;
+  /** Asked only after consent; a failure is not kept, so the next request asks again. */
+  deviceId?: string | null;
+}
+const install = perPlatform((): Install => ({}));
+
 export class HttpInstance {
   async getHeadersPara(): Promise<Record<string, string>> {
-    const { versionName, buildNumber } = await platform().device.packageInfo();
-    const reply = await ChannelServices.instance.sendCallbackMessage('getChannelID');
-    let channel = DEFAULT_CHANNEL;
-    if (reply !== null && Object.keys(reply).length > 0) {
-      if (typeof reply.channel !== 'string')
-        throw new TypeError('getChannelID replied with a channel that is not text');
-      channel = reply.channel;
+    const known = install();
+    known.build ??= await platform().device.packageInfo();
+    if (known.channel === undefined) {
+      const reply = await ChannelServices.instance.sendCallbackMessage('getChannelID');
+      let channel = DEFAULT_CHANNEL;
+      if (reply !== null && Object.keys(reply).length > 0) {
+        if (typeof reply.channel !== 'string')
+          throw new TypeError('getChannelID replied with a channel that is not text');
+        channel = reply.channel;
+      }
+      known.channel = channel;
     }
+    return this.headersNow()!;
+  }
+
+  /** The headers, if the install is known already. */
+  private headersNow(): Record<string, string> | undefined {
+    const { build, channel } = install();
+    if (!build || channel === undefined) return undefined;
     const token = UserInfoManager.instance.loginModelData?.token;
     return {
       authorization: `Bearer ${token ?? 'null'}`,
       'product-id': 'QXRT',
-      'version-name': versionName,
-      'version-code': buildNumber,
+      'version-name': build.versionName,
+      'version-code': build.buildNumber,
       'channel-id': channel,
       'content-type': 'application/json',
     };
   }
 
   async updateURLConfig(): Promise<JsonObject> {
-    const { store, device } = platform();
-    let deviceNo: string | null = NO_DEVICE_ID;
-    if (store.get(STORE_KEYS.privacyConsent) !== undefined) {
+    const known = install();
+    if (consented() && known.deviceId === undefined) {
       try {
-        deviceNo = await device.deviceId();
+        known.deviceId = await platform().device.deviceId();
       } catch {
-        deviceNo = NO_DEVICE_ID;
+        return this.commonEntries(NO_DEVICE_ID);
       }
     }
+    return this.commonNow()!;
+  }
+
+  /** The common entries, if the device identifier is known already or not to be sent. */
+  private commonNow(): JsonObject | undefined {
+    if (!consented()) return this.commonEntries(NO_DEVICE_ID);
+    const { deviceId } = install();
+    return deviceId === undefined ? undefined : this.commonEntries(deviceId);
+  }
+
+  private commonEntries(deviceNo: string | null): JsonObject {
     const record = UserInfoManager.instance.loginModelData;
     return {
       device_no: deviceNo,
@@ -181,9 +214,11 @@ export class HttpInstance {
     let sentAuthorization: string;
     try {
       [sentAuthorization, response] = await withinTimeLimit(async (signal) => {
-        const ours = await this.getHeadersPara();
+        // Known after the first request, a request then leaves in its caller's own task: one a
+        // page asks for as it opens travels while the page is built.
+        const ours = this.headersNow() ?? (await this.getHeadersPara());
         const headers = { ...ours, 'content-type': 'application/json; charset=utf-8' };
-        const body = { ...(await this.updateURLConfig()), ...params };
+        const body = { ...(this.commonNow() ?? (await this.updateURLConfig())), ...params };
         const url = `${config.apiHost}/${path.replace(/^\/+/, '')}`;
         return [
           ours.authorization,

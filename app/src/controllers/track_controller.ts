@@ -2,6 +2,7 @@ import { readDateTime } from '../generated/json/base/json_convert_core';
 import type { MapController } from '../map/map_controller';
 import { TRACK_MARK_REACH_PX, trackLabel } from '../map/track_label';
 import type { Track } from '../models/track_model';
+import { fetchImagesAhead } from '../platform/images_ahead';
 import { overlay } from '../platform/overlay';
 import { Controller } from '../platform/state';
 import { HttpInstance } from '../servicer/http_manage';
@@ -11,11 +12,13 @@ import { localClockText } from '../tools/local_time';
 const LINE_WIDTH = 10;
 const LINE_COLOUR = '#2C87FF';
 const MOVING_DOT = 'assets/move_dot.png';
+const OWN_POSITION = 'assets/my_loction.png';
 const RUN_MS = 10_000;
 
 // With this page's code, ahead of any tap: the thread that reads a day's track is then ready
-// when the first one is asked for.
+// when the first one is asked for, and the map's images are at hand.
 startTrackWorker();
+fetchImagesAhead(MOVING_DOT, OWN_POSITION);
 
 /** "HH:mm" of a point's time in the phone's zone; undefined when the text is not a date-time. */
 function clockTime(createdAt: string): string | undefined {
@@ -61,7 +64,7 @@ export class TrackController extends Controller {
 
   onMapCreated(map: MapController): void {
     this.mapController = map;
-    map.showOwnPosition('assets/my_loction.png');
+    map.showOwnPosition(OWN_POSITION);
     this.paint();
   }
 

@@ -3,6 +3,7 @@ import { useRef } from 'react';
 import type { MapController } from '../../map/map_controller';
 import { MapView } from '../../map/map_view';
 import { startCentre } from '../../map/position';
+import { fetchImagesAhead } from '../../platform/images_ahead';
 import { useControllerUpdates, usePageController } from '../../platform/react_state';
 import { PageFrame } from '../../ui/page_frame';
 import { localClockText, localDateText } from '../../tools/local_time';
@@ -13,6 +14,9 @@ export interface TrackPageProps {
   latitude: number;
   longitude: number;
 }
+
+const QUERY_ICON = 'assets/track_location.png';
+fetchImagesAhead(QUERY_ICON);
 
 const shown = (time = new Date()) => `${localDateText(time)} ${localClockText(time)}`;
 
@@ -64,7 +68,7 @@ export function TrackPage({ phone, latitude, longitude }: TrackPageProps) {
             </button>
           </div>
           <button type="button" className="track-query" onClick={() => controller.queryLocations()}>
-            <img src="assets/track_location.png" alt="" width={44} height={44} />
+            <img src={QUERY_ICON} alt="" width={44} height={44} />
             <span>查看轨迹</span>
           </button>
         </div>

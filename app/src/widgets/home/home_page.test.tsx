@@ -262,6 +262,8 @@ describe('HomePage navigation', () => {
     await renderHome();
     fireEvent.click(screen.getByRole('button', { name: '消息' }));
     expect(stackTypes()).toEqual([MessagePage]);
+    // The page's own request is answered within the test.
+    await tick();
   });
 });
 

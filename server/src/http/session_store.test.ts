@@ -1,9 +1,8 @@
 import type { CompiledQuery, QueryResult } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrateToLatest, openDatabase, type OpenDatabase } from '../db/database';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/schema';
 import { createSession, revokeFamily, sessionChangeSettled } from '../db/sessions';
-import { testDatabases, T0 } from '../testing/harness';
+import { testDatabases, T0, useMigratedDatabase } from '../testing/harness';
 import { sessionStore } from './session_store';
 
 /** The database, with each of its queries run through `handle`, which gets the query and what runs it. */
@@ -35,22 +34,17 @@ function afterSessionOf(db: Db, hash: string, step: () => Promise<unknown>): Db 
 }
 
 describe.each(testDatabases)('remembered sessions on $name', (database) => {
-  let open: OpenDatabase;
-  let drop: () => Promise<void>;
+  const migrated = useMigratedDatabase(database, { each: true });
   const clock = { now: () => T0 + 1_000 };
 
   beforeEach(async () => {
-    const created = await database.create();
-    drop = created.drop;
-    open = openDatabase(created.target);
-    await migrateToLatest(open);
     for (const [n, hash] of ['a', 'b'].entries()) {
-      const { id } = await open.db
+      const { id } = await migrated.open.db
         .insertInto('users')
         .values({ phone: `1380000000${n}`, created_at: T0, updated_at: T0 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await createSession(open.db, {
+      await createSession(migrated.open.db, {
         user_id: id,
         token_hash: hash,
         family: `family-${hash}`,
@@ -60,16 +54,12 @@ describe.each(testDatabases)('remembered sessions on $name', (database) => {
       });
     }
   });
-  afterEach(async () => {
-    await open.close();
-    await drop();
-  });
 
   it('forgets a session signed out while it was being read, and keeps answering the ones it knew, when another lookup sees the change first', async () => {
     const store = sessionStore(
-      afterSessionOf(open.db, 'a', async () => {
+      afterSessionOf(migrated.open.db, 'a', async () => {
         // Read before this sign-out committed, the row still says live; a lookup made once it has settled sees the newer count.
-        await revokeFamily(open.db, 'family-a', T0 + 500);
+        await revokeFamily(migrated.open.db, 'family-a', T0 + 500);
         await sessionChangeSettled();
         expect(await store.lookup('unknown')).toBeUndefined();
       }),
@@ -84,7 +74,7 @@ describe.each(testDatabases)('remembered sessions on $name', (database) => {
 
   it('reads the count again after a read of it failed, instead of answering with that failure', async () => {
     let failNext = true;
-    const failing = withQueries(open.db, (query, run) => {
+    const failing = withQueries(migrated.open.db, (query, run) => {
       if (!failNext || !query.sql.includes('session_changes')) return run();
       failNext = false;
       return Promise.reject(new Error('connection lost'));
@@ -96,7 +86,7 @@ describe.each(testDatabases)('remembered sessions on $name', (database) => {
 
   it('refuses a remembered session once it has expired, though nothing changed', async () => {
     let now = T0 + 1_000;
-    const store = sessionStore(open.db, { now: () => now });
+    const store = sessionStore(migrated.open.db, { now: () => now });
     expect((await store.lookup('a'))?.family).toBe('family-a');
     now = T0 + 60_000;
     expect(await store.lookup('a')).toBeUndefined();

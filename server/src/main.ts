@@ -1,10 +1,19 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { relative } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { buildApp, DEFAULT_VAPID_SUBJECT } from './app';
 import { openDatabase } from './db/database';
 import { readOptions, SERVER_OPTIONS, serverConfigOf, serverUsage, UsageError, type ServerConfig } from './options';
 import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sender';
+
+/**
+ * A full collection runs once the old objects have grown by this share since the last one. V8
+ * otherwise lets a heap as small as this server's grow several times over first, and under load
+ * nearly all that growth is requests' garbage, which the process then holds: some ten MiB more
+ * resident. A full collection here takes a few milliseconds, most of it beside the requests.
+ */
+const HEAP_GROWING_PERCENT = 25;
 
 function configOf(file: string | undefined): unknown[] {
   if (file === undefined) return [];
@@ -97,6 +106,7 @@ async function main(): Promise<void> {
   console.log(`listening on ${tls ? 'https' : 'http'}://${shownHost}:${address.port}`);
 }
 
+setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
 main().catch((err: unknown) => {
   console.error(err instanceof UsageError ? err.message : `failed to start: ${(err as Error).message ?? String(err)}`);
   process.exit(err instanceof UsageError ? 2 : 1);

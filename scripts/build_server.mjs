@@ -1,6 +1,6 @@
 // Bundles the server's own TypeScript into one JavaScript file, dist-server/main.mjs, which
 // production runs with plain node: the TypeScript loader costs every request time and the
-// process memory. Its packages stay in node_modules, but for Kysely (see below).
+// process memory. Its packages stay in node_modules, but for those bundled below.
 // `node scripts/build_server.mjs` builds it when it is missing or older than its sources.
 import { build } from 'esbuild';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -11,10 +11,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export const SERVER_BUNDLE = join(root, 'dist-server', 'main.mjs');
 
 /**
- * Kysely comes as nearly three hundred modules, each held in memory with its source text, most of
- * it comments; bundled they are one module without them, several MiB less in every process.
+ * Kysely comes as nearly three hundred modules, the date functions the server uses as some eighty,
+ * each held in memory with its source text, most of it comments; bundled they are one module
+ * without them, several MiB less in every process.
  */
-const BUNDLED_PACKAGES = ['kysely'];
+const BUNDLED_PACKAGES = ['kysely', 'date-fns', '@date-fns/tz'];
 const externalPackages = () =>
   Object.keys(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).dependencies)
     .filter((name) => !BUNDLED_PACKAGES.includes(name))

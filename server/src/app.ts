@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
@@ -227,6 +226,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sendHeaders(pages, pageHeaders(policy));
     if (hasApp) {
       const hashedDir = resolve(staticRoot, HASHED_DIR) + sep;
+      // Loaded only to serve the app: a server of the API alone never needs its file walker.
+      const { default: fastifyStatic } = await import('@fastify/static');
       await pages.register(fastifyStatic, {
         root: staticRoot,
         prefix: '/',

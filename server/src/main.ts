@@ -8,12 +8,14 @@ import { readOptions, SERVER_OPTIONS, serverConfigOf, serverUsage, UsageError, t
 import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sender';
 
 /**
- * A full collection runs once the old objects have grown by this share since the last one. V8
- * otherwise lets a heap as small as this server's grow several times over first, and under load
- * nearly all that growth is requests' garbage, which the process then holds: some ten MiB more
- * resident. A full collection here takes a few milliseconds, most of it beside the requests.
+ * V8 lets a heap as small as this server's grow several times over before a full collection, and
+ * under load nearly all that growth is requests' garbage, which the process then holds: some ten
+ * MiB more resident. Here a full collection runs once the old objects have grown by a quarter, and
+ * moves the survivors together, so the pages the garbage held go back to the system (by itself V8
+ * compacts only a few). Such a collection of this heap takes a few milliseconds, mostly beside the
+ * requests.
  */
-const HEAP_GROWING_PERCENT = 25;
+const HEAP_FLAGS = '--heap-growing-percent=25 --compact-on-every-full-gc';
 
 function configOf(file: string | undefined): unknown[] {
   if (file === undefined) return [];
@@ -106,7 +108,7 @@ async function main(): Promise<void> {
   console.log(`listening on ${tls ? 'https' : 'http'}://${shownHost}:${address.port}`);
 }
 
-setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
+setFlagsFromString(HEAP_FLAGS);
 main().catch((err: unknown) => {
   console.error(err instanceof UsageError ? err.message : `failed to start: ${(err as Error).message ?? String(err)}`);
   process.exit(err instanceof UsageError ? 2 : 1);

@@ -10,12 +10,11 @@ import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sender';
 /**
  * V8 lets a heap as small as this server's grow several times over before a full collection, and
  * under load nearly all that growth is requests' garbage, which the process then holds: some ten
- * MiB more resident. Here a full collection runs once the old objects have grown by a quarter, and
- * moves the survivors together, so the pages the garbage held go back to the system (by itself V8
- * compacts only a few). Such a collection of this heap takes a few milliseconds, mostly beside the
- * requests.
+ * MiB more resident. Here a full collection runs once the old objects have grown by a quarter; it
+ * takes a few milliseconds, mostly beside the requests. Compacting on every one as well gave back
+ * a few MiB more but cost the signed-in reads on PostgreSQL some 5% more CPU.
  */
-const HEAP_FLAGS = '--heap-growing-percent=25 --compact-on-every-full-gc';
+const HEAP_FLAGS = '--heap-growing-percent=25';
 
 function configOf(file: string | undefined): unknown[] {
   if (file === undefined) return [];

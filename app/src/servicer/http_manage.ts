@@ -15,6 +15,7 @@ import { STORE_KEYS } from '../platform/store_keys';
 import type { BatteryState, Position } from '../platform/types';
 import { UserInfoManager } from '../state/user_info';
 import { ChannelServices } from './channel_server';
+import { charsetOf } from './charset';
 import { sendTrackRequest, type TrackResponse } from './track_transport';
 
 export const REQUEST_FAILED = '请求失败';
@@ -52,7 +53,7 @@ function headerValue(headers: Record<string, string>, name: string): string | un
 
 /** JSON is UTF-8 unless the reply names Latin-1 or ASCII; unknown names are read as UTF-8. */
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1].toLowerCase();
+  const charset = charsetOf(contentType);
   if (charset === 'iso-8859-1' || charset === 'latin1') return Array.from(body, (b) => String.fromCharCode(b)).join('');
   if (charset === 'us-ascii' || charset === 'ascii') {
     return Array.from(body, (b) => (b < 0x80 ? String.fromCharCode(b) : '\uFFFD')).join('');

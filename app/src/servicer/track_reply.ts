@@ -1,5 +1,6 @@
 import { isJsonObject } from '../generated/json/base/json_convert_content';
 import { Track } from '../models/track_model';
+import { charsetOf } from './charset';
 
 /**
  * Reads the body of a status-200 track reply: the JSON object, its list of points made a `Track`.
@@ -7,7 +8,7 @@ import { Track } from '../models/track_model';
  * list with a broken point stays as it came, for the page's reader to refuse with its reason.
  */
 export function readTrackReply(body: Uint8Array, contentType: string | undefined): Record<string, unknown> | undefined {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1].toLowerCase();
+  const charset = charsetOf(contentType);
   if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') return undefined;
   let reply: unknown;
   try {

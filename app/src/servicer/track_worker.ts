@@ -1,6 +1,7 @@
 // The track worker (track_transport.ts): fetches a day's track and reads it off the page's thread.
 import type { WorkerAnswer, WorkerAsk } from './track_transport';
 import { Track } from '../models/track_model';
+import { fetchTransport } from '../platform/transport';
 import { readTrackReply } from './track_reply';
 
 interface WorkerScope {
@@ -15,14 +16,13 @@ async function answer({ id, url, headers, body }: Extract<WorkerAsk, { url: stri
   const abort = new AbortController();
   running.set(id, abort);
   try {
-    const response = await fetch(url, { method: 'POST', headers, body, credentials: 'omit', signal: abort.signal });
-    const replyHeaders: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      replyHeaders[name.toLowerCase()] = value;
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const reply = response.status === 200 ? readTrackReply(bytes, replyHeaders['content-type']) : undefined;
-    const sent = { id, status: response.status, headers: replyHeaders };
+    const {
+      status,
+      headers: replyHeaders,
+      body: bytes,
+    } = await fetchTransport({ url, headers, body, signal: abort.signal });
+    const reply = status === 200 ? readTrackReply(bytes, replyHeaders['content-type']) : undefined;
+    const sent = { id, status, headers: replyHeaders };
     if (reply === undefined) {
       scope.postMessage({ ...sent, body: bytes }, [bytes.buffer]);
       return;
